@@ -1,0 +1,43 @@
+// Settings are fixed at build time (Vite's import.meta.env); the defaults make the bundled
+// deployment work with no setting at all: the same origin serves the app, the API and the
+// realtime channel.
+
+function pageOrigin(): string {
+  return typeof window !== 'undefined' && window.location?.origin && window.location.origin !== 'null'
+    ? window.location.origin
+    : 'http://127.0.0.1:8080';
+}
+
+function setting(value: string | undefined): string | undefined {
+  const trimmed = value?.trim();
+  return trimmed ? trimmed : undefined;
+}
+
+function withTrailingSlash(address: string): string {
+  return address.endsWith('/') ? address : `${address}/`;
+}
+
+const env = import.meta.env;
+
+/** REST base address; every request path is relative to it. */
+export const baseUrl: string = withTrailingSlash(
+  setting(env.VITE_API_BASE_URL) ?? `${pageOrigin()}/api/v1/`,
+);
+
+const apiOrigin = new URL(baseUrl).origin;
+
+/** Socket.IO server of the live map (http gives ws, https gives wss). */
+export const realtimeServerAddress: string = setting(env.VITE_REALTIME_URL) ?? pageOrigin();
+
+/** Picture shown for an account without an avatar of its own. */
+export const defaultAvatarAddress: string =
+  setting(env.VITE_DEFAULT_AVATAR_URL) ?? `${apiOrigin}/avatars/default.png`;
+
+/**
+ * Host whose reachability stands for "the internet" in the connectivity check. The API host by
+ * default: a fleet on a private network has no other host it is sure to reach.
+ */
+export const probeHost: string = setting(env.VITE_PROBE_HOST) ?? new URL(baseUrl).host;
+
+/** Base map style address; empty means the bundled coastline only. */
+export const mapStyleUrl: string = setting(env.VITE_MAP_STYLE_URL) ?? '';

@@ -1,0 +1,27 @@
+import { Capacitor } from '@capacitor/core';
+import type { HostLookup } from './hostLookup';
+import type { ProtectedStorage, StoreBackend } from './keyValueStore';
+import type { OrientationLock } from './orientation';
+import { nativePlatform } from './native';
+import { webPlatform } from './web';
+
+/** Everything the device provides, each behind an interface of our own. */
+export interface Platform {
+  storeBackend: StoreBackend;
+  protectedStorage: ProtectedStorage;
+  hostLookup: HostLookup;
+  orientation: OrientationLock;
+}
+
+let current: Platform | undefined;
+
+/** The adapters of this device, chosen once on first use. */
+export function platform(): Platform {
+  current ??= Capacitor.isNativePlatform() ? nativePlatform() : webPlatform();
+  return current;
+}
+
+/** Replaces adapters (tests use the fakes beside each interface). */
+export function installPlatform(adapters: Partial<Platform>): void {
+  current = { ...platform(), ...adapters };
+}

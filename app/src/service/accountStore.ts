@@ -1,0 +1,34 @@
+import { KeyValueStore } from '../platform/keyValueStore';
+import { platform } from '../platform';
+
+/** The signed-in account's persisted entries: the only place these keys are spelled. */
+export const StoreKey = {
+  login: 'login',
+  token: 'token',
+  name: 'name',
+  userid: 'userid',
+  avatar: 'avatar',
+  phone: 'phone',
+  roleId: 'role_id',
+  activeLocation: 'active_location',
+} as const;
+
+export type StoreKey = (typeof StoreKey)[keyof typeof StoreKey];
+
+/** Role 1 is an administrator; every other value, and none, is a fisherman. */
+export const ADMIN_ROLE = 1;
+
+let opening: Promise<KeyValueStore> | undefined;
+
+/** The process's one store; opened on first use, then answered from the same instance. */
+export function obtainStore(): Promise<KeyValueStore> {
+  opening ??= KeyValueStore.open(platform().storeBackend, platform().protectedStorage, [
+    StoreKey.token,
+  ]);
+  return opening;
+}
+
+/** Forgets the opened store, so the next obtainStore reads the installed adapters again. */
+export function resetStoreForTests(): void {
+  opening = undefined;
+}

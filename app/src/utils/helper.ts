@@ -1,0 +1,80 @@
+/** The brand colour, ARGB: headings, primary buttons and icons use it directly. */
+export const PRIMARY_COLOR = 0xff06113c;
+export const PRIMARY_HEX = '#06113c';
+
+export type MaterialShade = 50 | 100 | 200 | 300 | 400 | 500 | 600 | 700 | 800 | 900;
+
+export interface MaterialColor {
+  /** ARGB of the primary value. */
+  primary: number;
+  shades: Record<MaterialShade, number>;
+}
+
+const BASE_RED = 6;
+const BASE_GREEN = 17;
+const BASE_BLUE = 60;
+
+/** Rounds to the nearest integer, halves away from zero (Math.round sends -2.5 to -2). */
+function roundHalfAway(value: number): number {
+  return Math.sign(value) * Math.round(Math.abs(value));
+}
+
+function clampChannel(value: number): number {
+  return Math.min(255, Math.max(0, value));
+}
+
+function opaque(red: number, green: number, blue: number): number {
+  return ((0xff << 24) | (red << 16) | (green << 8) | blue) >>> 0;
+}
+
+export function tintValue(value: number, factor: number): number {
+  return clampChannel(roundHalfAway(value + (255 - value) * factor));
+}
+
+export function shadeValue(value: number, factor: number): number {
+  return clampChannel(value - roundHalfAway(value * factor));
+}
+
+export function tintColor(factor: number): number {
+  return opaque(
+    tintValue(BASE_RED, factor),
+    tintValue(BASE_GREEN, factor),
+    tintValue(BASE_BLUE, factor),
+  );
+}
+
+export function shadeColor(factor: number): number {
+  return opaque(
+    shadeValue(BASE_RED, factor),
+    shadeValue(BASE_GREEN, factor),
+    shadeValue(BASE_BLUE, factor),
+  );
+}
+
+export function generateMaterialColor(): MaterialColor {
+  return {
+    primary: PRIMARY_COLOR,
+    shades: {
+      50: tintColor(0.9),
+      100: tintColor(0.8),
+      200: tintColor(0.6),
+      300: tintColor(0.4),
+      400: tintColor(0.2),
+      500: PRIMARY_COLOR,
+      600: shadeColor(0.1),
+      700: shadeColor(0.2),
+      800: shadeColor(0.3),
+      900: shadeColor(0.4),
+    },
+  };
+}
+
+/** "#rrggbb" of an opaque ARGB colour. */
+export function cssHex(argb: number): string {
+  return `#${(argb & 0xffffff).toString(16).padStart(6, '0')}`;
+}
+
+/** "r, g, b" of an ARGB colour, the form Ionic's *-rgb variables take. */
+export function cssRgb(argb: number): string {
+  return `${(argb >> 16) & 0xff}, ${(argb >> 8) & 0xff}, ${argb & 0xff}`;
+}
