@@ -1,0 +1,78 @@
+import { IonApp, IonContent, IonPage, setupIonicReact } from '@ionic/react';
+import { useEffect, useMemo, type ReactNode } from 'react';
+import { createRoot } from 'react-dom/client';
+
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import '@ionic/react/css/padding.css';
+import '@ionic/react/css/flex-utils.css';
+import './theme/global.css';
+
+import { platform } from './platform';
+import { Registry, RegistryProvider, useWatch } from './registry';
+import { AuthService } from './service/auth/authService';
+import { CheckInternetService } from './service/http/checkInternetService';
+import { themeVariables } from './theme/theme';
+import { generateMaterialColor, PRIMARY_HEX, showMessage } from './utils/helper';
+
+export const APP_TITLE = 'Sarwa Tirtala';
+/** The only locale the app's pickers and formats are made for. */
+export const APP_LOCALE = 'en-US';
+export const OFFLINE_MESSAGE = 'Koneksi internet terputus';
+
+/** The shared state holders, in the order the app relies on; none is made before its first read. */
+export function createRegistry(): Registry {
+  return new Registry()
+    .register(AuthService, () => new AuthService())
+    .register(CheckInternetService, () => new CheckInternetService());
+}
+
+/** Lays the connectivity message over every screen; the screen itself is shown unchanged. */
+export function ConnectivityBanner({ children }: { children: ReactNode }) {
+  const internet = useWatch(CheckInternetService);
+  // Runs after every build of this frame, so each announcement while offline shows it again.
+  useEffect(() => {
+    if (!internet.status) void showMessage(OFFLINE_MESSAGE);
+  });
+  return <>{children}</>;
+}
+
+/** Stands in as the first screen until the entry screens exist. */
+export function FirstScreen() {
+  return (
+    <IonPage>
+      <IonContent className="ion-padding">
+        <h1 style={{ color: PRIMARY_HEX, fontWeight: 700, fontSize: 25 }}>{APP_TITLE}</h1>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+export function MyApp({ firstScreen = <FirstScreen /> }: { firstScreen?: ReactNode }) {
+  const palette = useMemo(() => generateMaterialColor(), []);
+  useEffect(() => {
+    document.title = APP_TITLE;
+    void platform().orientation.lockPortrait();
+  });
+  return (
+    <IonApp style={themeVariables(palette)}>
+      <ConnectivityBanner>{firstScreen}</ConnectivityBanner>
+    </IonApp>
+  );
+}
+
+export function main(container: HTMLElement): void {
+  setupIonicReact({ mode: 'md' });
+  const registry = createRegistry();
+  createRoot(container).render(
+    <RegistryProvider registry={registry}>
+      <MyApp />
+    </RegistryProvider>,
+  );
+}
+
+// Starts only inside the app's own page; tests import the pieces without starting anything.
+const root = typeof document !== 'undefined' ? document.getElementById('root') : null;
+if (root) main(root);

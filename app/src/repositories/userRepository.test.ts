@@ -1,0 +1,208 @@
+// @vitest-environment node
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { freshDevice, signedInEntries } from '../../test/account';
+import { startFixtureServer, unreachableBaseUrl, type FixtureServer } from '../../test/fixtureServer';
+import { ConversionError } from '../model/json';
+import { HTTPService } from '../service/http/httpService';
+import { UserRepository } from './userRepository';
+
+let server: FixtureServer;
+let repository: UserRepository;
+beforeAll(async () => {
+  server = await startFixtureServer();
+  repository = new UserRepository(new HTTPService(server.baseUrl));
+});
+afterAll(() => server.close());
+afterEach(() => {
+  server.requests.length = 0;
+});
+
+const loginBody = {
+  success: true,
+  data: {
+    token: 'fresh-token',
+    users: {
+      id: '31',
+      name: 'Ketut',
+      avatar: 'http://127.0.0.1:8080/avatars/default.png',
+      phone: '081999',
+      role_id: 2,
+    },
+  },
+};
+
+async function unreachableRepository() {
+  return new UserRepository(new HTTPService(await unreachableBaseUrl()));
+}
+
+describe('login', () => {
+  it('writes all eight entries in order and says true on a 200', async () => {
+    const { device, store } = await freshDevice({ active_location: false });
+    const saved: string[] = [];
+    const save = device.storeBackend.save.bind(device.storeBackend);
+    device.storeBackend.save = (key, value) => (saved.push(key), save(key, value));
+    const setSecret = device.protectedStorage.set.bind(device.protectedStorage);
+    device.protectedStorage.set = (key, value) => (saved.push(key), setSecret(key, value));
+    server.handle = () => ({ status: 200, body: loginBody });
+
+    expect(await repository.getToken({ phone: '081999', password: 'rahasia' })).toBe(true);
+    await store.flush();
+    expect(saved).toEqual([
+      'login',
+      'token',
+      'name',
+      'userid',
+      'avatar',
+      'phone',
+      'role_id',
+      'active_location',
+    ]);
+    expect(store.getBool('login')).toBe(true);
+    expect(store.getString('token')).toBe('fresh-token');
+    expect(store.getString('userid')).toBe('31');
+    expect(store.getInt('role_id')).toBe(2);
+    expect(store.getBool('active_location')).toBe(true);
+    expect(JSON.parse(server.requests[0]?.body ?? '')).toEqual({
+      phone: '081999',
+      password: 'rahasia',
+    });
+  });
+
+  const withoutRole = structuredClone(loginBody) as { data: { users: Partial<typeof loginBody.data.users> } };
+  delete withoutRole.data.users.role_id;
+  const textId = structuredClone(loginBody) as { data: { users: Record<string, unknown> } };
+  textId.data.users.id = 31;
+
+  it.each([
+    ['a 201 with a complete body', 201, loginBody],
+    ['a 200 without a role', 200, withoutRole],
+    ['a 200 whose id is a number', 200, textId],
+    ['a 200 without data', 200, { success: true }],
+  ])('says false and stores nothing on %s', async (_, status, body) => {
+    const { store } = await freshDevice();
+    server.handle = () => ({ status, body });
+    expect(await repository.getToken({ phone: '1', password: '2' })).toBe(false);
+    expect(store.getBool('login')).toBeUndefined();
+    expect(store.getString('token')).toBeUndefined();
+  });
+
+  it('says false on a 401 and adds no console line of its own', async () => {
+    await freshDevice();
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    server.handle = () => ({ status: 401, body: { message: 'Unauthorized' } });
+    expect(await repository.getToken({ phone: '1', password: '2' })).toBe(false);
+    expect(log.mock.calls).toEqual([['Request failed with status code 401']]);
+  });
+
+  it('writes the body of another refusal to the console', async () => {
+    await freshDevice();
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    server.handle = () => ({ status: 500, body: { message: 'Server Error' } });
+    expect(await repository.getToken({ phone: '1', password: '2' })).toBe(false);
+    expect(log).toHaveBeenLastCalledWith('{"message":"Server Error"}');
+  });
+});
+
+describe('logout', () => {
+  it('sends the stored user id, then clears the account but keeps userid and active_location', async () => {
+    const { store } = await freshDevice(signedInEntries);
+    server.handle = () => ({ status: 200, body: { success: true } });
+    expect(await repository.logout()).toBe(true);
+    expect(JSON.parse(server.requests[0]?.body ?? '')).toEqual({ user_id: '12' });
+    expect(store.getBool('login')).toBe(false);
+    for (const key of ['token', 'name', 'avatar', 'phone']) expect(store.getString(key)).toBeUndefined();
+    expect(store.getInt('role_id')).toBeUndefined();
+    expect(store.getString('userid')).toBe('12');
+    expect(store.getBool('active_location')).toBe(true);
+  });
+
+  it('keeps every entry when the server cannot be reached', async () => {
+    const { store } = await freshDevice(signedInEntries);
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    expect(await (await unreachableRepository()).logout()).toBe(false);
+    expect(store.getBool('login')).toBe(true);
+    expect(store.getString('token')).toBe('tok-123');
+  });
+});
+
+describe('lists and records', () => {
+  const users = [
+    { id: '1', name: 'Ayu', group_id: 2, role_id: 2 },
+    { id: '2', name: 'Budi', group_id: null, role_id: 2 },
+  ];
+
+  it('asks for a page of six and builds the users in order', async () => {
+    await freshDevice(signedInEntries);
+    server.handle = () => ({ status: 200, body: { data: users } });
+    const page = await repository.allUser(1);
+    expect(server.requests[0]?.path).toBe('users?n=6&page=1');
+    expect(page.map((user) => [user.id, user.group_id])).toEqual([
+      ['1', '2'],
+      ['2', 'null'],
+    ]);
+  });
+
+  it('encodes the search text as a query value', async () => {
+    await freshDevice(signedInEntries);
+    server.handle = () => ({ status: 200, body: { data: [] } });
+    await repository.search('Ni Luh & co?');
+    expect(server.requests[0]?.path).toBe('users/search?q=Ni%20Luh%20%26%20co%3F');
+  });
+
+  it('gives an empty list when the server fails or cannot be reached', async () => {
+    await freshDevice(signedInEntries);
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    server.handle = () => ({ status: 500, body: { message: 'boom' } });
+    expect(await repository.allUser(0)).toEqual([]);
+    expect(await repository.search('a')).toEqual([]);
+    expect(await (await unreachableRepository()).allUser(0)).toEqual([]);
+  });
+
+  it('lets a record of the wrong shape reach the caller', async () => {
+    await freshDevice(signedInEntries);
+    server.handle = () => ({ status: 200, body: { data: [{ id: 5, name: 'x' }] } });
+    await expect(repository.allUser(0)).rejects.toBeInstanceOf(ConversionError);
+  });
+
+  it('reads one user, and lets a failed detail reach the caller', async () => {
+    await freshDevice(signedInEntries);
+    server.handle = () => ({ status: 200, body: { data: users[0] } });
+    expect((await repository.detail('1')).name).toBe('Ayu');
+    expect(server.requests[0]?.path).toBe('users/1');
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    server.handle = () => ({ status: 404, body: { message: 'not found' } });
+    await expect(repository.detail('9')).rejects.toMatchObject({ response: { status: 404 } });
+  });
+});
+
+describe('create, update and delete', () => {
+  it('hands back the body of an accepted or a refused request alike', async () => {
+    await freshDevice(signedInEntries);
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    server.handle = () => ({ status: 201, body: { success: true, message: 'ok' } });
+    expect(await repository.createUser({ name: 'A' })).toEqual({ success: true, message: 'ok' });
+
+    const refused = {
+      success: false,
+      message: 'The phone has already been taken.',
+      errors: { phone: ['The phone has already been taken.'] },
+    };
+    server.handle = () => ({ status: 422, body: refused });
+    expect(await repository.updateUser({ id: '3', phone: '0812' })).toEqual(refused);
+    expect(server.requests[1]).toMatchObject({ method: 'PATCH', path: 'users' });
+
+    server.handle = () => ({ status: 404, body: { success: false, message: 'User not found' } });
+    expect(await repository.deleteUser('404')).toEqual({ success: false, message: 'User not found' });
+    expect(server.requests[2]).toMatchObject({ method: 'DELETE', path: 'users/404', body: '{}' });
+  });
+
+  it('hands back a failed result with a message when the server cannot be reached', async () => {
+    await freshDevice(signedInEntries);
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const unreachable = await unreachableRepository();
+    const expected = { success: false, message: 'Tidak dapat terhubung ke server', errors: '' };
+    expect(await unreachable.createUser({})).toEqual(expected);
+    expect(await unreachable.updateUser({})).toEqual(expected);
+    expect(await unreachable.deleteUser('1')).toEqual(expected);
+  });
+});

@@ -1,0 +1,130 @@
+// @vitest-environment node
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { freshDevice, signedInEntries } from '../../../test/account';
+import { startFixtureServer, unreachableBaseUrl, type FixtureServer } from '../../../test/fixtureServer';
+import { HttpFailure } from './httpFailure';
+import { HTTPService } from './httpService';
+
+let server: FixtureServer;
+beforeAll(async () => {
+  server = await startFixtureServer();
+});
+afterAll(() => server.close());
+afterEach(() => {
+  server.requests.length = 0;
+});
+
+function failureOf(promise: Promise<unknown>): Promise<HttpFailure> {
+  return promise.then(
+    () => {
+      throw new Error('the request succeeded');
+    },
+    (error: unknown) => {
+      expect(error).toBeInstanceOf(HttpFailure);
+      return error as HttpFailure;
+    },
+  );
+}
+
+describe('HTTPService', () => {
+  it('sends the JSON headers spelled as the server expects, and the stored token', async () => {
+    await freshDevice(signedInEntries);
+    server.handle = () => ({ status: 200, body: { data: [] } });
+    const service = new HTTPService(server.baseUrl);
+    await service.get('users?n=6&page=0');
+    // The client sends names in its own case (HTTP names are case-insensitive); the setting keeps ours.
+    expect(service.client.defaults.headers).toMatchObject({
+      Accept: 'application/json',
+      'content-Type': 'application/json',
+    });
+    const [request] = server.requests;
+    expect(request?.path).toBe('users?n=6&page=0');
+    expect(request?.headers.accept).toBe('application/json');
+    expect(request?.headers['content-type']).toBe('application/json');
+    expect(request?.headers.authorization).toBe('Bearer tok-123');
+  });
+
+  it('sends no Authorization header while no token is stored', async () => {
+    await freshDevice({ login: true, userid: '12' });
+    server.handle = () => ({ status: 200, body: {} });
+    await new HTTPService(server.baseUrl).get('users/12');
+    expect(server.requests[0]?.headers.authorization).toBeUndefined();
+  });
+
+  it.each([200, 201, 204])('counts status %i as success', async (status) => {
+    await freshDevice(signedInEntries);
+    const body = status === 204 ? undefined : { success: true, data: { id: '1' } };
+    server.handle = () => ({ status, body });
+    const response = await new HTTPService(server.baseUrl).post({ name: 'x' }, 'users');
+    expect(response).toEqual({ status, data: body ?? null });
+  });
+
+  it.each([400, 404, 422, 500])(
+    'fails on status %i with the status and the decoded body',
+    async (status) => {
+      await freshDevice(signedInEntries);
+      const body = { success: false, message: `status ${status}`, errors: { phone: ['x'] } };
+      server.handle = () => ({ status, body });
+      const failure = await failureOf(new HTTPService(server.baseUrl).patch({}, 'users'));
+      expect(failure.kind).toBe('badResponse');
+      expect(failure.response).toEqual({ status, data: body });
+    },
+  );
+
+  it('signs the stored account out on a 401, keeps the rest, and still fails the call', async () => {
+    const { store } = await freshDevice(signedInEntries);
+    server.handle = () => ({ status: 401, body: { message: 'Unauthenticated.' } });
+    const service = new HTTPService(server.baseUrl);
+    const failure = await failureOf(service.get('users/12'));
+    expect(failure.response?.status).toBe(401);
+    expect(store.getString('token')).toBeUndefined();
+    expect(store.getBool('login')).toBe(false);
+    expect(store.getString('userid')).toBe('12');
+    expect(store.getInt('role_id')).toBe(2);
+    expect(store.getBool('active_location')).toBe(true);
+
+    server.handle = () => ({ status: 200, body: {} });
+    await service.get('users/12');
+    expect(server.requests[1]?.headers.authorization).toBeUndefined();
+  });
+
+  it('removes the token before setting login to false', async () => {
+    const { device, store } = await freshDevice(signedInEntries);
+    const order: string[] = [];
+    const remove = device.protectedStorage.remove.bind(device.protectedStorage);
+    const save = device.storeBackend.save.bind(device.storeBackend);
+    device.protectedStorage.remove = async (key) => {
+      order.push(`remove ${key}`);
+      return remove(key);
+    };
+    device.storeBackend.save = async (key, value) => {
+      order.push(`save ${key}=${String(value)}`);
+      return save(key, value);
+    };
+    server.handle = () => ({ status: 401, body: {} });
+    await failureOf(new HTTPService(server.baseUrl).get('users'));
+    await store.flush();
+    expect(order).toEqual(['remove token', 'save login=false']);
+  });
+
+  it('notes an unreachable server on the console and fails without a response', async () => {
+    await freshDevice(signedInEntries);
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const failure = await failureOf(new HTTPService(await unreachableBaseUrl()).get('users'));
+    expect(failure.kind).toBe('other');
+    expect(failure.response).toBeUndefined();
+    expect(log.mock.calls[0]).toEqual(['No Internet Connection']);
+    expect(log.mock.calls[1]).toEqual([failure.message]);
+  });
+
+  it('sends "{}" as the body of a delete', async () => {
+    await freshDevice(signedInEntries);
+    server.handle = () => ({ status: 200, body: { success: true } });
+    await new HTTPService(server.baseUrl).delete({}, 'users/5');
+    const [request] = server.requests;
+    expect(request?.method).toBe('DELETE');
+    expect(request?.path).toBe('users/5');
+    expect(request?.body).toBe('{}');
+    expect(request?.headers['content-type']).toBe('application/json');
+  });
+});

@@ -1,0 +1,81 @@
+// Shared by the start and test commands: install what a fresh clone lacks, find programs.
+import { spawnSync } from 'node:child_process';
+import { existsSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+/** Runs a command in the repository, output shown; exits this process when it fails. */
+export function run(command, args, options = {}) {
+  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit', ...options });
+  if (result.error) {
+    console.error(`${command}: ${result.error.message}`);
+    process.exit(1);
+  }
+  if (result.status !== 0) {
+    console.error(`\n✗ ${[command, ...args].join(' ')} failed (exit ${result.status ?? result.signal})`);
+    process.exit(result.status ?? 1);
+  }
+}
+
+function mtime(file) {
+  return existsSync(file) ? statSync(file).mtimeMs : 0;
+}
+
+/** npm packages: installed from the lock file when node_modules is missing or older than it. */
+export function ensurePackages() {
+  const lock = path.join(root, 'package-lock.json');
+  const installed = path.join(root, 'node_modules', '.package-lock.json');
+  if (existsSync(installed) && mtime(installed) >= mtime(lock)) return;
+  console.log('Installing npm packages…');
+  // Browsers come from the system, never from a download of a test tool.
+  run('npm', existsSync(lock) ? ['ci', '--no-audit', '--no-fund'] : ['install'], {
+    env: { ...process.env, PLAYWRIGHT_SKIP_BROWSER_DOWNLOAD: '1' },
+  });
+}
+
+function which(program) {
+  const result = spawnSync('sh', ['-c', `command -v ${program}`], { encoding: 'utf8' });
+  return result.status === 0 ? result.stdout.trim() : undefined;
+}
+
+const isRoot = () => process.getuid?.() === 0;
+const isDebian = () => existsSync('/etc/debian_version') && Boolean(which('apt-get'));
+
+/** Installs Debian packages when that is possible here; otherwise says what is missing. */
+export function ensureDebianPackages(what, packages) {
+  if (!isRoot() || !isDebian()) {
+    console.error(
+      `✗ ${what} is needed but not installed. Install it (on Debian: apt-get install ${packages.join(' ')}) and run again.`,
+    );
+    process.exit(1);
+  }
+  console.log(`Installing ${what} from Debian's packages…`);
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  run('apt-get', ['update', '-qq'], { env });
+  run('apt-get', ['install', '-y', '-qq', '--no-install-recommends', ...packages], { env });
+}
+
+/** The Chromium the browser tests drive: CHROME_PATH, else the one on PATH. */
+export function ensureChromium() {
+  const configured = process.env.CHROME_PATH;
+  if (configured) {
+    if (!existsSync(configured)) {
+      console.error(`✗ CHROME_PATH is set to ${configured}, which does not exist.`);
+      process.exit(1);
+    }
+    return configured;
+  }
+  const found = () => which('chromium') ?? which('chromium-browser') ?? which('google-chrome');
+  let chromium = found();
+  if (!chromium) {
+    ensureDebianPackages('Chromium', ['chromium']);
+    chromium = found();
+  }
+  if (!chromium) {
+    console.error('✗ Chromium was installed but is not on PATH; set CHROME_PATH to it.');
+    process.exit(1);
+  }
+  return chromium;
+}
