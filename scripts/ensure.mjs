@@ -14,7 +14,9 @@ export function run(command, args, options = {}) {
     process.exit(1);
   }
   if (result.status !== 0) {
-    console.error(`\n✗ ${[command, ...args].join(' ')} failed (exit ${result.status ?? result.signal})`);
+    console.error(
+      `\n✗ ${[command, ...args].join(' ')} failed (exit ${result.status ?? result.signal})`,
+    );
     process.exit(result.status ?? 1);
   }
 }

@@ -3,7 +3,9 @@
 // realtime channel.
 
 function pageOrigin(): string {
-  return typeof window !== 'undefined' && window.location?.origin && window.location.origin !== 'null'
+  return typeof window !== 'undefined' &&
+    window.location?.origin &&
+    window.location.origin !== 'null'
     ? window.location.origin
     : 'http://127.0.0.1:8080';
 }

@@ -28,7 +28,9 @@ export interface FixtureServer {
 
 const API = '/api/v1/';
 
-export async function startFixtureServer(handle: Handler = () => ({ status: 404 })): Promise<FixtureServer> {
+export async function startFixtureServer(
+  handle: Handler = () => ({ status: 404 }),
+): Promise<FixtureServer> {
   const requests: RecordedRequest[] = [];
   const fixture: FixtureServer = { baseUrl: '', requests, handle, close: async () => {} };
   const server: Server = createServer((req, res) => {

@@ -17,7 +17,11 @@ export async function buildApp(
     async (api) => {
       api.get(
         '/health',
-        { schema: { response: { 200: { type: 'object', properties: { status: { type: 'string' } } } } } },
+        {
+          schema: {
+            response: { 200: { type: 'object', properties: { status: { type: 'string' } } } },
+          },
+        },
         async () => ({ status: 'ok' }),
       );
     },

@@ -19,7 +19,8 @@ export function jsonRoundTrip(value: unknown): Json {
 export function textOrNone(object: JsonObject, key: string): string | undefined {
   const value = object[key];
   if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'string') throw new ConversionError(`"${key}" must be a text, got ${kind(value)}`);
+  if (typeof value !== 'string')
+    throw new ConversionError(`"${key}" must be a text, got ${kind(value)}`);
   return value;
 }
 

@@ -99,7 +99,9 @@ export class KeyValueStore {
     else this.#entries.set(key, value);
     const save = this.#protectedKeys.has(key)
       ? () =>
-          value === undefined ? this.#protected.remove(key) : this.#protected.set(key, String(value))
+          value === undefined
+            ? this.#protected.remove(key)
+            : this.#protected.set(key, String(value))
       : () => this.#backend.save(key, value);
     // One queue, so saves land in the order the writes were made.
     this.#saving = this.#saving.then(save).catch((error: unknown) => {

@@ -1,7 +1,11 @@
 // @vitest-environment node
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { freshDevice, signedInEntries } from '../../test/account';
-import { startFixtureServer, unreachableBaseUrl, type FixtureServer } from '../../test/fixtureServer';
+import {
+  startFixtureServer,
+  unreachableBaseUrl,
+  type FixtureServer,
+} from '../../test/fixtureServer';
 import { ConversionError } from '../model/json';
 import { HTTPService } from '../service/http/httpService';
 import { UserRepository } from './userRepository';
@@ -68,7 +72,9 @@ describe('login', () => {
     });
   });
 
-  const withoutRole = structuredClone(loginBody) as { data: { users: Partial<typeof loginBody.data.users> } };
+  const withoutRole = structuredClone(loginBody) as {
+    data: { users: Partial<typeof loginBody.data.users> };
+  };
   delete withoutRole.data.users.role_id;
   const textId = structuredClone(loginBody) as { data: { users: Record<string, unknown> } };
   textId.data.users.id = 31;
@@ -110,7 +116,8 @@ describe('logout', () => {
     expect(await repository.logout()).toBe(true);
     expect(JSON.parse(server.requests[0]?.body ?? '')).toEqual({ user_id: '12' });
     expect(store.getBool('login')).toBe(false);
-    for (const key of ['token', 'name', 'avatar', 'phone']) expect(store.getString(key)).toBeUndefined();
+    for (const key of ['token', 'name', 'avatar', 'phone'])
+      expect(store.getString(key)).toBeUndefined();
     expect(store.getInt('role_id')).toBeUndefined();
     expect(store.getString('userid')).toBe('12');
     expect(store.getBool('active_location')).toBe(true);
@@ -192,7 +199,10 @@ describe('create, update and delete', () => {
     expect(server.requests[1]).toMatchObject({ method: 'PATCH', path: 'users' });
 
     server.handle = () => ({ status: 404, body: { success: false, message: 'User not found' } });
-    expect(await repository.deleteUser('404')).toEqual({ success: false, message: 'User not found' });
+    expect(await repository.deleteUser('404')).toEqual({
+      success: false,
+      message: 'User not found',
+    });
     expect(server.requests[2]).toMatchObject({ method: 'DELETE', path: 'users/404', body: '{}' });
   });
 

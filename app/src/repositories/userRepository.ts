@@ -1,4 +1,10 @@
-import { ConversionError, isJsonObject, jsonRoundTrip, type Json, type JsonObject } from '../model/json';
+import {
+  ConversionError,
+  isJsonObject,
+  jsonRoundTrip,
+  type Json,
+  type JsonObject,
+} from '../model/json';
 import { User } from '../model/user';
 import { obtainStore, StoreKey } from '../service/accountStore';
 import { HttpFailure } from '../service/http/httpFailure';

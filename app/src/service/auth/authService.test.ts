@@ -1,7 +1,11 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { freshDevice, signedInEntries } from '../../../test/account';
-import { startFixtureServer, unreachableBaseUrl, type FixtureServer } from '../../../test/fixtureServer';
+import {
+  startFixtureServer,
+  unreachableBaseUrl,
+  type FixtureServer,
+} from '../../../test/fixtureServer';
 import { UserRepository } from '../../repositories/userRepository';
 import { HTTPService } from '../http/httpService';
 import { AuthService } from './authService';
@@ -80,7 +84,9 @@ describe('AuthService', () => {
   it('leaves the account stored when a logout cannot reach the server', async () => {
     const { store } = await freshDevice(signedInEntries);
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
-    const service = new AuthService(new UserRepository(new HTTPService(await unreachableBaseUrl())));
+    const service = new AuthService(
+      new UserRepository(new HTTPService(await unreachableBaseUrl())),
+    );
     service.logout();
     await vi.waitFor(() => expect(log).toHaveBeenCalledWith('No Internet Connection'));
     expect(store.getBool('login')).toBe(true);

@@ -1,7 +1,11 @@
 // @vitest-environment node
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { freshDevice, signedInEntries } from '../../../test/account';
-import { startFixtureServer, unreachableBaseUrl, type FixtureServer } from '../../../test/fixtureServer';
+import {
+  startFixtureServer,
+  unreachableBaseUrl,
+  type FixtureServer,
+} from '../../../test/fixtureServer';
 import { HttpFailure } from './httpFailure';
 import { HTTPService } from './httpService';
 

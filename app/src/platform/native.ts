@@ -1,0 +1,15 @@
+import type { Platform } from './index';
+import { PreferencesBackend } from './keyValueStore.native';
+import { PluginOrientationLock } from './orientation.native';
+import { SecureStorageProtectedStorage } from './protectedStorage.native';
+import { apiSchemeHostLookup } from './hostLookup.web';
+
+/** The device's adapters; the WebView's fetch serves the host lookup as in a browser. */
+export function nativePlatform(): Platform {
+  return {
+    storeBackend: new PreferencesBackend(),
+    protectedStorage: new SecureStorageProtectedStorage(),
+    hostLookup: apiSchemeHostLookup(),
+    orientation: new PluginOrientationLock(),
+  };
+}

@@ -1,0 +1,25 @@
+import { FakeHostLookup } from './hostLookup.fake';
+import type { Platform } from './index';
+import { MemoryProtectedStorage, MemoryStoreBackend, type SaveRecord } from './keyValueStore.fake';
+import { FakeOrientationLock } from './orientation.fake';
+
+/** A Platform of fakes, typed as the fakes so a test can steer and inspect each one. */
+export interface FakePlatform extends Platform {
+  storeBackend: MemoryStoreBackend;
+  protectedStorage: MemoryProtectedStorage;
+  hostLookup: FakeHostLookup;
+  orientation: FakeOrientationLock;
+  /** Saves of both storages, in the order they landed. */
+  saves: SaveRecord[];
+}
+
+export function fakePlatform(): FakePlatform {
+  const saves: SaveRecord[] = [];
+  return {
+    storeBackend: new MemoryStoreBackend([], { log: saves }),
+    protectedStorage: new MemoryProtectedStorage([], { log: saves }),
+    hostLookup: new FakeHostLookup(),
+    orientation: new FakeOrientationLock(),
+    saves,
+  };
+}

@@ -1,0 +1,38 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { installPlatform } from '../platform';
+import { fakePlatform, type FakePlatform } from '../platform/platform.fake';
+import { obtainStore, resetStoreForTests, StoreKey } from './accountStore';
+
+let device: FakePlatform;
+
+beforeEach(() => {
+  device = fakePlatform();
+  installPlatform(device);
+  resetStoreForTests();
+});
+
+describe('obtainStore', () => {
+  it('answers every caller, concurrent or later, with the same store', async () => {
+    const [first, second] = await Promise.all([obtainStore(), obtainStore()]);
+    expect(second).toBe(first);
+    expect(await obtainStore()).toBe(first);
+  });
+
+  it('keeps the token in protected storage only, and signs in over both storages in order', async () => {
+    device.storeBackend.entries.set(StoreKey.token, 'plain-copy');
+    const store = await obtainStore();
+    expect(store.getString(StoreKey.token)).toBeUndefined();
+
+    store.setBool(StoreKey.login, true);
+    store.setString(StoreKey.token, 'tok');
+    store.setString(StoreKey.userid, '7');
+    await store.flush();
+
+    expect(device.protectedStorage.entries.get(StoreKey.token)).toBe('tok');
+    expect(device.saves.map(({ storage, key }) => `${storage}:${key}`)).toEqual([
+      'plain:login',
+      'protected:token',
+      'plain:userid',
+    ]);
+  });
+});
