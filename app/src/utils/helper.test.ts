@@ -1,5 +1,14 @@
+import '../../test/ionic';
+import { waitFor } from '@testing-library/dom';
 import { describe, expect, it } from 'vitest';
-import { cssHex, generateMaterialColor, shadeValue, tintValue, type MaterialShade } from './helper';
+import {
+  cssHex,
+  generateMaterialColor,
+  shadeValue,
+  showMessage,
+  tintValue,
+  type MaterialShade,
+} from './helper';
 
 const rgb = (argb: number) => [(argb >> 16) & 0xff, (argb >> 8) & 0xff, argb & 0xff];
 
@@ -37,4 +46,39 @@ describe('palette', () => {
     expect(tintValue(value, factor)).toBe(tint);
     expect(shadeValue(value, factor)).toBe(shade);
   });
+});
+
+function shownToasts() {
+  return [...document.querySelectorAll('ion-toast')].filter(
+    (toast) => !toast.classList.contains('overlay-hidden'),
+  );
+}
+
+describe('showMessage', () => {
+  it('shows the text at the bottom, with no action button', async () => {
+    await showMessage('Akun Nelayan Berhasil Dibuat');
+
+    const [toast, ...others] = shownToasts();
+    expect(others).toHaveLength(0);
+    expect(toast?.shadowRoot?.textContent).toContain('Akun Nelayan Berhasil Dibuat');
+    expect(toast?.position).toBe('bottom');
+    expect(toast?.shadowRoot?.querySelector('button')).toBeNull();
+  });
+
+  it('a new message replaces the one still showing', async () => {
+    await showMessage('Berhasil menghapus akun nelayan');
+    await showMessage('Terjadi kesalahan .....!');
+
+    await waitFor(() => expect(shownToasts()).toHaveLength(1));
+    expect(shownToasts()[0]?.message).toBe('Terjadi kesalahan .....!');
+  });
+
+  it.each([undefined, null])(
+    'an absent message (%s) rejects and shows nothing',
+    async (message) => {
+      await expect(showMessage(message)).rejects.toThrow(TypeError);
+
+      expect(document.querySelector('ion-toast')).toBeNull();
+    },
+  );
 });

@@ -1,3 +1,6 @@
+import { toastController } from '@ionic/core/components';
+import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
+
 /** The brand colour, ARGB: headings, primary buttons and icons use it directly. */
 export const PRIMARY_COLOR = 0xff06113c;
 export const PRIMARY_HEX = '#06113c';
@@ -77,4 +80,46 @@ export function cssHex(argb: number): string {
 /** "r, g, b" of an ARGB colour, the form Ionic's *-rgb variables take. */
 export function cssRgb(argb: number): string {
   return `${(argb >> 16) & 0xff}, ${(argb >> 8) & 0xff}, ${argb & 0xff}`;
+}
+
+/** How long a transient message stays up, as long as a short platform snackbar. */
+export const MESSAGE_DURATION_MS = 2000;
+
+type Toast = Awaited<ReturnType<typeof toastController.create>>;
+
+let currentToast: Toast | null = null;
+
+/** The tab bar on screen, so a message sits above it rather than over it. */
+function visibleTabBar(): HTMLElement | undefined {
+  for (const tabBar of document.querySelectorAll<HTMLElement>('ion-tab-bar')) {
+    if (tabBar.getClientRects().length > 0) return tabBar;
+  }
+  return undefined;
+}
+
+/**
+ * Shows `message` for a moment at the bottom of the screen, replacing one still showing.
+ * Callable from anywhere. An absent message shows nothing and rejects the returned promise,
+ * so a caller that does not await it carries on.
+ */
+export async function showMessage(message: string | null | undefined): Promise<void> {
+  if (message === null || message === undefined) {
+    throw new TypeError('showMessage was given no message');
+  }
+  // The toast element is defined by whoever renders it first; we may be the first.
+  defineToast();
+  const anchor = visibleTabBar();
+  const toast = await toastController.create({
+    message,
+    duration: MESSAGE_DURATION_MS,
+    position: 'bottom',
+    swipeGesture: 'vertical',
+    ...(anchor ? { positionAnchor: anchor } : {}),
+  });
+  const previous = currentToast;
+  currentToast = toast;
+  void toast.onDidDismiss().then(() => {
+    if (currentToast === toast) currentToast = null;
+  });
+  await Promise.all([previous?.dismiss(), toast.present()]);
 }

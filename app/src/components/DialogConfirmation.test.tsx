@@ -1,0 +1,80 @@
+import '../../test/ionic';
+import { render, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { describe, expect, it, vi } from 'vitest';
+import { DialogConfirmation } from './DialogConfirmation';
+
+function renderDialog(isOpen = true) {
+  const onConfirm = vi.fn();
+  const onDismiss = vi.fn();
+  const ui = (open: boolean) => (
+    <DialogConfirmation
+      title="Hapus Nelayan"
+      message="Apa anda yakin untuk menghapus akun ini?"
+      onConfirm={onConfirm}
+      isOpen={open}
+      onDismiss={onDismiss}
+      testId="delete"
+    />
+  );
+  const { rerender } = render(ui(isOpen));
+  return { onConfirm, onDismiss, setOpen: (open: boolean) => rerender(ui(open)) };
+}
+
+async function openDialog() {
+  const dialog = await screen.findByRole('alertdialog');
+  await waitFor(() => expect(dialog.closest('ion-alert')).not.toHaveClass('overlay-hidden'));
+  return dialog;
+}
+
+describe('DialogConfirmation', () => {
+  it('asks the question with "Tutup" before "OK"', async () => {
+    renderDialog();
+    const dialog = await openDialog();
+
+    expect(within(dialog).getByRole('heading', { name: 'Hapus Nelayan' })).toBeInTheDocument();
+    expect(dialog).toHaveAccessibleDescription('Apa anda yakin untuk menghapus akun ini?');
+    expect(
+      within(dialog)
+        .getAllByRole('button')
+        .map((button) => button.textContent),
+    ).toEqual(['Tutup', 'OK']);
+  });
+
+  it('"Tutup" closes it and never runs onConfirm', async () => {
+    const user = userEvent.setup();
+    const { onConfirm, onDismiss } = renderDialog();
+    const dialog = await openDialog();
+
+    await user.click(within(dialog).getByRole('button', { name: 'Tutup' }));
+
+    await waitFor(() => expect(onDismiss).toHaveBeenCalledTimes(1));
+    expect(onConfirm).not.toHaveBeenCalled();
+  });
+
+  it('"OK" runs onConfirm and stays open until the caller closes it', async () => {
+    const user = userEvent.setup();
+    const { onConfirm, onDismiss, setOpen } = renderDialog();
+    const dialog = await openDialog();
+
+    await user.click(screen.getByTestId('delete.ok'));
+    await user.click(screen.getByTestId('delete.ok'));
+
+    expect(onConfirm).toHaveBeenCalledTimes(2);
+    // Give a dismissal the time it would need to happen.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(onDismiss).not.toHaveBeenCalled();
+    expect(dialog.closest('ion-alert')).not.toHaveClass('overlay-hidden');
+
+    setOpen(false);
+
+    await waitFor(() => expect(onDismiss).toHaveBeenCalledTimes(1));
+    expect(onConfirm).toHaveBeenCalledTimes(2);
+  });
+
+  it('shows nothing while closed', () => {
+    renderDialog(false);
+
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+  });
+});
