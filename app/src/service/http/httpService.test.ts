@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { freshDevice, signedInEntries } from '../../../test/account';
 import {
   startFixtureServer,
@@ -14,6 +14,10 @@ beforeAll(async () => {
   server = await startFixtureServer();
 });
 afterAll(() => server.close());
+beforeEach(() => {
+  // Every failure is noted on the console; the tests that care spy on it themselves.
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+});
 afterEach(() => {
   server.requests.length = 0;
 });
