@@ -3,6 +3,7 @@ import { useEffect, useId, useState, useSyncExternalStore } from 'react';
 import './field.css';
 import { useFormController } from './formController';
 import type { TextController } from './textController';
+import { FieldMessage } from './FieldMessage';
 
 // Optional leading pluses, one optional parenthesis pair around the first 1-4 digits, then
 // digits and separators. An empty value fails it: at least one digit is needed.
@@ -95,15 +96,7 @@ export function RoundedInputTextField({
           data-testid={testId ? `${testId}.input` : undefined}
         />
       </div>
-      {message !== null && (
-        <div
-          id={messageId}
-          className="st-field__message"
-          data-testid={testId ? `${testId}.message` : undefined}
-        >
-          {message}
-        </div>
-      )}
+      <FieldMessage id={messageId} message={message} testId={testId} />
     </div>
   );
 }

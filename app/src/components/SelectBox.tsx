@@ -3,6 +3,7 @@ import { caretDown } from 'ionicons/icons';
 import { useEffect, useId, useState } from 'react';
 import './field.css';
 import { useFormController } from './formController';
+import { FieldMessage } from './FieldMessage';
 
 export interface SelectBoxItem {
   /** What `onChanged` receives, e.g. an id. */
@@ -101,15 +102,7 @@ export function SelectBox({
         </select>
         <IonIcon className="st-field__arrow" icon={caretDown} aria-hidden="true" />
       </div>
-      {message !== null && (
-        <div
-          id={messageId}
-          className="st-field__message"
-          data-testid={testId ? `${testId}.message` : undefined}
-        >
-          {message}
-        </div>
-      )}
+      <FieldMessage id={messageId} message={message} testId={testId} />
     </div>
   );
 }
