@@ -1,32 +1,44 @@
 import { existsSync } from 'node:fs';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import type { ServerContext } from './context.js';
+import { attachRealtime } from './realtime/index.js';
+import { apiRoutes } from './routes/api/index.js';
 import type { Settings } from './settings.js';
+import { openStorage } from './storage/open.js';
+import type { Storage } from './storage/storage.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    context: ServerContext;
+  }
+}
+
+export interface BuildOptions {
+  /** A storage the caller owns (tests); otherwise one is opened from the settings and closed with the app. */
+  storage?: Storage;
+  fastify?: FastifyServerOptions;
+}
 
 /** Builds the server without listening, so tests can call it through inject. */
 export async function buildApp(
-  settings: Pick<Settings, 'appDir'>,
-  options: FastifyServerOptions = {},
+  settings: Settings,
+  options: BuildOptions = {},
 ): Promise<FastifyInstance> {
   const app = Fastify({
     bodyLimit: 64 * 1024,
-    ...options,
+    ...options.fastify,
+  });
+  const storage = options.storage ?? (await openStorage(settings));
+  const realtime = await attachRealtime(app, { settings, storage });
+  const context: ServerContext = { settings, storage, fleet: realtime };
+  app.decorate('context', context);
+  app.addHook('onClose', async () => {
+    await realtime.close();
+    if (!options.storage) await storage.close();
   });
 
-  await app.register(
-    async (api) => {
-      api.get(
-        '/health',
-        {
-          schema: {
-            response: { 200: { type: 'object', properties: { status: { type: 'string' } } } },
-          },
-        },
-        async () => ({ status: 'ok' }),
-      );
-    },
-    { prefix: '/api/v1' },
-  );
+  await app.register(apiRoutes, { prefix: '/api/v1', context });
 
   if (existsSync(settings.appDir)) {
     await app.register(fastifyStatic, { root: settings.appDir, wildcard: false });
@@ -35,7 +47,7 @@ export async function buildApp(
       if (request.method === 'GET' && !request.url.startsWith('/api/')) {
         return reply.sendFile('index.html');
       }
-      return reply.code(404).send({ success: false, message: 'Not Found' });
+      return reply.code(404).send({ success: false, message: 'Tidak ditemukan', errors: '' });
     });
   } else {
     app.log.warn(`no built app in ${settings.appDir}: run "npm run build" first`);

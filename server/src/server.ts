@@ -2,7 +2,7 @@ import { buildApp } from './app.js';
 import { settingsFromEnv } from './settings.js';
 
 const settings = settingsFromEnv();
-const app = await buildApp(settings, { logger: { level: process.env.LOG_LEVEL ?? 'info' } });
+const app = await buildApp(settings, { fastify: { logger: { level: settings.logLevel } } });
 
 let closing = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

@@ -7,19 +7,83 @@ export interface Settings {
   dataDir: string;
   /** The built app served at "/". */
   appDir: string;
+  /** PostgreSQL connection address; unset means SQLite in dataDir. */
+  databaseUrl: string | undefined;
+  /** Redis for several server processes; unset means one process. */
+  redisUrl: string | undefined;
+  /** Public origin of this server, for absolute picture addresses; unset: the request's own. */
+  publicUrl: string | undefined;
+  /** The fleet's time zone: "a day" of positions is a calendar day there. */
+  fleetTimeZone: string;
+  /** Origins allowed to call the API from another origin (the native app's WebView). */
+  corsOrigins: string[];
+  adminPhone: string | undefined;
+  adminPassword: string | undefined;
+  /** A boat whose last fix is older than this leaves the live map. */
+  fleetStaleMinutes: number;
+  /** At most one fleet broadcast per this many milliseconds. */
+  broadcastIntervalMs: number;
+  /** Send the fleet to sockets that have not proven an account. */
+  realtimePublic: boolean;
+  logLevel: string;
 }
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
+function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number) {
+  const text = env[name]?.trim();
+  if (!text) return fallback;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < min || value > max) {
+    throw new Error(`${name} must be a whole number from ${min} to ${max}, got "${text}"`);
+  }
+  return value;
+}
+
+function text(env: NodeJS.ProcessEnv, name: string): string | undefined {
+  const value = env[name]?.trim();
+  return value ? value : undefined;
+}
+
+function timeZone(name: string): string {
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: name });
+  } catch {
+    throw new Error(`FLEET_TZ must be an IANA time zone such as Asia/Makassar, got "${name}"`);
+  }
+  return name;
+}
+
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
-  const port = Number(env.PORT ?? 8080);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) {
-    throw new Error(`PORT must be a port number, got "${env.PORT}"`);
+  const publicUrl = text(env, 'PUBLIC_URL');
+  if (publicUrl && !/^https?:\/\/[^/]+/.test(publicUrl)) {
+    throw new Error(`PUBLIC_URL must be an http(s) origin, got "${publicUrl}"`);
   }
   return {
-    port,
-    host: env.HOST ?? '127.0.0.1',
-    dataDir: path.resolve(env.DATA_DIR ?? './data'),
-    appDir: path.resolve(env.APP_DIR ?? path.join(here, '../../app/dist')),
+    port: integer(env, 'PORT', 8080, 0, 65535),
+    host: text(env, 'HOST') ?? '127.0.0.1',
+    dataDir: path.resolve(text(env, 'DATA_DIR') ?? './data'),
+    appDir: path.resolve(text(env, 'APP_DIR') ?? path.join(here, '../../app/dist')),
+    databaseUrl: text(env, 'DATABASE_URL'),
+    redisUrl: text(env, 'REDIS_URL'),
+    publicUrl: publicUrl?.replace(/\/+$/, ''),
+    fleetTimeZone: timeZone(text(env, 'FLEET_TZ') ?? 'Asia/Jakarta'),
+    corsOrigins: (
+      text(env, 'CORS_ORIGINS') ?? 'capacitor://localhost,https://localhost,http://localhost'
+    )
+      .split(',')
+      .map((origin) => origin.trim())
+      .filter(Boolean),
+    adminPhone: text(env, 'ADMIN_PHONE'),
+    adminPassword: text(env, 'ADMIN_PASSWORD'),
+    fleetStaleMinutes: integer(env, 'FLEET_STALE_MINUTES', 30, 1, 24 * 60),
+    broadcastIntervalMs: integer(env, 'BROADCAST_INTERVAL_MS', 1000, 10, 60_000),
+    realtimePublic: text(env, 'REALTIME_PUBLIC') === 'true',
+    logLevel: text(env, 'LOG_LEVEL') ?? 'info',
   };
+}
+
+/** Settings for tests and tools: the defaults, with `overrides` on top. */
+export function testSettings(overrides: Partial<Settings> = {}): Settings {
+  return { ...settingsFromEnv({}), ...overrides };
 }

@@ -3,6 +3,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
+import { testSettings } from '../src/settings.js';
+import { SqliteStorage } from '../src/storage/sqlite.js';
 
 let appDir: string;
 beforeAll(async () => {
@@ -13,7 +15,9 @@ afterAll(() => rm(appDir, { recursive: true, force: true }));
 
 describe('the server', () => {
   it('answers the health check without a token', async () => {
-    const app = await buildApp({ appDir });
+    const app = await buildApp(testSettings({ appDir }), {
+      storage: SqliteStorage.open(':memory:'),
+    });
     const response = await app.inject({ method: 'GET', url: '/api/v1/health' });
     expect(response.statusCode).toBe(200);
     expect(response.json()).toEqual({ status: 'ok' });
@@ -21,7 +25,9 @@ describe('the server', () => {
   });
 
   it('serves the built app, with index.html for page addresses and JSON 404s under /api', async () => {
-    const app = await buildApp({ appDir });
+    const app = await buildApp(testSettings({ appDir }), {
+      storage: SqliteStorage.open(':memory:'),
+    });
     expect((await app.inject({ url: '/' })).body).toContain('Sarwa Tirtala');
     expect((await app.inject({ url: '/tabs/home' })).body).toContain('Sarwa Tirtala');
     const missing = await app.inject({ url: '/api/v1/nothing' });

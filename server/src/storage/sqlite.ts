@@ -1,0 +1,322 @@
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { migrations } from './migrate.js';
+import {
+  containsPattern,
+  databaseId,
+  DuplicatePhoneError,
+  UnknownGroupError,
+  type Fix,
+  type GroupDeletion,
+  type GroupRecord,
+  type Id,
+  type NewUser,
+  type Page,
+  type Storage,
+  type UserChanges,
+  type UserRecord,
+} from './storage.js';
+
+interface UserRow {
+  id: number;
+  name: string;
+  phone: string;
+  password_hash: string;
+  role_id: number;
+  group_id: number | null;
+  group_name: string | null;
+  avatar: string | null;
+}
+
+interface GroupRow {
+  id: number;
+  name: string;
+}
+
+const USER_COLUMNS = `u.id, u.name, u.phone, u.password_hash, u.role_id, u.group_id, g.name AS group_name, u.avatar`;
+const USERS = `users u LEFT JOIN groups g ON g.id = u.group_id`;
+
+function toUser(row: UserRow): UserRecord {
+  return {
+    id: String(row.id),
+    name: row.name,
+    phone: row.phone,
+    passwordHash: row.password_hash,
+    roleId: row.role_id,
+    groupId: row.group_id === null ? null : String(row.group_id),
+    groupName: row.group_name,
+    avatar: row.avatar,
+  };
+}
+
+function toGroup(row: GroupRow): GroupRecord {
+  return { id: String(row.id), name: row.name };
+}
+
+function constraintError(error: unknown): Error | undefined {
+  const code = (error as { code?: string }).code;
+  if (code === 'SQLITE_CONSTRAINT_UNIQUE') return new DuplicatePhoneError('phone already in use');
+  if (code === 'SQLITE_CONSTRAINT_FOREIGNKEY') return new UnknownGroupError('no such group');
+  return undefined;
+}
+
+/** The embedded database: one file in the data folder, WAL, foreign keys on. */
+export class SqliteStorage implements Storage {
+  readonly kind = 'sqlite';
+  readonly #db: Database.Database;
+
+  private constructor(db: Database.Database) {
+    this.#db = db;
+  }
+
+  /** `file` is a path, or ":memory:" for a database that lives as long as the process. */
+  static open(file: string): SqliteStorage {
+    if (file !== ':memory:') mkdirSync(path.dirname(file), { recursive: true });
+    const db = new Database(file);
+    db.pragma('journal_mode = WAL');
+    db.pragma('foreign_keys = ON');
+    db.pragma('busy_timeout = 5000');
+    db.pragma('synchronous = NORMAL');
+    const storage = new SqliteStorage(db);
+    storage.#migrate();
+    return storage;
+  }
+
+  #migrate(): void {
+    this.#db.exec(
+      'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL)',
+    );
+    const applied = new Set(
+      this.#db
+        .prepare<[], { version: number }>('SELECT version FROM schema_migrations')
+        .all()
+        .map((row) => row.version),
+    );
+    for (const migration of migrations('sqlite')) {
+      if (applied.has(migration.version)) continue;
+      this.#db.transaction(() => {
+        this.#db.exec(migration.sql);
+        this.#db
+          .prepare('INSERT INTO schema_migrations (version, name) VALUES (?, ?)')
+          .run(migration.version, migration.name);
+      })();
+    }
+  }
+
+  async close(): Promise<void> {
+    this.#db.close();
+  }
+
+  async findUser(id: Id): Promise<UserRecord | undefined> {
+    const key = databaseId(id);
+    if (key === undefined) return undefined;
+    const row = this.#db
+      .prepare<[number], UserRow>(`SELECT ${USER_COLUMNS} FROM ${USERS} WHERE u.id = ?`)
+      .get(key);
+    return row && toUser(row);
+  }
+
+  async findUserByPhone(phone: string): Promise<UserRecord | undefined> {
+    const row = this.#db
+      .prepare<[string], UserRow>(`SELECT ${USER_COLUMNS} FROM ${USERS} WHERE u.phone = ?`)
+      .get(phone);
+    return row && toUser(row);
+  }
+
+  async listFishermen({ limit, offset }: Page): Promise<UserRecord[]> {
+    return this.#db
+      .prepare<[number, number], UserRow>(
+        `SELECT ${USER_COLUMNS} FROM ${USERS} WHERE u.role_id <> 1
+         ORDER BY u.name COLLATE NOCASE, u.id LIMIT ? OFFSET ?`,
+      )
+      .all(limit, offset)
+      .map(toUser);
+  }
+
+  async searchFishermen(text: string, limit: number): Promise<UserRecord[]> {
+    return this.#db
+      .prepare<[string, number], UserRow>(
+        `SELECT ${USER_COLUMNS} FROM ${USERS}
+         WHERE u.role_id <> 1 AND lower(u.name) LIKE lower(?) ESCAPE '\\'
+         ORDER BY u.name COLLATE NOCASE, u.id LIMIT ?`,
+      )
+      .all(containsPattern(text), limit)
+      .map(toUser);
+  }
+
+  async createUser(user: NewUser): Promise<UserRecord> {
+    try {
+      const { lastInsertRowid } = this.#db
+        .prepare(
+          `INSERT INTO users (name, phone, password_hash, role_id, group_id, created_at)
+           VALUES (?, ?, ?, ?, ?, ?)`,
+        )
+        .run(
+          user.name,
+          user.phone,
+          user.passwordHash,
+          user.roleId,
+          user.groupId === null ? null : (databaseId(user.groupId) ?? -1),
+          Date.now(),
+        );
+      return (await this.findUser(String(lastInsertRowid))) as UserRecord;
+    } catch (error) {
+      throw constraintError(error) ?? error;
+    }
+  }
+
+  async updateUser(id: Id, changes: UserChanges): Promise<UserRecord | undefined> {
+    const key = databaseId(id);
+    if (key === undefined) return undefined;
+    const sets: string[] = [];
+    const values: (string | number | null)[] = [];
+    if (changes.name !== undefined) (sets.push('name = ?'), values.push(changes.name));
+    if (changes.phone !== undefined) (sets.push('phone = ?'), values.push(changes.phone));
+    if (changes.passwordHash !== undefined) {
+      sets.push('password_hash = ?');
+      values.push(changes.passwordHash);
+    }
+    if (changes.groupId !== undefined) {
+      sets.push('group_id = ?');
+      values.push(changes.groupId === null ? null : (databaseId(changes.groupId) ?? -1));
+    }
+    if (sets.length > 0) {
+      try {
+        this.#db.prepare(`UPDATE users SET ${sets.join(', ')} WHERE id = ?`).run(...values, key);
+      } catch (error) {
+        throw constraintError(error) ?? error;
+      }
+    }
+    return this.findUser(id);
+  }
+
+  async deleteUser(id: Id): Promise<boolean> {
+    const key = databaseId(id);
+    if (key === undefined) return false;
+    return this.#db.prepare('DELETE FROM users WHERE id = ?').run(key).changes > 0;
+  }
+
+  async countAdministrators(): Promise<number> {
+    return this.#db
+      .prepare<[], { count: number }>('SELECT count(*) AS count FROM users WHERE role_id = 1')
+      .get()!.count;
+  }
+
+  async saveToken(userId: Id, tokenHash: string): Promise<void> {
+    this.#db
+      .prepare('INSERT INTO tokens (hash, user_id, created_at) VALUES (?, ?, ?)')
+      .run(tokenHash, databaseId(userId) ?? -1, Date.now());
+  }
+
+  async findUserByToken(tokenHash: string): Promise<UserRecord | undefined> {
+    const row = this.#db
+      .prepare<[string], UserRow>(
+        `SELECT ${USER_COLUMNS} FROM tokens t JOIN ${USERS} ON u.id = t.user_id WHERE t.hash = ?`,
+      )
+      .get(tokenHash);
+    return row && toUser(row);
+  }
+
+  async revokeToken(tokenHash: string): Promise<void> {
+    this.#db.prepare('DELETE FROM tokens WHERE hash = ?').run(tokenHash);
+  }
+
+  async revokeTokensOf(userId: Id): Promise<void> {
+    const key = databaseId(userId);
+    if (key !== undefined) this.#db.prepare('DELETE FROM tokens WHERE user_id = ?').run(key);
+  }
+
+  async listGroups(page: Page | 'all'): Promise<GroupRecord[]> {
+    const order = 'ORDER BY name COLLATE NOCASE, id';
+    const rows =
+      page === 'all'
+        ? this.#db.prepare<[], GroupRow>(`SELECT id, name FROM groups ${order}`).all()
+        : this.#db
+            .prepare<[number, number], GroupRow>(
+              `SELECT id, name FROM groups ${order} LIMIT ? OFFSET ?`,
+            )
+            .all(page.limit, page.offset);
+    return rows.map(toGroup);
+  }
+
+  async searchGroups(text: string, limit: number): Promise<GroupRecord[]> {
+    return this.#db
+      .prepare<[string, number], GroupRow>(
+        `SELECT id, name FROM groups WHERE lower(name) LIKE lower(?) ESCAPE '\\'
+         ORDER BY name COLLATE NOCASE, id LIMIT ?`,
+      )
+      .all(containsPattern(text), limit)
+      .map(toGroup);
+  }
+
+  async findGroup(id: Id): Promise<GroupRecord | undefined> {
+    const key = databaseId(id);
+    if (key === undefined) return undefined;
+    const row = this.#db
+      .prepare<[number], GroupRow>('SELECT id, name FROM groups WHERE id = ?')
+      .get(key);
+    return row && toGroup(row);
+  }
+
+  async createGroup(name: string): Promise<GroupRecord> {
+    const { lastInsertRowid } = this.#db
+      .prepare('INSERT INTO groups (name, created_at) VALUES (?, ?)')
+      .run(name, Date.now());
+    return { id: String(lastInsertRowid), name };
+  }
+
+  async updateGroup(id: Id, name: string): Promise<GroupRecord | undefined> {
+    const key = databaseId(id);
+    if (key === undefined) return undefined;
+    const { changes } = this.#db.prepare('UPDATE groups SET name = ? WHERE id = ?').run(name, key);
+    return changes > 0 ? { id: String(key), name } : undefined;
+  }
+
+  async deleteGroup(id: Id): Promise<GroupDeletion> {
+    const key = databaseId(id);
+    if (key === undefined) return 'not-found';
+    return this.#db.transaction((): GroupDeletion => {
+      const members = this.#db
+        .prepare<[number], { count: number }>(
+          'SELECT count(*) AS count FROM users WHERE group_id = ?',
+        )
+        .get(key)!.count;
+      if (members > 0) return 'has-members';
+      return this.#db.prepare('DELETE FROM groups WHERE id = ?').run(key).changes > 0
+        ? 'deleted'
+        : 'not-found';
+    })();
+  }
+
+  async recordFixes(fixes: Fix[]): Promise<void> {
+    if (fixes.length === 0) return;
+    const insert = this.#db.prepare(
+      `INSERT INTO positions (user_id, latitude, longitude, fixed_at)
+       SELECT ?, ?, ?, ? WHERE EXISTS (SELECT 1 FROM users WHERE id = ?)`,
+    );
+    this.#db.transaction(() => {
+      for (const fix of fixes) {
+        const key = databaseId(fix.userId);
+        if (key !== undefined) insert.run(key, fix.latitude, fix.longitude, fix.fixedAt, key);
+      }
+    })();
+  }
+
+  async fixesOf(userId: Id, from: number, to: number): Promise<Fix[]> {
+    const key = databaseId(userId);
+    if (key === undefined) return [];
+    return this.#db
+      .prepare<[number, number, number], { latitude: number; longitude: number; fixed_at: number }>(
+        `SELECT latitude, longitude, fixed_at FROM positions
+         WHERE user_id = ? AND fixed_at >= ? AND fixed_at < ? ORDER BY fixed_at, id`,
+      )
+      .all(key, from, to)
+      .map((row) => ({
+        userId: String(key),
+        latitude: row.latitude,
+        longitude: row.longitude,
+        fixedAt: row.fixed_at,
+      }));
+  }
+}

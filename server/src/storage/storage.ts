@@ -1,0 +1,115 @@
+/** Ids are numbers in the database and texts everywhere else. */
+export type Id = string;
+
+export const ADMIN_ROLE = 1;
+export const FISHERMAN_ROLE = 2;
+
+export interface UserRecord {
+  id: Id;
+  name: string;
+  phone: string;
+  passwordHash: string;
+  roleId: number;
+  groupId: Id | null;
+  groupName: string | null;
+  /** A picture address of the account's own, or null for the default picture. */
+  avatar: string | null;
+}
+
+export interface GroupRecord {
+  id: Id;
+  name: string;
+}
+
+export interface NewUser {
+  name: string;
+  phone: string;
+  passwordHash: string;
+  roleId: number;
+  groupId: Id | null;
+}
+
+/** Only the fields given change. */
+export interface UserChanges {
+  name?: string;
+  phone?: string;
+  passwordHash?: string;
+  groupId?: Id | null;
+}
+
+export interface Fix {
+  userId: Id;
+  latitude: number;
+  longitude: number;
+  /** Milliseconds since the epoch. */
+  fixedAt: number;
+}
+
+export interface Page {
+  limit: number;
+  offset: number;
+}
+
+/** Another account already has this telephone number. */
+export class DuplicatePhoneError extends Error {
+  override readonly name = 'DuplicatePhoneError';
+}
+
+/** The group named does not exist. */
+export class UnknownGroupError extends Error {
+  override readonly name = 'UnknownGroupError';
+}
+
+export type GroupDeletion = 'deleted' | 'not-found' | 'has-members';
+
+/**
+ * Everything the server keeps. Two implementations (SQLite, PostgreSQL) pass the same tests.
+ * Lists of users hold fishermen only (role other than 1), ordered by name, then id.
+ */
+export interface Storage {
+  readonly kind: 'sqlite' | 'postgres';
+  close(): Promise<void>;
+
+  findUser(id: Id): Promise<UserRecord | undefined>;
+  findUserByPhone(phone: string): Promise<UserRecord | undefined>;
+  listFishermen(page: Page): Promise<UserRecord[]>;
+  /** Name contains `text`, case-insensitively; `%` and `_` are plain characters. */
+  searchFishermen(text: string, limit: number): Promise<UserRecord[]>;
+  /** Throws DuplicatePhoneError or UnknownGroupError. */
+  createUser(user: NewUser): Promise<UserRecord>;
+  /** Throws DuplicatePhoneError or UnknownGroupError; undefined when there is no such user. */
+  updateUser(id: Id, changes: UserChanges): Promise<UserRecord | undefined>;
+  /** Also removes the account's tokens and positions. */
+  deleteUser(id: Id): Promise<boolean>;
+  countAdministrators(): Promise<number>;
+
+  /** Tokens are kept only as their SHA-256, in hex. */
+  saveToken(userId: Id, tokenHash: string): Promise<void>;
+  findUserByToken(tokenHash: string): Promise<UserRecord | undefined>;
+  revokeToken(tokenHash: string): Promise<void>;
+  revokeTokensOf(userId: Id): Promise<void>;
+
+  listGroups(page: Page | 'all'): Promise<GroupRecord[]>;
+  searchGroups(text: string, limit: number): Promise<GroupRecord[]>;
+  findGroup(id: Id): Promise<GroupRecord | undefined>;
+  createGroup(name: string): Promise<GroupRecord>;
+  updateGroup(id: Id, name: string): Promise<GroupRecord | undefined>;
+  deleteGroup(id: Id): Promise<GroupDeletion>;
+
+  /** Many fixes in one transaction; fixes of accounts deleted meanwhile are skipped. */
+  recordFixes(fixes: Fix[]): Promise<void>;
+  /** Fixes with from ≤ fixedAt < to, in the order of their fix time. */
+  fixesOf(userId: Id, from: number, to: number): Promise<Fix[]>;
+}
+
+/** Database ids are positive integers; any other text names nothing. */
+export function databaseId(id: Id): number | undefined {
+  if (!/^[1-9]\d{0,15}$/.test(id)) return undefined;
+  const value = Number(id);
+  return Number.isSafeInteger(value) ? value : undefined;
+}
+
+/** `text` as a LIKE pattern that matches it literally anywhere, with "\" as the escape. */
+export function containsPattern(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (character) => `\\${character}`)}%`;
+}
