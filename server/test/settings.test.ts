@@ -1,0 +1,44 @@
+import { describe, expect, it } from 'vitest';
+import { settingsFromEnv } from '../src/settings.js';
+
+describe('settings', () => {
+  it('has defaults that serve one machine', () => {
+    const settings = settingsFromEnv({});
+    expect(settings).toMatchObject({
+      port: 8080,
+      host: '127.0.0.1',
+      databaseUrl: undefined,
+      redisUrl: undefined,
+      fleetTimeZone: 'Asia/Jakarta',
+      fleetStaleMinutes: 30,
+      broadcastIntervalMs: 1000,
+      realtimePublic: false,
+    });
+    expect(settings.dataDir).toMatch(/data$/);
+  });
+
+  it('reads the environment, trimming and splitting lists', () => {
+    const settings = settingsFromEnv({
+      PORT: '9000',
+      CORS_ORIGINS: ' capacitor://localhost , https://localhost ',
+      PUBLIC_URL: 'https://tirtala.example/',
+      FLEET_TZ: 'Asia/Makassar',
+      REALTIME_PUBLIC: 'true',
+    });
+    expect(settings.port).toBe(9000);
+    expect(settings.corsOrigins).toEqual(['capacitor://localhost', 'https://localhost']);
+    expect(settings.publicUrl).toBe('https://tirtala.example');
+    expect(settings.fleetTimeZone).toBe('Asia/Makassar');
+    expect(settings.realtimePublic).toBe(true);
+  });
+
+  it.each([
+    ['PORT', 'eighty', /PORT/],
+    ['PORT', '70000', /PORT/],
+    ['FLEET_TZ', 'Mars/Olympus', /FLEET_TZ/],
+    ['PUBLIC_URL', 'tirtala.example', /PUBLIC_URL/],
+    ['FLEET_STALE_MINUTES', '0', /FLEET_STALE_MINUTES/],
+  ])('refuses %s=%s with a message naming it', (name, value, message) => {
+    expect(() => settingsFromEnv({ [name]: value })).toThrow(message);
+  });
+});
