@@ -1,6 +1,6 @@
 // Shared by the start and test commands: install what a fresh clone lacks, find programs.
 import { spawnSync } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -80,4 +80,20 @@ export function ensureChromium() {
     process.exit(1);
   }
   return chromium;
+}
+
+/** PostgreSQL's server programs, for the throwaway clusters that the storage tests start. */
+export function ensurePostgres() {
+  const debian = '/usr/lib/postgresql';
+  const installed = () =>
+    Boolean(process.env.PG_BIN) ||
+    (existsSync(debian) &&
+      readdirSync(debian).some((version) =>
+        existsSync(path.join(debian, version, 'bin', 'initdb')),
+      )) ||
+    Boolean(which('initdb'));
+  if (installed()) return;
+  ensureDebianPackages('PostgreSQL', ['postgresql']);
+  // The package starts a cluster of its own; the tests never use it.
+  spawnSync('service', ['postgresql', 'stop'], { stdio: 'ignore' });
 }

@@ -1,6 +1,7 @@
 // npm test: everything CI checks, in the order that fails fastest.
 import { createServer } from 'node:net';
 import { ensureChromium, ensurePackages, run } from './ensure.mjs';
+import { ensurePostgres } from './ensure.mjs';
 
 function freePort() {
   return new Promise((resolve, reject) => {
@@ -21,6 +22,7 @@ run('npm', ['run', 'check', '--silent']);
 step('app: unit and component tests');
 run('npx', ['vitest', 'run', '--root', 'app']);
 step('server tests');
+ensurePostgres();
 run('npx', ['vitest', 'run', '--root', 'server']);
 step('build the app');
 run('npm', ['run', 'build', '-w', 'app', '--silent']);

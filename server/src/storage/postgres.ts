@@ -1,8 +1,392 @@
-import type { Storage } from './storage.js';
+import pg from 'pg';
+import { migrations } from './migrate.js';
+import {
+  containsPattern,
+  databaseId,
+  DuplicatePhoneError,
+  UnknownGroupError,
+  type Fix,
+  type GroupDeletion,
+  type GroupRecord,
+  type Id,
+  type NewUser,
+  type Page,
+  type Storage,
+  type UserChanges,
+  type UserRecord,
+} from './storage.js';
 
-/** PostgreSQL storage: filled in by the storage work. */
-export const PostgresStorage = {
-  async open(_url: string): Promise<Storage> {
-    throw new Error('PostgreSQL storage is not built yet');
-  },
-};
+// BIGINT columns arrive as text and counts as BIGINT; rows are converted with String/Number
+// so that they come out the same whatever type parsers a process has installed.
+interface UserRow {
+  id: string;
+  name: string;
+  phone: string;
+  password_hash: string;
+  role_id: number;
+  group_id: string | null;
+  group_name: string | null;
+  avatar: string | null;
+}
+
+interface GroupRow {
+  id: string;
+  name: string;
+}
+
+interface FixRow {
+  latitude: number;
+  longitude: number;
+  fixed_at: string;
+}
+
+/** One key for every process that migrates this database: they take turns. */
+const MIGRATION_LOCK = 7_236_101_115_101_002;
+
+const USER_COLUMNS = `u.id, u.name, u.phone, u.password_hash, u.role_id, u.group_id, g.name AS group_name, u.avatar`;
+const USERS = `users u LEFT JOIN groups g ON g.id = u.group_id`;
+/** The row a statement's `changed` part has just written, with its group's name. */
+const CHANGED = `changed u LEFT JOIN groups g ON g.id = u.group_id`;
+// The "C" collation folds ASCII case only and compares code points, as SQLite's NOCASE does;
+// the database's own collation (ICU or glibc) would order and match names differently.
+const BY_NAME = `lower(u.name COLLATE "C"), u.id`;
+const GROUPS_BY_NAME = `lower(name COLLATE "C"), id`;
+
+function toUser(row: UserRow): UserRecord {
+  return {
+    id: String(row.id),
+    name: row.name,
+    phone: row.phone,
+    passwordHash: row.password_hash,
+    roleId: Number(row.role_id),
+    groupId: row.group_id === null ? null : String(row.group_id),
+    groupName: row.group_name,
+    avatar: row.avatar,
+  };
+}
+
+function toGroup(row: GroupRow): GroupRecord {
+  return { id: String(row.id), name: row.name };
+}
+
+function constraintError(error: unknown): Error | undefined {
+  const code = (error as { code?: string }).code;
+  if (code === '23505') return new DuplicatePhoneError('phone already in use');
+  if (code === '23503') return new UnknownGroupError('no such group');
+  return undefined;
+}
+
+/** PostgreSQL text cannot hold NUL, so a text with one names nothing stored. */
+const hasNul = (text: string): boolean => text.includes('\0');
+
+/** The group id to write; an id that is not a number names no group. */
+function groupKey(groupId: Id | null): number | null {
+  if (groupId === null) return null;
+  const key = databaseId(groupId);
+  if (key === undefined) throw new UnknownGroupError('no such group');
+  return key;
+}
+
+/** The shared database, for several server processes: a pool of connections to DATABASE_URL. */
+export class PostgresStorage implements Storage {
+  readonly kind = 'postgres';
+  readonly #pool: pg.Pool;
+
+  private constructor(pool: pg.Pool) {
+    this.#pool = pool;
+  }
+
+  static async open(url: string): Promise<PostgresStorage> {
+    const pool = new pg.Pool({ connectionString: url });
+    // An idle connection that breaks (a restarted server) is dropped by the pool and the next
+    // query opens another; unhandled, the event would end the process.
+    pool.on('error', () => {});
+    const storage = new PostgresStorage(pool);
+    try {
+      await storage.#migrate();
+    } catch (error) {
+      await pool.end();
+      throw error;
+    }
+    return storage;
+  }
+
+  async #migrate(): Promise<void> {
+    await this.#transaction(async (client) => {
+      // Processes started together would otherwise race to create the same tables.
+      await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
+      await client.query(
+        'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL)',
+      );
+      const { rows } = await client.query<{ version: number }>(
+        'SELECT version FROM schema_migrations',
+      );
+      const applied = new Set(rows.map((row) => Number(row.version)));
+      for (const migration of migrations('postgres')) {
+        if (applied.has(migration.version)) continue;
+        await client.query(migration.sql);
+        await client.query('INSERT INTO schema_migrations (version, name) VALUES ($1, $2)', [
+          migration.version,
+          migration.name,
+        ]);
+      }
+    });
+  }
+
+  async #transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    const client = await this.#pool.connect();
+    try {
+      await client.query('BEGIN');
+      const result = await work(client);
+      await client.query('COMMIT');
+      client.release();
+      return result;
+    } catch (error) {
+      // A connection that cannot even roll back is closed rather than handed out again.
+      await client.query('ROLLBACK').then(
+        () => client.release(),
+        (rollbackError: Error) => client.release(rollbackError),
+      );
+      throw error;
+    }
+  }
+
+  async #rows<R extends pg.QueryResultRow>(sql: string, values: unknown[]): Promise<R[]> {
+    return (await this.#pool.query<R>(sql, values)).rows;
+  }
+
+  async close(): Promise<void> {
+    await this.#pool.end();
+  }
+
+  async findUser(id: Id): Promise<UserRecord | undefined> {
+    const key = databaseId(id);
+    if (key === undefined) return undefined;
+    const [row] = await this.#rows<UserRow>(
+      `SELECT ${USER_COLUMNS} FROM ${USERS} WHERE u.id = $1`,
+      [key],
+    );
+    return row && toUser(row);
+  }
+
+  async findUserByPhone(phone: string): Promise<UserRecord | undefined> {
+    if (hasNul(phone)) return undefined;
+    const [row] = await this.#rows<UserRow>(
+      `SELECT ${USER_COLUMNS} FROM ${USERS} WHERE u.phone = $1`,
+      [phone],
+    );
+    return row && toUser(row);
+  }
+
+  async listFishermen({ limit, offset }: Page): Promise<UserRecord[]> {
+    const rows = await this.#rows<UserRow>(
+      `SELECT ${USER_COLUMNS} FROM ${USERS} WHERE u.role_id <> 1
+       ORDER BY ${BY_NAME} LIMIT $1 OFFSET $2`,
+      [limit, offset],
+    );
+    return rows.map(toUser);
+  }
+
+  async searchFishermen(text: string, limit: number): Promise<UserRecord[]> {
+    if (hasNul(text)) return [];
+    const rows = await this.#rows<UserRow>(
+      `SELECT ${USER_COLUMNS} FROM ${USERS}
+       WHERE u.role_id <> 1 AND u.name COLLATE "C" ILIKE $1 ESCAPE '\\'
+       ORDER BY ${BY_NAME} LIMIT $2`,
+      [containsPattern(text), limit],
+    );
+    return rows.map(toUser);
+  }
+
+  async createUser(user: NewUser): Promise<UserRecord> {
+    const groupId = groupKey(user.groupId);
+    try {
+      const [row] = await this.#rows<UserRow>(
+        `WITH changed AS (
+           INSERT INTO users (name, phone, password_hash, role_id, group_id, created_at)
+           VALUES ($1, $2, $3, $4, $5, $6) RETURNING *
+         )
+         SELECT ${USER_COLUMNS} FROM ${CHANGED}`,
+        [user.name, user.phone, user.passwordHash, user.roleId, groupId, Date.now()],
+      );
+      return toUser(row!);
+    } catch (error) {
+      throw constraintError(error) ?? error;
+    }
+  }
+
+  async updateUser(id: Id, changes: UserChanges): Promise<UserRecord | undefined> {
+    const key = databaseId(id);
+    if (key === undefined) return undefined;
+    // Column names are fixed here; only the values come from the caller, as parameters.
+    const values: unknown[] = [key];
+    const sets: string[] = [];
+    const set = (column: string, value: unknown): void => {
+      values.push(value);
+      sets.push(`${column} = $${values.length}`);
+    };
+    if (changes.name !== undefined) set('name', changes.name);
+    if (changes.phone !== undefined) set('phone', changes.phone);
+    if (changes.passwordHash !== undefined) set('password_hash', changes.passwordHash);
+    if (changes.groupId !== undefined) set('group_id', groupKey(changes.groupId));
+    if (sets.length === 0) return this.findUser(id);
+    try {
+      const [row] = await this.#rows<UserRow>(
+        `WITH changed AS (UPDATE users SET ${sets.join(', ')} WHERE id = $1 RETURNING *)
+         SELECT ${USER_COLUMNS} FROM ${CHANGED}`,
+        values,
+      );
+      return row && toUser(row);
+    } catch (error) {
+      throw constraintError(error) ?? error;
+    }
+  }
+
+  async deleteUser(id: Id): Promise<boolean> {
+    const key = databaseId(id);
+    if (key === undefined) return false;
+    const { rowCount } = await this.#pool.query('DELETE FROM users WHERE id = $1', [key]);
+    return (rowCount ?? 0) > 0;
+  }
+
+  async countAdministrators(): Promise<number> {
+    const [row] = await this.#rows<{ count: string }>(
+      'SELECT count(*) AS count FROM users WHERE role_id = 1',
+      [],
+    );
+    return Number(row!.count);
+  }
+
+  async saveToken(userId: Id, tokenHash: string): Promise<void> {
+    await this.#pool.query('INSERT INTO tokens (hash, user_id, created_at) VALUES ($1, $2, $3)', [
+      tokenHash,
+      databaseId(userId) ?? -1,
+      Date.now(),
+    ]);
+  }
+
+  async findUserByToken(tokenHash: string): Promise<UserRecord | undefined> {
+    if (hasNul(tokenHash)) return undefined;
+    const [row] = await this.#rows<UserRow>(
+      `SELECT ${USER_COLUMNS} FROM tokens t JOIN users u ON u.id = t.user_id
+         LEFT JOIN groups g ON g.id = u.group_id WHERE t.hash = $1`,
+      [tokenHash],
+    );
+    return row && toUser(row);
+  }
+
+  async revokeToken(tokenHash: string): Promise<void> {
+    if (hasNul(tokenHash)) return;
+    await this.#pool.query('DELETE FROM tokens WHERE hash = $1', [tokenHash]);
+  }
+
+  async revokeTokensOf(userId: Id): Promise<void> {
+    const key = databaseId(userId);
+    if (key !== undefined) await this.#pool.query('DELETE FROM tokens WHERE user_id = $1', [key]);
+  }
+
+  async listGroups(page: Page | 'all'): Promise<GroupRecord[]> {
+    const rows =
+      page === 'all'
+        ? await this.#rows<GroupRow>(`SELECT id, name FROM groups ORDER BY ${GROUPS_BY_NAME}`, [])
+        : await this.#rows<GroupRow>(
+            `SELECT id, name FROM groups ORDER BY ${GROUPS_BY_NAME} LIMIT $1 OFFSET $2`,
+            [page.limit, page.offset],
+          );
+    return rows.map(toGroup);
+  }
+
+  async searchGroups(text: string, limit: number): Promise<GroupRecord[]> {
+    if (hasNul(text)) return [];
+    const rows = await this.#rows<GroupRow>(
+      `SELECT id, name FROM groups WHERE name COLLATE "C" ILIKE $1 ESCAPE '\\'
+       ORDER BY ${GROUPS_BY_NAME} LIMIT $2`,
+      [containsPattern(text), limit],
+    );
+    return rows.map(toGroup);
+  }
+
+  async findGroup(id: Id): Promise<GroupRecord | undefined> {
+    const key = databaseId(id);
+    if (key === undefined) return undefined;
+    const [row] = await this.#rows<GroupRow>('SELECT id, name FROM groups WHERE id = $1', [key]);
+    return row && toGroup(row);
+  }
+
+  async createGroup(name: string): Promise<GroupRecord> {
+    const [row] = await this.#rows<GroupRow>(
+      'INSERT INTO groups (name, created_at) VALUES ($1, $2) RETURNING id, name',
+      [name, Date.now()],
+    );
+    return toGroup(row!);
+  }
+
+  async updateGroup(id: Id, name: string): Promise<GroupRecord | undefined> {
+    const key = databaseId(id);
+    if (key === undefined) return undefined;
+    const [row] = await this.#rows<GroupRow>(
+      'UPDATE groups SET name = $1 WHERE id = $2 RETURNING id, name',
+      [name, key],
+    );
+    return row && toGroup(row);
+  }
+
+  async deleteGroup(id: Id): Promise<GroupDeletion> {
+    const key = databaseId(id);
+    if (key === undefined) return 'not-found';
+    return this.#transaction(async (client): Promise<GroupDeletion> => {
+      // The row lock makes a fisherman joining the group meanwhile wait for this decision.
+      const found = await client.query('SELECT 1 FROM groups WHERE id = $1 FOR UPDATE', [key]);
+      if (found.rowCount === 0) return 'not-found';
+      const members = await client.query('SELECT 1 FROM users WHERE group_id = $1 LIMIT 1', [key]);
+      if ((members.rowCount ?? 0) > 0) return 'has-members';
+      await client.query('DELETE FROM groups WHERE id = $1', [key]);
+      return 'deleted';
+    });
+  }
+
+  async recordFixes(fixes: Fix[]): Promise<void> {
+    const users: number[] = [];
+    const latitudes: number[] = [];
+    const longitudes: number[] = [];
+    const times: number[] = [];
+    for (const fix of fixes) {
+      const key = databaseId(fix.userId);
+      if (key === undefined) continue;
+      users.push(key);
+      latitudes.push(fix.latitude);
+      longitudes.push(fix.longitude);
+      times.push(fix.fixedAt);
+    }
+    if (users.length === 0) return;
+    // One statement for the whole batch. Locking the accounts first skips those deleted
+    // meanwhile instead of failing the batch on the foreign key; the ordinality keeps ties in
+    // fix time in the order they were reported, as SQLite does.
+    await this.#pool.query(
+      `WITH live AS (SELECT id FROM users WHERE id = ANY($1::bigint[]) FOR KEY SHARE)
+       INSERT INTO positions (user_id, latitude, longitude, fixed_at)
+       SELECT f.user_id, f.latitude, f.longitude, f.fixed_at
+       FROM unnest($1::bigint[], $2::float8[], $3::float8[], $4::bigint[])
+         WITH ORDINALITY AS f (user_id, latitude, longitude, fixed_at, n)
+       JOIN live ON live.id = f.user_id
+       ORDER BY f.n`,
+      [users, latitudes, longitudes, times],
+    );
+  }
+
+  async fixesOf(userId: Id, from: number, to: number): Promise<Fix[]> {
+    const key = databaseId(userId);
+    if (key === undefined) return [];
+    const rows = await this.#rows<FixRow>(
+      `SELECT latitude, longitude, fixed_at FROM positions
+       WHERE user_id = $1 AND fixed_at >= $2 AND fixed_at < $3 ORDER BY fixed_at, id`,
+      [key, from, to],
+    );
+    return rows.map((row) => ({
+      userId: String(key),
+      latitude: Number(row.latitude),
+      longitude: Number(row.longitude),
+      fixedAt: Number(row.fixed_at),
+    }));
+  }
+}

@@ -54,6 +54,12 @@ function toGroup(row: GroupRow): GroupRecord {
   return { id: String(row.id), name: row.name };
 }
 
+/**
+ * SQLite's LIKE stops reading a pattern at a NUL, so "a\0" would match every name with an "a";
+ * such a search finds nothing, as on PostgreSQL, whose texts cannot hold a NUL.
+ */
+const hasNul = (text: string): boolean => text.includes('\0');
+
 function constraintError(error: unknown): Error | undefined {
   const code = (error as { code?: string }).code;
   if (code === 'SQLITE_CONSTRAINT_UNIQUE') return new DuplicatePhoneError('phone already in use');
@@ -135,6 +141,7 @@ export class SqliteStorage implements Storage {
   }
 
   async searchFishermen(text: string, limit: number): Promise<UserRecord[]> {
+    if (hasNul(text)) return [];
     return this.#db
       .prepare<[string, number], UserRow>(
         `SELECT ${USER_COLUMNS} FROM ${USERS}
@@ -171,8 +178,14 @@ export class SqliteStorage implements Storage {
     if (key === undefined) return undefined;
     const sets: string[] = [];
     const values: (string | number | null)[] = [];
-    if (changes.name !== undefined) (sets.push('name = ?'), values.push(changes.name));
-    if (changes.phone !== undefined) (sets.push('phone = ?'), values.push(changes.phone));
+    if (changes.name !== undefined) {
+      sets.push('name = ?');
+      values.push(changes.name);
+    }
+    if (changes.phone !== undefined) {
+      sets.push('phone = ?');
+      values.push(changes.phone);
+    }
     if (changes.passwordHash !== undefined) {
       sets.push('password_hash = ?');
       values.push(changes.passwordHash);
@@ -212,7 +225,8 @@ export class SqliteStorage implements Storage {
   async findUserByToken(tokenHash: string): Promise<UserRecord | undefined> {
     const row = this.#db
       .prepare<[string], UserRow>(
-        `SELECT ${USER_COLUMNS} FROM tokens t JOIN ${USERS} ON u.id = t.user_id WHERE t.hash = ?`,
+        `SELECT ${USER_COLUMNS} FROM tokens t JOIN users u ON u.id = t.user_id
+         LEFT JOIN groups g ON g.id = u.group_id WHERE t.hash = ?`,
       )
       .get(tokenHash);
     return row && toUser(row);
@@ -241,6 +255,7 @@ export class SqliteStorage implements Storage {
   }
 
   async searchGroups(text: string, limit: number): Promise<GroupRecord[]> {
+    if (hasNul(text)) return [];
     return this.#db
       .prepare<[string, number], GroupRow>(
         `SELECT id, name FROM groups WHERE lower(name) LIKE lower(?) ESCAPE '\\'

@@ -1,0 +1,422 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import pg from 'pg';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { migrations } from '../src/storage/migrate.js';
+import { PostgresStorage } from '../src/storage/postgres.js';
+import { SqliteStorage } from '../src/storage/sqlite.js';
+import {
+  ADMIN_ROLE,
+  DuplicatePhoneError,
+  FISHERMAN_ROLE,
+  UnknownGroupError,
+  type Fix,
+  type Id,
+  type Storage,
+  type UserChanges,
+  type UserRecord,
+} from '../src/storage/storage.js';
+import { startPostgres, type TestPostgres } from './support/postgres.js';
+
+/** One database kind: where a new empty database is, how to open it, how to count rows. */
+interface Kind {
+  name: Storage['kind'];
+  start(): Promise<void>;
+  stop(): Promise<void>;
+  create(): Promise<string>;
+  open(location: string): Promise<Storage>;
+  /** Rows of a table, read past the storage, to see what it leaves behind. */
+  rows(location: string, table: string): Promise<number>;
+}
+
+function sqlite(): Kind {
+  let folder = '';
+  let databases = 0;
+  return {
+    name: 'sqlite',
+    start: async () => {
+      folder = mkdtempSync(path.join(os.tmpdir(), 'sarwa-sqlite-'));
+    },
+    stop: async () => rmSync(folder, { recursive: true, force: true }),
+    create: async () => path.join(folder, `test_${++databases}.db`),
+    open: async (file) => SqliteStorage.open(file),
+    rows: async (file, table) => {
+      const db = new Database(file, { readonly: true });
+      try {
+        return db.prepare<[], { n: number }>(`SELECT count(*) AS n FROM ${table}`).get()!.n;
+      } finally {
+        db.close();
+      }
+    },
+  };
+}
+
+function postgres(): Kind {
+  let cluster: TestPostgres | undefined;
+  let failure: unknown = new Error('the PostgreSQL cluster was not started');
+  // A cluster that cannot start fails every test with its reason, rather than skipping them.
+  const started = () => {
+    if (!cluster) throw failure;
+    return cluster;
+  };
+  return {
+    name: 'postgres',
+    start: async () => {
+      cluster = await startPostgres().catch((error: unknown) => {
+        failure = error;
+        return undefined;
+      });
+    },
+    stop: async () => cluster?.stop(),
+    create: () => started().createDatabase(),
+    open: (url) => PostgresStorage.open(url),
+    rows: async (url, table) => {
+      const client = new pg.Client({ connectionString: url });
+      await client.connect();
+      try {
+        const { rows } = await client.query<{ n: string }>(`SELECT count(*) AS n FROM ${table}`);
+        return Number(rows[0]!.n);
+      } finally {
+        await client.end();
+      }
+    },
+  };
+}
+
+const HOUR = 3_600_000;
+const DAY = 24 * HOUR;
+const all = { limit: 100, offset: 0 };
+const names = (records: { name: string }[]) => records.map((record) => record.name);
+
+describe.each([sqlite(), postgres()].map((kind) => [kind.name, kind] as const))(
+  '%s storage',
+  (_name, kind) => {
+    let location: string;
+    let storage: Storage;
+    let open: Storage | undefined;
+    let phones = 0;
+
+    beforeAll(() => kind.start(), 60_000);
+    afterAll(() => kind.stop());
+    beforeEach(async () => {
+      location = await kind.create();
+      storage = open = await kind.open(location);
+    });
+    afterEach(async () => {
+      await open?.close();
+      open = undefined;
+    });
+
+    const user = (name: string, groupId: Id | null = null, roleId = FISHERMAN_ROLE) =>
+      storage.createUser({
+        name,
+        phone: `0812${String(++phones).padStart(8, '0')}`,
+        passwordHash: `hash of ${name}`,
+        roleId,
+        groupId,
+      });
+
+    test('a user is created and found by id and by phone', async () => {
+      const group = await storage.createGroup('Utara');
+      const created = await storage.createUser({
+        name: 'Budi',
+        phone: '081234567890',
+        passwordHash: 'h1',
+        roleId: FISHERMAN_ROLE,
+        groupId: group.id,
+      });
+      expect(group.id).toMatch(/^[1-9]\d*$/);
+      expect(created).toEqual({
+        id: expect.stringMatching(/^[1-9]\d*$/),
+        name: 'Budi',
+        phone: '081234567890',
+        passwordHash: 'h1',
+        roleId: FISHERMAN_ROLE,
+        groupId: group.id,
+        groupName: 'Utara',
+        avatar: null,
+      });
+      expect(await storage.findUser(created.id)).toEqual(created);
+      expect(await storage.findUserByPhone('081234567890')).toEqual(created);
+      expect(await storage.findUserByPhone('0812345678')).toBeUndefined();
+      expect(await storage.findUserByPhone('081234567890\0')).toBeUndefined();
+    });
+
+    test('an update changes only the fields given, and only that user', async () => {
+      const first = await storage.createGroup('Utara');
+      const second = await storage.createGroup('Selatan');
+      const budi = await user('Budi', first.id);
+      const neighbour = await user('Andi', first.id);
+      const steps: [UserChanges, Partial<UserRecord>][] = [
+        [{ name: 'Budi Santoso' }, { name: 'Budi Santoso' }],
+        [{ phone: '089900000000' }, { phone: '089900000000' }],
+        [{ passwordHash: 'new hash' }, { passwordHash: 'new hash' }],
+        [{ groupId: second.id }, { groupId: second.id, groupName: 'Selatan' }],
+        [{ groupId: null }, { groupId: null, groupName: null }],
+        [{}, {}],
+      ];
+      let expected = budi;
+      for (const [changes, effect] of steps) {
+        expected = { ...expected, ...effect };
+        expect(await storage.updateUser(budi.id, changes), JSON.stringify(changes)).toEqual(
+          expected,
+        );
+      }
+      expect(await storage.findUser(budi.id)).toEqual(expected);
+      expect(await storage.findUser(neighbour.id)).toEqual(neighbour);
+      expect(await storage.updateUser('999999', { name: 'Nobody' })).toBeUndefined();
+    });
+
+    test('a phone number in use and an unknown group are refused, leaving nothing changed', async () => {
+      const andi = await user('Andi');
+      const budi = await user('Budi');
+      const create = (phone: string, groupId: Id | null) =>
+        storage.createUser({
+          name: 'X',
+          phone,
+          passwordHash: 'h',
+          roleId: FISHERMAN_ROLE,
+          groupId,
+        });
+
+      await expect(create(andi.phone, null)).rejects.toBeInstanceOf(DuplicatePhoneError);
+      await expect(storage.updateUser(budi.id, { phone: andi.phone })).rejects.toBeInstanceOf(
+        DuplicatePhoneError,
+      );
+      for (const groupId of ['999999', 'abc']) {
+        await expect(create('089911111111', groupId)).rejects.toBeInstanceOf(UnknownGroupError);
+        await expect(storage.updateUser(budi.id, { name: 'Y', groupId })).rejects.toBeInstanceOf(
+          UnknownGroupError,
+        );
+      }
+      expect(await storage.listFishermen(all)).toEqual([andi, budi]);
+      // Keeping one's own number is no conflict.
+      expect(await storage.updateUser(andi.id, { phone: andi.phone })).toEqual(andi);
+    });
+
+    test('lists hold fishermen only, by name with ASCII case folded, then id, page by page', async () => {
+      await user('Aaron', null, ADMIN_ROLE);
+      for (const name of ['budi', 'Zainal', 'andi', 'Éka', 'Ab C', 'Andi', 'Abb', '_x', '9x']) {
+        await user(name);
+      }
+      // Both databases compare code points after folding ASCII case, whatever the locale.
+      const order = ['9x', '_x', 'Ab C', 'Abb', 'andi', 'Andi', 'budi', 'Zainal', 'Éka'];
+      const listed = await storage.listFishermen(all);
+      expect(names(listed)).toEqual(order);
+      expect(Number(listed[4]!.id)).toBeLessThan(Number(listed[5]!.id));
+
+      const pages = [];
+      for (let offset = 0; offset < 12; offset += 4) {
+        pages.push(...(await storage.listFishermen({ limit: 4, offset })));
+      }
+      expect(pages).toEqual(listed);
+      expect(await storage.listFishermen({ limit: 4, offset: 20 })).toEqual([]);
+      expect(await storage.countAdministrators()).toBe(1);
+    });
+
+    test.each([
+      ['BUDI', ['Budi Santoso', 'budiman']],
+      ['%_', ['50%_off']],
+      ['%', ['50%_off']],
+      ['_', ['50%_off', 'A_b']],
+      ['a%', []],
+      ['a_b', ['A_b']],
+      ['\\', ['C\\d']],
+      ['\\d', ['C\\d']],
+      ['', ['50%_off', 'A_b', 'Axb', 'Budi Santoso', 'budiman', 'C\\d', 'Éka']],
+      ['\0', []],
+      // Only ASCII letters fold, in both databases.
+      ['Éka', ['Éka']],
+      ['éka', []],
+    ])('searching fishermen for %j finds %j', async (text, expected) => {
+      await user('Budi Admin', null, ADMIN_ROLE);
+      for (const name of ['budiman', 'C\\d', 'Axb', 'Éka', '50%_off', 'Budi Santoso', 'A_b']) {
+        await user(name);
+      }
+      expect(names(await storage.searchFishermen(text, 100))).toEqual(expected);
+      expect(await storage.searchFishermen(text, 1)).toHaveLength(Math.min(1, expected.length));
+    });
+
+    test('tokens find their account until revoked, one by one or all of an account', async () => {
+      const andi = await user('Andi');
+      const budi = await user('Budi');
+      await storage.saveToken(andi.id, 'a1');
+      await storage.saveToken(andi.id, 'a2');
+      await storage.saveToken(budi.id, 'b1');
+      const owner = async (hash: string) => (await storage.findUserByToken(hash))?.name;
+
+      expect([await owner('a1'), await owner('a2'), await owner('b1')]).toEqual([
+        'Andi',
+        'Andi',
+        'Budi',
+      ]);
+      await storage.revokeToken('a1');
+      expect([await owner('a1'), await owner('a2')]).toEqual([undefined, 'Andi']);
+      await storage.revokeTokensOf(andi.id);
+      expect([await owner('a2'), await owner('b1')]).toEqual([undefined, 'Budi']);
+      await storage.revokeToken('never issued');
+      expect(await owner('b1\0')).toBeUndefined();
+    });
+
+    test('deleting a user leaves none of its tokens or positions behind', async () => {
+      const andi = await user('Andi');
+      const budi = await user('Budi');
+      for (const [who, hash] of [
+        [andi, 'a1'],
+        [andi, 'a2'],
+        [budi, 'b1'],
+      ] as const) {
+        await storage.saveToken(who.id, hash);
+      }
+      await storage.recordFixes(
+        [andi, andi, budi].map((who, i) => ({
+          userId: who.id,
+          latitude: -6,
+          longitude: 106,
+          fixedAt: i,
+        })),
+      );
+
+      expect(await storage.deleteUser(andi.id)).toBe(true);
+      expect(await storage.findUser(andi.id)).toBeUndefined();
+      expect(await storage.deleteUser(andi.id)).toBe(false);
+      expect(await kind.rows(location, 'tokens')).toBe(1);
+      expect(await kind.rows(location, 'positions')).toBe(1);
+      expect((await storage.findUserByToken('b1'))?.id).toBe(budi.id);
+    });
+
+    test('groups are listed by name, searched, renamed and deleted only when empty', async () => {
+      const created = [];
+      for (const name of ['utara', 'Barat', 'selatan', 'Timur', '100%']) {
+        created.push(await storage.createGroup(name));
+      }
+      expect(names(await storage.listGroups('all'))).toEqual([
+        '100%',
+        'Barat',
+        'selatan',
+        'Timur',
+        'utara',
+      ]);
+      expect(names(await storage.listGroups({ limit: 2, offset: 1 }))).toEqual([
+        'Barat',
+        'selatan',
+      ]);
+      expect(names(await storage.searchGroups('TA', 10))).toEqual(['selatan', 'utara']);
+      expect(names(await storage.searchGroups('0%', 10))).toEqual(['100%']);
+      expect(names(await storage.searchGroups('_', 10))).toEqual([]);
+
+      const utara = created[0]!;
+      expect(await storage.findGroup(utara.id)).toEqual(utara);
+      expect(await storage.updateGroup(utara.id, 'Utara Jauh')).toEqual({
+        id: utara.id,
+        name: 'Utara Jauh',
+      });
+      expect(await storage.findGroup(utara.id)).toEqual({ id: utara.id, name: 'Utara Jauh' });
+      expect(await storage.updateGroup('999999', 'Nowhere')).toBeUndefined();
+
+      const member = await user('Budi', utara.id);
+      expect(await storage.deleteGroup(utara.id)).toBe('has-members');
+      expect(await storage.findGroup(utara.id)).toEqual({ id: utara.id, name: 'Utara Jauh' });
+      await storage.updateUser(member.id, { groupId: null });
+      expect(await storage.deleteGroup(utara.id)).toBe('deleted');
+      expect(await storage.findGroup(utara.id)).toBeUndefined();
+      expect(await storage.deleteGroup(utara.id)).toBe('not-found');
+    });
+
+    test('ids that are not plain decimal numbers name nothing and never throw', async () => {
+      const group = await storage.createGroup('Utara');
+      const budi = await user('Budi', group.id);
+      await storage.saveToken(budi.id, 'b1');
+      await storage.recordFixes([{ userId: budi.id, latitude: -6, longitude: 106, fixedAt: 1 }]);
+      const { id } = budi;
+      const ids = ['abc', '0', '1e3', '-1', '', `0${id}`, ` ${id}`, `${id}.0`, `+${id}`, `${id}e0`];
+      ids.push('99999999999999999999', '9007199254740993');
+
+      for (const bad of ids) {
+        expect(await storage.findUser(bad), bad).toBeUndefined();
+        expect(await storage.updateUser(bad, { name: 'X' }), bad).toBeUndefined();
+        expect(await storage.deleteUser(bad), bad).toBe(false);
+        expect(await storage.findGroup(bad), bad).toBeUndefined();
+        expect(await storage.updateGroup(bad, 'X'), bad).toBeUndefined();
+        expect(await storage.deleteGroup(bad), bad).toBe('not-found');
+        expect(await storage.fixesOf(bad, 0, 10), bad).toEqual([]);
+        await storage.revokeTokensOf(bad);
+      }
+      expect(await storage.findUser(id)).toEqual(budi);
+      expect(await storage.findGroup(group.id)).toEqual(group);
+      expect((await storage.findUserByToken('b1'))?.id).toBe(id);
+    });
+
+    test('a batch of 5,000 fixes is recorded at once; a day reads back in fix time order', async () => {
+      const andi = await user('Andi');
+      const budi = await user('Budi');
+      const gone = await user('Gone');
+      await storage.deleteUser(gone.id);
+      const dayStart = Date.UTC(2024, 4, 1) - 7 * HOUR;
+      const fixes: Fix[] = [];
+      for (let i = 0; i < 5_000; i++) {
+        fixes.push({
+          userId: i % 2 === 0 ? andi.id : budi.id,
+          latitude: -6.1 - i * 1.234567e-7,
+          longitude: 106.8 + i * 7.654321e-7,
+          fixedAt: dayStart - HOUR + i * 20_000, // from an hour before the day to past its end
+        });
+      }
+      const edges = [dayStart - 1, dayStart, dayStart + DAY - 1, dayStart + DAY];
+      fixes.push(
+        ...edges.map((fixedAt) => ({ userId: andi.id, latitude: 1, longitude: 2, fixedAt })),
+      );
+      // Two fixes at the same instant keep the order they were reported in.
+      fixes.push({ userId: andi.id, latitude: 3, longitude: 4, fixedAt: dayStart + HOUR + 5 });
+      fixes.push({ userId: andi.id, latitude: 5, longitude: 6, fixedAt: dayStart + HOUR + 5 });
+      const recorded = fixes.length;
+      fixes.push({ userId: gone.id, latitude: 0, longitude: 0, fixedAt: dayStart + HOUR });
+      fixes.push({ userId: 'abc', latitude: 0, longitude: 0, fixedAt: dayStart + HOUR });
+      // A fixed shuffle, so the storage has to sort.
+      const shuffled = fixes.map((_, i) => fixes[(i * 7_919) % fixes.length]!);
+      expect(new Set(shuffled).size).toBe(fixes.length);
+
+      await storage.recordFixes(shuffled);
+
+      const expected = shuffled
+        .map((fix, order) => ({ fix, order }))
+        .filter(({ fix }) => fix.userId === andi.id)
+        .filter(({ fix }) => fix.fixedAt >= dayStart && fix.fixedAt < dayStart + DAY)
+        .sort((a, b) => a.fix.fixedAt - b.fix.fixedAt || a.order - b.order)
+        .map(({ fix }) => fix);
+      const day = await storage.fixesOf(andi.id, dayStart, dayStart + DAY);
+      expect(day).toEqual(expected);
+      expect(day[0]!.fixedAt).toBe(dayStart);
+      expect(day.at(-1)!.fixedAt).toBe(dayStart + DAY - 1);
+      expect(await kind.rows(location, 'positions')).toBe(recorded);
+      await storage.recordFixes([]);
+    });
+
+    test('databases opened together migrate once and share their data', async () => {
+      const fresh = await kind.create();
+      const attempts = await Promise.allSettled([1, 2, 3, 4].map(() => kind.open(fresh)));
+      const opened = attempts.flatMap((attempt) =>
+        attempt.status === 'fulfilled' ? [attempt.value] : [],
+      );
+      try {
+        expect(attempts.filter((attempt) => attempt.status === 'rejected')).toEqual([]);
+        const budi = await opened[0]!.createUser({
+          name: 'Budi',
+          phone: '081200000000',
+          passwordHash: 'h',
+          roleId: FISHERMAN_ROLE,
+          groupId: null,
+        });
+        for (const other of opened) expect(await other.findUser(budi.id)).toEqual(budi);
+      } finally {
+        await Promise.all(opened.map((other) => other.close()));
+      }
+      const reopened = await kind.open(fresh);
+      expect(await reopened.findUserByPhone('081200000000')).toBeDefined();
+      await reopened.close();
+      expect(await kind.rows(fresh, 'schema_migrations')).toBe(migrations(kind.name).length);
+    });
+  },
+);

@@ -1,0 +1,209 @@
+import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import pg from 'pg';
+
+export interface TestPostgres {
+  /** An empty database of its own, as a connection address. */
+  url: string;
+  /** Another empty database in the same cluster. */
+  createDatabase(): Promise<string>;
+  stop(): Promise<void>;
+}
+
+const NOT_INSTALLED =
+  'PostgreSQL is not installed: these tests start a throwaway cluster with its initdb and ' +
+  'postgres programs. Install it (on Debian: apt-get install postgresql; `npm test` does ' +
+  'this itself when run as root), or set PG_BIN to the folder that holds them.';
+
+/** The folder with initdb and postgres: PG_BIN, pg_config's, Debian's newest, or PATH. */
+function binaries(): string {
+  const folders: string[] = [];
+  if (process.env.PG_BIN) folders.push(process.env.PG_BIN);
+  const config = spawnSync('pg_config', ['--bindir'], { encoding: 'utf8' });
+  if (config.status === 0) folders.push(config.stdout.trim());
+  const debian = '/usr/lib/postgresql';
+  if (existsSync(debian)) {
+    const versions = readdirSync(debian).sort((a, b) => Number(b) - Number(a));
+    folders.push(...versions.map((version) => path.join(debian, version, 'bin')));
+  }
+  folders.push(...(process.env.PATH ?? '').split(path.delimiter).filter(Boolean));
+  const found = folders.find(
+    (folder) =>
+      existsSync(path.join(folder, 'initdb')) && existsSync(path.join(folder, 'postgres')),
+  );
+  if (!found) throw new Error(NOT_INSTALLED);
+  return found;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() =>
+        typeof address === 'object' && address
+          ? resolve(address.port)
+          : reject(new Error('no port')),
+      );
+    });
+  });
+}
+
+/**
+ * How to run a PostgreSQL program: PostgreSQL refuses to run as root, so root runs it as the
+ * `postgres` account that Debian's package creates (setpriv execs, so the process we spawn is
+ * the server itself and our signals reach it); anyone else runs it directly.
+ */
+function runner(folder: string): { command(program: string, args: string[]): [string, string[]] } {
+  if (process.getuid?.() !== 0) {
+    return { command: (program, args) => [program, args] };
+  }
+  const id = (flag: string): number => {
+    try {
+      return Number(execFileSync('id', [flag, 'postgres'], { encoding: 'utf8' }).trim());
+    } catch {
+      throw new Error(
+        'PostgreSQL refuses to run as root and there is no `postgres` account to run it as ' +
+          '(on Debian, apt-get install postgresql creates it).',
+      );
+    }
+  };
+  const uid = id('-u');
+  const gid = id('-g');
+  chownSync(folder, uid, gid);
+  return {
+    command: (program, args) => [
+      'setpriv',
+      [`--reuid=${uid}`, `--regid=${gid}`, '--clear-groups', '--', program, ...args],
+    ],
+  };
+}
+
+function majorVersion(bin: string): number {
+  const output = execFileSync(path.join(bin, 'postgres'), ['--version'], { encoding: 'utf8' });
+  return Number(/(\d+)/.exec(output)?.[1] ?? 0);
+}
+
+/** Only what the programs need: PG* variables of the caller would point them elsewhere. */
+function cleanEnvironment(): NodeJS.ProcessEnv {
+  return { PATH: process.env.PATH ?? '/usr/bin:/bin', LANG: 'C', LC_ALL: 'C' };
+}
+
+const running = (child: ChildProcess): boolean =>
+  child.exitCode === null && child.signalCode === null;
+
+async function waitUntilReady(server: ChildProcess, url: string, log: () => string) {
+  const deadline = Date.now() + 30_000;
+  let exited = !running(server);
+  server.once('exit', () => (exited = true));
+  for (;;) {
+    if (exited) throw new Error(`postgres stopped while starting:\n${log()}`);
+    const client = new pg.Client({ connectionString: url });
+    try {
+      await client.connect();
+      await client.end();
+      return;
+    } catch (error) {
+      await client.end().catch(() => {});
+      if (Date.now() > deadline)
+        throw new Error(`postgres did not start: ${String(error)}\n${log()}`);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+}
+
+/**
+ * A throwaway PostgreSQL cluster: initdb in a temporary folder, a server on a free port of
+ * 127.0.0.1 with its socket in that folder and fsync off, and one empty database.
+ * `stop()` shuts the server down and removes the folder.
+ */
+export async function startPostgres(): Promise<TestPostgres> {
+  const bin = binaries();
+  const folder = mkdtempSync(path.join(os.tmpdir(), 'sarwa-pg-'));
+  const remove = () => rmSync(folder, { recursive: true, force: true });
+  let server: ChildProcess | undefined;
+  const kill = () => {
+    if (server && running(server)) server.kill('SIGQUIT');
+  };
+  // A test process that ends without stop() leaves no server behind.
+  const abandon = () => (kill(), remove());
+  process.once('exit', abandon);
+  try {
+    const run = runner(folder);
+    const data = path.join(folder, 'data');
+    // An ICU default collation, as production clusters have one that is not "C": the storage
+    // must order names the same whatever the database's collation is.
+    const collation =
+      majorVersion(bin) >= 15 ? ['--locale-provider=icu', '--icu-locale=en-US'] : [];
+    const [initdb, initArgs] = run.command(path.join(bin, 'initdb'), [
+      ...['-D', data, '-U', 'postgres', '-A', 'trust', '-E', 'UTF8', '--locale=C', '--no-sync'],
+      ...collation,
+    ]);
+    const init = spawnSync(initdb, initArgs, { encoding: 'utf8', env: cleanEnvironment() });
+    if (init.status !== 0) {
+      throw new Error(`initdb failed: ${init.error?.message ?? ''}\n${init.stdout}${init.stderr}`);
+    }
+
+    // Another process may take the free port before the server binds it: try a few.
+    for (let attempt = 1; ; attempt++) {
+      const port = await freePort();
+      const [postgres, args] = run.command(path.join(bin, 'postgres'), [
+        ...['-D', data, '-p', String(port), '-k', folder],
+        ...['-c', 'listen_addresses=127.0.0.1', '-c', 'fsync=off'],
+        ...['-c', 'synchronous_commit=off', '-c', 'full_page_writes=off'],
+      ]);
+      let log = '';
+      const started = spawn(postgres, args, {
+        env: cleanEnvironment(),
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      server = started;
+      const keep = (chunk: Buffer) => (log = (log + chunk.toString()).slice(-4000));
+      started.stdout?.on('data', keep);
+      started.stderr?.on('data', keep);
+      const base = `postgres://postgres@127.0.0.1:${port}`;
+      try {
+        await waitUntilReady(started, `${base}/postgres`, () => log);
+      } catch (error) {
+        kill();
+        if (attempt < 3 && /could not bind|already in use/i.test(log)) continue;
+        throw error;
+      }
+
+      let databases = 0;
+      const createDatabase = async (): Promise<string> => {
+        const name = `test_${++databases}`;
+        const admin = new pg.Client({ connectionString: `${base}/postgres` });
+        await admin.connect();
+        try {
+          await admin.query(`CREATE DATABASE ${name}`);
+        } finally {
+          await admin.end();
+        }
+        return `${base}/${name}`;
+      };
+      const url = await createDatabase();
+      const stop = async (): Promise<void> => {
+        process.removeListener('exit', abandon);
+        if (running(started)) {
+          const exited = new Promise((resolve) => started.once('exit', resolve));
+          started.kill('SIGINT'); // fast shutdown: ends the sessions still open
+          const timer = setTimeout(() => started.kill('SIGKILL'), 10_000);
+          await exited;
+          clearTimeout(timer);
+        }
+        remove();
+      };
+      return { url, createDatabase, stop };
+    }
+  } catch (error) {
+    process.removeListener('exit', abandon);
+    kill();
+    remove();
+    throw error;
+  }
+}
