@@ -1,8 +1,11 @@
+import { ensureAdministrator } from './accounts/bootstrap.js';
 import { buildApp } from './app.js';
+import { loggerOptions } from './logging.js';
 import { settingsFromEnv } from './settings.js';
 
 const settings = settingsFromEnv();
-const app = await buildApp(settings, { fastify: { logger: { level: settings.logLevel } } });
+const app = await buildApp(settings, { fastify: { logger: loggerOptions(settings.logLevel) } });
+await ensureAdministrator(app.context.storage, settings, app.log);
 
 let closing = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

@@ -1,8 +1,27 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { ServerContext } from '../../context.js';
+import { authRoutes } from './auth/index.js';
+import { exactBodyTypes } from './body.js';
+import { addCors } from './cors.js';
+import { groupRoutes } from './groups/index.js';
+import { locationRoutes } from './locations/index.js';
+import { answerError, MESSAGES } from './results.js';
+import { userRoutes } from './users/index.js';
 
 /** Everything under /api/v1/. */
-export const apiRoutes: FastifyPluginAsync<{ context: ServerContext }> = async (api) => {
+export const apiRoutes: FastifyPluginAsync<{ context: ServerContext }> = async (
+  api,
+  { context },
+) => {
+  api.decorateRequest('account', null);
+  api.decorateRequest('tokenHash', null);
+  api.setErrorHandler(answerError);
+  api.setNotFoundHandler((_request, reply) =>
+    reply.code(404).send({ success: false, message: MESSAGES.notFound, errors: '' }),
+  );
+  addCors(api, context.settings.corsOrigins);
+  api.addHook('preValidation', exactBodyTypes);
+
   api.get(
     '/health',
     {
@@ -12,4 +31,9 @@ export const apiRoutes: FastifyPluginAsync<{ context: ServerContext }> = async (
     },
     async () => ({ status: 'ok' }),
   );
+
+  await api.register(authRoutes, { context });
+  await api.register(userRoutes, { prefix: '/users', context });
+  await api.register(groupRoutes, { prefix: '/groups', context });
+  await api.register(locationRoutes, { prefix: '/locations', context });
 };

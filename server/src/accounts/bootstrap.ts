@@ -1,0 +1,44 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { Settings } from '../settings.js';
+import type { Storage } from '../storage/storage.js';
+import { createAdministrator } from './administrators.js';
+import { maskedPhone } from './phone.js';
+
+/** The first administrator's number when ADMIN_PHONE is not set. */
+export const DEFAULT_ADMIN_PHONE = '0800000000';
+
+export type Bootstrap = 'present' | 'created';
+
+/**
+ * A fresh installation gets one administrator: from ADMIN_PHONE + ADMIN_PASSWORD, or with a
+ * generated password that is printed once (to the console, never to the log) and stored only
+ * as its hash. Nothing happens once any administrator exists.
+ */
+export async function ensureAdministrator(
+  storage: Storage,
+  settings: Pick<Settings, 'adminPhone' | 'adminPassword'>,
+  log: Pick<FastifyBaseLogger, 'info'>,
+  print: (text: string) => void = (text) => process.stdout.write(text),
+): Promise<Bootstrap> {
+  if ((await storage.countAdministrators()) > 0) return 'present';
+  const phone = settings.adminPhone ?? DEFAULT_ADMIN_PHONE;
+  const { user, generated } = await createAdministrator(storage, {
+    phone,
+    password: settings.adminPassword,
+  });
+  log.info({ userId: user.id, phone: maskedPhone(user.phone) }, 'first administrator created');
+  if (generated) {
+    print(
+      [
+        '',
+        'First administrator created. Sign in with:',
+        `  telephone: ${user.phone}`,
+        `  password:  ${generated}`,
+        'This password is shown only now. Change it with',
+        `  npm run admin -- reset-password --phone ${user.phone}`,
+        '',
+      ].join('\n') + '\n',
+    );
+  }
+  return 'created';
+}

@@ -1,0 +1,50 @@
+import type { FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
+import { accountOfToken, tokenHash } from '../../auth/tokens.js';
+import { ADMIN_ROLE, type Storage, type UserRecord } from '../../storage/storage.js';
+import { MESSAGES, refuse } from './results.js';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The signed-in account, set by the `signedIn` hook. */
+    account: UserRecord | null;
+    /** The hash of the bearer token the request came with. */
+    tokenHash: string | null;
+  }
+}
+
+function bearerToken(header: string | undefined): string | undefined {
+  const match = /^Bearer\s+(\S+)\s*$/i.exec(header ?? '');
+  return match?.[1];
+}
+
+/** onRequest hook for a subtree: 401 unless the request carries a valid bearer token. */
+export function signedIn(storage: Storage): onRequestAsyncHookHandler {
+  return async (request) => {
+    const token = bearerToken(request.headers.authorization);
+    const account = await accountOfToken(storage, token);
+    if (!account || token === undefined) throw refuse(401, MESSAGES.unauthenticated);
+    request.account = account;
+    request.tokenHash = tokenHash(token);
+  };
+}
+
+/** The account of a request that passed `signedIn`. */
+export function accountOf(request: FastifyRequest): UserRecord {
+  if (!request.account) throw new Error('route reached without the signedIn hook');
+  return request.account;
+}
+
+export function isAdministrator(account: UserRecord): boolean {
+  return account.roleId === ADMIN_ROLE;
+}
+
+/** preHandler for routes only administrators may use. */
+export async function administratorsOnly(request: FastifyRequest): Promise<void> {
+  if (!isAdministrator(accountOf(request))) throw refuse(403, MESSAGES.forbidden);
+}
+
+/** An administrator, or the account itself. */
+export function allowSelfOrAdministrator(request: FastifyRequest, userId: string): void {
+  const account = accountOf(request);
+  if (!isAdministrator(account) && account.id !== userId) throw refuse(403, MESSAGES.forbidden);
+}

@@ -1,0 +1,97 @@
+import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+
+export const MESSAGES = {
+  done: 'Berhasil',
+  notFound: 'Tidak ditemukan',
+  forbidden: 'Tidak diizinkan',
+  unauthenticated: 'Sesi tidak valid, silakan login kembali',
+  invalid: 'Data tidak valid',
+  malformed: 'Format permintaan tidak valid',
+  tooLarge: 'Data terlalu besar',
+  unsupported: 'Format data tidak didukung',
+  serverError: 'Terjadi kesalahan pada server',
+  phoneTaken: 'No telepon sudah digunakan',
+  phoneInvalid: 'No telepon tidak valid',
+} as const;
+
+/** The "errors" member: "" or the telephone number's messages. */
+export type FieldErrors = '' | { phone: string[] };
+
+/** A refused request, answered with the result envelope by the API's error handler. */
+export class Refusal extends Error {
+  override readonly name = 'Refusal';
+  constructor(
+    readonly statusCode: number,
+    message: string,
+    readonly errors: FieldErrors = '',
+    readonly headers: Record<string, string> = {},
+  ) {
+    super(message);
+  }
+}
+
+export const refuse = (statusCode: number, message: string, errors: FieldErrors = '') =>
+  new Refusal(statusCode, message, errors);
+
+export const phoneRefusal = (message: string) => refuse(422, message, { phone: [message] });
+
+const refusalSchema = {
+  type: 'object',
+  required: ['success', 'message', 'errors'],
+  properties: {
+    success: { type: 'boolean' },
+    message: { type: 'string' },
+    errors: {
+      anyOf: [
+        { type: 'string' },
+        {
+          type: 'object',
+          required: ['phone'],
+          properties: { phone: { type: 'array', items: { type: 'string' } } },
+        },
+      ],
+    },
+  },
+} as const;
+
+/** Response schemas: the answer when done, the result envelope for every refusal. */
+export function answers(status: number, data?: object) {
+  const properties: Record<string, object> = {
+    success: { type: 'boolean' },
+    message: { type: 'string' },
+  };
+  if (data) properties['data'] = data;
+  return {
+    [status]: {
+      type: 'object',
+      required: data ? ['success', 'message', 'data'] : ['success', 'message'],
+      properties,
+    },
+    '4xx': refusalSchema,
+    '5xx': refusalSchema,
+  };
+}
+
+function refusalOf(error: FastifyError | Refusal): Refusal {
+  if (error instanceof Refusal) return error;
+  if (error.validation) return refuse(422, MESSAGES.invalid);
+  const status = error.statusCode ?? 500;
+  if (status === 413) return refuse(413, MESSAGES.tooLarge);
+  if (status === 415) return refuse(415, MESSAGES.unsupported);
+  if (status >= 400 && status < 500) return refuse(status, MESSAGES.malformed);
+  return refuse(500, MESSAGES.serverError);
+}
+
+/** Every failure under /api becomes the result envelope; a 5xx says nothing of its cause. */
+export function answerError(
+  error: FastifyError | Refusal,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): FastifyReply {
+  const refusal = refusalOf(error);
+  if (refusal.statusCode >= 500) request.log.error({ err: error }, 'request failed');
+  return reply
+    .code(refusal.statusCode)
+    .headers(refusal.headers)
+    .send({ success: false, message: refusal.message, errors: refusal.errors });
+}

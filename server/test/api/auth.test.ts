@@ -1,0 +1,213 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FailureLimiter } from '../../src/auth/limiter.js';
+import { ADDRESS_FAILURES, PHONE_FAILURES } from '../../src/routes/api/auth/index.js';
+import { call, login, origin, PASSWORD, refusal, seed, startApp, type TestApp } from './fixture.js';
+
+let t: TestApp;
+let people: Awaited<ReturnType<typeof seed>>;
+beforeAll(async () => {
+  t = await startApp();
+  people = await seed(t.storage);
+});
+afterAll(() => t.close());
+
+// Each test fails its logins from its own address, so the per-address limit of one test
+// never spills into another.
+const from = (remoteAddress: string) => ({ remoteAddress });
+
+describe('POST login', () => {
+  it('answers 200 with a token and the account in the types the app stores', async () => {
+    const answer = await call(t.app, 'POST', 'login', undefined, {
+      phone: people.ahmad.phone,
+      password: PASSWORD,
+    });
+    expect(answer.status).toBe(200);
+    expect(answer.body).toEqual({
+      success: true,
+      message: 'Login berhasil',
+      data: {
+        token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
+        users: {
+          id: people.ahmad.id,
+          name: 'Ahmad',
+          avatar: `${origin(t.app)}/avatars/default.png`,
+          phone: '081200000002',
+          group_id: Number(people.utara.id),
+          group_name: 'Kelompok Utara',
+          role_id: 2,
+        },
+      },
+    });
+    expect(typeof answer.body.data.users.id).toBe('string');
+  });
+
+  it('signs an administrator in with role 1 and no group', async () => {
+    const answer = await call(t.app, 'POST', 'login', undefined, {
+      phone: ` ${people.admin.phone} `,
+      password: PASSWORD,
+    });
+    expect(answer.status).toBe(200);
+    expect(answer.body.data.users).toMatchObject({ role_id: 1, group_id: null, group_name: null });
+  });
+
+  it('refuses an unknown number and a wrong password alike', async () => {
+    const unknown = await call(
+      t.app,
+      'POST',
+      'login',
+      undefined,
+      { phone: '089999999999', password: PASSWORD },
+      from('10.1.0.1'),
+    );
+    const wrong = await call(
+      t.app,
+      'POST',
+      'login',
+      undefined,
+      { phone: people.ahmad.phone, password: 'salah' },
+      from('10.1.0.2'),
+    );
+    expect(unknown.status).toBe(401);
+    expect(wrong.status).toBe(401);
+    expect(unknown.body).toEqual(refusal('No telepon atau password salah'));
+    expect(wrong.body).toEqual(unknown.body);
+  });
+
+  it('answers 429 with Retry-After once a number has failed too often, even to the right password', async () => {
+    const phone = people.budi.phone;
+    for (let attempt = 0; attempt < PHONE_FAILURES; attempt++) {
+      const answer = await call(
+        t.app,
+        'POST',
+        'login',
+        undefined,
+        { phone, password: `salah-${attempt}` },
+        from(`10.2.0.${attempt}`),
+      );
+      expect(answer.status).toBe(401);
+    }
+    const blocked = await call(
+      t.app,
+      'POST',
+      'login',
+      undefined,
+      { phone, password: PASSWORD },
+      from('10.2.1.1'),
+    );
+    expect(blocked.status).toBe(429);
+    expect(blocked.body).toEqual(refusal('Terlalu banyak percobaan login, coba lagi nanti'));
+    expect(Number(blocked.headers['retry-after'])).toBeGreaterThan(14 * 60);
+    expect(Number(blocked.headers['retry-after'])).toBeLessThanOrEqual(15 * 60);
+    // Another number from the same address is not held back.
+    await expect(login(t.app, people.ahmad.phone, PASSWORD, '10.2.1.1')).resolves.toBeTruthy();
+  });
+
+  it('holds attempts sent all at once to the same limit', async () => {
+    const phone = '089876543210';
+    const answers = await Promise.all(
+      Array.from({ length: PHONE_FAILURES + 3 }, (_, attempt) =>
+        call(
+          t.app,
+          'POST',
+          'login',
+          undefined,
+          { phone, password: `salah-${attempt}` },
+          from(`10.4.0.${attempt}`),
+        ),
+      ),
+    );
+    const statuses = answers.map((answer) => answer.status).sort();
+    expect(statuses).toEqual([...Array(PHONE_FAILURES).fill(401), 429, 429, 429]);
+  });
+
+  it('answers 429 to an address that has failed too often across numbers', async () => {
+    for (let attempt = 0; attempt < ADDRESS_FAILURES; attempt++) {
+      const answer = await call(
+        t.app,
+        'POST',
+        'login',
+        undefined,
+        { phone: `08770000${String(attempt).padStart(4, '0')}`, password: 'tebak' },
+        from('10.3.0.1'),
+      );
+      expect(answer.status).toBe(401);
+    }
+    const blocked = await call(
+      t.app,
+      'POST',
+      'login',
+      undefined,
+      { phone: people.ahmad.phone, password: PASSWORD },
+      from('10.3.0.1'),
+    );
+    expect(blocked.status).toBe(429);
+    await expect(login(t.app, people.ahmad.phone, PASSWORD, '10.3.0.2')).resolves.toBeTruthy();
+  });
+});
+
+describe('tokens', () => {
+  it('open the API until logout revokes the one presented', async () => {
+    const token = await login(t.app, people.ahmad.phone);
+    const other = await login(t.app, people.ahmad.phone);
+    expect((await call(t.app, 'GET', `users/${people.ahmad.id}`, token)).status).toBe(200);
+
+    const logout = await call(t.app, 'POST', 'logout', token, { user_id: people.ahmad.id });
+    expect(logout).toMatchObject({
+      status: 200,
+      body: { success: true, message: 'Logout berhasil' },
+    });
+    const after = await call(t.app, 'GET', `users/${people.ahmad.id}`, token);
+    expect(after.status).toBe(401);
+    expect(after.body).toEqual(refusal());
+    expect((await call(t.app, 'POST', 'logout', token, {})).status).toBe(401);
+    // Only the presented token ends: the account's other session goes on.
+    expect((await call(t.app, 'GET', `users/${people.ahmad.id}`, other)).status).toBe(200);
+  });
+
+  it.each([
+    ['no Authorization header', undefined],
+    ['a bare scheme', 'Bearer'],
+    ['another scheme', 'Basic YWRtaW46YWRtaW4='],
+    ['a token of the wrong shape', 'Bearer not a token'],
+    ['a well-formed token nobody was given', `Bearer ${'A'.repeat(43)}`],
+  ])('%s is answered 401 with the result envelope', async (_case, authorization) => {
+    const response = await t.app.inject({
+      method: 'GET',
+      url: `/api/v1/groups?all=true`,
+      headers: authorization ? { authorization } : {},
+    });
+    expect(response.statusCode).toBe(401);
+    expect(response.json()).toEqual(refusal('Sesi tidak valid, silakan login kembali'));
+  });
+});
+
+describe('FailureLimiter', () => {
+  it('refuses after the limit, for the rest of the window, and forgets on request', () => {
+    let now = 0;
+    const limiter = new FailureLimiter({ limit: 3, windowMs: 60_000, now: () => now });
+    for (let i = 0; i < 3; i++) {
+      expect(limiter.retryAfter('a')).toBe(0);
+      limiter.fail('a');
+      now += 10_000;
+    }
+    // Failures at 0 s, 10 s and 20 s; at 30 s the first one expires 30 s from now.
+    expect(limiter.retryAfter('a')).toBe(30);
+    expect(limiter.retryAfter('b')).toBe(0);
+    limiter.pardon('a');
+    expect(limiter.retryAfter('a')).toBe(0);
+    now = 60_001;
+    limiter.fail('a');
+    limiter.forget('a');
+    expect(limiter.retryAfter('a')).toBe(0);
+  });
+
+  it('keeps at most maxKeys keys, dropping the least recently failed', () => {
+    const limiter = new FailureLimiter({ limit: 1, windowMs: 60_000, maxKeys: 2, now: () => 0 });
+    limiter.fail('first');
+    limiter.fail('second');
+    limiter.fail('third');
+    expect(limiter.retryAfter('first')).toBe(0);
+    expect(limiter.retryAfter('second')).toBeGreaterThan(0);
+    expect(limiter.retryAfter('third')).toBeGreaterThan(0);
+  });
+});
