@@ -4,6 +4,7 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import type { ServerContext } from './context.js';
 import { attachRealtime } from './realtime/index.js';
 import { apiRoutes } from './routes/api/index.js';
+import { avatarRoutes } from './routes/avatars/index.js';
 import type { Settings } from './settings.js';
 import { openStorage } from './storage/open.js';
 import type { Storage } from './storage/storage.js';
@@ -39,6 +40,7 @@ export async function buildApp(
   });
 
   await app.register(apiRoutes, { prefix: '/api/v1', context });
+  await app.register(avatarRoutes);
 
   if (existsSync(settings.appDir)) {
     await app.register(fastifyStatic, { root: settings.appDir, wildcard: false });
