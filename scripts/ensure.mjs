@@ -97,3 +97,15 @@ export function ensurePostgres() {
   // The package starts a cluster of its own; the tests never use it.
   spawnSync('service', ['postgresql', 'stop'], { stdio: 'ignore' });
 }
+
+/** redis-server, which the multi-process server tests start on a free port of their own. */
+export function ensureRedis() {
+  if (which('redis-server')) return;
+  ensureDebianPackages('Redis', ['redis-server']);
+  // The tests start a server of their own; the service the package starts is not needed.
+  spawnSync('service', ['redis-server', 'stop'], { stdio: 'ignore' });
+  if (!which('redis-server')) {
+    console.error('✗ redis-server was installed but is not on PATH.');
+    process.exit(1);
+  }
+}

@@ -2,6 +2,7 @@
 import { createServer } from 'node:net';
 import { ensureChromium, ensurePackages, run } from './ensure.mjs';
 import { ensurePostgres } from './ensure.mjs';
+import { ensureRedis } from './ensure.mjs';
 
 function freePort() {
   return new Promise((resolve, reject) => {
@@ -22,6 +23,7 @@ run('npm', ['run', 'check', '--silent']);
 step('app: unit and component tests');
 run('npx', ['vitest', 'run', '--root', 'app']);
 step('server tests');
+ensureRedis();
 ensurePostgres();
 run('npx', ['vitest', 'run', '--root', 'server']);
 step('build the app');

@@ -1,16 +1,199 @@
+import { createAdapter } from '@socket.io/redis-adapter';
 import type { FastifyInstance } from 'fastify';
+import { createClient } from 'redis';
+import { Server } from 'socket.io';
 import type { LiveFleet } from '../context.js';
 import type { Settings } from '../settings.js';
-import type { Storage } from '../storage/storage.js';
+import type { Id, Storage } from '../storage/storage.js';
+import { Coalescer } from './broadcast.js';
+import { MemoryFleet, type FleetState } from './fleet.js';
+import { createHandlers, FLEET_ROOM, userRoom, type PeerData } from './handlers.js';
+import { fleetParser, type Boat } from './protocol.js';
+import { FixRecorder } from './recorder.js';
+import { RedisFleet, type RedisClient } from './redisFleet.js';
 
 export interface Realtime extends LiveFleet {
   close(): Promise<void>;
 }
 
-/** The live map's channel, on the same server as the API. */
+interface ClientEvents {
+  'register-map': (...args: unknown[]) => void;
+  authenticate: (...args: unknown[]) => void;
+}
+
+interface ServerEvents {
+  'receive-map': (boats: Boat[]) => void;
+}
+
+/** Tokens of sockets that only listen are checked again this often. */
+const RECHECK_MS = 30_000;
+/** How long a token's account is trusted before the database is asked again. */
+const TOKEN_TTL_MS = 10_000;
+
+async function connectRedis(url: string, app: FastifyInstance) {
+  const commands: RedisClient = createClient({ url });
+  const subscriber: RedisClient = commands.duplicate();
+  for (const client of [commands, subscriber]) {
+    // The address may hold a password: only the error's message is logged.
+    client.on('error', (error: Error) => app.log.error(`redis: ${error.message}`));
+  }
+  let timer: NodeJS.Timeout | undefined;
+  try {
+    await Promise.race([
+      Promise.all([commands.connect(), subscriber.connect()]),
+      new Promise((_, reject) => {
+        timer = setTimeout(() => reject(new Error('Redis at REDIS_URL did not answer')), 10_000);
+      }),
+    ]);
+  } catch (error) {
+    await Promise.allSettled([commands.disconnect(), subscriber.disconnect()]);
+    throw error;
+  } finally {
+    clearTimeout(timer);
+  }
+  return { commands, subscriber };
+}
+
+/** The live map's channel, on the same server and port as the API. */
 export async function attachRealtime(
-  _app: FastifyInstance,
-  _options: { settings: Settings; storage: Storage },
+  app: FastifyInstance,
+  { settings, storage }: { settings: Settings; storage: Storage },
 ): Promise<Realtime> {
-  return { forget: async () => {}, close: async () => {} };
+  const onError = (error: unknown) =>
+    app.log.error(`realtime: ${error instanceof Error ? error.message : String(error)}`);
+  const staleMs = settings.fleetStaleMinutes * 60_000;
+
+  const io = new Server<ClientEvents, ServerEvents, Record<string, never>, PeerData>(app.server, {
+    path: '/socket.io',
+    allowEIO3: true,
+    transports: ['websocket'],
+    cors: { origin: settings.corsOrigins },
+    serveClient: false,
+    maxHttpBufferSize: 64 * 1024,
+    parser: fleetParser,
+  });
+
+  let redis: { commands: RedisClient; subscriber: RedisClient } | undefined;
+  let fleet: FleetState;
+  if (settings.redisUrl) {
+    redis = await connectRedis(settings.redisUrl, app);
+    io.adapter(createAdapter(redis.commands, redis.subscriber, { key: 'sarwa-tirtala:io' }));
+    const shared = new RedisFleet(redis.commands, redis.subscriber);
+    await shared.listen();
+    fleet = shared;
+  } else {
+    fleet = new MemoryFleet();
+  }
+
+  // Set when this process changed the fleet, so that the next broadcast tells the others.
+  let changedHere = false;
+  const broadcasts = new Coalescer(
+    settings.broadcastIntervalMs,
+    async () => {
+      if (changedHere) {
+        changedHere = false;
+        fleet.publish({ type: 'changed' }).catch(onError);
+      }
+      const boats = await fleet.atSea(Date.now() - staleMs);
+      io.local.to(FLEET_ROOM).emit('receive-map', boats);
+    },
+    onError,
+  );
+  const changed = () => {
+    changedHere = true;
+    broadcasts.changed();
+  };
+
+  const recorder = new FixRecorder(storage, { flushIntervalMs: 1000, batchSize: 500, onError });
+  const handlers = createHandlers({
+    storage,
+    fleet,
+    recorder,
+    changed,
+    staleMs,
+    tokenTtlMs: TOKEN_TTL_MS,
+    onError,
+  });
+
+  const dropSocketsOf = (userId: Id) => {
+    handlers.forgetAccount(userId);
+    io.local.in(userRoom(userId)).disconnectSockets(true);
+  };
+  fleet.onMessage((message) => {
+    if (message.type === 'changed') broadcasts.changed();
+    else dropSocketsOf(message.userId);
+  });
+
+  io.on('connection', (socket) => {
+    // Nothing a client sends may throw out of a handler into the transport.
+    const guard =
+      <A extends unknown[]>(handle: (...args: A) => void) =>
+      (...args: A) => {
+        try {
+          handle(...args);
+        } catch (error) {
+          onError(error);
+        }
+      };
+    socket.on(
+      'register-map',
+      guard((...args: unknown[]) => handlers.registerMap(socket, args)),
+    );
+    socket.on(
+      'authenticate',
+      guard((...args: unknown[]) => handlers.authenticate(socket, args)),
+    );
+    socket.on(
+      'disconnect',
+      guard((reason: string) => handlers.disconnect(socket, reason)),
+    );
+    if (settings.realtimePublic) handlers.admitAnyone(socket);
+  });
+
+  const housekeeping = setInterval(
+    () => {
+      handlers.sweep();
+      fleet.prune(Date.now() - staleMs).then((removed) => {
+        if (removed > 0) changed();
+      }, onError);
+    },
+    Math.min(10_000, staleMs / 6),
+  );
+  const rechecks = setInterval(() => {
+    for (const socket of io.of('/').sockets.values()) {
+      handlers.recheck(socket, settings.realtimePublic).catch(onError);
+    }
+  }, RECHECK_MS);
+  housekeeping.unref();
+  rechecks.unref();
+
+  let ioClosed: Promise<void> | undefined;
+  const closeSockets = () => (ioClosed ??= io.close());
+  // Open WebSockets would keep the HTTP server from closing.
+  app.addHook('preClose', closeSockets);
+
+  let closed: Promise<void> | undefined;
+  return {
+    async forget(userId) {
+      dropSocketsOf(userId);
+      await fleet.publish({ type: 'forget', userId }).catch(onError);
+      if (await fleet.remove(userId)) changed();
+    },
+
+    close() {
+      closed ??= (async () => {
+        clearInterval(housekeeping);
+        clearInterval(rechecks);
+        broadcasts.close();
+        await closeSockets();
+        await handlers.settle(2000);
+        await recorder.close();
+        await fleet.close();
+        if (redis) {
+          await Promise.allSettled([redis.commands.quit(), redis.subscriber.quit()]);
+        }
+      })();
+      return closed;
+    },
+  };
 }

@@ -1,0 +1,128 @@
+import { randomUUID } from 'node:crypto';
+import { createClient } from 'redis';
+import type { Id } from '../storage/storage.js';
+import type { FleetMessage, FleetState, Position } from './fleet.js';
+import type { Boat } from './protocol.js';
+
+export type RedisClient = ReturnType<typeof createClient>;
+
+// Stale boats leave the hash and the time index together, so a fix written meanwhile by
+// another process is never lost to a prune that read the fleet a moment earlier.
+const PRUNE = `
+local stale = redis.call('ZRANGEBYSCORE', KEYS[2], '-inf', '(' .. ARGV[1])
+for _, id in ipairs(stale) do
+  redis.call('HDEL', KEYS[1], id)
+  redis.call('ZREM', KEYS[2], id)
+end
+return #stale`;
+
+function isMessage(value: unknown): value is FleetMessage {
+  if (typeof value !== 'object' || value === null) return false;
+  const message = value as Record<string, unknown>;
+  return (
+    message.type === 'changed' || (message.type === 'forget' && typeof message.userId === 'string')
+  );
+}
+
+/**
+ * The fleet in Redis, shared by every process: a hash of user → [latitude, longitude, at],
+ * a sorted set of user by time for pruning, and a channel on which processes say that the
+ * fleet changed or that an account is gone.
+ */
+export class RedisFleet implements FleetState {
+  readonly #commands: RedisClient;
+  readonly #subscriber: RedisClient;
+  readonly #positions: string;
+  readonly #seen: string;
+  readonly #channel: string;
+  readonly #listeners: ((message: FleetMessage) => void)[] = [];
+  /** Marks this process's own messages, which come back to it on the channel. */
+  readonly #origin = randomUUID();
+  #subscribed: Promise<void> | undefined;
+
+  /** `commands` and `subscriber` are connected clients; the caller closes them. */
+  constructor(commands: RedisClient, subscriber: RedisClient, prefix = 'sarwa-tirtala:') {
+    this.#commands = commands;
+    this.#subscriber = subscriber;
+    this.#positions = `${prefix}fleet:positions`;
+    this.#seen = `${prefix}fleet:seen`;
+    this.#channel = `${prefix}fleet:events`;
+  }
+
+  /** Resolves once messages from other processes arrive. */
+  async listen(): Promise<void> {
+    this.#subscribed ??= this.#subscriber.subscribe(this.#channel, (text) => {
+      let message: unknown;
+      try {
+        message = JSON.parse(text);
+      } catch {
+        return;
+      }
+      if (!isMessage(message) || (message as { origin?: unknown }).origin === this.#origin) return;
+      for (const listener of this.#listeners) listener(message);
+    });
+    await this.#subscribed;
+  }
+
+  async put(userId: Id, { latitude, longitude, at }: Position): Promise<void> {
+    await this.#commands
+      .multi()
+      .hSet(this.#positions, userId, JSON.stringify([latitude, longitude, at]))
+      .zAdd(this.#seen, { score: at, value: userId })
+      .exec();
+  }
+
+  async remove(userId: Id): Promise<boolean> {
+    const [removed] = await this.#commands
+      .multi()
+      .hDel(this.#positions, userId)
+      .zRem(this.#seen, userId)
+      .exec();
+    return Number(removed) > 0;
+  }
+
+  async atSea(since: number): Promise<Boat[]> {
+    const stored = await this.#commands.hGetAll(this.#positions);
+    const boats: Boat[] = [];
+    for (const [userId, text] of Object.entries(stored)) {
+      let value: unknown;
+      try {
+        value = JSON.parse(text);
+      } catch {
+        continue;
+      }
+      if (!Array.isArray(value) || value.length !== 3) continue;
+      const [latitude, longitude, at] = value as unknown[];
+      if (typeof latitude !== 'number' || typeof longitude !== 'number') continue;
+      if (typeof at !== 'number' || at < since) continue;
+      boats.push({ user_id: userId, latitude, longitude });
+    }
+    return boats;
+  }
+
+  async prune(since: number): Promise<number> {
+    const removed = await this.#commands.eval(PRUNE, {
+      keys: [this.#positions, this.#seen],
+      arguments: [String(since)],
+    });
+    return Number(removed);
+  }
+
+  async publish(message: FleetMessage): Promise<void> {
+    await this.#commands.publish(
+      this.#channel,
+      JSON.stringify({ ...message, origin: this.#origin }),
+    );
+  }
+
+  onMessage(listener: (message: FleetMessage) => void): void {
+    this.#listeners.push(listener);
+  }
+
+  async close(): Promise<void> {
+    this.#listeners.length = 0;
+    if (this.#subscribed && this.#subscriber.isOpen) {
+      await this.#subscriber.unsubscribe(this.#channel);
+    }
+  }
+}

@@ -1,0 +1,145 @@
+// npm run demo: the server on its own data folder, demo accounts, and a simulated fleet
+// sailing off Benoa, so the live map moves as soon as it opens.
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { hashPassword } from '../auth/passwords.js';
+import { newToken, tokenHash } from '../auth/tokens.js';
+import { settingsFromEnv } from '../settings.js';
+import { openStorage } from '../storage/open.js';
+import { ADMIN_ROLE, FISHERMAN_ROLE, type Storage } from '../storage/storage.js';
+import { FleetSimulator, type SimulatedAccount } from './fleet.js';
+
+const GROUPS = ['Kelompok Benoa', 'Kelompok Serangan', 'Kelompok Tanjung'];
+const FISHERMEN = [
+  'Wayan Sudarma',
+  'Made Artawan',
+  'Nyoman Sukadana',
+  'Ketut Wirawan',
+  'Putu Ariasa',
+  'Kadek Suwirta',
+  'Komang Juliarta',
+  'Gede Parwata',
+  'Wayan Mertayasa',
+  'Made Sumadi',
+  'Nyoman Dharma',
+  'Ketut Suardana',
+];
+const ADMIN_PHONE = '0811000000';
+const fishermanPhone = (index: number) => `08123450${String(index + 1).padStart(4, '0')}`;
+
+interface Seeded {
+  password: string;
+  accounts: (SimulatedAccount & { name: string; phone: string; group: string })[];
+}
+
+async function groupNamed(storage: Storage, name: string) {
+  const found = (await storage.searchGroups(name, 100)).find((group) => group.name === name);
+  return found ?? storage.createGroup(name);
+}
+
+/** Demo groups and accounts, made once and given a new password and new tokens on every run. */
+async function seed(storage: Storage): Promise<Seeded> {
+  const password = `demo-${randomBytes(6).toString('base64url')}`;
+  const passwordHash = await hashPassword(password);
+  const groups = await Promise.all(GROUPS.map((name) => groupNamed(storage, name)));
+
+  const admin = await storage.findUserByPhone(ADMIN_PHONE);
+  if (admin) await storage.updateUser(admin.id, { passwordHash });
+  else {
+    await storage.createUser({
+      name: 'Syahbandar Demo',
+      phone: ADMIN_PHONE,
+      passwordHash,
+      roleId: ADMIN_ROLE,
+      groupId: null,
+    });
+  }
+
+  const accounts: Seeded['accounts'] = [];
+  for (const [index, name] of FISHERMEN.entries()) {
+    const phone = fishermanPhone(index);
+    const group = groups[index % groups.length]!;
+    const existing = await storage.findUserByPhone(phone);
+    const user = existing
+      ? await storage.updateUser(existing.id, { passwordHash, groupId: group.id })
+      : await storage.createUser({
+          name,
+          phone,
+          passwordHash,
+          roleId: FISHERMAN_ROLE,
+          groupId: group.id,
+        });
+    if (!user) throw new Error(`demo account ${phone} vanished while seeding`);
+    await storage.revokeTokensOf(user.id);
+    const token = newToken();
+    await storage.saveToken(user.id, tokenHash(token));
+    accounts.push({ userId: user.id, token, name: user.name, phone, group: group.name });
+  }
+  return { password, accounts };
+}
+
+async function waitForServer(url: string, server: { exitCode: number | null }): Promise<void> {
+  const deadline = Date.now() + 60_000;
+  while (Date.now() < deadline) {
+    if (server.exitCode !== null) throw new Error('the server stopped while starting');
+    try {
+      if ((await fetch(`${url}/api/v1/health`)).ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+  throw new Error(`the server did not answer at ${url}`);
+}
+
+const settings = settingsFromEnv();
+const storage = await openStorage(settings);
+let seeded: Seeded;
+try {
+  seeded = await seed(storage);
+} finally {
+  await storage.close();
+}
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
+const server = spawn(
+  process.execPath,
+  ['--import', 'tsx', path.join(root, 'server/src/server.ts')],
+  { cwd: root, stdio: 'inherit', env: process.env },
+);
+const wildcard = ['0.0.0.0', '::', ''].includes(settings.host);
+const url = `http://${wildcard ? '127.0.0.1' : settings.host}:${settings.port}`;
+const simulator = new FleetSimulator({ url, accounts: seeded.accounts, timeScale: 20 });
+
+let stopping = false;
+const stop = async (signal: NodeJS.Signals) => {
+  if (stopping) return;
+  stopping = true;
+  await simulator.stop();
+  server.kill(signal);
+};
+for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => void stop(signal));
+server.on('exit', (code, signal) => {
+  void simulator.stop();
+  process.exit(code ?? (signal ? 0 : 1));
+});
+
+await waitForServer(url, server);
+await simulator.start();
+
+const width = Math.max(...seeded.accounts.map((account) => account.name.length));
+console.log(
+  [
+    '',
+    `Demo running on ${url} (data in ${settings.dataDir}); ${seeded.accounts.length} boats sailing off Benoa.`,
+    `Password of every demo account, new on each run: ${seeded.password}`,
+    `  administrator  ${ADMIN_PHONE}`,
+    ...seeded.accounts.map(
+      (account) => `  ${account.name.padEnd(width)}  ${account.phone}  ${account.group}`,
+    ),
+    'Stop with Ctrl+C.',
+    '',
+  ].join('\n'),
+);

@@ -1,0 +1,267 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { tokenHash } from '../../src/auth/tokens.js';
+import { registerMapText } from '../../src/simulator/fleet.js';
+import { SqliteStorage } from '../../src/storage/sqlite.js';
+import {
+  account,
+  closeAll,
+  connect,
+  countingBatches,
+  loseConnection,
+  startServer,
+  waitFor,
+  type Client,
+} from './helpers.js';
+
+afterEach(closeAll);
+
+const report = (
+  client: Client,
+  latitude: number,
+  longitude: number,
+  userId: string,
+  token: string,
+) => client.socket.emit('register-map', registerMapText(latitude, longitude, userId, token));
+
+/** A listener that proved an account and got its first fleet. */
+async function listener(url: string, token: string): Promise<Client> {
+  const client = await connect(url);
+  client.socket.emit('authenticate', token);
+  await waitFor(() => client.maps.length > 0, 'the fleet on authenticating');
+  return client;
+}
+
+describe('the realtime channel', () => {
+  it('carries a fix to an authenticated listener as numbers and records it in one batch', async () => {
+    const counted = countingBatches(SqliteStorage.open(':memory:'));
+    const { url } = await startServer(counted.storage);
+    const admin = await account(counted.storage, 'administrator');
+    const fisherman = await account(counted.storage);
+    const harbour = await listener(url, admin.token);
+    const boat = await connect(url);
+    const before = Date.now();
+
+    report(boat, -8.0, 115.2261, fisherman.user.id, fisherman.token);
+    await waitFor(() => harbour.latest().has(fisherman.user.id), 'the first fix on the map');
+    // A whole coordinate still travels as a floating-point number.
+    expect(harbour.frames.at(-1)).toContain('"latitude":-8.0,');
+    report(boat, -8.75, 115.2262, fisherman.user.id, fisherman.token);
+
+    const seen = await waitFor(() => {
+      const entry = harbour.latest().get(fisherman.user.id);
+      return entry?.latitude === -8.75 && entry;
+    }, 'the second fix on the map');
+    expect(seen).toEqual({ user_id: fisherman.user.id, latitude: -8.75, longitude: 115.2262 });
+
+    const day = await waitFor(async () => {
+      const fixes = await counted.storage.fixesOf(fisherman.user.id, before, Date.now() + 1);
+      return fixes.length === 2 && fixes;
+    }, 'the fixes in storage');
+    expect(day.map((fix) => [fix.latitude, fix.longitude])).toEqual([
+      [-8, 115.2261],
+      [-8.75, 115.2262],
+    ]);
+    expect(counted.batches).toHaveLength(1);
+  });
+
+  it('writes the fixes still waiting when the server closes', async () => {
+    const storage = SqliteStorage.open(':memory:');
+    const server = await startServer(storage);
+    const fisherman = await account(storage);
+    const harbour = await listener(server.url, fisherman.token);
+    const boat = await connect(server.url);
+    report(boat, -8.76, 115.3, fisherman.user.id, fisherman.token);
+    await waitFor(() => harbour.latest().has(fisherman.user.id), 'the boat');
+    await server.app.close();
+    expect(await storage.fixesOf(fisherman.user.id, 0, Date.now() + 1)).toHaveLength(1);
+  });
+
+  it('sends the fleet at once to a socket that authenticates, of any role, and nothing before', async () => {
+    const storage = SqliteStorage.open(':memory:');
+    const { url } = await startServer(storage);
+    const fisherman = await account(storage);
+    const admin = await account(storage, 'administrator');
+    const anonymous = await connect(url);
+    const boat = await connect(url);
+    report(boat, -8.77, 115.31, fisherman.user.id, fisherman.token);
+    // The reporting socket proved its account with the fix and gets the fleet too.
+    await waitFor(() => boat.latest().has(fisherman.user.id), 'the boat on its own map');
+
+    const late = await listener(url, admin.token);
+    expect(late.maps[0]).toEqual([
+      { user_id: fisherman.user.id, latitude: -8.77, longitude: 115.31 },
+    ]);
+    anonymous.socket.emit('authenticate', 'not-a-token-of-anyone-here');
+    report(boat, -8.78, 115.32, fisherman.user.id, fisherman.token);
+    await waitFor(() => late.latest().get(fisherman.user.id)?.latitude === -8.78, 'the move');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(anonymous.maps).toEqual([]);
+  });
+
+  it('sends the fleet to anyone when the deployment makes it public', async () => {
+    const storage = SqliteStorage.open(':memory:');
+    const { url } = await startServer(storage, { realtimePublic: true });
+    const anonymous = await connect(url);
+    await waitFor(() => anonymous.maps.length === 1, 'the fleet on connecting');
+    expect(anonymous.maps[0]).toEqual([]);
+  });
+
+  it('drops fixes whose token does not prove the account, while an honest boat carries on', async () => {
+    const storage = SqliteStorage.open(':memory:');
+    const { url } = await startServer(storage);
+    const admin = await account(storage, 'administrator');
+    const honest = await account(storage);
+    const victim = await account(storage);
+    const revoked = await account(storage);
+    await storage.revokeToken(tokenHash(revoked.token));
+    const harbour = await listener(url, admin.token);
+    const rogue = await connect(url);
+    const boat = await connect(url);
+
+    const spoofs: [string, string, string][] = [
+      ['another account’s id', victim.user.id, honest.token],
+      ['a revoked token', revoked.user.id, revoked.token],
+      ['an administrator’s token', admin.user.id, admin.token],
+      ['an unknown token', victim.user.id, 'A'.repeat(43)],
+    ];
+    for (const [, userId, token] of spoofs) report(rogue, -8.8, 115.3, userId, token);
+    report(boat, -8.79, 115.33, honest.user.id, honest.token);
+
+    await waitFor(() => harbour.latest().has(honest.user.id), 'the honest boat');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect([...harbour.latest().keys()]).toEqual([honest.user.id]);
+    // None of them proved an account, so the rogue socket is told nothing.
+    expect(rogue.maps).toEqual([]);
+    await waitFor(
+      async () => (await storage.fixesOf(honest.user.id, 0, Date.now() + 1)).length === 1,
+      'the honest fix in storage',
+    );
+    for (const user of [victim, revoked, admin]) {
+      expect(await storage.fixesOf(user.user.id, 0, Date.now() + 1)).toEqual([]);
+    }
+  });
+
+  it('survives malformed payloads from one client without disturbing the others', async () => {
+    const storage = SqliteStorage.open(':memory:');
+    const { url } = await startServer(storage);
+    const fisherman = await account(storage);
+    const harbour = await listener(url, fisherman.token);
+    const rogue = await connect(url);
+    const valid = JSON.parse(registerMapText(-8.8, 115.3, fisherman.user.id, fisherman.token));
+    const payloads: unknown[][] = [
+      [],
+      [valid],
+      [JSON.stringify(valid), 'second'],
+      ['{"latitude":'],
+      ['null'],
+      [JSON.stringify({ ...valid, latitude: '-8.8' })],
+      [JSON.stringify({ ...valid, user_id: Number(fisherman.user.id) })],
+      [JSON.stringify({ ...valid, latitude: 91 })],
+      [JSON.stringify({ ...valid, longitude: -180.5 })],
+      [JSON.stringify({ ...valid, padding: 'x'.repeat(4000) })],
+    ];
+    for (const args of payloads) rogue.socket.emit('register-map', ...args);
+    rogue.socket.emit('authenticate', { token: fisherman.token });
+    // Larger than any frame the server takes: that client is cut off, nobody else.
+    const huge = await connect(url);
+    const gone = new Promise((resolve) => huge.socket.once('disconnect', resolve));
+    huge.socket.emit('register-map', 'x'.repeat(200_000));
+    await gone;
+
+    rogue.socket.emit('register-map', JSON.stringify(valid));
+    await waitFor(() => harbour.latest().get(fisherman.user.id)?.latitude === -8.8, 'the fix');
+    const fixes = await waitFor(async () => {
+      const found = await storage.fixesOf(fisherman.user.id, 0, Date.now() + 1);
+      return found.length > 0 && found;
+    }, 'the fix in storage');
+    expect(fixes).toHaveLength(1);
+  });
+
+  it('takes a boat off the map at a goodbye, keeps it through a lost connection', async () => {
+    const storage = SqliteStorage.open(':memory:');
+    const { url } = await startServer(storage);
+    const admin = await account(storage, 'administrator');
+    const [leaving, adrift] = [await account(storage), await account(storage)];
+    const harbour = await listener(url, admin.token);
+    const [first, second] = [await connect(url), await connect(url)];
+    report(first, -8.76, 115.3, leaving.user.id, leaving.token);
+    report(second, -8.77, 115.31, adrift.user.id, adrift.token);
+    await waitFor(() => harbour.latest().size === 2, 'both boats');
+
+    const lost = new Promise((resolve) => second.socket.once('disconnect', resolve));
+    loseConnection(second);
+    await lost;
+    first.socket.close();
+
+    await waitFor(() => harbour.latest().size === 1, 'the goodbye on the map');
+    expect([...harbour.latest().keys()]).toEqual([adrift.user.id]);
+  });
+
+  it('takes a boat that stopped reporting off the map once it is stale', async () => {
+    const storage = SqliteStorage.open(':memory:');
+    // 600 ms, so that the test need not wait half an hour.
+    const { url } = await startServer(storage, { fleetStaleMinutes: 0.01 });
+    const fisherman = await account(storage);
+    const harbour = await listener(url, fisherman.token);
+    const boat = await connect(url);
+    report(boat, -8.76, 115.3, fisherman.user.id, fisherman.token);
+    await waitFor(() => harbour.latest().has(fisherman.user.id), 'the boat');
+    loseConnection(boat);
+    const seenAt = Date.now();
+    await waitFor(() => harbour.latest().size === 0, 'the stale boat gone');
+    expect(Date.now() - seenAt).toBeGreaterThan(400);
+  });
+
+  it('forgets an account: its sockets are dropped and its boat leaves the map', async () => {
+    const storage = SqliteStorage.open(':memory:');
+    const { url, realtime } = await startServer(storage);
+    const admin = await account(storage, 'administrator');
+    const fisherman = await account(storage);
+    const harbour = await listener(url, admin.token);
+    const phone = await connect(url);
+    const tablet = await listener(url, fisherman.token);
+    report(phone, -8.76, 115.3, fisherman.user.id, fisherman.token);
+    await waitFor(() => harbour.latest().has(fisherman.user.id), 'the boat');
+
+    const dropped = ['phone', 'tablet'].map(
+      (_, index) =>
+        new Promise<string>((resolve) =>
+          [phone, tablet][index]!.socket.once('disconnect', (reason: string) => resolve(reason)),
+        ),
+    );
+    await storage.deleteUser(fisherman.user.id);
+    await realtime.forget(fisherman.user.id);
+
+    expect(await Promise.all(dropped)).toEqual(['io server disconnect', 'io server disconnect']);
+    await waitFor(() => !harbour.latest().has(fisherman.user.id), 'the boat gone');
+    // The cached token is no good either, on a new connection.
+    const again = await connect(url);
+    report(again, -8.77, 115.3, fisherman.user.id, fisherman.token);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(again.maps).toEqual([]);
+  });
+
+  it('coalesces many fixes into few broadcasts carrying the latest positions', async () => {
+    const storage = SqliteStorage.open(':memory:');
+    const { url } = await startServer(storage, { broadcastIntervalMs: 500 });
+    const admin = await account(storage, 'administrator');
+    const harbour = await listener(url, admin.token);
+    const boats = await Promise.all(
+      [1, 2, 3].map(async () => ({ who: await account(storage), socket: await connect(url) })),
+    );
+    const started = harbour.maps.length;
+    // Fixes spread over 250 ms, as a busy fleet sends them.
+    for (let step = 1; step <= 10; step += 1) {
+      for (const { who, socket } of boats) {
+        report(socket, -8.75 - step / 1000, 115.3, who.user.id, who.token);
+      }
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+    await waitFor(
+      () => [...harbour.latest().values()].filter((boat) => boat.latitude === -8.76).length === 3,
+      'every boat at its last position',
+    );
+    // 30 fixes in 10 waves; one broadcast per 500 ms.
+    expect(harbour.maps.length - started).toBeLessThanOrEqual(3);
+  });
+});

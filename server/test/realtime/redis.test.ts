@@ -1,0 +1,107 @@
+import { createClient } from 'redis';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { MemoryFleet, type FleetState } from '../../src/realtime/fleet.js';
+import { RedisFleet, type RedisClient } from '../../src/realtime/redisFleet.js';
+import { registerMapText } from '../../src/simulator/fleet.js';
+import { SqliteStorage } from '../../src/storage/sqlite.js';
+import {
+  account,
+  closeAll,
+  connect,
+  startRedis,
+  startServer,
+  waitFor,
+  type Client,
+  type RedisServer,
+} from './helpers.js';
+
+let redis: RedisServer;
+let admin: RedisClient;
+beforeAll(async () => {
+  redis = await startRedis();
+  admin = createClient({ url: redis.url });
+  await admin.connect();
+});
+afterEach(async () => {
+  await closeAll();
+  await admin.flushAll();
+});
+afterAll(async () => {
+  await admin?.quit();
+  await redis?.stop();
+});
+
+describe('several server processes sharing Redis', () => {
+  it('show a listener on one process the boats that report to another', async () => {
+    const storage = SqliteStorage.open(':memory:');
+    const [one, two] = [
+      await startServer(storage, { redisUrl: redis.url }),
+      await startServer(storage, { redisUrl: redis.url }),
+    ];
+    const harbourmaster = await account(storage, 'administrator');
+    const [sailing, deleted] = [await account(storage), await account(storage)];
+    const listen = async (url: string): Promise<Client> => {
+      const client = await connect(url);
+      client.socket.emit('authenticate', harbourmaster.token);
+      await waitFor(() => client.maps.length > 0, 'the first fleet');
+      return client;
+    };
+    const harbour = await listen(one.url);
+    const [boat, other] = [await connect(two.url), await connect(two.url)];
+
+    boat.socket.emit('register-map', registerMapText(-8.76, 115.3, sailing.user.id, sailing.token));
+    other.socket.emit('register-map', registerMapText(-8.8, 115.4, deleted.user.id, deleted.token));
+    await waitFor(() => harbour.latest().size === 2, 'both boats on the other process');
+    expect(harbour.latest().get(sailing.user.id)).toEqual({
+      user_id: sailing.user.id,
+      latitude: -8.76,
+      longitude: 115.3,
+    });
+    // A listener arriving later, anywhere, gets the shared fleet at once.
+    const late = await listen(two.url);
+    expect((late.maps[0] as unknown[]).length).toBe(2);
+
+    const dropped = new Promise((resolve) => other.socket.once('disconnect', resolve));
+    await one.realtime.forget(deleted.user.id);
+    await dropped;
+    boat.socket.close();
+    await waitFor(() => harbour.latest().size === 0, 'the boats gone from the first process');
+  });
+
+  const fleets: [string, () => Promise<{ fleet: FleetState; done(): Promise<void> }>][] = [
+    ['in memory', async () => ({ fleet: new MemoryFleet(), done: async () => {} })],
+    [
+      'in Redis',
+      async () => {
+        const commands: RedisClient = createClient({ url: redis.url });
+        const subscriber: RedisClient = commands.duplicate();
+        await Promise.all([commands.connect(), subscriber.connect()]);
+        return {
+          fleet: new RedisFleet(commands, subscriber),
+          done: async () => void (await Promise.all([commands.quit(), subscriber.quit()])),
+        };
+      },
+    ],
+  ];
+
+  it.each(fleets)('keep the last position of each boat %s until it is stale', async (_, open) => {
+    const { fleet, done } = await open();
+    await fleet.put('1', { latitude: -8.7, longitude: 115.2, at: 1000 });
+    await fleet.put('2', { latitude: -8.8, longitude: 115.3, at: 2000 });
+    await fleet.put('1', { latitude: -8.71, longitude: 115.21, at: 3000 });
+    const sorted = async (since: number) =>
+      (await fleet.atSea(since)).sort((a, b) => a.user_id.localeCompare(b.user_id));
+    expect(await sorted(0)).toEqual([
+      { user_id: '1', latitude: -8.71, longitude: 115.21 },
+      { user_id: '2', latitude: -8.8, longitude: 115.3 },
+    ]);
+    expect(await sorted(2500)).toEqual([{ user_id: '1', latitude: -8.71, longitude: 115.21 }]);
+    expect(await fleet.prune(2500)).toBe(1);
+    expect(await fleet.prune(2500)).toBe(0);
+    expect(await sorted(0)).toEqual([{ user_id: '1', latitude: -8.71, longitude: 115.21 }]);
+    expect([await fleet.remove('1'), await fleet.remove('1')]).toEqual([true, false]);
+    expect(await fleet.atSea(0)).toEqual([]);
+    await fleet.close();
+    await done();
+  });
+});

@@ -1,0 +1,59 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Boat } from '../../src/realtime/protocol.js';
+import { FleetSimulator, registerMapText, SEA } from '../../src/simulator/fleet.js';
+import { SqliteStorage } from '../../src/storage/sqlite.js';
+import { account, closeAll, connect, startServer, waitFor } from './helpers.js';
+
+let simulator: FleetSimulator | undefined;
+afterEach(async () => {
+  await simulator?.stop();
+  simulator = undefined;
+  await closeAll();
+});
+
+describe('the fleet simulator', () => {
+  it.each([
+    [-8, 115, '{"latitude":-8.0,"longitude":115.0,"user_id":"7","token":"t"}'],
+    [-8.7512, 115.2201, '{"latitude":-8.7512,"longitude":115.2201,"user_id":"7","token":"t"}'],
+    [
+      0.1 + 0.2,
+      180,
+      '{"latitude":0.30000000000000004,"longitude":180.0,"user_id":"7","token":"t"}',
+    ],
+  ])('writes a fix at %d, %d as the phone does', (latitude, longitude, text) => {
+    expect(registerMapText(latitude, longitude, '7', 't')).toBe(text);
+  });
+
+  it('sails boats at sea that a listener sees moving, and takes them home on stop', async () => {
+    const storage = SqliteStorage.open(':memory:');
+    const { url } = await startServer(storage);
+    const accounts = await Promise.all([1, 2, 3, 4, 5].map(() => account(storage)));
+    const harbour = await connect(url);
+    harbour.socket.emit('authenticate', accounts[0]!.token);
+    simulator = new FleetSimulator({
+      url,
+      accounts: accounts.map(({ user, token }) => ({ userId: user.id, token })),
+      fixIntervalMs: 50,
+      timeScale: 60,
+    });
+    await simulator.start();
+
+    const first = await waitFor(() => harbour.latest().size === 5 && harbour.latest(), 'the fleet');
+    const moved = (boat: Boat) => {
+      const then = first.get(boat.user_id)!;
+      return boat.latitude !== then.latitude || boat.longitude !== then.longitude;
+    };
+    await waitFor(() => [...harbour.latest().values()].every(moved), 'every boat moving');
+    for (const map of harbour.maps as Boat[][]) {
+      for (const { latitude, longitude } of map) {
+        expect(latitude).toBeGreaterThanOrEqual(SEA.south);
+        expect(latitude).toBeLessThanOrEqual(SEA.north);
+        expect(longitude).toBeGreaterThanOrEqual(SEA.west);
+        expect(longitude).toBeLessThanOrEqual(SEA.east);
+      }
+    }
+
+    await simulator.stop();
+    await waitFor(() => harbour.latest().size === 0, 'the fleet home');
+  });
+});
