@@ -1,6 +1,9 @@
 import { Capacitor } from '@capacitor/core';
+import type { AppControl } from './appControl';
+import type { BackgroundExecution } from './background';
 import type { HostLookup } from './hostLookup';
 import type { ProtectedStorage, StoreBackend } from './keyValueStore';
+import type { LocationService } from './location';
 import type { OrientationLock } from './orientation';
 import { nativePlatform } from './native';
 import { webPlatform } from './web';
@@ -11,6 +14,9 @@ export interface Platform {
   protectedStorage: ProtectedStorage;
   hostLookup: HostLookup;
   orientation: OrientationLock;
+  location: LocationService;
+  background: BackgroundExecution;
+  appControl: AppControl;
 }
 
 let current: Platform | undefined;

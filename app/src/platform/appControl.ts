@@ -1,0 +1,10 @@
+/** The back action and closing the app. */
+export interface AppControl {
+  /**
+   * While a handler is registered the platform's back action calls it instead of leaving;
+   * the newest handler wins. The returned function unregisters it.
+   */
+  onBackButton(handler: () => void): () => void;
+  /** Closes the app (in a browser the page is replaced by an empty one). */
+  exitApp(): Promise<void>;
+}
