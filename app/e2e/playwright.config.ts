@@ -8,11 +8,19 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 const repo = path.resolve(here, '../..');
 const port = Number(process.env.E2E_PORT ?? 18080);
 const chromium = process.env.CHROME_PATH ?? '/usr/bin/chromium';
+// The throwaway server's first administrator, made once per run: the workers load this file
+// again and inherit the values through the environment.
+process.env.E2E_ADMIN_PHONE ??= '0811111111';
+process.env.E2E_ADMIN_PASSWORD ??= `e2e-${process.pid}-${Date.now()}`;
+const ADMIN_PHONE = process.env.E2E_ADMIN_PHONE;
+const ADMIN_PASSWORD = process.env.E2E_ADMIN_PASSWORD;
 
 export default defineConfig({
   testDir: '.',
   testMatch: '**/*.test.ts',
-  fullyParallel: true,
+  // One server and one administrator for every test: run them one after another.
+  fullyParallel: false,
+  workers: 1,
   forbidOnly: Boolean(process.env.CI),
   retries: 0,
   reporter: process.env.CI ? 'list' : [['list']],
@@ -47,6 +55,8 @@ export default defineConfig({
       HOST: '127.0.0.1',
       DATA_DIR: mkdtempSync(path.join(tmpdir(), 'sarwa-e2e-')),
       LOG_LEVEL: 'warn',
+      ADMIN_PHONE,
+      ADMIN_PASSWORD,
     },
   },
 });

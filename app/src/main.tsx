@@ -1,4 +1,4 @@
-import { IonApp, IonContent, IonPage, setupIonicReact } from '@ionic/react';
+import { IonApp, setupIonicReact } from '@ionic/react';
 import { useEffect, useMemo, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 
@@ -10,12 +10,15 @@ import '@ionic/react/css/padding.css';
 import '@ionic/react/css/flex-utils.css';
 import './theme/global.css';
 
+import { SplashScreen } from './main/SplashScreen';
+import { NavigatorHost } from './navigation';
 import { platform } from './platform';
 import { Registry, RegistryProvider, useWatch } from './registry';
 import { AuthService } from './service/auth/authService';
 import { CheckInternetService } from './service/http/checkInternetService';
 import { themeVariables } from './theme/theme';
-import { generateMaterialColor, PRIMARY_HEX, showMessage } from './utils/helper';
+import { startBackgroundService } from './utils/background_service';
+import { generateMaterialColor, showMessage } from './utils/helper';
 
 export const APP_TITLE = 'Sarwa Tirtala';
 /** The only locale the app's pickers and formats are made for. */
@@ -39,18 +42,11 @@ export function ConnectivityBanner({ children }: { children: ReactNode }) {
   return <>{children}</>;
 }
 
-/** Stands in as the first screen until the entry screens exist. */
-export function FirstScreen() {
-  return (
-    <IonPage>
-      <IonContent className="ion-padding">
-        <h1 style={{ color: PRIMARY_HEX, fontWeight: 700, fontSize: 25 }}>{APP_TITLE}</h1>
-      </IonContent>
-    </IonPage>
-  );
-}
-
-export function MyApp({ firstScreen = <FirstScreen /> }: { firstScreen?: ReactNode }) {
+export function MyApp({
+  firstScreen = <NavigatorHost initial={<SplashScreen />} />,
+}: {
+  firstScreen?: ReactNode;
+}) {
   const palette = useMemo(() => generateMaterialColor(), []);
   useEffect(() => {
     document.title = APP_TITLE;
@@ -65,6 +61,10 @@ export function MyApp({ firstScreen = <FirstScreen /> }: { firstScreen?: ReactNo
 
 export function main(container: HTMLElement): void {
   setupIonicReact({ mode: 'md' });
+  // Every start turns background execution on, signed in or not; a refusal changes nothing.
+  startBackgroundService().catch((error: unknown) => {
+    console.log(`Background execution is not available: ${String(error)}`);
+  });
   const registry = createRegistry();
   createRoot(container).render(
     <RegistryProvider registry={registry}>

@@ -9,5 +9,6 @@ setupIonicReact({ mode: 'md' });
 // cleanup() unmounts. Unmount first, so React still finds the overlays it owns.
 afterEach(() => {
   cleanup();
-  for (const overlay of document.body.querySelectorAll('ion-toast, ion-alert')) overlay.remove();
+  for (const overlay of document.body.querySelectorAll('ion-toast, ion-alert, ion-modal'))
+    overlay.remove();
 });

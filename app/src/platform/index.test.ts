@@ -6,16 +6,40 @@ beforeEach(() => vi.resetModules());
 // Each case imports afresh, because the choice is made once per process.
 describe('platform', () => {
   it.each([
-    [false, 'LocalStorageBackend', 'WebProtectedStorage', 'ScreenOrientationLock'],
-    [true, 'PreferencesBackend', 'SecureStorageProtectedStorage', 'PluginOrientationLock'],
-  ])('native %s assembles %s, %s and %s', async (native, backend, secure, orientation) => {
+    [
+      false,
+      {
+        storeBackend: 'LocalStorageBackend',
+        protectedStorage: 'WebProtectedStorage',
+        orientation: 'ScreenOrientationLock',
+        location: 'BrowserLocationService',
+        background: 'WebBackgroundExecution',
+        appControl: 'HistoryAppControl',
+      },
+    ],
+    [
+      true,
+      {
+        storeBackend: 'PreferencesBackend',
+        protectedStorage: 'SecureStorageProtectedStorage',
+        orientation: 'ManifestOrientationLock',
+        location: 'PluginLocationService',
+        background: 'PluginBackgroundExecution',
+        appControl: 'PluginAppControl',
+      },
+    ],
+  ])('native %s assembles its own adapters', async (native, expected) => {
     vi.spyOn(Capacitor, 'isNativePlatform').mockReturnValue(native);
     const { platform } = await import('./index');
     const adapters = platform();
     expect(adapters).toBe(platform());
-    expect(adapters.storeBackend.constructor.name).toBe(backend);
-    expect(adapters.protectedStorage.constructor.name).toBe(secure);
-    expect(adapters.orientation.constructor.name).toBe(orientation);
+    const names = Object.fromEntries(
+      Object.keys(expected).map((kind) => [
+        kind,
+        (adapters[kind as keyof typeof adapters] as object).constructor.name,
+      ]),
+    );
+    expect(names).toEqual(expected);
     expect(adapters.hostLookup.constructor.name).toBe('FetchHostLookup');
   });
 });

@@ -27,7 +27,21 @@ export function platform(): Platform {
   return current;
 }
 
-/** Replaces adapters (tests use the fakes beside each interface). */
+const MEMBERS = [
+  'storeBackend',
+  'protectedStorage',
+  'hostLookup',
+  'orientation',
+  'location',
+  'background',
+  'appControl',
+] as const satisfies readonly (keyof Platform)[];
+
+/**
+ * Replaces adapters (tests use the fakes beside each interface). A complete set is taken as
+ * it is, so the device's own adapters are never built where there is no device.
+ */
 export function installPlatform(adapters: Partial<Platform>): void {
-  current = { ...platform(), ...adapters };
+  const complete = MEMBERS.every((member) => adapters[member] !== undefined);
+  current = complete ? (adapters as Platform) : { ...platform(), ...adapters };
 }

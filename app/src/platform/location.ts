@@ -1,5 +1,6 @@
 /** The permission states the app tells apart; the rest of a platform's states are "other". */
-export type LocationPermission = 'granted' | 'grantedLimited' | 'denied' | 'deniedForever' | 'other';
+export type LocationPermission =
+  'granted' | 'grantedLimited' | 'denied' | 'deniedForever' | 'other';
 
 /** One position fix; a platform may leave either coordinate out. */
 export interface LocationFix {

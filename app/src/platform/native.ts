@@ -1,6 +1,9 @@
+import { PluginAppControl } from './appControl.native';
+import { PluginBackgroundExecution } from './background.native';
 import type { Platform } from './index';
 import { PreferencesBackend } from './keyValueStore.native';
-import { PluginOrientationLock } from './orientation.native';
+import { PluginLocationService } from './location.native';
+import { ManifestOrientationLock } from './orientation.native';
 import { SecureStorageProtectedStorage } from './protectedStorage.native';
 import { apiSchemeHostLookup } from './hostLookup.web';
 
@@ -10,6 +13,9 @@ export function nativePlatform(): Platform {
     storeBackend: new PreferencesBackend(),
     protectedStorage: new SecureStorageProtectedStorage(),
     hostLookup: apiSchemeHostLookup(),
-    orientation: new PluginOrientationLock(),
+    orientation: new ManifestOrientationLock(),
+    location: new PluginLocationService(),
+    background: new PluginBackgroundExecution(),
+    appControl: new PluginAppControl(),
   };
 }

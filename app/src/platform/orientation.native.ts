@@ -1,14 +1,9 @@
-import { ScreenOrientation } from '@capacitor/screen-orientation';
 import type { OrientationLock } from './orientation';
 
-/** Portrait through the screen-orientation plugin. */
-export class PluginOrientationLock implements OrientationLock {
-  async lockPortrait(): Promise<void> {
-    try {
-      // On Android the plugin maps "portrait" to upright only; it has no upright-or-upside-down lock.
-      await ScreenOrientation.lock({ orientation: 'portrait' });
-    } catch (error) {
-      console.log(`Orientation lock refused: ${String(error)}`);
-    }
-  }
+/**
+ * On Android the activity itself is declared portrait, upright and upside down
+ * (sensorPortrait). Asking a plugin to lock "portrait" would narrow that to upright only.
+ */
+export class ManifestOrientationLock implements OrientationLock {
+  async lockPortrait(): Promise<void> {}
 }

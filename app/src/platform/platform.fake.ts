@@ -1,6 +1,9 @@
+import { FakeAppControl } from './appControl.fake';
+import { FakeBackgroundExecution } from './background.fake';
 import { FakeHostLookup } from './hostLookup.fake';
 import type { Platform } from './index';
 import { MemoryProtectedStorage, MemoryStoreBackend, type SaveRecord } from './keyValueStore.fake';
+import { FakeLocationService } from './location.fake';
 import { FakeOrientationLock } from './orientation.fake';
 
 /** A Platform of fakes, typed as the fakes so a test can steer and inspect each one. */
@@ -9,6 +12,9 @@ export interface FakePlatform extends Platform {
   protectedStorage: MemoryProtectedStorage;
   hostLookup: FakeHostLookup;
   orientation: FakeOrientationLock;
+  location: FakeLocationService;
+  background: FakeBackgroundExecution;
+  appControl: FakeAppControl;
   /** Saves of both storages, in the order they landed. */
   saves: SaveRecord[];
 }
@@ -20,6 +26,9 @@ export function fakePlatform(): FakePlatform {
     protectedStorage: new MemoryProtectedStorage([], { log: saves }),
     hostLookup: new FakeHostLookup(),
     orientation: new FakeOrientationLock(),
+    location: new FakeLocationService(),
+    background: new FakeBackgroundExecution(),
+    appControl: new FakeAppControl(),
     saves,
   };
 }

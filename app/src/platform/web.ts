@@ -1,6 +1,9 @@
+import { HistoryAppControl } from './appControl.web';
+import { WebBackgroundExecution } from './background.web';
 import { apiSchemeHostLookup } from './hostLookup.web';
 import type { Platform } from './index';
 import { LocalStorageBackend } from './keyValueStore.web';
+import { BrowserLocationService } from './location.web';
 import { ScreenOrientationLock } from './orientation.web';
 import { WebProtectedStorage } from './protectedStorage.web';
 
@@ -11,5 +14,8 @@ export function webPlatform(): Platform {
     protectedStorage: new WebProtectedStorage(),
     hostLookup: apiSchemeHostLookup(),
     orientation: new ScreenOrientationLock(),
+    location: new BrowserLocationService(),
+    background: new WebBackgroundExecution(),
+    appControl: new HistoryAppControl(),
   };
 }

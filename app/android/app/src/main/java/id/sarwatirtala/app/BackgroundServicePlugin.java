@@ -128,6 +128,18 @@ public class BackgroundServicePlugin extends Plugin {
         call.resolve(value(true));
     }
 
+    // Leaving through the exit prompt finishes the activity before the web layer's stop call
+    // may arrive; the sailing record ends with the app, so the service goes too.
+    @Override
+    protected void handleOnDestroy() {
+        if (getActivity() != null && getActivity().isFinishing()) {
+            Context context = getContext();
+            context.stopService(new Intent(context, BackgroundLocationService.class));
+            BackgroundLocationService.markRunning(false);
+        }
+        super.handleOnDestroy();
+    }
+
     // The resource is named by the web layer at run time, so it cannot be an R constant.
     @SuppressLint("DiscouragedApi")
     private int lookUpIcon(String name, String defType) {

@@ -1,0 +1,145 @@
+import { expect, test, type Page } from '@playwright/test';
+import {
+  admin,
+  newFisherman,
+  recordApiCalls,
+  revokeAdminSessions,
+  signInThroughScreen,
+  tabLabels,
+} from './support';
+
+test.use({
+  permissions: ['geolocation'],
+  geolocation: { latitude: -8.7467, longitude: 115.2194 },
+});
+
+const back = (page: Page) => page.evaluate(() => history.back());
+
+test('a first visit goes from the splash to the login without asking the server anything', async ({
+  page,
+}) => {
+  const calls = recordApiCalls(page);
+  const opened = Date.now();
+  await page.goto('/');
+  await expect(page).toHaveTitle('Sarwa Tirtala');
+  await expect(page.getByTestId('splash')).toBeVisible();
+  await expect(page.getByTestId('splash').locator('img')).toHaveCount(3);
+  await expect(page.getByTestId('login')).toBeVisible({ timeout: 10_000 });
+  expect(Date.now() - opened).toBeGreaterThanOrEqual(2_900);
+  await expect(page.getByText('Selamat Datang')).toBeVisible();
+  expect(calls).toEqual([]);
+});
+
+test('the login form checks its fields and sends nothing invalid', async ({ page }) => {
+  const calls = recordApiCalls(page);
+  await page.goto('/');
+  await expect(page.getByTestId('login')).toBeVisible({ timeout: 10_000 });
+
+  await page.getByTestId('login.submit').click();
+  await expect(page.getByText('No Telepon wajib diisi')).toBeVisible();
+  await expect(page.getByText('Password wajib diisi')).toBeVisible();
+
+  await page.getByTestId('login.phone.input').fill('08abc');
+  await expect(page.getByText('No Telepon tidak valid')).toBeVisible();
+  await page.getByTestId('login.password.input').fill('rahasia');
+  await page.getByTestId('login.submit').click();
+  await expect(page.getByText('No Telepon tidak valid')).toBeVisible();
+  expect(calls).toEqual([]);
+});
+
+test('a wrong password is reported and both fields are kept', async ({ page }) => {
+  await page.goto('/');
+  await expect(page.getByTestId('login')).toBeVisible({ timeout: 10_000 });
+  await page.getByTestId('login.phone.input').fill(admin.phone);
+  await page.getByTestId('login.password.input').fill('salah-sekali');
+  await page.getByTestId('login.submit').click();
+  await expect(page.getByText('Login gagal, no telpon dan password salah')).toBeVisible();
+  await expect(page.getByTestId('login.phone.input')).toHaveValue(admin.phone);
+  await expect(page.getByTestId('login.password.input')).toHaveValue('salah-sekali');
+  await expect(page.getByTestId('login.submit')).toBeVisible();
+});
+
+test('an administrator gets four tabs, and a reload with the stored account goes back to them', async ({
+  page,
+}) => {
+  await page.goto('/');
+  await signInThroughScreen(page, admin.phone, admin.password);
+  await expect.poll(() => tabLabels(page)).toEqual(['Home', 'User', 'History', 'Setting']);
+  await page.getByTestId('shell.tab.user').click();
+  await expect(page.getByText('Manajemen Nelayan')).toBeVisible();
+
+  await page.reload();
+  await expect(page.getByTestId('splash')).toBeVisible();
+  await expect(page.getByTestId('shell')).toBeVisible({ timeout: 10_000 });
+  await expect.poll(() => tabLabels(page)).toEqual(['Home', 'User', 'History', 'Setting']);
+});
+
+test('a fisherman gets three tabs', async ({ page, request }) => {
+  const fisherman = await newFisherman(request);
+  await page.goto('/');
+  await signInThroughScreen(page, fisherman.phone, fisherman.password);
+  await expect.poll(() => tabLabels(page)).toEqual(['Home', 'History', 'Setting']);
+  await page.getByTestId('shell.tab.history').click();
+  await expect(page.getByText('History Navigasi')).toBeVisible();
+});
+
+test('after the server refuses the token, the next tab tap opens the login on top', async ({
+  page,
+  request,
+}) => {
+  await page.goto('/');
+  await signInThroughScreen(page, admin.phone, admin.password);
+  await expect.poll(() => tabLabels(page)).toHaveLength(4);
+  await revokeAdminSessions(request);
+
+  const refused = page.waitForResponse(
+    (response) => response.url().includes('/api/v1/users') && response.status() === 401,
+  );
+  await page.getByTestId('shell.tab.user').click();
+  await refused;
+  await expect(page.getByTestId('login')).toBeHidden();
+
+  await page.getByTestId('shell.tab.history').click();
+  await expect(page.getByTestId('login')).toBeVisible();
+  await expect(page.getByTestId('shell')).toBeAttached();
+
+  await signInThroughScreen(page, admin.phone, admin.password);
+  await expect(page.getByTestId('login')).toBeHidden();
+});
+
+test('back on the shell opens the exit prompt; "No" and a tap outside keep the tab', async ({
+  page,
+}) => {
+  await page.goto('/');
+  await signInThroughScreen(page, admin.phone, admin.password);
+  await page.getByTestId('shell.tab.history').click();
+
+  await back(page);
+  const prompt = page.getByTestId('exit-popup');
+  await expect(prompt).toBeVisible();
+  await expect(
+    prompt.getByText(
+      'Apakah anda yakin akan keluar dari aplikasi tirtala dan selesai mencatat lokasi berlayar anda?',
+    ),
+  ).toBeVisible();
+  await page.getByTestId('exit-popup.no').click();
+  await expect(prompt).toBeHidden();
+  await expect(page.getByTestId('shell.tab.history')).toHaveAttribute('aria-selected', 'true');
+
+  await back(page);
+  await expect(prompt).toBeVisible();
+  // A tap on the dimmed backdrop, outside the dialog.
+  await prompt.locator('ion-backdrop').click({ position: { x: 8, y: 8 } });
+  await expect(prompt).toBeHidden();
+  await expect(page.getByTestId('shell.tab.history')).toHaveAttribute('aria-selected', 'true');
+  await expect(page.getByText('History Navigasi')).toBeVisible();
+});
+
+test('"Yes" on the exit prompt closes the app', async ({ page }) => {
+  await page.goto('/');
+  await expect(page.getByTestId('login')).toBeVisible({ timeout: 10_000 });
+  await page.keyboard.press('Escape');
+  await expect(page.getByTestId('exit-popup')).toBeVisible();
+  await page.getByTestId('exit-popup.yes').click();
+  await page.waitForURL('about:blank');
+});

@@ -1,0 +1,97 @@
+import { expect, type APIRequestContext, type Page } from '@playwright/test';
+
+export const admin = {
+  phone: process.env.E2E_ADMIN_PHONE ?? '',
+  password: process.env.E2E_ADMIN_PASSWORD ?? '',
+};
+
+export interface Account {
+  id: string;
+  phone: string;
+  password: string;
+  token: string;
+}
+
+async function api<T>(
+  request: APIRequestContext,
+  method: 'get' | 'post' | 'patch',
+  path: string,
+  token?: string,
+  data?: unknown,
+): Promise<T> {
+  const response = await request[method](`/api/v1/${path}`, {
+    headers: token ? { authorization: `Bearer ${token}` } : {},
+    ...(data !== undefined ? { data } : {}),
+  });
+  expect(response.status(), `${method.toUpperCase()} ${path}`).toBeLessThan(300);
+  return (await response.json()) as T;
+}
+
+export async function signIn(
+  request: APIRequestContext,
+  phone: string,
+  password: string,
+): Promise<Account> {
+  const body = await api<{ data: { token: string; users: { id: string } } }>(
+    request,
+    'post',
+    'login',
+    undefined,
+    { phone, password },
+  );
+  return { id: body.data.users.id, phone, password, token: body.data.token };
+}
+
+let fishermen = 0;
+
+/** A new fisherman in a new group, made through the API as the harbour office would. */
+export async function newFisherman(request: APIRequestContext): Promise<Account> {
+  const office = await signIn(request, admin.phone, admin.password);
+  fishermen += 1;
+  const unique = `${process.pid % 10_000}${String(fishermen).padStart(2, '0')}${Date.now() % 1000}`;
+  const group = await api<{ data: { id: number } }>(request, 'post', 'groups', office.token, {
+    name: `Kelompok Uji ${unique}`,
+  });
+  const phone = `0812${unique}`.slice(0, 13);
+  const password = `nelayan-${unique}`;
+  await api(request, 'post', 'users', office.token, {
+    name: `Nelayan ${unique}`,
+    phone,
+    password,
+    group_id: group.data.id,
+  });
+  return signIn(request, phone, password);
+}
+
+/** Revokes every session of the administrator but one made for the purpose. */
+export async function revokeAdminSessions(request: APIRequestContext): Promise<void> {
+  const office = await signIn(request, admin.phone, admin.password);
+  await api(request, 'patch', 'users', office.token, {
+    id: office.id,
+    name: 'Syahbandar',
+    phone: admin.phone,
+    password: admin.password,
+  });
+}
+
+/** REST calls the page makes, for tests that need to know none went out. */
+export function recordApiCalls(page: Page): string[] {
+  const calls: string[] = [];
+  page.on('request', (request) => {
+    const url = new URL(request.url());
+    if (url.pathname.startsWith('/api/')) calls.push(`${request.method()} ${url.pathname}`);
+  });
+  return calls;
+}
+
+export async function signInThroughScreen(page: Page, phone: string, password: string) {
+  await expect(page.getByTestId('login')).toBeVisible({ timeout: 10_000 });
+  await page.getByTestId('login.phone.input').fill(phone);
+  await page.getByTestId('login.password.input').fill(password);
+  await page.getByTestId('login.submit').click();
+  // An earlier shell may stay below the new one; the visible one is the new shell.
+  await expect(page.locator('[data-testid="shell"]:visible')).toBeVisible();
+}
+
+export const tabLabels = async (page: Page) =>
+  page.locator('[data-testid="shell.tabs"]:visible').getByRole('tab').allInnerTexts();

@@ -1,0 +1,158 @@
+import { IonContent, IonIcon, IonItem, IonLabel, IonList, IonPage } from '@ionic/react';
+import { map, person, settings, time } from 'ionicons/icons';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { AppHeader } from '../components/AppHeader';
+import { useNavigator } from '../navigation';
+import type { User } from '../model/user';
+import { useRead } from '../registry';
+import { UserRepository } from '../repositories/userRepository';
+import { Login } from '../screens/auth/login';
+import { ADMIN_ROLE, obtainStore, StoreKey } from '../service/accountStore';
+import { CheckInternetService } from '../service/http/checkInternetService';
+import { showExitPopup } from '../utils/popup_exit';
+import { useBackButton } from '../utils/useBackButton';
+import './BottomNavigatioBar.css';
+
+/** The login screen, leading to a fresh shell once signed in. */
+export function loginScreen(): ReactNode {
+  return <Login shell={() => <BottomNavigatioBar />} />;
+}
+
+/** Stands in for a tab's screen until that screen exists. */
+function TabPlaceholder({ title }: { title: string }) {
+  return (
+    <IonPage className="st-tab-page">
+      {AppHeader(title, { start: null })}
+      <IonContent className="ion-padding" />
+    </IonPage>
+  );
+}
+
+/** The first fishermen, until the fisherman management screen exists. */
+function UserPlaceholder() {
+  const [users, setUsers] = useState<User[] | null>(null);
+  useEffect(() => {
+    let live = true;
+    new UserRepository()
+      .allUser(0)
+      .then((page) => live && setUsers(page))
+      .catch(() => live && setUsers([]));
+    return () => {
+      live = false;
+    };
+  }, []);
+  return (
+    <IonPage className="st-tab-page">
+      {AppHeader('Manajemen Nelayan', { start: null })}
+      <IonContent>
+        <IonList data-testid="user.list">
+          {users?.map((user) => (
+            <IonItem key={user.id}>
+              <IonLabel>
+                <h2>{user.name}</h2>
+                <p>{user.phone}</p>
+              </IonLabel>
+            </IonItem>
+          ))}
+        </IonList>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+interface Tab {
+  label: string;
+  icon: string;
+  page: () => ReactNode;
+}
+
+const HOME: Tab = {
+  label: 'Home',
+  icon: map,
+  page: () => <TabPlaceholder title="Live Locations" />,
+};
+const USER: Tab = { label: 'User', icon: person, page: () => <UserPlaceholder /> };
+const HISTORY: Tab = {
+  label: 'History',
+  icon: time,
+  page: () => <TabPlaceholder title="History Navigasi" />,
+};
+const SETTING: Tab = {
+  label: 'Setting',
+  icon: settings,
+  page: () => <TabPlaceholder title="Setting" />,
+};
+
+const ADMIN_TABS = [HOME, USER, HISTORY, SETTING];
+const FISHERMAN_TABS = [HOME, HISTORY, SETTING];
+
+/** The main screen after sign-in: the chosen tab's screen above a bottom tab bar. */
+export function BottomNavigatioBar() {
+  const [selectedIndex, setSelectedIndex] = useState(0);
+  const [isAdmin, setIsAdmin] = useState(false);
+  const [isLogin, setIsLogin] = useState(true);
+  // Each visit of a tab builds its screen anew.
+  const [visit, setVisit] = useState(0);
+  const internet = useRead(CheckInternetService);
+  const navigator = useNavigator();
+  const loginOpened = useRef(false);
+
+  const checkAuth = async () => {
+    setIsLogin((await obtainStore()).getBool(StoreKey.login) === true);
+  };
+
+  useEffect(() => {
+    void (async () => {
+      setIsAdmin((await obtainStore()).getInt(StoreKey.roleId) === ADMIN_ROLE);
+    })();
+    void checkAuth();
+  }, []);
+
+  // After every build: a connectivity check, and the login screen once "login" went false.
+  useEffect(() => {
+    void internet.check();
+    if (isLogin) {
+      loginOpened.current = false;
+    } else if (!loginOpened.current) {
+      loginOpened.current = true;
+      navigator.push(loginScreen());
+    }
+  });
+
+  useBackButton(() => void showExitPopup());
+
+  const onTappedBar = (index: number) => {
+    void checkAuth();
+    setSelectedIndex(index);
+    setVisit((count) => count + 1);
+  };
+
+  const tabs = isAdmin ? ADMIN_TABS : FISHERMAN_TABS;
+  const current = tabs[selectedIndex] ?? tabs[0]!;
+
+  return (
+    <IonPage className="st-shell" data-testid="shell">
+      <div className="st-shell__page" key={`${current.label}-${visit}`}>
+        {current.page()}
+      </div>
+      <nav className="st-shell__bar" role="tablist" data-testid="shell.tabs">
+        {tabs.map((tab, index) => (
+          <button
+            key={tab.label}
+            type="button"
+            role="tab"
+            aria-selected={index === selectedIndex}
+            className={
+              index === selectedIndex ? 'st-shell__tab st-shell__tab--selected' : 'st-shell__tab'
+            }
+            onClick={() => onTappedBar(index)}
+            data-testid={`shell.tab.${tab.label.toLowerCase()}`}
+          >
+            <IonIcon icon={tab.icon} aria-hidden="true" />
+            <span>{tab.label}</span>
+          </button>
+        ))}
+      </nav>
+    </IonPage>
+  );
+}

@@ -1,0 +1,78 @@
+import '../../test/ionic';
+import { act, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { freshDevice, signedInEntries } from '../../test/account';
+import { NavigatorHost } from '../navigation';
+import { FakeLocationService, type LocationCall } from '../platform/location.fake';
+import type { LocationPermission } from '../platform/location';
+import { createRegistry } from '../main';
+import { RegistryProvider } from '../registry';
+import { checkPermission, SPLASH_MS, SplashScreen } from './SplashScreen';
+
+describe('checkPermission', () => {
+  type Case = [string, Partial<FakeLocationService>, LocationCall[], LocationCall?];
+  it.each<Case>([
+    [
+      'location off and the user declines',
+      { enabled: false, serviceAnswer: false },
+      ['serviceEnabled', 'requestService'],
+    ],
+    [
+      'location off, switched on, permission asked and refused',
+      { enabled: false, serviceAnswer: true, status: 'denied', permissionAnswer: 'denied' },
+      ['serviceEnabled', 'requestService', 'hasPermission', 'requestPermission'],
+    ],
+    ['already granted', { status: 'granted' }, ['serviceEnabled', 'hasPermission']],
+    ['denied for ever', { status: 'deniedForever' }, ['serviceEnabled', 'hasPermission']],
+    ['granted with limits', { status: 'grantedLimited' }, ['serviceEnabled', 'hasPermission']],
+    [
+      'not yet asked',
+      { status: 'denied', permissionAnswer: 'granted' },
+      ['serviceEnabled', 'hasPermission', 'requestPermission'],
+    ],
+    [
+      'a request that fails',
+      { status: 'denied' as LocationPermission },
+      ['serviceEnabled', 'hasPermission', 'requestPermission'],
+      'requestPermission',
+    ],
+  ])('%s', async (_, state, expected, failing) => {
+    const location = Object.assign(new FakeLocationService(), state);
+    if (failing) location.fail(failing as Exclude<LocationCall, 'watch' | 'unwatch'>);
+    await expect(checkPermission(location)).resolves.toBeUndefined();
+    expect(location.calls).toEqual(expected);
+  });
+});
+
+describe('SplashScreen', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  async function launch(entries: Parameters<typeof freshDevice>[0]) {
+    const { device } = await freshDevice(entries);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    render(
+      <RegistryProvider registry={createRegistry()}>
+        <NavigatorHost initial={<SplashScreen />} />
+      </RegistryProvider>,
+    );
+    return device;
+  }
+
+  it.each([
+    ['nobody has signed in', 'login', {}],
+    ['the last account signed out', 'login', { ...signedInEntries, login: false }],
+    ['an account is signed in', 'shell', signedInEntries],
+  ])('when %s, leads after three seconds to the %s', async (_, next, entries) => {
+    const device = await launch(entries);
+    expect(screen.getByTestId('splash')).toBeInTheDocument();
+    await act(() => vi.advanceTimersByTimeAsync(SPLASH_MS - 1));
+    expect(device.location.calls).toEqual([]);
+    await act(() => vi.advanceTimersByTimeAsync(1));
+    // The waiting helpers run on timers of their own.
+    vi.useRealTimers();
+    expect(await screen.findByTestId(next)).toBeInTheDocument();
+    expect(screen.queryByTestId('splash')).not.toBeInTheDocument();
+  });
+});

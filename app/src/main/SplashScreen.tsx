@@ -1,0 +1,56 @@
+import { IonPage } from '@ionic/react';
+import { useEffect } from 'react';
+import { useNavigator } from '../navigation';
+import { platform } from '../platform';
+import type { LocationService } from '../platform/location';
+import { obtainStore, StoreKey } from '../service/accountStore';
+import { BottomNavigatioBar, loginScreen } from './BottomNavigatioBar';
+import './SplashScreen.css';
+
+export const SPLASH_MS = 3000;
+
+const picture = (name: string) => `${import.meta.env.BASE_URL}assets/images/${name}`;
+
+/** The stored "login" flag: true, false, or undefined when absent. */
+export async function statusLogin(): Promise<boolean | undefined> {
+  return (await obtainStore()).getBool(StoreKey.login);
+}
+
+/**
+ * Asks for what live tracking needs; ends when the dialogues have, whatever was chosen.
+ * A request that fails counts as ended.
+ */
+export async function checkPermission(location: LocationService): Promise<void> {
+  try {
+    if (!(await location.serviceEnabled()) && !(await location.requestService())) return;
+    if ((await location.hasPermission()) === 'denied') await location.requestPermission();
+  } catch {
+    // The flow goes on without location; live tracking finds no permission later.
+  }
+}
+
+export function SplashScreen() {
+  const navigator = useNavigator();
+  useEffect(() => {
+    let cancelled = false;
+    const timer = setTimeout(async () => {
+      await checkPermission(platform().location);
+      const signedIn = (await statusLogin()) === true;
+      if (!cancelled) navigator.replace(signedIn ? <BottomNavigatioBar /> : loginScreen());
+    }, SPLASH_MS);
+    return () => {
+      cancelled = true;
+      clearTimeout(timer);
+    };
+  }, [navigator]);
+
+  return (
+    <IonPage className="st-splash" data-testid="splash">
+      <div className="st-splash__box">
+        <img src={picture('splash_screen_1.png')} alt="" />
+        <img src={picture('splash_screen_2.png')} alt="Sarwa Tirtala" />
+        <img src={picture('splash_screen_3.png')} alt="" />
+      </div>
+    </IonPage>
+  );
+}

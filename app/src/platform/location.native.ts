@@ -1,0 +1,100 @@
+import type { PermissionState } from '@capacitor/core';
+import { Geolocation, type GeolocationPlugin, type PermissionStatus } from '@capacitor/geolocation';
+import type { LocationFix, LocationPermission, LocationService } from './location';
+
+export type GeolocationApi = Pick<
+  GeolocationPlugin,
+  'checkPermissions' | 'requestPermissions' | 'getCurrentPosition' | 'watchPosition' | 'clearWatch'
+>;
+
+function fromPluginState({ location, coarseLocation }: PermissionStatus): LocationPermission {
+  if (location === 'granted') return 'granted';
+  // Android lets the user grant the approximate position only.
+  if (coarseLocation === 'granted') return 'grantedLimited';
+  return fromState(location);
+}
+
+function fromState(state: PermissionState): LocationPermission {
+  switch (state) {
+    // Not asked yet, or refused once: Android still shows the dialogue.
+    case 'prompt':
+    case 'prompt-with-rationale':
+      return 'denied';
+    // Refused for good: Android no longer shows the dialogue.
+    case 'denied':
+      return 'deniedForever';
+    default:
+      return 'other';
+  }
+}
+
+/** Location through @capacitor/geolocation. */
+export class PluginLocationService implements LocationService {
+  readonly #geolocation: GeolocationApi;
+
+  constructor(geolocation: GeolocationApi = Geolocation) {
+    this.#geolocation = geolocation;
+  }
+
+  async serviceEnabled(): Promise<boolean> {
+    try {
+      await this.#geolocation.checkPermissions();
+      return true;
+    } catch {
+      // The plugin refuses to check permissions while location services are switched off.
+      return false;
+    }
+  }
+
+  async requestService(): Promise<boolean> {
+    try {
+      // Asking for a position is what makes Android offer to switch location on.
+      await this.#geolocation.getCurrentPosition();
+    } catch {
+      // Refused, or no fix in time: the check below tells which.
+    }
+    return this.serviceEnabled();
+  }
+
+  async hasPermission(): Promise<LocationPermission> {
+    return fromPluginState(await this.#geolocation.checkPermissions());
+  }
+
+  async requestPermission(): Promise<LocationPermission> {
+    return fromPluginState(await this.#geolocation.requestPermissions());
+  }
+
+  // The foreground service of background execution keeps the watch alive; the plugin has no
+  // switch of its own, so background mode is as available as the permission itself.
+  async enableBackgroundMode(enable: boolean): Promise<boolean> {
+    if (!enable) return true;
+    try {
+      const permission = await this.hasPermission();
+      return permission === 'granted' || permission === 'grantedLimited';
+    } catch {
+      return false;
+    }
+  }
+
+  watch(onFix: (fix: LocationFix) => void): () => void {
+    let stopped = false;
+    const id = this.#geolocation
+      .watchPosition({}, (position) => {
+        if (stopped || !position) return;
+        onFix({ latitude: position.coords.latitude, longitude: position.coords.longitude });
+      })
+      .catch((error: unknown) => {
+        console.log(`Location watch refused: ${String(error)}`);
+        return undefined;
+      });
+    return () => {
+      if (stopped) return;
+      stopped = true;
+      id.then((watchId) =>
+        watchId === undefined ? undefined : this.#geolocation.clearWatch({ id: watchId }),
+      ).catch(() => {
+        // A watch the plugin no longer knows is stopped already.
+      });
+    };
+  }
+}

@@ -1,0 +1,84 @@
+import { IonContent, IonPage } from '@ionic/react';
+import { lockClosed, person } from 'ionicons/icons';
+import { useState } from 'react';
+import { ButtonLoading } from '../../components/ButtonLoading';
+import { ButtonPrimary } from '../../components/ButtonPrimary';
+import { Form } from '../../components/Form';
+import { FormController } from '../../components/formController';
+import { RoundedInputTextField } from '../../components/RoundedInputTextField';
+import { TextController } from '../../components/textController';
+import { useNavigator } from '../../navigation';
+import { useRead, useWatch } from '../../registry';
+import { AuthService } from '../../service/auth/authService';
+import { showMessage } from '../../utils/helper';
+import { showExitPopup } from '../../utils/popup_exit';
+import { useBackButton } from '../../utils/useBackButton';
+import './login.css';
+
+export const LOGIN_FAILED = 'Login gagal, no telpon dan password salah';
+
+/** The login button, or the busy button while a sign-in runs. */
+function LoginButton({ onPressed }: { onPressed: () => void }) {
+  const auth = useWatch(AuthService);
+  return auth.isLoading ? (
+    <ButtonLoading expand="block" testId="login.busy" />
+  ) : (
+    <ButtonPrimary expand="block" text="Login" onPressed={onPressed} testId="login.submit" />
+  );
+}
+
+/**
+ * Sign-in with telephone number and password. `shell` makes the screen that replaces this
+ * one after a successful sign-in (a fresh navigation shell).
+ */
+export function Login({ shell }: { shell: () => React.ReactNode }) {
+  const [phoneController] = useState(() => new TextController());
+  const [passwordController] = useState(() => new TextController());
+  const [formKey] = useState(() => new FormController());
+  const auth = useRead(AuthService);
+  const navigator = useNavigator();
+
+  useBackButton(() => void showExitPopup());
+
+  const onLogin = async () => {
+    const data = { phone: phoneController.value, password: passwordController.value };
+    if (!formKey.validate()) return;
+    if (await auth.login(data)) navigator.replace(shell());
+    else void showMessage(LOGIN_FAILED);
+  };
+
+  return (
+    <IonPage className="st-login" data-testid="login">
+      <IonContent>
+        <div className="st-login__body">
+          <Form controller={formKey} onSubmit={() => void onLogin()} className="st-login__form">
+            <h1 className="st-login__title">Selamat Datang</h1>
+            <p className="st-login__subtitle">
+              Silakan masukan no telepon dan password untuk login
+            </p>
+            <div className="st-login__gap-30" />
+            <RoundedInputTextField
+              label="No Telepon"
+              icon={person}
+              isPhone
+              isRequired
+              controller={phoneController}
+              testId="login.phone"
+            />
+            <div className="st-login__gap-10" />
+            <RoundedInputTextField
+              label="Password"
+              icon={lockClosed}
+              isPassword
+              isRequired
+              controller={passwordController}
+              testId="login.password"
+            />
+            <div className="st-login__gap-30" />
+            <LoginButton onPressed={() => void onLogin()} />
+          </Form>
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
