@@ -5,6 +5,7 @@ import type { HostLookup } from './hostLookup';
 import type { ProtectedStorage, StoreBackend } from './keyValueStore';
 import type { LocationService } from './location';
 import type { OrientationLock } from './orientation';
+import type { Pictures } from './pictures';
 import { nativePlatform } from './native';
 import { webPlatform } from './web';
 
@@ -17,6 +18,7 @@ export interface Platform {
   location: LocationService;
   background: BackgroundExecution;
   appControl: AppControl;
+  pictures: Pictures;
 }
 
 let current: Platform | undefined;
@@ -35,6 +37,7 @@ const MEMBERS = [
   'location',
   'background',
   'appControl',
+  'pictures',
 ] as const satisfies readonly (keyof Platform)[];
 
 /**

@@ -1,6 +1,7 @@
 import { PluginAppControl } from './appControl.native';
 import { PluginBackgroundExecution } from './background.native';
 import type { Platform } from './index';
+import { CanvasPictures } from './pictures.web';
 import { PreferencesBackend } from './keyValueStore.native';
 import { PluginLocationService } from './location.native';
 import { ManifestOrientationLock } from './orientation.native';
@@ -17,5 +18,6 @@ export function nativePlatform(): Platform {
     location: new PluginLocationService(),
     background: new PluginBackgroundExecution(),
     appControl: new PluginAppControl(),
+    pictures: new CanvasPictures(),
   };
 }

@@ -5,6 +5,7 @@ import type { Platform } from './index';
 import { MemoryProtectedStorage, MemoryStoreBackend, type SaveRecord } from './keyValueStore.fake';
 import { FakeLocationService } from './location.fake';
 import { FakeOrientationLock } from './orientation.fake';
+import { FakePictures } from './pictures.fake';
 
 /** A Platform of fakes, typed as the fakes so a test can steer and inspect each one. */
 export interface FakePlatform extends Platform {
@@ -15,6 +16,7 @@ export interface FakePlatform extends Platform {
   location: FakeLocationService;
   background: FakeBackgroundExecution;
   appControl: FakeAppControl;
+  pictures: FakePictures;
   /** Saves of both storages, in the order they landed. */
   saves: SaveRecord[];
 }
@@ -29,6 +31,7 @@ export function fakePlatform(): FakePlatform {
     location: new FakeLocationService(),
     background: new FakeBackgroundExecution(),
     appControl: new FakeAppControl(),
+    pictures: new FakePictures(),
     saves,
   };
 }

@@ -2,6 +2,7 @@ import { HistoryAppControl } from './appControl.web';
 import { WebBackgroundExecution } from './background.web';
 import { apiSchemeHostLookup } from './hostLookup.web';
 import type { Platform } from './index';
+import { CanvasPictures } from './pictures.web';
 import { LocalStorageBackend } from './keyValueStore.web';
 import { BrowserLocationService } from './location.web';
 import { ScreenOrientationLock } from './orientation.web';
@@ -17,5 +18,6 @@ export function webPlatform(): Platform {
     location: new BrowserLocationService(),
     background: new WebBackgroundExecution(),
     appControl: new HistoryAppControl(),
+    pictures: new CanvasPictures(),
   };
 }

@@ -1,0 +1,89 @@
+import {
+  ConversionError,
+  isJsonObject,
+  jsonRoundTrip,
+  type Json,
+  type JsonObject,
+} from '../model/json';
+import { Group } from '../model/group';
+import { HttpFailure } from '../service/http/httpFailure';
+import { HTTPService } from '../service/http/httpService';
+import { PAGE_SIZE } from './userRepository';
+import { toResult, type ResultObject } from './result';
+
+/** The group resources. Which failures become plain results differs per operation. */
+export class GroupRepository {
+  readonly httpService: HTTPService;
+
+  constructor(httpService: HTTPService = new HTTPService()) {
+    this.httpService = httpService;
+  }
+
+  paginate(page: number): Promise<Group[]> {
+    return this.#list(`groups?n=${PAGE_SIZE}&page=${page}`, { unreachableIsEmpty: true });
+  }
+
+  all(): Promise<Group[]> {
+    return this.#list('groups?all=true', { unreachableIsEmpty: true });
+  }
+
+  search(query: string): Promise<Group[]> {
+    // A search that cannot reach the server fails, so the screen keeps what it showed.
+    return this.#list(`groups/search?q=${encodeURIComponent(query)}`, {
+      unreachableIsEmpty: false,
+    });
+  }
+
+  async detail(id: string): Promise<Group> {
+    const { data } = await this.httpService.get(`groups/${encodeURIComponent(id)}`);
+    const body = jsonRoundTrip(data);
+    const group = isJsonObject(body) ? body.data : undefined;
+    if (!isJsonObject(group)) throw new ConversionError('"data" of a group must be a JSON object');
+    return Group.fromJson(group);
+  }
+
+  createGroup(fields: JsonObject): Promise<ResultObject> {
+    return this.#result(() => this.httpService.post(fields, 'groups'));
+  }
+
+  updateGroup(fields: JsonObject): Promise<ResultObject> {
+    return this.#result(() => this.httpService.patch(fields, 'groups'));
+  }
+
+  deleteGroup(id: string): Promise<ResultObject> {
+    return this.#result(() => this.httpService.delete({}, `groups/${encodeURIComponent(id)}`));
+  }
+
+  async #list(path: string, { unreachableIsEmpty }: { unreachableIsEmpty: boolean }) {
+    let body: Json;
+    try {
+      body = jsonRoundTrip((await this.httpService.get(path)).data);
+    } catch (error) {
+      if (!(error instanceof HttpFailure)) throw error;
+      if (error.response) {
+        console.log(JSON.stringify(error.response.data));
+        return [];
+      }
+      if (!unreachableIsEmpty) throw error;
+      console.log('null');
+      return [];
+    }
+    const list = isJsonObject(body) ? body.data : undefined;
+    if (!Array.isArray(list)) throw new ConversionError('"data" of a list must be a JSON array');
+    return list.map((entry) => Group.fromJson(entry));
+  }
+
+  async #result(send: () => Promise<{ data: Json }>): Promise<ResultObject> {
+    let body: Json;
+    try {
+      body = (await send()).data;
+    } catch (error) {
+      // Only a refused request becomes a result; no answer at all reaches the caller.
+      if (!(error instanceof HttpFailure) || !error.response) throw error;
+      body = error.response.data;
+    }
+    const plain = jsonRoundTrip(body);
+    if (plain === null) throw new ConversionError('a result must not be JSON null');
+    return toResult(plain);
+  }
+}

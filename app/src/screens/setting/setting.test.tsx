@@ -1,0 +1,212 @@
+import '../../../test/ionic';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { freshDevice, signedInEntries } from '../../../test/account';
+import { startFixtureServer, type FixtureServer, type Reply } from '../../../test/fixtureServer';
+import { BackButton } from '../../components/BackButton';
+import { defaultAvatarAddress } from '../../config';
+import { NavigatorHost } from '../../navigation';
+import type { FakeAppControl } from '../../platform/appControl.fake';
+import type { StoredValue } from '../../platform/keyValueStore';
+import { Registry, RegistryProvider } from '../../registry';
+import { UserRepository } from '../../repositories/userRepository';
+import { AuthService } from '../../service/auth/authService';
+import { HTTPService } from '../../service/http/httpService';
+import { MapService } from '../../service/map/mapService';
+import { ChangeNotifier } from '../../utils/changeNotifier';
+import { Settings } from './setting';
+
+/** Only the part of the map service the settings screen uses; every call goes into `log`. */
+class FakeMapService extends ChangeNotifier {
+  isActive = true;
+  constructor(private readonly log: string[]) {
+    super();
+  }
+  async activeLocation(): Promise<void> {
+    this.log.push('activeLocation');
+    this.isActive = !this.isActive;
+    this.notifyListeners();
+  }
+  socketDisconnect(): void {
+    this.log.push('socketDisconnect');
+  }
+  /** A change made elsewhere (the live map's switch). */
+  set(active: boolean) {
+    this.isActive = active;
+    this.notifyListeners();
+  }
+}
+
+class RecordingAuthService extends AuthService {
+  constructor(
+    repository: UserRepository,
+    private readonly log: string[],
+  ) {
+    super(repository);
+  }
+  override logout(): void {
+    this.log.push('logout');
+    super.logout();
+  }
+}
+
+/** Where "Profil Saya" leads, with the id it was given and the back arrow the real one has. */
+function ProfileStandIn({ id }: { id: string }) {
+  return (
+    <div data-testid="profile">
+      <BackButton />
+      {id}
+    </div>
+  );
+}
+
+let server: FixtureServer;
+let logoutReply: Promise<Reply>;
+beforeAll(async () => {
+  server = await startFixtureServer((request) =>
+    request.path === 'logout' ? logoutReply : { status: 404 },
+  );
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  server.requests.length = 0;
+  logoutReply = Promise.resolve({ status: 200, body: { success: true } });
+});
+
+async function launch(entries: Partial<Record<string, StoredValue>>) {
+  const { device, store } = await freshDevice(entries);
+  const log: string[] = [];
+  // jsdom's XMLHttpRequest enforces CORS, which the fixture server does not answer.
+  const http = new HTTPService(server.baseUrl);
+  http.client.defaults.adapter = 'fetch';
+  const map = new FakeMapService(log);
+  const registry = new Registry()
+    .register(AuthService, () => new RecordingAuthService(new UserRepository(http), log))
+    .register(MapService, () => map as unknown as MapService);
+  render(
+    <RegistryProvider registry={registry}>
+      <NavigatorHost
+        initial={
+          <Settings
+            openLogin={() => {
+              log.push('openLogin');
+              return <p data-testid="login">login</p>;
+            }}
+            openProfile={(id) => <ProfileStandIn id={id} />}
+          />
+        }
+      />
+    </RegistryProvider>,
+  );
+  return { log, map, store, appControl: device.appControl as FakeAppControl };
+}
+
+const admin = { ...signedInEntries, role_id: 1, name: 'Pak Harbour' };
+const entryIds = () =>
+  ['settings.groups', 'settings.profile', 'settings.logout'].filter((id) =>
+    screen.queryByTestId(id),
+  );
+const toggle = () => screen.getByTestId('settings.location.switch') as HTMLIonToggleElement;
+
+describe('Settings', () => {
+  it.each<[string, Partial<Record<string, StoredValue>>, string, string, string, string[]]>([
+    [
+      'an administrator',
+      admin,
+      'Pak Harbour',
+      'As Admin',
+      signedInEntries.avatar,
+      ['settings.groups', 'settings.profile', 'settings.logout'],
+    ],
+    [
+      'a fisherman',
+      signedInEntries,
+      'Wayan',
+      'As Nelayan',
+      signedInEntries.avatar,
+      ['settings.profile', 'settings.logout'],
+    ],
+    [
+      'an account with nothing stored',
+      {},
+      '-',
+      'As -',
+      defaultAvatarAddress,
+      ['settings.profile', 'settings.logout'],
+    ],
+  ])('shows %s', async (_, entries, name, role, avatar, menu) => {
+    await launch(entries);
+    // The store is still being read in the first frame.
+    expect(screen.getByTestId('settings.name')).toHaveTextContent(/^\.\.\.\.$/);
+    expect(screen.getByTestId('settings.role')).toHaveTextContent(/^As \.\.\.\.\.$/);
+    expect(screen.getByTestId('settings.header').querySelector('img')).toHaveAttribute(
+      'src',
+      defaultAvatarAddress,
+    );
+    expect(screen.getByTestId('settings.loading')).toBeInTheDocument();
+
+    await waitFor(() => expect(screen.getByTestId('settings.name')).toHaveTextContent(name));
+    expect(screen.getByTestId('settings.role')).toHaveTextContent(new RegExp(`^${role}$`));
+    expect(screen.getByTestId('settings.header').querySelector('img')).toHaveAttribute(
+      'src',
+      avatar,
+    );
+    expect(screen.getByText('Pengaturan')).toBeInTheDocument();
+    expect(screen.getByText('Aktifkan Lokasi')).toBeInTheDocument();
+    expect(entryIds()).toEqual(menu);
+  });
+
+  it('switches through activeLocation, follows MapService, and ignores the rest of the row', async () => {
+    const { log, map } = await launch(signedInEntries);
+    await screen.findByTestId('settings.location');
+    expect(toggle().checked).toBe(true);
+
+    fireEvent.click(screen.getByText('Aktifkan Lokasi'));
+    fireEvent.click(screen.getByTestId('settings.location'));
+    expect(log).toEqual([]);
+
+    // Off and on quickly: each change is one run, and each run flips once.
+    await act(async () => {
+      toggle().click();
+      toggle().click();
+    });
+    expect(log).toEqual(['activeLocation', 'activeLocation']);
+    expect(map.isActive).toBe(true);
+    await waitFor(() => expect(toggle().checked).toBe(true));
+
+    act(() => map.set(false));
+    await waitFor(() => expect(toggle().checked).toBe(false));
+  });
+
+  it('logs out in order, without waiting for the server, and keeps sharing as it was', async () => {
+    let answer!: (reply: Reply) => void;
+    logoutReply = new Promise((resolve) => (answer = resolve));
+    const { log, store } = await launch(signedInEntries);
+    await userEvent.click(await screen.findByTestId('settings.logout'));
+
+    expect(log).toEqual(['logout', 'socketDisconnect', 'openLogin']);
+    expect(screen.getByTestId('login')).toBeVisible();
+    await waitFor(() => expect(server.requests.map((request) => request.path)).toEqual(['logout']));
+
+    answer({ status: 200, body: { success: true } });
+    await waitFor(() => expect(store.getBool('login')).toBe(false));
+    expect(store.getBool('active_location')).toBe(true);
+  });
+
+  it("opens the group list and the stored account's profile on top; back returns", async () => {
+    const { appControl } = await launch(admin);
+    const user = userEvent.setup();
+
+    await user.click(await screen.findByTestId('settings.groups'));
+    expect(screen.getByTestId('groups')).toHaveTextContent('Kelompok Nelayan');
+    await user.click(screen.getByTestId('header.back'));
+    expect(screen.queryByTestId('groups')).toBeNull();
+
+    await user.click(screen.getByTestId('settings.profile'));
+    expect(screen.getByTestId('profile')).toHaveTextContent(/^12$/);
+    act(() => void appControl.pressBack());
+    expect(screen.queryByTestId('profile')).toBeNull();
+    expect(screen.getByTestId('settings')).toBeVisible();
+  });
+});

@@ -1,0 +1,162 @@
+import { IonContent, IonIcon, IonPage, IonSpinner, IonToggle } from '@ionic/react';
+import { logOut, person, personAdd, power } from 'ionicons/icons';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { AppHeader } from '../../components/AppHeader';
+import { BackButton } from '../../components/BackButton';
+import { MenuItem } from '../../components/MenuItem';
+import { defaultAvatarAddress } from '../../config';
+import { useNavigator } from '../../navigation';
+import { useRead, useWatch } from '../../registry';
+import { ADMIN_ROLE, obtainStore, StoreKey } from '../../service/accountStore';
+import { AuthService } from '../../service/auth/authService';
+import { MapService } from '../../service/map/mapService';
+import { Profile } from '../profile/profile';
+import { SettingAppBar } from './components/appBar';
+import './setting.css';
+
+/** Who is signed in, as the settings screen shows it. */
+export interface RoleRecord {
+  admin: boolean;
+  username: string;
+  role: string;
+  avatar: string;
+  /** Absent when the store holds no id: then there is no profile to open. */
+  userid: string | undefined;
+}
+
+/** Shown in place of a stored text that is missing, so the screen never waits for it. */
+export const MISSING = '-';
+
+export async function checkRole(): Promise<RoleRecord> {
+  const store = await obtainStore();
+  const roleId = store.getInt(StoreKey.roleId);
+  const admin = roleId === ADMIN_ROLE;
+  return {
+    admin,
+    username: store.getString(StoreKey.name) ?? MISSING,
+    role: roleId === undefined ? MISSING : admin ? 'Admin' : 'Nelayan',
+    avatar: store.getString(StoreKey.avatar) ?? defaultAvatarAddress,
+    userid: store.getString(StoreKey.userid),
+  };
+}
+
+/** The location-sharing switch; it follows MapService, whatever changed it. */
+function LocationSwitch() {
+  const mapService = useWatch(MapService);
+  const toggle = useRef<HTMLIonToggleElement>(null);
+  // The toggle flips itself when tapped; put it back to the service's state in case the
+  // service did not flip (a failed or refused change).
+  const sync = () => {
+    if (toggle.current) toggle.current.checked = mapService.isActive;
+  };
+  return (
+    <IonToggle
+      ref={toggle}
+      className="st-setting__switch"
+      aria-label="Aktifkan Lokasi"
+      checked={mapService.isActive}
+      onIonChange={() => {
+        mapService
+          .activeLocation()
+          .catch((error: unknown) => {
+            console.log(error instanceof Error ? error.message : String(error));
+          })
+          .finally(sync);
+      }}
+      data-testid="settings.location.switch"
+    />
+  );
+}
+
+/** Stands in for the group list until that screen exists. */
+function GroupPlaceholder() {
+  return (
+    <IonPage data-testid="groups">
+      {AppHeader('Kelompok Nelayan', { start: <BackButton /> })}
+      <IonContent />
+    </IonPage>
+  );
+}
+
+export interface SettingsProps {
+  /** The login screen opened after logout (given by the shell, which owns the login screen). */
+  openLogin: () => ReactNode;
+  /** The group list opened by "Kelompok Nelayan". */
+  openGroups?: () => ReactNode;
+  /** The profile of the signed-in account, opened by "Profil Saya". */
+  openProfile?: (id: string) => ReactNode;
+}
+
+/** The last tab: the signed-in account, location sharing, the own profile and logout. */
+export function Settings({
+  openLogin,
+  openGroups = () => <GroupPlaceholder />,
+  openProfile = (id) => <Profile id={id} />,
+}: SettingsProps) {
+  const [record, setRecord] = useState<RoleRecord | null>(null);
+  const auth = useRead(AuthService);
+  const mapService = useRead(MapService);
+  const navigator = useNavigator();
+
+  useEffect(() => {
+    let live = true;
+    void checkRole().then((next) => live && setRecord(next));
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  const logout = () => {
+    auth.logout();
+    mapService.socketDisconnect();
+    navigator.push(openLogin());
+  };
+
+  if (record === null) {
+    return (
+      <IonPage className="st-setting" data-testid="settings">
+        {SettingAppBar('....', '.....', defaultAvatarAddress)}
+        <IonContent>
+          <div className="st-setting__waiting">
+            <IonSpinner name="circular" data-testid="settings.loading" />
+          </div>
+        </IonContent>
+      </IonPage>
+    );
+  }
+
+  const { userid } = record;
+  return (
+    <IonPage className="st-setting" data-testid="settings">
+      {SettingAppBar(record.username, record.role, record.avatar)}
+      <IonContent>
+        <div className="st-setting__list">
+          <div className="st-setting__gap" />
+          <h2 className="st-setting__heading">Pengaturan</h2>
+          <div className="st-setting__location" data-testid="settings.location">
+            <IonIcon className="st-setting__icon" icon={power} aria-hidden="true" />
+            <span className="st-setting__location-title">Aktifkan Lokasi</span>
+            <LocationSwitch />
+          </div>
+          {record.admin && (
+            <MenuItem
+              title="Kelompok Nelayan"
+              icon={personAdd}
+              onPressed={() => navigator.push(openGroups())}
+              testId="settings.groups"
+            />
+          )}
+          <MenuItem
+            title="Profil Saya"
+            icon={person}
+            onPressed={() => {
+              if (userid !== undefined) navigator.push(openProfile(userid));
+            }}
+            testId="settings.profile"
+          />
+          <MenuItem title="Logout" icon={logOut} onPressed={logout} testId="settings.logout" />
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}

@@ -1,0 +1,386 @@
+// @vitest-environment node
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { Server, type Socket } from 'socket.io';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { freshDevice, signedInEntries } from '../../../test/account';
+import { startFixtureServer, type FixtureServer } from '../../../test/fixtureServer';
+import type { FakePlatform } from '../../platform/platform.fake';
+import type { StoredValue } from '../../platform/keyValueStore';
+import { UserRepository } from '../../repositories/userRepository';
+import { HTTPService } from '../http/httpService';
+import { UserService } from '../userService/userService';
+import {
+  BOAT_PICTURE_WIDTH,
+  buildMarkers,
+  encodeDouble,
+  MapService,
+  normalise,
+  registerMapPayload,
+} from './mapService';
+
+describe('register-map payload', () => {
+  it.each([
+    [8, '8.0'],
+    [-8, '-8.0'],
+    [-8.5, '-8.5'],
+    [115.25, '115.25'],
+    [0, '0.0'],
+    [-0, '-0.0'],
+    [0.1 + 0.2, '0.30000000000000004'],
+    [1e-7, '1e-7'],
+    [-123.456789012345, '-123.456789012345'],
+    [1e21, '1e+21'],
+  ])('%s is written %s and reads back the same', (value, text) => {
+    expect(encodeDouble(value)).toBe(text);
+    expect(Object.is(JSON.parse(text), value)).toBe(true);
+  });
+
+  it('is one JSON text with its keys in order', () => {
+    expect(registerMapPayload(-8, 115.25, '12', 'to"k')).toBe(
+      '{"latitude":-8.0,"longitude":115.25,"user_id":"12","token":"to\\"k"}',
+    );
+  });
+});
+
+describe('normalise', () => {
+  it.each([
+    [95.5, 190, 90, -170],
+    [-91, 180, -90, -180],
+    [0, -180, 0, -180],
+    [10, -190, 10, 170],
+    [0, 540, 0, -180],
+    [-8.25, 179.5, -8.25, 179.5],
+  ])('(%s, %s) → (%s, %s)', (lat, lon, latitude, longitude) => {
+    expect(normalise(lat, lon)).toEqual({ latitude, longitude });
+  });
+});
+
+describe('buildMarkers', () => {
+  it('skips the own id, keeps raw entries and accepts whole-number coordinates', () => {
+    const markers = buildMarkers(
+      [
+        { user_id: '12', latitude: -8.1, longitude: 115.2 },
+        { user_id: '7', latitude: 95.5, longitude: 190.0, speed: 3 },
+        { user_id: '8', latitude: 8, longitude: 115 },
+      ],
+      '12',
+    );
+    expect(markers).toEqual([
+      {
+        id: '7',
+        position: { latitude: 90, longitude: -170 },
+        entry: { user_id: '7', latitude: 95.5, longitude: 190 },
+      },
+      {
+        id: '8',
+        position: { latitude: 8, longitude: 115 },
+        entry: { user_id: '8', latitude: 8, longitude: 115 },
+      },
+    ]);
+    expect(buildMarkers([], '12')).toEqual([]);
+  });
+
+  const good = { user_id: '7', latitude: -8.5, longitude: 115.5 };
+  it.each([
+    ['an object', { 0: good }],
+    ['a text', JSON.stringify([good])],
+    ['an id that is a number', [good, { ...good, user_id: 7 }]],
+    ['a latitude that is a text', [good, { ...good, latitude: '-8.5' }]],
+    ['a longitude that is missing', [good, { user_id: '9', latitude: 1.5 }]],
+    ['a coordinate that is not finite', [good, { ...good, latitude: Number.NaN }]],
+    ['an entry that is no object', [good, 3]],
+  ])('ignores the whole message when it is %s', (_, message) => {
+    expect(buildMarkers(message, '12')).toBeUndefined();
+  });
+});
+
+interface Realtime {
+  address: string;
+  sockets: Socket[];
+  /** Every event from a client, in arrival order, with its arguments. */
+  events: Array<{ event: string; args: unknown[] }>;
+  disconnects: number;
+  close(): Promise<void>;
+}
+
+async function startRealtime(): Promise<Realtime> {
+  const http = createServer();
+  const io = new Server(http, { allowEIO3: true, transports: ['websocket'] });
+  const realtime: Realtime = {
+    address: '',
+    sockets: [],
+    events: [],
+    disconnects: 0,
+    close: () => new Promise((resolve) => io.close(() => resolve())),
+  };
+  io.on('connection', (socket) => {
+    realtime.sockets.push(socket);
+    socket.onAny((event: string, ...args: unknown[]) => realtime.events.push({ event, args }));
+    socket.on('disconnect', () => (realtime.disconnects += 1));
+  });
+  await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
+  realtime.address = `http://127.0.0.1:${(http.address() as AddressInfo).port}`;
+  return realtime;
+}
+
+const sent = (realtime: Realtime, event: string) =>
+  realtime.events.filter((e) => e.event === event).map((e) => e.args);
+
+/** The server's view of the latest connection. */
+const latest = (realtime: Realtime) => realtime.sockets.at(-1) as Socket;
+
+let realtime: Realtime;
+let fixture: FixtureServer;
+let device: FakePlatform;
+let store: Awaited<ReturnType<typeof freshDevice>>['store'];
+const services: MapService[] = [];
+
+async function start(entries: Partial<Record<string, StoredValue>> = signedInEntries) {
+  ({ device, store } = await freshDevice(entries));
+  const userService = new UserService(new UserRepository(new HTTPService(fixture.baseUrl)));
+  const service = new MapService({ realtimeAddress: realtime.address, userService });
+  services.push(service);
+  let told = 0;
+  service.subscribe(() => (told += 1));
+  return { service, told: () => told };
+}
+
+/** Everything a client sent before it said goodbye has arrived once the goodbye has. */
+async function untilGoodbye(service: MapService, goodbyes: number) {
+  service.socketDisconnect();
+  await vi.waitFor(() => expect(realtime.disconnects).toBe(goodbyes));
+}
+
+beforeEach(async () => {
+  realtime = await startRealtime();
+  fixture = await startFixtureServer();
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+});
+
+afterEach(async () => {
+  for (const service of services.splice(0)) service.socketDisconnect();
+  await realtime.close();
+  await fixture.close();
+});
+
+describe('MapService over a realtime server', () => {
+  it('authenticates on every connect and sends each fix as the exact payload text', async () => {
+    const { service, told } = await start();
+    await vi.waitFor(() => expect(sent(realtime, 'authenticate')).toEqual([['tok-123']]));
+    service.initalization();
+    await vi.waitFor(() => expect(device.location.watcherCount).toBe(1));
+    await vi.waitFor(() => expect([service.zoom, service.focusCamera]).toEqual([18, true]));
+
+    const before = told();
+    device.location.emit({ latitude: -8, longitude: 115.25 });
+    device.location.emit({ longitude: 115.3 });
+    expect(service.myPosition).toEqual({ latitude: -8, longitude: 115.25 });
+    expect(told()).toBe(before + 1);
+    await vi.waitFor(() =>
+      expect(sent(realtime, 'register-map')).toEqual([
+        ['{"latitude":-8.0,"longitude":115.25,"user_id":"12","token":"tok-123"}'],
+      ]),
+    );
+
+    // A connection lost without a goodbye comes back by itself and proves the account again.
+    latest(realtime).conn.close();
+    await vi.waitFor(() => expect(sent(realtime, 'authenticate')).toHaveLength(2), {
+      timeout: 4000,
+    });
+    expect(realtime.sockets).toHaveLength(2);
+  });
+
+  it('rebuilds the markers from each message once, without the own boat, and ignores malformed ones', async () => {
+    const log = vi.mocked(console.log);
+    const { service, told } = await start();
+    await vi.waitFor(() => expect(realtime.sockets).toHaveLength(1));
+    const server = latest(realtime);
+
+    server.emit('receive-map', [
+      { user_id: '12', latitude: -8.1, longitude: 115.1 },
+      { user_id: '7', latitude: 95.5, longitude: 190.0 },
+      { user_id: '8', latitude: 8, longitude: 115 },
+    ]);
+    await vi.waitFor(() => expect(service.markers).toHaveLength(2));
+    expect(service.markers.map((m) => [m.id, m.position])).toEqual([
+      ['7', { latitude: 90, longitude: -170 }],
+      ['8', { latitude: 8, longitude: 115 }],
+    ]);
+    const markers = service.markers;
+    const afterFirst = told();
+    expect(log.mock.calls.filter(([line]) => line === 'marked')).toHaveLength(1);
+
+    server.emit('receive-map', { user_id: '9', latitude: 1.5, longitude: 2.5 });
+    server.emit('receive-map', [{ user_id: 9, latitude: 1.5, longitude: 2.5 }]);
+    server.emit('receive-map', [{ user_id: '9', latitude: null, longitude: 2.5 }]);
+    server.emit('receive-map', 'oops');
+    // The last message marks when the ones before it have been handled.
+    server.emit('receive-map', []);
+    await vi.waitFor(() => expect(service.markers).toEqual([]));
+    expect(told()).toBe(afterFirst + 1);
+    expect(log.mock.calls.filter(([line]) => line === 'marked')).toHaveLength(2);
+    expect(markers).toHaveLength(2);
+  });
+
+  it('a tapped boat shows its account with the coordinates as received', async () => {
+    fixture.handle = (request) =>
+      request.path === 'users/7'
+        ? {
+            status: 200,
+            body: {
+              data: {
+                id: '7',
+                name: 'Ketut',
+                avatar: 'k.png',
+                phone: '0812',
+                group_name: 'Mina',
+                group_id: 3,
+              },
+            },
+          }
+        : { status: 404, body: { message: 'tidak ada' } };
+    const { service, told } = await start();
+    const [marker, unknown] =
+      buildMarkers(
+        [
+          { user_id: '7', latitude: 95.5, longitude: 190.0 },
+          { user_id: '99', latitude: 1.5, longitude: 1.5 },
+        ],
+        '12',
+      ) ?? [];
+
+    await service.onMarkerTap(unknown!);
+    expect([service.detailFisherman, service.popUp, told()]).toEqual([undefined, false, 0]);
+
+    await service.onMarkerTap(marker!);
+    expect(service.detailFisherman).toEqual({
+      name: 'Ketut',
+      group: 'Mina',
+      avatar: 'k.png',
+      phone: '0812',
+      latitude: 95.5,
+      longitude: 190,
+    });
+    expect([service.popUp, told()]).toEqual([true, 1]);
+    service.popUp = false;
+    expect([service.popUp, told()]).toEqual([false, 1]);
+  });
+
+  it('an administrator sees its own position but never sends it', async () => {
+    const { service, told } = await start({ ...signedInEntries, role_id: 1 });
+    await vi.waitFor(() => expect(sent(realtime, 'authenticate')).toEqual([['tok-123']]));
+    service.initalization();
+    await vi.waitFor(() => expect(device.location.watcherCount).toBe(1));
+    await vi.waitFor(() => expect([service.zoom, service.focusCamera]).toEqual([11, false]));
+    const before = told();
+    device.location.emit({ latitude: -8.5, longitude: 115.5 });
+    expect(service.myPosition).toEqual({ latitude: -8.5, longitude: 115.5 });
+    expect(told()).toBe(before + 1);
+    await untilGoodbye(service, 1);
+    expect(sent(realtime, 'register-map')).toEqual([]);
+  });
+
+  it('keeps one subscription and one handler however often the map is shown or sharing flips', async () => {
+    const { service, told } = await start();
+    service.initalization();
+    service.initalization();
+    await vi.waitFor(() => expect(device.location.watcherCount).toBe(1));
+    await vi.waitFor(() => expect(sent(realtime, 'authenticate')).toHaveLength(1));
+    await service.activeLocation();
+    await service.activeLocation();
+    service.initalization();
+    await vi.waitFor(() => expect(sent(realtime, 'authenticate')).toHaveLength(2));
+    expect(device.location.watcherCount).toBe(1);
+
+    device.location.emit({ latitude: -8.5, longitude: 115.5 });
+    const before = told();
+    latest(realtime).emit('receive-map', [{ user_id: '7', latitude: 1.5, longitude: 2.5 }]);
+    await vi.waitFor(() => expect(service.markers).toHaveLength(1));
+    expect(told()).toBe(before + 1);
+    await untilGoodbye(service, 2);
+    expect(sent(realtime, 'register-map')).toHaveLength(1);
+  });
+
+  it('with sharing off at start it neither connects nor sends, and fixes taken meanwhile never go out', async () => {
+    const { service } = await start({ ...signedInEntries, active_location: false });
+    service.initalization();
+    await vi.waitFor(() => expect(device.location.watcherCount).toBe(1));
+    await vi.waitFor(() => expect(service.isActive).toBe(false));
+    device.location.emit({ latitude: -1.5, longitude: 1.5 });
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    expect(realtime.sockets).toEqual([]);
+
+    await service.activeLocation();
+    expect(store.getBool('active_location')).toBe(true);
+    await vi.waitFor(() => expect(sent(realtime, 'authenticate')).toHaveLength(1));
+    device.location.emit({ latitude: -2.5, longitude: 2.5 });
+    await vi.waitFor(() => expect(sent(realtime, 'register-map')).toHaveLength(1));
+    expect(sent(realtime, 'register-map')[0]?.[0]).toContain('"latitude":-2.5');
+    await vi.waitFor(() => expect(device.background.enabled).toBe(true));
+  });
+
+  it('switching sharing off stops sending, and what was taken while off stays unsent', async () => {
+    const { service } = await start();
+    service.initalization();
+    await vi.waitFor(() => expect(device.location.watcherCount).toBe(1));
+    await vi.waitFor(() => expect(sent(realtime, 'authenticate')).toHaveLength(1));
+
+    await service.activeLocation();
+    expect([service.isActive, store.getBool('active_location')]).toEqual([false, false]);
+    await vi.waitFor(() => expect(realtime.disconnects).toBe(1));
+    device.location.emit({ latitude: -1.5, longitude: 1.5 });
+
+    await service.activeLocation();
+    await vi.waitFor(() => expect(sent(realtime, 'authenticate')).toHaveLength(2));
+    device.location.emit({ latitude: -2.5, longitude: 2.5 });
+    await untilGoodbye(service, 2);
+    expect(
+      sent(realtime, 'register-map').map(([text]) => JSON.parse(text as string).latitude),
+    ).toEqual([-2.5]);
+  });
+
+  it('sends each fix as the account signed in at that moment, and nothing after logout', async () => {
+    const { service } = await start();
+    service.initalization();
+    await vi.waitFor(() => expect(device.location.watcherCount).toBe(1));
+    await vi.waitFor(() => expect(sent(realtime, 'authenticate')).toHaveLength(1));
+    device.location.emit({ latitude: -1.5, longitude: 1.5 });
+
+    // Logout as the settings screen does it: the channel closes, then the store is cleared.
+    await untilGoodbye(service, 1);
+    store.setBool('login', false);
+    store.remove('token');
+    device.location.emit({ latitude: -2.5, longitude: 2.5 });
+
+    // A new account signs in with sharing on; its shell's live map calls initalization.
+    store.setBool('login', true);
+    store.setString('token', 'tok-31');
+    store.setString('userid', '31');
+    store.setBool('active_location', true);
+    service.initalization();
+    await vi.waitFor(() =>
+      expect(sent(realtime, 'authenticate')).toEqual([['tok-123'], ['tok-31']]),
+    );
+    device.location.emit({ latitude: -3.5, longitude: 3.5 });
+    await untilGoodbye(service, 2);
+    expect(sent(realtime, 'register-map')).toEqual([
+      ['{"latitude":-1.5,"longitude":1.5,"user_id":"12","token":"tok-123"}'],
+      ['{"latitude":-3.5,"longitude":3.5,"user_id":"31","token":"tok-31"}'],
+    ]);
+    expect(device.location.watcherCount).toBe(1);
+  });
+
+  it('decodes the boat picture once at 200 px wide', async () => {
+    const { service } = await start();
+    const [first, second] = await Promise.all([
+      service.getBytesFromAsset(),
+      service.getBytesFromAsset(),
+    ]);
+    expect(first).toBe(device.pictures.bytes);
+    expect(second).toBe(first);
+    expect(device.pictures.requests).toEqual([
+      { url: '/assets/images/boat-yellow.png', targetWidth: BOAT_PICTURE_WIDTH },
+    ]);
+  });
+});

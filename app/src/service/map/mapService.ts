@@ -1,0 +1,273 @@
+import io from 'socket.io-client';
+import { realtimeServerAddress } from '../../config';
+import { platform } from '../../platform';
+import type { KeyValueStore } from '../../platform/keyValueStore';
+import type { LocationFix, LocationService } from '../../platform/location';
+import { startBackgroundService, stopBackgroundService } from '../../utils/background_service';
+import { ChangeNotifier } from '../../utils/changeNotifier';
+import { ADMIN_ROLE, obtainStore, StoreKey } from '../accountStore';
+import { UserService } from '../userService/userService';
+import {
+  buildMarkers,
+  normalise,
+  registerMapPayload,
+  type DetailFisherman,
+  type FishermanMarker,
+  type Position,
+} from './fleet';
+
+export {
+  buildMarkers,
+  encodeDouble,
+  normalise,
+  registerMapPayload,
+  type DetailFisherman,
+  type FishermanEntry,
+  type FishermanMarker,
+  type Position,
+} from './fleet';
+
+export const BOAT_PICTURE = `${import.meta.env.BASE_URL}assets/images/boat-yellow.png`;
+export const BOAT_PICTURE_WIDTH = 200;
+
+/**
+ * Live tracking: the device's fixes go out as "register-map" while sharing is on, the fleet
+ * comes back as "receive-map" markers, and the camera settings of the live map live here.
+ */
+export class MapService extends ChangeNotifier {
+  readonly locationService: LocationService;
+  myPosition: Position | undefined;
+  markers: FishermanMarker[] = [];
+  detailFisherman: DetailFisherman | undefined;
+  isActive = true;
+  zoom = 11.0;
+  focusCamera = false;
+
+  readonly #userService: UserService;
+  readonly #socket: SocketIOClient.Socket;
+  #popUp = false;
+  #store: KeyValueStore | undefined;
+  /** Whether the channel is meant to be open: only then does a fix go out. */
+  #sharing = false;
+  /** The one location subscription (open or being opened); never a second. */
+  #subscription: Promise<void> | undefined;
+  #picture: Promise<Uint8Array> | undefined;
+  /** Settles when the connection said goodbye to is closed. */
+  #closing: Promise<void> | undefined;
+
+  constructor(options: { realtimeAddress?: string; userService?: UserService } = {}) {
+    super();
+    this.locationService = platform().location;
+    this.#userService = options.userService ?? new UserService();
+    this.#socket = io(options.realtimeAddress ?? realtimeServerAddress, {
+      transports: ['websocket'],
+      autoConnect: false,
+    });
+    this.#socket.on('connect', () => this.#onConnect());
+    // One handler for the life of the service, registered before the first connect.
+    this.#socket.on('receive-map', (message: unknown) => this.#onReceiveMap(message));
+    void this.#start();
+  }
+
+  get popUp(): boolean {
+    return this.#popUp;
+  }
+
+  /** The live map takes the detail record to show it; nobody else needs telling. */
+  set popUp(value: false) {
+    this.#popUp = value;
+  }
+
+  getBytesFromAsset(): Promise<Uint8Array> {
+    this.#picture ??= platform()
+      .pictures.decodeToPng(BOAT_PICTURE, BOAT_PICTURE_WIDTH)
+      .catch((error: unknown) => {
+        this.#picture = undefined;
+        throw error;
+      });
+    return this.#picture;
+  }
+
+  initalization(): void {
+    void this.#getUserLocation();
+    void this.#checkActiveLocation();
+    // After a logout and a new login the channel is closed: the new shell's map opens it again.
+    void this.#storeReady().then((store) => {
+      if (!this.#sharing && mayShare(store)) this.#connect();
+    });
+  }
+
+  switchCamera(): void {
+    this.focusCamera = !this.focusCamera;
+    this.notifyListeners();
+  }
+
+  async activeLocation(): Promise<void> {
+    const store = await this.#storeReady();
+    this.isActive = !this.isActive;
+    if (this.isActive) {
+      this.#connect();
+      void this.#getUserLocation();
+      startBackgroundService().catch(logError);
+    } else {
+      stopBackgroundService().catch(logError);
+      this.#disconnect();
+    }
+    store.setBool(StoreKey.activeLocation, this.isActive);
+    this.notifyListeners();
+  }
+
+  socketDisconnect(): void {
+    this.#disconnect();
+    this.notifyListeners();
+  }
+
+  async onMarkerTap(marker: FishermanMarker): Promise<void> {
+    const { entry } = marker;
+    let user;
+    try {
+      user = await this.#userService.detail(entry.user_id);
+    } catch (error) {
+      logError(error);
+      return;
+    }
+    const detail: DetailFisherman = { latitude: entry.latitude, longitude: entry.longitude };
+    if (user.name !== undefined) detail.name = user.name;
+    if (user.group_name !== undefined) detail.group = user.group_name;
+    if (user.avatar !== undefined) detail.avatar = user.avatar;
+    if (user.phone !== undefined) detail.phone = user.phone;
+    this.detailFisherman = detail;
+    this.#popUp = true;
+    this.notifyListeners();
+  }
+
+  async #start(): Promise<void> {
+    const store = await this.#storeReady();
+    // A device that had sharing off stays silent from its first moment, after a restart too.
+    if (mayShare(store)) this.#connect();
+  }
+
+  async #storeReady(): Promise<KeyValueStore> {
+    this.#store ??= await obtainStore();
+    return this.#store;
+  }
+
+  #connect(): void {
+    this.#sharing = true;
+    const closing = this.#closing;
+    if (!closing) {
+      this.#socket.connect();
+      return;
+    }
+    // Opening while the last goodbye is still being written would let the old connection's
+    // close tear down the new one: wait until it is gone.
+    void closing.then(() => {
+      if (this.#sharing && !this.#socket.connected) this.#socket.connect();
+    });
+  }
+
+  #disconnect(): void {
+    this.#sharing = false;
+    this.#socket.disconnect();
+    // Fixes queued during a lost connection must not go out once the channel opens again.
+    const socket = this.#socket as unknown as ClientInternals;
+    socket.sendBuffer = [];
+    const engine = socket.io.engine;
+    if (engine?.readyState === 'closing' && !this.#closing) {
+      this.#closing = new Promise<void>((resolve) => engine.once('close', () => resolve())).then(
+        () => {
+          this.#closing = undefined;
+        },
+      );
+    }
+  }
+
+  #onConnect(): void {
+    // The server sends the fleet only to a socket that proved its account, on every connect.
+    const token = this.#store?.getString(StoreKey.token);
+    if (token !== undefined) this.#socket.emit('authenticate', token);
+  }
+
+  #onReceiveMap(message: unknown): void {
+    const markers = buildMarkers(message, this.#store?.getString(StoreKey.userid));
+    if (!markers) return;
+    this.markers = markers;
+    console.log('marked');
+    this.notifyListeners();
+  }
+
+  #getUserLocation(): Promise<void> {
+    this.#subscription ??= this.#subscribe().catch((error: unknown) => {
+      // Refused or failed: a later call may try again.
+      this.#subscription = undefined;
+      logError(error);
+    });
+    return this.#subscription;
+  }
+
+  async #subscribe(): Promise<void> {
+    const store = await this.#storeReady();
+    if (store.getString(StoreKey.userid) === undefined) throw new Error('no account to track');
+    const location = this.locationService;
+    if (!(await location.serviceEnabled()) && !(await location.requestService())) {
+      throw new Error('location service is off');
+    }
+    if (
+      (await location.hasPermission()) === 'denied' &&
+      (await location.requestPermission()) !== 'granted'
+    ) {
+      throw new Error('location permission refused');
+    }
+    location.enableBackgroundMode(true).catch(logError);
+    location.watch((fix) => this.#onFix(fix, store));
+  }
+
+  #onFix(fix: LocationFix, store: KeyValueStore): void {
+    const { latitude, longitude } = fix;
+    if (!Number.isFinite(latitude) || !Number.isFinite(longitude)) return;
+    const lat = latitude as number;
+    const lon = longitude as number;
+    this.myPosition = normalise(lat, lon);
+    // Whoever is signed in now: a fix never goes out under an account that has left.
+    const userId = store.getString(StoreKey.userid);
+    const token = store.getString(StoreKey.token);
+    if (
+      this.#sharing &&
+      store.getInt(StoreKey.roleId) !== ADMIN_ROLE &&
+      userId !== undefined &&
+      token !== undefined
+    ) {
+      this.#socket.emit('register-map', registerMapPayload(lat, lon, userId, token));
+    }
+    this.notifyListeners();
+  }
+
+  async #checkActiveLocation(): Promise<void> {
+    const store = await this.#storeReady();
+    const active = store.getBool(StoreKey.activeLocation);
+    if (active === undefined) return;
+    this.isActive = active;
+    const admin = store.getInt(StoreKey.roleId) === ADMIN_ROLE;
+    this.zoom = admin ? 11.0 : 18.0;
+    this.focusCamera = !admin;
+    this.notifyListeners();
+  }
+}
+
+/** The parts of the 2.x client that its typings leave out. */
+interface ClientInternals {
+  sendBuffer: unknown[];
+  io: { engine?: { readyState: string; once(event: 'close', listener: () => void): void } };
+}
+
+/** Sharing is on unless it was switched off, and only a signed-in account has anything to share. */
+function mayShare(store: KeyValueStore): boolean {
+  return (
+    store.getBool(StoreKey.activeLocation) !== false &&
+    store.getString(StoreKey.token) !== undefined
+  );
+}
+
+function logError(error: unknown): void {
+  console.log(error instanceof Error ? error.message : String(error));
+}

@@ -1,0 +1,59 @@
+import type { JsonObject } from '../../model/json';
+import type { User } from '../../model/user';
+import type { ResultObject } from '../../repositories/result';
+import { UserRepository } from '../../repositories/userRepository';
+import { ChangeNotifier } from '../../utils/changeNotifier';
+
+/**
+ * Fisherman accounts for every screen: paged lists, search, one account, and saving.
+ * `users` and `isLoading` are what the screens watching the shared instance see.
+ */
+export class UserService extends ChangeNotifier {
+  readonly repository: UserRepository;
+  users: User[] = [];
+  isLoading = false;
+
+  constructor(repository: UserRepository = new UserRepository()) {
+    super();
+    this.repository = repository;
+  }
+
+  all(page: number): Promise<User[]> {
+    return this.repository.allUser(page);
+  }
+
+  async search(query: string): Promise<void> {
+    // A failed request leaves the previous results and tells nobody.
+    const found = await this.repository.search(query);
+    this.users = found;
+    this.notifyListeners();
+  }
+
+  detail(id: string): Promise<User> {
+    return this.repository.detail(id);
+  }
+
+  createUser(fields: JsonObject): Promise<ResultObject> {
+    return this.#saving(() => this.repository.createUser(fields));
+  }
+
+  updateUser(fields: JsonObject): Promise<ResultObject> {
+    return this.#saving(() => this.repository.updateUser(fields));
+  }
+
+  deleteUser(id: string): Promise<ResultObject> {
+    return this.repository.deleteUser(id);
+  }
+
+  async #saving(save: () => Promise<ResultObject>): Promise<ResultObject> {
+    this.isLoading = true;
+    this.notifyListeners();
+    try {
+      return await save();
+    } finally {
+      // Lowered and told before the caller sees the result (or the error).
+      this.isLoading = false;
+      this.notifyListeners();
+    }
+  }
+}
