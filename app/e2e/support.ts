@@ -12,6 +12,11 @@ export interface Account {
   token: string;
 }
 
+export interface Fisherman extends Account {
+  name: string;
+  group: string;
+}
+
 async function api<T>(
   request: APIRequestContext,
   method: 'get' | 'post' | 'patch',
@@ -45,22 +50,24 @@ export async function signIn(
 let fishermen = 0;
 
 /** A new fisherman in a new group, made through the API as the harbour office would. */
-export async function newFisherman(request: APIRequestContext): Promise<Account> {
+export async function newFisherman(request: APIRequestContext): Promise<Fisherman> {
   const office = await signIn(request, admin.phone, admin.password);
   fishermen += 1;
   const unique = `${process.pid % 10_000}${String(fishermen).padStart(2, '0')}${Date.now() % 1000}`;
+  const groupName = `Kelompok Uji ${unique}`;
   const group = await api<{ data: { id: number } }>(request, 'post', 'groups', office.token, {
-    name: `Kelompok Uji ${unique}`,
+    name: groupName,
   });
   const phone = `0812${unique}`.slice(0, 13);
   const password = `nelayan-${unique}`;
+  const name = `Nelayan ${unique}`;
   await api(request, 'post', 'users', office.token, {
-    name: `Nelayan ${unique}`,
+    name,
     phone,
     password,
     group_id: group.data.id,
   });
-  return signIn(request, phone, password);
+  return { ...(await signIn(request, phone, password)), name, group: groupName };
 }
 
 /** Revokes every session of the administrator but one made for the purpose. */

@@ -6,7 +6,10 @@ import { fakePlatform } from './platform/platform.fake';
 import { createRegistry, MyApp, OFFLINE_MESSAGE } from './main';
 import { RegistryProvider } from './registry';
 import { AuthService } from './service/auth/authService';
+import { GroupService } from './service/group/groupService';
 import { CheckInternetService } from './service/http/checkInternetService';
+import { MapService } from './service/map/mapService';
+import { UserService } from './service/userService/userService';
 
 function launch() {
   const device = fakePlatform();
@@ -26,9 +29,17 @@ const offlineToasts = () =>
 describe('MyApp', () => {
   it('registers the holders in order and makes only the connectivity monitor at launch', () => {
     const { registry } = launch();
-    expect(registry.types).toEqual([AuthService, CheckInternetService]);
+    expect(registry.types).toEqual([
+      AuthService,
+      CheckInternetService,
+      UserService,
+      GroupService,
+      MapService,
+    ]);
     expect(registry.isCreated(CheckInternetService)).toBe(true);
-    expect(registry.isCreated(AuthService)).toBe(false);
+    for (const type of [AuthService, UserService, GroupService, MapService]) {
+      expect(registry.isCreated(type), type.name).toBe(false);
+    }
     expect(screen.getByText('first screen')).toBeInTheDocument();
   });
 

@@ -15,7 +15,10 @@ import { NavigatorHost } from './navigation';
 import { platform } from './platform';
 import { Registry, RegistryProvider, useWatch } from './registry';
 import { AuthService } from './service/auth/authService';
+import { GroupService } from './service/group/groupService';
 import { CheckInternetService } from './service/http/checkInternetService';
+import { MapService } from './service/map/mapService';
+import { UserService } from './service/userService/userService';
 import { themeVariables } from './theme/theme';
 import { startBackgroundService } from './utils/background_service';
 import { generateMaterialColor, showMessage } from './utils/helper';
@@ -29,7 +32,10 @@ export const OFFLINE_MESSAGE = 'Koneksi internet terputus';
 export function createRegistry(): Registry {
   return new Registry()
     .register(AuthService, () => new AuthService())
-    .register(CheckInternetService, () => new CheckInternetService());
+    .register(CheckInternetService, () => new CheckInternetService())
+    .register(UserService, () => new UserService())
+    .register(GroupService, () => new GroupService())
+    .register(MapService, () => new MapService());
 }
 
 /** Lays the connectivity message over every screen; the screen itself is shown unchanged. */

@@ -7,6 +7,8 @@ import type { User } from '../model/user';
 import { useRead } from '../registry';
 import { UserRepository } from '../repositories/userRepository';
 import { Login } from '../screens/auth/login';
+import { Home } from '../screens/home/home';
+import { Settings } from '../screens/setting/setting';
 import { ADMIN_ROLE, obtainStore, StoreKey } from '../service/accountStore';
 import { CheckInternetService } from '../service/http/checkInternetService';
 import { showExitPopup } from '../utils/popup_exit';
@@ -66,11 +68,7 @@ interface Tab {
   page: () => ReactNode;
 }
 
-const HOME: Tab = {
-  label: 'Home',
-  icon: map,
-  page: () => <TabPlaceholder title="Live Locations" />,
-};
+const HOME: Tab = { label: 'Home', icon: map, page: () => <Home /> };
 const USER: Tab = { label: 'User', icon: person, page: () => <UserPlaceholder /> };
 const HISTORY: Tab = {
   label: 'History',
@@ -80,7 +78,7 @@ const HISTORY: Tab = {
 const SETTING: Tab = {
   label: 'Setting',
   icon: settings,
-  page: () => <TabPlaceholder title="Setting" />,
+  page: () => <Settings openLogin={loginScreen} />,
 };
 
 const ADMIN_TABS = [HOME, USER, HISTORY, SETTING];

@@ -1,0 +1,74 @@
+import { expect, test, type Browser, type Page } from '@playwright/test';
+import { admin, newFisherman, signInThroughScreen } from './support';
+
+// Away from the harbour where the other tests' boats are left (a lost connection keeps a boat).
+const AT_SEA = { latitude: -8.7, longitude: 115.28 };
+
+async function signedInPage(browser: Browser, phone: string, password: string) {
+  const context = await browser.newContext({
+    permissions: ['geolocation'],
+    geolocation: AT_SEA,
+  });
+  const page = await context.newPage();
+  await page.goto('/');
+  await signInThroughScreen(page, phone, password);
+  return page;
+}
+
+const visible = (page: Page, testId: string) => page.locator(`[data-testid="${testId}"]:visible`);
+
+test('a sailing fisherman shows up on the harbour office map, and leaves it when sharing stops', async ({
+  browser,
+  request,
+}) => {
+  const fisherman = await newFisherman(request);
+  const boat = await signedInPage(browser, fisherman.phone, fisherman.password);
+  await expect(visible(boat, 'home.map')).toBeVisible({ timeout: 15_000 });
+
+  const office = await signedInPage(browser, admin.phone, admin.password);
+  const map = visible(office, 'home.map');
+  await expect(map).toBeVisible({ timeout: 15_000 });
+  const ours = new RegExp(`(^| )${fisherman.id}( |$)`);
+  await expect(map).toHaveAttribute('data-boat-ids', ours, { timeout: 15_000 });
+
+  // Both stand at the same place: the boat's picture rises above the centre of the map. The
+  // picture is drawn a moment after the fleet arrives, so tap until the panel opens.
+  const box = (await map.boundingBox())!;
+  const detail = visible(office, 'home.detail');
+  await expect(async () => {
+    await office.mouse.click(box.x + box.width / 2, box.y + box.height / 2 - 30);
+    await expect(detail).toBeVisible({ timeout: 1_000 });
+  }).toPass({ timeout: 15_000 });
+  await expect(detail.getByTestId('home.detail.name')).toHaveText(fisherman.name);
+  await expect(detail.getByTestId('home.detail.group')).toHaveText(
+    `Kelompok Nelayan ${fisherman.group}`,
+  );
+  await expect(detail.getByTestId('home.detail.phone')).toHaveText(fisherman.phone);
+  await expect(detail.getByTestId('home.detail.coordinates')).toHaveText(
+    `${AT_SEA.latitude} , ${AT_SEA.longitude}`,
+  );
+  await detail.getByTestId('home.detail.close').click();
+  await expect(detail).toBeHidden();
+
+  await boat.getByTestId('shell.tab.setting').click();
+  await visible(boat, 'settings.location').locator('ion-toggle').click();
+  await expect(map).not.toHaveAttribute('data-boat-ids', ours, { timeout: 15_000 });
+  await boat.getByTestId('shell.tab.home').click();
+  await expect(visible(boat, 'home.inactive')).toHaveText('Lokasi Tidak Aktif');
+
+  await boat.context().close();
+  await office.context().close();
+});
+
+test('the profile saves a new name', async ({ browser, request }) => {
+  const fisherman = await newFisherman(request);
+  const page = await signedInPage(browser, fisherman.phone, fisherman.password);
+  await page.getByTestId('shell.tab.setting').click();
+  await visible(page, 'settings.profile').click();
+  const name = visible(page, 'profile.name.input');
+  await expect(name).toHaveValue(fisherman.name, { timeout: 10_000 });
+  await name.fill(`${fisherman.name} Baru`);
+  await visible(page, 'profile.save').click();
+  await expect(page.getByText('Profile Berhasil diperbaharui')).toBeVisible();
+  await page.context().close();
+});

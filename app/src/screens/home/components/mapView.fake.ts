@@ -1,0 +1,123 @@
+import type { FeatureCollection } from 'geojson';
+import type {
+  GeoJSONSourceSpecification,
+  LayerSpecification,
+  StyleSpecification,
+} from 'maplibre-gl';
+import type { MapCamera, MapFactory, MapView, MapViewOptions } from './mapView';
+
+/**
+ * A map that draws nothing and records what it was told. Its style counts as loaded at once
+ * unless the test holds it back with `styleLoads: false`.
+ */
+export class FakeMapView implements MapView {
+  readonly sources = new Map<string, GeoJSONSourceSpecification>();
+  readonly layers: LayerSpecification[] = [];
+  readonly images = new Map<string, { image: ImageBitmap; pixelRatio: number }>();
+  readonly setDataCalls: Array<{ sourceId: string; data: FeatureCollection }> = [];
+  readonly easeToCalls: MapCamera[] = [];
+  readonly styles: Array<StyleSpecification | string> = [];
+  removed = false;
+  #styleReady: boolean;
+  #setups: Array<() => void> = [];
+  #errorHandlers: Array<() => void> = [];
+  #clickHandlers = new Map<string, (properties: Record<string, unknown>[]) => void>();
+
+  constructor(
+    readonly container: HTMLElement,
+    readonly options: MapViewOptions,
+    styleLoads = true,
+  ) {
+    this.styles.push(options.style);
+    this.#styleReady = styleLoads;
+  }
+
+  onStyleReady(setup: () => void): void {
+    this.#setups.push(setup);
+    if (this.#styleReady) setup();
+  }
+
+  onStyleError(handler: () => void): void {
+    this.#errorHandlers.push(handler);
+  }
+
+  /** The current style failed to load. */
+  failStyle(): void {
+    for (const handler of this.#errorHandlers) handler();
+  }
+
+  setStyle(style: StyleSpecification | string): void {
+    this.styles.push(style);
+    // A new style starts empty, as MapLibre's does.
+    this.sources.clear();
+    this.layers.length = 0;
+    this.images.clear();
+    this.loadStyle();
+  }
+
+  loadStyle(): void {
+    this.#styleReady = true;
+    for (const setup of this.#setups) setup();
+  }
+
+  hasImage(id: string): boolean {
+    return this.images.has(id);
+  }
+
+  addImage(id: string, image: ImageBitmap, options: { pixelRatio: number }): void {
+    if (this.images.has(id)) throw new Error(`image ${id} added twice`);
+    this.images.set(id, { image, pixelRatio: options.pixelRatio });
+  }
+
+  addSource(id: string, source: GeoJSONSourceSpecification): void {
+    if (!this.#styleReady) throw new Error('style not loaded');
+    if (this.sources.has(id)) throw new Error(`source ${id} added twice`);
+    this.sources.set(id, source);
+  }
+
+  setData(sourceId: string, data: FeatureCollection): boolean {
+    if (!this.sources.has(sourceId)) return false;
+    this.setDataCalls.push({ sourceId, data });
+    return true;
+  }
+
+  addLayer(layer: LayerSpecification): void {
+    if (!this.#styleReady) throw new Error('style not loaded');
+    this.layers.push(layer);
+  }
+
+  onLayerClick(layerId: string, handler: (properties: Record<string, unknown>[]) => void): void {
+    this.#clickHandlers.set(layerId, handler);
+  }
+
+  /** A tap on `layerId` hitting features with these properties. */
+  click(layerId: string, properties: Record<string, unknown>[]): void {
+    this.#clickHandlers.get(layerId)?.(properties);
+  }
+
+  easeTo(camera: MapCamera): void {
+    this.easeToCalls.push(camera);
+  }
+
+  remove(): void {
+    this.removed = true;
+  }
+
+  /** The latest data given to a source, by setData or when it was added. */
+  dataOf(sourceId: string): FeatureCollection | undefined {
+    const last = this.setDataCalls.filter((call) => call.sourceId === sourceId).at(-1);
+    return last?.data ?? (this.sources.get(sourceId)?.data as FeatureCollection | undefined);
+  }
+}
+
+/** A factory whose maps the test can reach; `fail` makes it behave as without WebGL. */
+export function fakeMapFactory(options: { fail?: boolean; styleLoads?: boolean } = {}) {
+  const maps: FakeMapView[] = [];
+  const factory: MapFactory = async (container, mapOptions) => {
+    if (options.fail) throw new Error('Failed to initialize WebGL');
+    const map = new FakeMapView(container, mapOptions, options.styleLoads ?? true);
+    maps.push(map);
+    return map;
+  };
+  return { factory, maps };
+}

@@ -1,0 +1,66 @@
+import type { FeatureCollection } from 'geojson';
+import type {
+  GeoJSONSourceSpecification,
+  LayerSpecification,
+  StyleSpecification,
+} from 'maplibre-gl';
+
+export interface MapCamera {
+  /** [longitude, latitude] */
+  center: [number, number];
+  zoom?: number;
+  bearing?: number;
+  pitch?: number;
+}
+
+export interface MapViewOptions {
+  style: StyleSpecification | string;
+  camera: Required<MapCamera>;
+}
+
+/**
+ * The few map operations the live map uses. Kept this narrow so the screen can be driven
+ * without WebGL, and so the map library is loaded only when a map is shown.
+ */
+export interface MapView {
+  /**
+   * Runs `setup` once the style is loaded (at once when it already is) and again after every
+   * later style change, since a new style drops the sources, layers and images added before.
+   */
+  onStyleReady(setup: () => void): void;
+  /** Called when the style fails to load before it was ever ready. */
+  onStyleError(handler: () => void): void;
+  setStyle(style: StyleSpecification | string): void;
+  hasImage(id: string): boolean;
+  addImage(id: string, image: ImageBitmap, options: { pixelRatio: number }): void;
+  addSource(id: string, source: GeoJSONSourceSpecification): void;
+  /** Replaces a GeoJSON source's data; false when the source is not there (yet). */
+  setData(sourceId: string, data: FeatureCollection): boolean;
+  addLayer(layer: LayerSpecification): void;
+  /** `handler` gets the properties of the features under the tap, topmost first. */
+  onLayerClick(layerId: string, handler: (properties: Record<string, unknown>[]) => void): void;
+  easeTo(camera: MapCamera): void;
+  remove(): void;
+}
+
+export type MapFactory = (container: HTMLElement, options: MapViewOptions) => Promise<MapView>;
+
+const maplibreFactory: MapFactory = async (container, options) => {
+  const { createMaplibreView } = await import('./maplibreView');
+  return createMaplibreView(container, options);
+};
+
+let factory: MapFactory = maplibreFactory;
+
+/** Makes every later map with `replacement` (tests); the returned function restores the default. */
+export function installMapFactory(replacement: MapFactory): () => void {
+  factory = replacement;
+  return () => {
+    factory = maplibreFactory;
+  };
+}
+
+/** A new map in `container`; rejects when no map can be drawn here (no WebGL). */
+export function createMap(container: HTMLElement, options: MapViewOptions): Promise<MapView> {
+  return factory(container, options);
+}

@@ -1,0 +1,63 @@
+import type { FeatureCollection } from 'geojson';
+import { Map as MaplibreMap, type GeoJSONSource } from 'maplibre-gl';
+import 'maplibre-gl/dist/maplibre-gl.css';
+import type { MapView, MapViewOptions } from './mapView';
+
+/** A MapLibre map behind the live map's narrow interface. Throws when WebGL is missing. */
+export function createMaplibreView(container: HTMLElement, options: MapViewOptions): MapView {
+  const { camera } = options;
+  const map = new MaplibreMap({
+    container,
+    style: options.style,
+    center: camera.center,
+    zoom: camera.zoom,
+    bearing: camera.bearing,
+    pitch: camera.pitch,
+  });
+  const setups: Array<() => void> = [];
+  const errorHandlers: Array<() => void> = [];
+  let styleReady = false;
+
+  map.on('style.load', () => {
+    styleReady = true;
+    for (const setup of setups) setup();
+  });
+  map.on('error', () => {
+    // Only a style that never loaded counts: later errors are single tiles or images.
+    if (styleReady) return;
+    for (const handler of errorHandlers) handler();
+  });
+
+  return {
+    onStyleReady(setup) {
+      setups.push(setup);
+      if (styleReady) setup();
+    },
+    onStyleError(handler) {
+      errorHandlers.push(handler);
+    },
+    setStyle(style) {
+      styleReady = false;
+      map.setStyle(style, { diff: false });
+    },
+    hasImage: (id) => map.hasImage(id),
+    addImage: (id, image, imageOptions) => map.addImage(id, image, imageOptions),
+    addSource: (id, source) => void map.addSource(id, source),
+    setData(sourceId, data: FeatureCollection) {
+      const source = map.getSource<GeoJSONSource>(sourceId);
+      if (!source) return false;
+      source.setData(data);
+      return true;
+    },
+    addLayer: (layer) => void map.addLayer(layer),
+    onLayerClick(layerId, handler) {
+      map.on('click', layerId, (event) => {
+        handler((event.features ?? []).map((feature) => feature.properties));
+      });
+      map.on('mouseenter', layerId, () => (map.getCanvas().style.cursor = 'pointer'));
+      map.on('mouseleave', layerId, () => (map.getCanvas().style.cursor = ''));
+    },
+    easeTo: (target) => void map.easeTo(target),
+    remove: () => map.remove(),
+  };
+}

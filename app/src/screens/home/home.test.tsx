@@ -1,0 +1,368 @@
+import '../../../test/ionic';
+import { act, render, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import type { ReactNode } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { freshDevice } from '../../../test/account';
+import { defaultAvatarAddress } from '../../config';
+import type { FakePlatform } from '../../platform/platform.fake';
+import { Registry, RegistryProvider } from '../../registry';
+import { CheckInternetService } from '../../service/http/checkInternetService';
+import {
+  MapService,
+  normalise,
+  type DetailFisherman,
+  type FishermanMarker,
+} from '../../service/map/mapService';
+import { Home } from './home';
+import { SEA_COLOUR } from './components/baseMap';
+import { FLEET_LAYER, FLEET_SOURCE, ME_SOURCE } from './components/LiveMap';
+import { fakeMapFactory, type FakeMapView } from './components/mapView.fake';
+import { installMapFactory } from './components/mapView';
+
+/** The real holder, with its device-facing operations recorded and its state set by the test. */
+class TestMapService extends MapService {
+  initalizations = 0;
+  taps: FishermanMarker[] = [];
+  #popUp = false;
+
+  constructor() {
+    // No account is stored, so the channel never connects.
+    super({ realtimeAddress: 'http://127.0.0.1:9' });
+  }
+
+  override get popUp(): boolean {
+    return this.#popUp;
+  }
+
+  override set popUp(value: false) {
+    this.#popUp = value;
+  }
+
+  override initalization(): void {
+    this.initalizations += 1;
+  }
+
+  override async getBytesFromAsset(): Promise<Uint8Array> {
+    return new Uint8Array([137, 80, 78, 71]);
+  }
+
+  override async onMarkerTap(marker: FishermanMarker): Promise<void> {
+    this.taps.push(marker);
+  }
+
+  /** Sets fields and notifies, as the holder does after each change. */
+  update(change: Partial<Pick<MapService, 'myPosition' | 'markers' | 'isActive' | 'zoom'>>) {
+    Object.assign(this, change);
+    this.notifyListeners();
+  }
+
+  showDetail(detail: DetailFisherman) {
+    this.detailFisherman = detail;
+    this.#popUp = true;
+    this.notifyListeners();
+  }
+}
+
+function marker(id: string, latitude: number, longitude: number): FishermanMarker {
+  return {
+    id,
+    position: normalise(latitude, longitude),
+    entry: { user_id: id, latitude, longitude },
+  };
+}
+
+const HARBOUR = { latitude: -8.65, longitude: 115.2 };
+
+let device: FakePlatform;
+let service: TestMapService;
+let maps: FakeMapView[];
+let restoreFactory: () => void;
+const bitmap = { close: vi.fn() } as unknown as ImageBitmap;
+
+beforeEach(async () => {
+  ({ device } = await freshDevice());
+  service = new TestMapService();
+  const fake = fakeMapFactory();
+  maps = fake.maps;
+  restoreFactory = installMapFactory(fake.factory);
+  vi.stubGlobal(
+    'createImageBitmap',
+    vi.fn(async () => bitmap),
+  );
+});
+
+afterEach(() => {
+  restoreFactory();
+  vi.unstubAllGlobals();
+});
+
+function renderHome(options: { online?: boolean; styleUrl?: string } = {}) {
+  const internet = new CheckInternetService('probe.invalid');
+  internet.status = options.online ?? true;
+  const registry = new Registry()
+    .register(MapService, () => service)
+    .register(CheckInternetService, () => internet);
+  const wrap = (node: ReactNode) => <RegistryProvider registry={registry}>{node}</RegistryProvider>;
+  const view = render(wrap(<Home styleUrl={options.styleUrl ?? ''} />));
+  return {
+    ...view,
+    restart: () => {
+      view.unmount();
+      return render(wrap(<Home styleUrl={options.styleUrl ?? ''} />));
+    },
+  };
+}
+
+/** Renders with a known position and waits for the map and its boat picture. */
+async function renderWithMap(options: Parameters<typeof renderHome>[0] = {}) {
+  service.myPosition = HARBOUR;
+  const view = renderHome(options);
+  await waitFor(() => expect(maps).toHaveLength(1));
+  const map = maps[0]!;
+  await waitFor(() => expect(map.hasImage('boat')).toBe(true));
+  await screen.findByTestId('home.locate');
+  return { ...view, map };
+}
+
+const notify = (change: Parameters<TestMapService['update']>[0]) =>
+  act(() => service.update(change));
+
+describe('Home before and around the map', () => {
+  it('shows only the progress indicator until the first position, even with boats known', async () => {
+    service.markers = [marker('7', 1, 2)];
+    renderHome();
+    expect(screen.getByTestId('home.progress')).toBeInTheDocument();
+    expect(screen.queryByTestId('home.map')).toBeNull();
+
+    notify({ myPosition: HARBOUR });
+    expect(screen.queryByTestId('home.progress')).toBeNull();
+    await waitFor(() => expect(maps).toHaveLength(1));
+    expect(maps[0]!.options.camera).toEqual({
+      center: [115.2, -8.65],
+      zoom: 11,
+      bearing: 0,
+      pitch: 0,
+    });
+  });
+
+  it('shows "Lokasi Tidak Aktif" only while sharing is off', () => {
+    renderHome();
+    expect(screen.queryByTestId('home.inactive')).toBeNull();
+    notify({ isActive: false });
+    expect(screen.getByTestId('home.inactive')).toHaveTextContent(/^Lokasi Tidak Aktif$/);
+    notify({ isActive: true });
+    expect(screen.queryByTestId('home.inactive')).toBeNull();
+  });
+
+  it('calls initalization once per start of the screen, not per notification', () => {
+    const { restart } = renderHome();
+    notify({ isActive: false });
+    notify({ myPosition: HARBOUR });
+    expect(service.initalizations).toBe(1);
+    restart();
+    expect(service.initalizations).toBe(2);
+  });
+
+  it('"Mode Berlayar" shows focusCamera and switches it', async () => {
+    service.focusCamera = true;
+    renderHome();
+    const toggle = screen.getByTestId('home.mode') as HTMLIonToggleElement;
+    expect(toggle.checked).toBe(true);
+
+    await userEvent.click(toggle);
+    expect(service.focusCamera).toBe(false);
+    await waitFor(() => expect(toggle.checked).toBe(false));
+  });
+
+  it('shows a message instead of the map when no map can be drawn', async () => {
+    restoreFactory();
+    restoreFactory = installMapFactory(fakeMapFactory({ fail: true }).factory);
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    service.myPosition = HARBOUR;
+    renderHome();
+    expect(await screen.findByTestId('home.map.unavailable')).toBeInTheDocument();
+    expect(screen.queryByTestId('home.locate')).toBeNull();
+  });
+});
+
+describe('Home map', () => {
+  it('makes one map per screen and draws the fleet and the own dot on it', async () => {
+    service.markers = [marker('7', 1, 2)];
+    const { map } = await renderWithMap();
+    for (const latitude of [-8.61, -8.62, -8.63])
+      notify({ myPosition: { latitude, longitude: 115.2 } });
+
+    expect(maps).toHaveLength(1);
+    expect(map.images.get('boat')).toEqual({ image: bitmap, pixelRatio: 3 });
+    expect(map.layers.map((layer) => [layer.id, layer.type])).toEqual([
+      [FLEET_LAYER, 'symbol'],
+      ['me', 'circle'],
+    ]);
+    expect(map.layers[0]).toMatchObject({
+      source: FLEET_SOURCE,
+      layout: { 'icon-image': 'boat', 'icon-anchor': 'bottom', 'icon-allow-overlap': true },
+    });
+    expect(map.dataOf(ME_SOURCE)?.features[0]?.geometry).toEqual({
+      type: 'Point',
+      coordinates: [115.2, -8.63],
+    });
+  });
+
+  it('replaces the fleet data with one feature per marker on each "receive-map"', async () => {
+    const { map } = await renderWithMap();
+    expect(map.dataOf(FLEET_SOURCE)?.features).toEqual([]);
+
+    notify({ markers: [marker('7', 95.5, 190), marker('9', -8.7, 115.3)] });
+    expect(map.dataOf(FLEET_SOURCE)?.features).toEqual([
+      {
+        type: 'Feature',
+        geometry: { type: 'Point', coordinates: [-170, 90] },
+        properties: { id: '7', index: 0 },
+      },
+      {
+        type: 'Feature',
+        geometry: { type: 'Point', coordinates: [115.3, -8.7] },
+        properties: { id: '9', index: 1 },
+      },
+    ]);
+
+    notify({ markers: [] });
+    expect(map.dataOf(FLEET_SOURCE)?.features).toEqual([]);
+  });
+
+  it('follows the own position on every notification only while following is on', async () => {
+    service.focusCamera = true;
+    service.zoom = 18;
+    const { map } = await renderWithMap();
+    const before = map.easeToCalls.length;
+
+    notify({ myPosition: { latitude: -8.7, longitude: 115.25 } });
+    notify({ markers: [marker('7', 1, 2)] });
+    expect(map.easeToCalls.slice(before)).toEqual([
+      { center: [115.25, -8.7], zoom: 18, bearing: 0, pitch: 0 },
+      { center: [115.25, -8.7], zoom: 18, bearing: 0, pitch: 0 },
+    ]);
+
+    act(() => service.switchCamera());
+    const afterOff = map.easeToCalls.length;
+    notify({ myPosition: { latitude: -8.8, longitude: 115.3 } });
+    notify({ markers: [] });
+    expect(map.easeToCalls).toHaveLength(afterOff);
+
+    await userEvent.click(screen.getByTestId('home.locate'));
+    expect(map.easeToCalls.at(-1)).toEqual({ center: [115.3, -8.8] });
+  });
+
+  it('a tap on a boat hands its marker to onMarkerTap', async () => {
+    const boats = [marker('7', 1, 2), marker('9', 3, 4)];
+    service.markers = boats;
+    const { map } = await renderWithMap();
+
+    map.click(FLEET_LAYER, [{ id: '9', index: 1 }]);
+    map.click(FLEET_LAYER, []);
+    expect(service.taps).toEqual([boats[1]]);
+  });
+});
+
+describe('Home base map', () => {
+  it.each([
+    { case: 'no style address', styleUrl: '', online: true, url: false },
+    { case: 'offline', styleUrl: 'https://tiles.example/style.json', online: false, url: false },
+    { case: 'online', styleUrl: 'https://tiles.example/style.json', online: true, url: true },
+  ])('with $case uses the configured style: $url', async ({ styleUrl, online, url }) => {
+    const { map } = await renderWithMap({ styleUrl, online });
+    const style = map.options.style;
+    if (url) expect(style).toBe(styleUrl);
+    else expect(style).toMatchObject({ layers: [{ type: 'background' }, {}, {}] });
+  });
+
+  it('falls back to the bundled coastline when the configured style fails, keeping the boats', async () => {
+    service.markers = [marker('7', 1, 2)];
+    const { map } = await renderWithMap({ styleUrl: 'https://tiles.example/style.json' });
+
+    act(() => map.failStyle());
+    await waitFor(() => expect(map.styles).toHaveLength(2));
+    expect(map.styles[1]).toMatchObject({
+      layers: [{ paint: { 'background-color': SEA_COLOUR } }, {}, {}],
+    });
+    expect(map.hasImage('boat')).toBe(true);
+    expect(map.dataOf(FLEET_SOURCE)?.features).toHaveLength(1);
+    expect(map.layers).toHaveLength(2);
+  });
+});
+
+describe('Home detail panel', () => {
+  const detail: DetailFisherman = {
+    name: 'Made',
+    group: 'Segara',
+    avatar: 'http://127.0.0.1/avatars/made.png',
+    phone: '081299990000',
+    latitude: 95.5,
+    longitude: 190,
+  };
+
+  // A panel still open when its screen goes away would linger into the next test.
+  afterEach(async () => {
+    const close = screen.queryByTestId('home.detail.close');
+    if (!close) return;
+    await userEvent.click(close);
+    await waitFor(() => expect(screen.queryByTestId('home.detail.name')).toBeNull());
+  });
+
+  async function openPanel(shown: DetailFisherman) {
+    await renderWithMap();
+    act(() => service.showDetail(shown));
+    expect(service.popUp).toBe(false);
+    const panel = await screen.findByTestId('home.detail.name');
+    return panel;
+  }
+
+  it('opens once per detail with the fisherman and closes on "Tutup"', async () => {
+    await openPanel(detail);
+    expect(screen.getByTestId('home.detail.name')).toHaveTextContent(/^Made$/);
+    expect(screen.getByTestId('home.detail.group')).toHaveTextContent(/^Kelompok Nelayan Segara$/);
+    expect(screen.getByTestId('home.detail.phone')).toHaveTextContent(/^081299990000$/);
+    expect(screen.getByTestId('home.detail.coordinates')).toHaveTextContent(/^95.5 , 190$/);
+    expect(screen.getByTestId('home.detail').querySelector('img')).toHaveAttribute(
+      'src',
+      detail.avatar,
+    );
+
+    await userEvent.click(screen.getByTestId('home.detail.close'));
+    await waitFor(() => expect(screen.queryByTestId('home.detail.name')).toBeNull());
+    // Later notifications do not bring back a detail already shown.
+    notify({ markers: [] });
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+    expect(screen.queryByTestId('home.detail.name')).toBeNull();
+  });
+
+  it('shows "-" for what the account lacks and the default picture', async () => {
+    await openPanel({ latitude: -8.5, longitude: 115.25 });
+    expect(screen.getByTestId('home.detail.name')).toHaveTextContent(/^-$/);
+    expect(screen.getByTestId('home.detail.group')).toHaveTextContent(/^Kelompok Nelayan -$/);
+    expect(screen.getByTestId('home.detail.phone')).toHaveTextContent(/^-$/);
+    expect(screen.getByTestId('home.detail').querySelector('img')).toHaveAttribute(
+      'src',
+      defaultAvatarAddress,
+    );
+  });
+
+  it('falls back to the default picture when the avatar is broken', async () => {
+    await openPanel(detail);
+    const img = screen.getByTestId('home.detail').querySelector('img')!;
+    act(() => {
+      img.dispatchEvent(new Event('error'));
+    });
+    expect(screen.getByTestId('home.detail').querySelector('img')).toHaveAttribute(
+      'src',
+      defaultAvatarAddress,
+    );
+  });
+
+  it('closes on the back action', async () => {
+    await openPanel(detail);
+    await waitFor(() => expect(device.appControl.pressBack()).toBe(true));
+    await waitFor(() => expect(screen.queryByTestId('home.detail.name')).toBeNull());
+  });
+});

@@ -1,0 +1,108 @@
+import { IonContent, IonPage, IonSpinner, IonToggle } from '@ionic/react';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { AppHeader } from '../../components/AppHeader';
+import { mapStyleUrl } from '../../config';
+import { useRead, useWatch } from '../../registry';
+import { CheckInternetService } from '../../service/http/checkInternetService';
+import { MapService, type DetailFisherman } from '../../service/map/mapService';
+import { FishermanDetail } from './components/FishermanDetail';
+import { LiveMap } from './components/LiveMap';
+import './home.css';
+
+export const MODE_BERLAYAR = 'Mode Berlayar';
+export const LOKASI_TIDAK_AKTIF = 'Lokasi Tidak Aktif';
+
+interface Panel {
+  fisherman: DetailFisherman | undefined;
+  isOpen: boolean;
+}
+
+/** The live map: the fleet, the own position, camera following, and a tapped boat's detail. */
+export function Home({ styleUrl = mapStyleUrl }: { styleUrl?: string }) {
+  const mapService = useWatch(MapService);
+  const version = mapService.getSnapshot();
+  const internet = useRead(CheckInternetService);
+  // Read once: a base map is not swapped under the user when the network comes and goes.
+  const [online] = useState(() => internet.status);
+  const [panel, setPanel] = useState<Panel>({ fisherman: undefined, isOpen: false });
+  const pendingFrame = useRef<number | undefined>(undefined);
+  const { myPosition, isActive, focusCamera, zoom, markers } = mapService;
+
+  useEffect(() => {
+    mapService.initalization();
+  }, [mapService]);
+
+  useEffect(() => {
+    if (!myPosition || !mapService.popUp) return;
+    // Cleared first, so the same detail never opens the panel twice.
+    mapService.popUp = false;
+    const fisherman = mapService.detailFisherman;
+    if (pendingFrame.current !== undefined) cancelAnimationFrame(pendingFrame.current);
+    pendingFrame.current = requestAnimationFrame(() => {
+      pendingFrame.current = undefined;
+      setPanel({ fisherman, isOpen: true });
+    });
+  }, [mapService, version, myPosition]);
+
+  useEffect(
+    () => () => {
+      if (pendingFrame.current !== undefined) cancelAnimationFrame(pendingFrame.current);
+    },
+    [],
+  );
+
+  const closePanel = useCallback(
+    () => setPanel((current) => (current.isOpen ? { ...current, isOpen: false } : current)),
+    [],
+  );
+  const loadBoatPicture = useCallback(() => mapService.getBytesFromAsset(), [mapService]);
+  const onMarkerTap = useCallback(
+    (marker: Parameters<MapService['onMarkerTap']>[0]) => void mapService.onMarkerTap(marker),
+    [mapService],
+  );
+
+  return (
+    <IonPage className="st-home" data-testid="home">
+      {AppHeader('Live Locations', { start: null })}
+      <IonContent scrollY={false}>
+        <div className="st-home__body">
+          <div className="st-home__mode">
+            <span className="st-home__mode-label">{MODE_BERLAYAR}</span>
+            <IonToggle
+              className="st-home__mode-switch"
+              checked={focusCamera}
+              aria-label={MODE_BERLAYAR}
+              onIonChange={() => mapService.switchCamera()}
+              data-testid="home.mode"
+            />
+          </div>
+          {!isActive && (
+            <div className="st-home__inactive" data-testid="home.inactive">
+              {LOKASI_TIDAK_AKTIF}
+            </div>
+          )}
+          <div className="st-home__map">
+            {myPosition ? (
+              <LiveMap
+                myPosition={myPosition}
+                zoom={zoom}
+                focusCamera={focusCamera}
+                markers={markers}
+                version={version}
+                styleUrl={styleUrl}
+                online={online}
+                loadBoatPicture={loadBoatPicture}
+                onMarkerTap={onMarkerTap}
+              />
+            ) : (
+              <div className="st-home__progress">
+                <IonSpinner name="circular" data-testid="home.progress" />
+              </div>
+            )}
+          </div>
+        </div>
+        <FishermanDetail fisherman={panel.fisherman} isOpen={panel.isOpen} onClose={closePanel} />
+      </IonContent>
+    </IonPage>
+  );
+}
