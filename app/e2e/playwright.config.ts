@@ -42,6 +42,8 @@ export default defineConfig({
     },
     viewport: { width: 412, height: 915 },
     locale: 'id-ID',
+    // Phones live in the fleet's time zone, where the server counts "a day" too.
+    timezoneId: 'Asia/Jakarta',
     trace: 'retain-on-failure',
   },
   webServer: {

@@ -86,7 +86,8 @@ export function recordApiCalls(page: Page): string[] {
   const calls: string[] = [];
   page.on('request', (request) => {
     const url = new URL(request.url());
-    if (url.pathname.startsWith('/api/')) calls.push(`${request.method()} ${url.pathname}`);
+    if (url.pathname.startsWith('/api/'))
+      calls.push(`${request.method()} ${url.pathname}${url.search}`);
   });
   return calls;
 }
