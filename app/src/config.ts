@@ -19,7 +19,8 @@ function withTrailingSlash(address: string): string {
   return address.endsWith('/') ? address : `${address}/`;
 }
 
-const env = import.meta.env;
+// Outside Vite (benchmarks under Node) there is no build-time environment: the defaults hold.
+const env: Partial<ImportMetaEnv> = import.meta.env ?? {};
 
 /** REST base address; every request path is relative to it. */
 export const baseUrl: string = withTrailingSlash(

@@ -7,6 +7,7 @@ import type { User } from '../model/user';
 import { useRead } from '../registry';
 import { UserRepository } from '../repositories/userRepository';
 import { Login } from '../screens/auth/login';
+import { History } from '../screens/history/history';
 import { Home } from '../screens/home/home';
 import { Settings } from '../screens/setting/setting';
 import { ADMIN_ROLE, obtainStore, StoreKey } from '../service/accountStore';
@@ -18,16 +19,6 @@ import './BottomNavigatioBar.css';
 /** The login screen, leading to a fresh shell once signed in. */
 export function loginScreen(): ReactNode {
   return <Login shell={() => <BottomNavigatioBar />} />;
-}
-
-/** Stands in for a tab's screen until that screen exists. */
-function TabPlaceholder({ title }: { title: string }) {
-  return (
-    <IonPage className="st-tab-page">
-      {AppHeader(title, { start: null })}
-      <IonContent className="ion-padding" />
-    </IonPage>
-  );
 }
 
 /** The first fishermen, until the fisherman management screen exists. */
@@ -70,11 +61,7 @@ interface Tab {
 
 const HOME: Tab = { label: 'Home', icon: map, page: () => <Home /> };
 const USER: Tab = { label: 'User', icon: person, page: () => <UserPlaceholder /> };
-const HISTORY: Tab = {
-  label: 'History',
-  icon: time,
-  page: () => <TabPlaceholder title="History Navigasi" />,
-};
+const HISTORY: Tab = { label: 'History', icon: time, page: () => <History /> };
 const SETTING: Tab = {
   label: 'Setting',
   icon: settings,

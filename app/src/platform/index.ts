@@ -1,6 +1,7 @@
 import { Capacitor } from '@capacitor/core';
 import type { AppControl } from './appControl';
 import type { BackgroundExecution } from './background';
+import type { Clipboard } from './clipboard';
 import type { HostLookup } from './hostLookup';
 import type { ProtectedStorage, StoreBackend } from './keyValueStore';
 import type { LocationService } from './location';
@@ -19,6 +20,7 @@ export interface Platform {
   background: BackgroundExecution;
   appControl: AppControl;
   pictures: Pictures;
+  clipboard: Clipboard;
 }
 
 let current: Platform | undefined;
@@ -38,6 +40,7 @@ const MEMBERS = [
   'background',
   'appControl',
   'pictures',
+  'clipboard',
 ] as const satisfies readonly (keyof Platform)[];
 
 /**

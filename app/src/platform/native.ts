@@ -1,5 +1,6 @@
 import { PluginAppControl } from './appControl.native';
 import { PluginBackgroundExecution } from './background.native';
+import { WebViewClipboard } from './clipboard.native';
 import type { Platform } from './index';
 import { CanvasPictures } from './pictures.web';
 import { PreferencesBackend } from './keyValueStore.native';
@@ -19,5 +20,6 @@ export function nativePlatform(): Platform {
     background: new PluginBackgroundExecution(),
     appControl: new PluginAppControl(),
     pictures: new CanvasPictures(),
+    clipboard: new WebViewClipboard(),
   };
 }

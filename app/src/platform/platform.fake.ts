@@ -1,5 +1,6 @@
 import { FakeAppControl } from './appControl.fake';
 import { FakeBackgroundExecution } from './background.fake';
+import { FakeClipboard } from './clipboard.fake';
 import { FakeHostLookup } from './hostLookup.fake';
 import type { Platform } from './index';
 import { MemoryProtectedStorage, MemoryStoreBackend, type SaveRecord } from './keyValueStore.fake';
@@ -17,6 +18,7 @@ export interface FakePlatform extends Platform {
   background: FakeBackgroundExecution;
   appControl: FakeAppControl;
   pictures: FakePictures;
+  clipboard: FakeClipboard;
   /** Saves of both storages, in the order they landed. */
   saves: SaveRecord[];
 }
@@ -32,6 +34,7 @@ export function fakePlatform(): FakePlatform {
     background: new FakeBackgroundExecution(),
     appControl: new FakeAppControl(),
     pictures: new FakePictures(),
+    clipboard: new FakeClipboard(),
     saves,
   };
 }

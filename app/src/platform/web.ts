@@ -1,5 +1,6 @@
 import { HistoryAppControl } from './appControl.web';
 import { WebBackgroundExecution } from './background.web';
+import { BrowserClipboard } from './clipboard.web';
 import { apiSchemeHostLookup } from './hostLookup.web';
 import type { Platform } from './index';
 import { CanvasPictures } from './pictures.web';
@@ -19,5 +20,6 @@ export function webPlatform(): Platform {
     background: new WebBackgroundExecution(),
     appControl: new HistoryAppControl(),
     pictures: new CanvasPictures(),
+    clipboard: new BrowserClipboard(),
   };
 }

@@ -4,7 +4,7 @@ import type {
   LayerSpecification,
   StyleSpecification,
 } from 'maplibre-gl';
-import type { MapCamera, MapFactory, MapView, MapViewOptions } from './mapView';
+import type { MapCamera, MapFactory, MapImage, MapView, MapViewOptions } from './mapView';
 
 /**
  * A map that draws nothing and records what it was told. Its style counts as loaded at once
@@ -13,7 +13,7 @@ import type { MapCamera, MapFactory, MapView, MapViewOptions } from './mapView';
 export class FakeMapView implements MapView {
   readonly sources = new Map<string, GeoJSONSourceSpecification>();
   readonly layers: LayerSpecification[] = [];
-  readonly images = new Map<string, { image: ImageBitmap; pixelRatio: number }>();
+  readonly images = new Map<string, { image: MapImage; pixelRatio: number }>();
   readonly setDataCalls: Array<{ sourceId: string; data: FeatureCollection }> = [];
   readonly easeToCalls: MapCamera[] = [];
   readonly styles: Array<StyleSpecification | string> = [];
@@ -64,7 +64,7 @@ export class FakeMapView implements MapView {
     return this.images.has(id);
   }
 
-  addImage(id: string, image: ImageBitmap, options: { pixelRatio: number }): void {
+  addImage(id: string, image: MapImage, options: { pixelRatio: number }): void {
     if (this.images.has(id)) throw new Error(`image ${id} added twice`);
     this.images.set(id, { image, pixelRatio: options.pixelRatio });
   }

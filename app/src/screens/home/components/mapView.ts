@@ -13,6 +13,10 @@ export interface MapCamera {
   pitch?: number;
 }
 
+/** A picture for icons: decoded, or raw RGBA pixels row by row. */
+export type MapImage =
+  ImageBitmap | { width: number; height: number; data: Uint8Array | Uint8ClampedArray };
+
 export interface MapViewOptions {
   style: StyleSpecification | string;
   camera: Required<MapCamera>;
@@ -32,7 +36,7 @@ export interface MapView {
   onStyleError(handler: () => void): void;
   setStyle(style: StyleSpecification | string): void;
   hasImage(id: string): boolean;
-  addImage(id: string, image: ImageBitmap, options: { pixelRatio: number }): void;
+  addImage(id: string, image: MapImage, options: { pixelRatio: number }): void;
   addSource(id: string, source: GeoJSONSourceSpecification): void;
   /** Replaces a GeoJSON source's data; false when the source is not there (yet). */
   setData(sourceId: string, data: FeatureCollection): boolean;

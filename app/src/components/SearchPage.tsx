@@ -1,0 +1,131 @@
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonModal,
+  IonToolbar,
+} from '@ionic/react';
+import { arrowBack, close } from 'ionicons/icons';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useIsTopScreen } from '../navigation';
+import { platform } from '../platform';
+import './SearchPage.css';
+
+export interface SearchPageProps<T> {
+  isOpen: boolean;
+  /** The back action (the arrow or the platform's): set isOpen false. */
+  onClose: () => void;
+  /** Shown in the empty query field. */
+  hint?: string;
+  /** Starts a server search; called on opening, on each change of the query and on submit. */
+  search: (query: string) => void;
+  /** The latest completed search. */
+  results: readonly T[];
+  filter: (item: T, query: string) => boolean;
+  renderRow: (item: T) => ReactNode;
+  rowKey: (item: T, index: number) => string;
+  /** Base of the test ids: `.page`, `.input`, `.clear`, `.back`, `.row`. */
+  testId: string;
+}
+
+/** A full-screen search: the query field in the header, the rows that match below it. */
+export function SearchPage<T>({
+  isOpen,
+  onClose,
+  hint = 'Search',
+  search,
+  results,
+  filter,
+  renderRow,
+  rowKey,
+  testId,
+}: SearchPageProps<T>) {
+  const [query, setQuery] = useState('');
+  // Bumped by each submit: submitting rebuilds the page, and so starts one more search.
+  const [submits, setSubmits] = useState(0);
+  // A page opened from a row sits below this overlay in the navigator, so the overlay steps
+  // aside while its screen is covered and comes back, query kept, when that page closes.
+  const top = useIsTopScreen();
+  const open = isOpen && top;
+  const latestSearch = useRef(search);
+  latestSearch.current = search;
+  const latestClose = useRef(onClose);
+  latestClose.current = onClose;
+
+  useEffect(() => {
+    if (open) latestSearch.current(query);
+  }, [open, query, submits]);
+
+  useEffect(() => {
+    if (!open) return undefined;
+    return platform().appControl.onBackButton(() => latestClose.current());
+  }, [open]);
+
+  // Each opening starts from an empty query.
+  useEffect(() => {
+    if (!isOpen) setQuery('');
+  }, [isOpen]);
+
+  const rows = results.filter((item) => filter(item, query));
+
+  return (
+    <IonModal
+      isOpen={open}
+      onDidDismiss={() => {
+        if (top) onClose();
+      }}
+      className="st-search-page"
+      data-testid={`${testId}.page`}
+    >
+      <IonHeader className="ion-no-border">
+        <IonToolbar className="st-search-page__bar">
+          <IonButtons slot="start">
+            <IonButton aria-label="Kembali" onClick={onClose} data-testid={`${testId}.back`}>
+              <IonIcon slot="icon-only" icon={arrowBack} />
+            </IonButton>
+          </IonButtons>
+          <form
+            className="st-search-page__form"
+            onSubmit={(event) => {
+              event.preventDefault();
+              setSubmits((count) => count + 1);
+            }}
+          >
+            <input
+              className="st-search-page__input"
+              type="search"
+              enterKeyHint="search"
+              autoFocus
+              placeholder={hint}
+              value={query}
+              onChange={(event) => setQuery(event.target.value)}
+              data-testid={`${testId}.input`}
+            />
+          </form>
+          <IonButtons slot="end">
+            <IonButton
+              aria-label="Hapus"
+              onClick={() => setQuery('')}
+              data-testid={`${testId}.clear`}
+            >
+              <IonIcon slot="icon-only" icon={close} />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        {rows.map((item, index) => (
+          <div
+            key={rowKey(item, index)}
+            className="st-search-page__row"
+            data-testid={`${testId}.row`}
+          >
+            {renderRow(item)}
+          </div>
+        ))}
+      </IonContent>
+    </IonModal>
+  );
+}

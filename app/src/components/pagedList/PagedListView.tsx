@@ -1,0 +1,157 @@
+import {
+  IonButton,
+  IonContent,
+  IonInfiniteScroll,
+  IonInfiniteScrollContent,
+  IonRefresher,
+  IonRefresherContent,
+  IonSpinner,
+} from '@ionic/react';
+import { useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import type { PagedListController } from './pagedListController';
+import './PagedListView.css';
+
+export const FIRST_ERROR_TITLE = 'Something went wrong';
+export const FIRST_ERROR_TEXT =
+  'The application has encountered an unknown error.\nPlease try again later.';
+export const RETRY_TEXT = 'Try Again';
+export const MORE_ERROR_TEXT = 'Something went wrong. Tap to try again.';
+export const EMPTY_TITLE = 'No items found';
+export const EMPTY_TEXT = 'The list is currently empty.';
+
+export interface PagedListViewProps<T> {
+  controller: PagedListController<T>;
+  renderItem: (item: T, index: number) => ReactNode;
+  itemKey: (item: T, index: number) => string;
+  testId: string;
+  /** Space between rows, in CSS pixels. */
+  gap?: number;
+}
+
+/**
+ * A scrolling list over a paged-list controller: the next page loads as the end nears,
+ * pulling down reloads from page 0, and the standard progress, failure and empty views.
+ */
+export function PagedListView<T>({
+  controller,
+  renderItem,
+  itemKey,
+  testId,
+  gap = 0,
+}: PagedListViewProps<T>) {
+  useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const content = useRef<HTMLIonContentElement>(null);
+  const status = controller.status;
+  const items = controller.items;
+
+  // The first page is asked for when the list is first shown.
+  useEffect(() => {
+    if (controller.status === 'loadingFirst' && !controller.isLoading)
+      void controller.loadNextPage();
+  }, [controller]);
+
+  // Infinite scroll only fires on scrolling: when the rows do not fill the view, nothing
+  // would ever scroll, so the next page is asked for straight away.
+  useEffect(() => {
+    if (status !== 'ongoing') return undefined;
+    let live = true;
+    void content.current
+      ?.getScrollElement?.()
+      .then((element) => {
+        if (live && element.clientHeight > 0 && element.scrollHeight <= element.clientHeight)
+          void controller.loadNextPage();
+      })
+      .catch(() => undefined);
+    return () => {
+      live = false;
+    };
+  }, [controller, status, items.length]);
+
+  let body: ReactNode;
+  switch (status) {
+    case 'loadingFirst':
+      body = (
+        <div className="st-paged-list__centre">
+          <IonSpinner name="circular" data-testid={`${testId}.loading`} />
+        </div>
+      );
+      break;
+    case 'firstError':
+      body = (
+        <div className="st-paged-list__centre" data-testid={`${testId}.error`}>
+          <div className="st-paged-list__notice">
+            <h2 className="st-paged-list__title">{FIRST_ERROR_TITLE}</h2>
+            <p className="st-paged-list__text">{FIRST_ERROR_TEXT}</p>
+            <IonButton
+              className="st-paged-list__retry"
+              onClick={() => void controller.retry()}
+              data-testid={`${testId}.retry`}
+            >
+              {RETRY_TEXT}
+            </IonButton>
+          </div>
+        </div>
+      );
+      break;
+    case 'empty':
+      body = (
+        <div className="st-paged-list__centre" data-testid={`${testId}.empty`}>
+          <div className="st-paged-list__notice">
+            <h2 className="st-paged-list__title">{EMPTY_TITLE}</h2>
+            <p className="st-paged-list__text">{EMPTY_TEXT}</p>
+          </div>
+        </div>
+      );
+      break;
+    default:
+      body = (
+        <div className="st-paged-list__rows" style={{ gap: `${gap}px` }}>
+          {items.map((item, index) => (
+            <div key={itemKey(item, index)} data-testid={`${testId}.item`}>
+              {renderItem(item, index)}
+            </div>
+          ))}
+          {status === 'loadingMore' && (
+            <div className="st-paged-list__more">
+              <IonSpinner name="circular" className="st-paged-list__small" />
+            </div>
+          )}
+          {status === 'moreError' && (
+            <button
+              type="button"
+              className="st-paged-list__more-error"
+              onClick={() => void controller.retry()}
+              data-testid={`${testId}.more-error`}
+            >
+              {MORE_ERROR_TEXT}
+            </button>
+          )}
+        </div>
+      );
+  }
+
+  return (
+    <IonContent ref={content} className="st-paged-list" data-testid={testId}>
+      <IonRefresher
+        slot="fixed"
+        onIonRefresh={(event) => {
+          // The gesture ends at once; the first-page progress shows the reload instead.
+          event.detail.complete();
+          void controller.refresh();
+        }}
+      >
+        <IonRefresherContent />
+      </IonRefresher>
+      {body}
+      <IonInfiniteScroll
+        disabled={status !== 'ongoing'}
+        onIonInfinite={(event) => {
+          void controller.loadNextPage().finally(() => void event.target.complete());
+        }}
+      >
+        {/* The list draws its own progress row, so the scroll's own stays empty. */}
+        <IonInfiniteScrollContent loadingSpinner={null} />
+      </IonInfiniteScroll>
+    </IonContent>
+  );
+}

@@ -1,0 +1,2 @@
+export * from './pagedListController';
+export * from './PagedListView';

@@ -1,0 +1,56 @@
+import { IonButton, IonIcon } from '@ionic/react';
+import { search as searchIcon } from 'ionicons/icons';
+import { useCallback, useState } from 'react';
+import { SearchPage } from '../../../components/SearchPage';
+import type { User } from '../../../model/user';
+import { useWatch } from '../../../registry';
+import { UserService } from '../../../service/userService/userService';
+import { Item } from './Item';
+import './Search.css';
+
+/** Name contains the query, both in lower case; the empty query keeps everyone. */
+export function nameMatches(user: User, query: string): boolean {
+  return (user.name ?? '').toLowerCase().includes(query.toLowerCase());
+}
+
+/** The search bar of the history list; the query is typed on the search page it opens. */
+export function Search() {
+  const users = useWatch(UserService);
+  const [open, setOpen] = useState(false);
+  const close = useCallback(() => setOpen(false), []);
+  const search = useCallback(
+    (query: string) => {
+      users.search(query).catch((error: unknown) => {
+        console.log(error instanceof Error ? error.message : String(error));
+      });
+    },
+    [users],
+  );
+  return (
+    <>
+      <div className="st-history-search" data-testid="history.search">
+        {/* The icon is only a picture of what the bar does. */}
+        <IonButton fill="clear" className="st-history-search__icon" aria-label="Cari">
+          <IonIcon slot="icon-only" icon={searchIcon} />
+        </IonButton>
+        <input
+          className="st-history-search__field"
+          readOnly
+          placeholder="Cari Nelayan"
+          onClick={() => setOpen(true)}
+          data-testid="history.search.field"
+        />
+      </div>
+      <SearchPage<User>
+        isOpen={open}
+        onClose={close}
+        search={search}
+        results={users.users}
+        filter={nameMatches}
+        renderRow={(user) => <Item user={user} />}
+        rowKey={(user, index) => user.id ?? `row-${index}`}
+        testId="history.search"
+      />
+    </>
+  );
+}

@@ -1,0 +1,90 @@
+import { IonContent, IonPage, IonSpinner } from '@ionic/react';
+import { useEffect, useState } from 'react';
+import { AppHeader } from '../../components/AppHeader';
+import { PagedListController, PagedListView } from '../../components/pagedList';
+import type { User } from '../../model/user';
+import { ADMIN_ROLE, obtainStore, StoreKey } from '../../service/accountStore';
+import { UserService } from '../../service/userService/userService';
+import { Item } from './components/Item';
+import { Search } from './components/Search';
+import { SelectDate } from './selectDate';
+import './history.css';
+
+export type Role = { isAdmin: boolean; userId: string | undefined };
+
+export async function roleCheck(): Promise<Role> {
+  const store = await obtainStore();
+  return {
+    isAdmin: store.getInt(StoreKey.roleId) === ADMIN_ROLE,
+    userId: store.getString(StoreKey.userid),
+  };
+}
+
+/** The administrator's list of every fisherman, page by page, through its own service. */
+function FishermanList({ makeUserService }: { makeUserService: () => UserService }) {
+  const [controller] = useState(() => {
+    const userService = makeUserService();
+    return new PagedListController<User>((page) => userService.all(page));
+  });
+  return (
+    <PagedListView<User>
+      controller={controller}
+      renderItem={(user) => <Item user={user} />}
+      itemKey={(user, index) => user.id ?? `row-${index}`}
+      testId="history.list"
+      gap={20}
+    />
+  );
+}
+
+export interface BodyProps {
+  /** The private service the list pages through; tests give one over their own server. */
+  makeUserService?: () => UserService;
+}
+
+export function Body({ makeUserService = () => new UserService() }: BodyProps) {
+  const [role, setRole] = useState<Role | undefined>(undefined);
+
+  useEffect(() => {
+    let live = true;
+    void roleCheck().then((checked) => live && setRole(checked));
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  if (role === undefined) {
+    return (
+      <IonContent>
+        <div className="st-history__waiting">
+          <IonSpinner name="circular" data-testid="history.loading" />
+        </div>
+      </IonContent>
+    );
+  }
+  if (role.isAdmin) {
+    return (
+      <div className="st-history__admin">
+        <div className="st-history__search">
+          <Search />
+        </div>
+        <div className="st-history__list">
+          <FishermanList makeUserService={makeUserService} />
+        </div>
+      </div>
+    );
+  }
+  // Without a stored id there is no own history to show.
+  if (role.userId === undefined) return <IonContent />;
+  return <SelectDate id={role.userId} embedded />;
+}
+
+/** The route-history tab: every fisherman for an administrator, the own days for a fisherman. */
+export function History(props: BodyProps) {
+  return (
+    <IonPage className="st-history" data-testid="history">
+      {AppHeader('History Navigasi', { start: null })}
+      <Body {...props} />
+    </IonPage>
+  );
+}

@@ -1,0 +1,290 @@
+import { IonContent, IonPage, IonSpinner } from '@ionic/react';
+import type { Feature, FeatureCollection, LineString, Point } from 'geojson';
+import type { LayerSpecification } from 'maplibre-gl';
+import { useEffect, useRef, useState } from 'react';
+import { AppHeader } from '../../components/AppHeader';
+import { BackButton } from '../../components/BackButton';
+import { mapStyleUrl } from '../../config';
+import {
+  HistoryService,
+  ROUTE_HEX,
+  ROUTE_WIDTH,
+  type HistoryMarker,
+  type HistoryResult,
+  type RouteLine,
+} from '../../service/map/historyService';
+import type { Position } from '../../service/map/fleet';
+import { showMessage } from '../../utils/helper';
+import { baseMapStyle } from '../home/components/baseMap';
+import { createMap, type MapImage, type MapView } from '../home/components/mapView';
+import './historyMap.css';
+
+export const ROUTE_SOURCE = 'history-route';
+export const MARKER_SOURCE = 'history-markers';
+export const ROUTE_LAYER = 'history-route';
+export const DOT_LAYER = 'history-dots';
+export const PIN_LAYER = 'history-pins';
+export const START_LAYER = 'history-start';
+export const FINISH_LAYER = 'history-finish';
+export const PIN_IMAGE = 'history-pin';
+export const START_IMAGE = 'history-start';
+export const FINISH_IMAGE = 'history-finish';
+export const HISTORY_ZOOM = 13.5;
+/** From this zoom numbered points are pins; below it dots, which stay drawn however dense. */
+export const PIN_ZOOM = 16;
+
+const PICTURE_PIXEL_RATIO = 3;
+const PIN_WIDTH = 28;
+const PIN_HEIGHT = 40;
+
+const lngLat = (position: Position): [number, number] => [position.longitude, position.latitude];
+
+/** A red map pin as raw pixels: a disc with a white centre over a point, anchored at its tip. */
+export function pinImage(): MapImage {
+  const data = new Uint8Array(PIN_WIDTH * PIN_HEIGHT * 4);
+  const radius = PIN_WIDTH / 2 - 1;
+  const cx = PIN_WIDTH / 2;
+  const cy = radius + 1;
+  for (let y = 0; y < PIN_HEIGHT; y += 1) {
+    for (let x = 0; x < PIN_WIDTH; x += 1) {
+      const dx = x + 0.5 - cx;
+      const dy = y + 0.5 - cy;
+      const distance = Math.hypot(dx, dy);
+      // Below the disc the pin narrows linearly to its tip at the bottom row.
+      const halfWidth = y + 0.5 > cy ? radius * (1 - (y + 0.5 - cy) / (PIN_HEIGHT - cy)) : 0;
+      const inside = distance <= radius || Math.abs(dx) <= halfWidth;
+      if (!inside) continue;
+      const white = distance <= radius * 0.4;
+      const offset = (y * PIN_WIDTH + x) * 4;
+      data[offset] = white ? 255 : 0xea;
+      data[offset + 1] = white ? 255 : 0x43;
+      data[offset + 2] = white ? 255 : 0x35;
+      data[offset + 3] = 255;
+    }
+  }
+  return { width: PIN_WIDTH, height: PIN_HEIGHT, data };
+}
+
+export function markerData(markers: readonly HistoryMarker[]): FeatureCollection<Point> {
+  const features = new Array<Feature<Point>>(markers.length);
+  markers.forEach((marker, index) => {
+    features[index] = {
+      type: 'Feature',
+      geometry: { type: 'Point', coordinates: lngLat(marker.position) },
+      properties: { index, kind: marker.kind },
+    };
+  });
+  return { type: 'FeatureCollection', features };
+}
+
+export function routeData(lines: Iterable<RouteLine>): FeatureCollection<LineString> {
+  return {
+    type: 'FeatureCollection',
+    features: [...lines].map((line) => ({
+      type: 'Feature',
+      geometry: { type: 'LineString', coordinates: line.points.map(lngLat) },
+      properties: { id: line.id },
+    })),
+  };
+}
+
+const overlapping = { 'icon-allow-overlap': true, 'icon-ignore-placement': true } as const;
+
+const LAYERS: LayerSpecification[] = [
+  {
+    id: ROUTE_LAYER,
+    type: 'line',
+    source: ROUTE_SOURCE,
+    layout: { 'line-cap': 'butt', 'line-join': 'miter' },
+    paint: { 'line-color': ROUTE_HEX, 'line-width': ROUTE_WIDTH },
+  },
+  {
+    // Kept at every zoom, invisible under the pins, so every point stays tappable even where
+    // too many pins share a tile for all of them to be drawn.
+    id: DOT_LAYER,
+    type: 'circle',
+    source: MARKER_SOURCE,
+    filter: ['==', ['get', 'kind'], 'point'],
+    paint: {
+      'circle-radius': 5,
+      'circle-color': '#ea4335',
+      'circle-stroke-width': 1,
+      'circle-stroke-color': '#ffffff',
+      'circle-opacity': ['step', ['zoom'], 1, PIN_ZOOM, 0],
+      'circle-stroke-opacity': ['step', ['zoom'], 1, PIN_ZOOM, 0],
+    },
+  },
+  {
+    id: PIN_LAYER,
+    type: 'symbol',
+    source: MARKER_SOURCE,
+    minzoom: PIN_ZOOM,
+    filter: ['==', ['get', 'kind'], 'point'],
+    layout: { 'icon-image': PIN_IMAGE, 'icon-anchor': 'bottom', ...overlapping },
+  },
+  {
+    id: FINISH_LAYER,
+    type: 'symbol',
+    source: MARKER_SOURCE,
+    filter: ['==', ['get', 'kind'], 'finish'],
+    layout: { 'icon-image': FINISH_IMAGE, 'icon-anchor': 'bottom', ...overlapping },
+  },
+  {
+    id: START_LAYER,
+    type: 'symbol',
+    source: MARKER_SOURCE,
+    filter: ['==', ['get', 'kind'], 'start'],
+    layout: { 'icon-image': START_IMAGE, 'icon-anchor': 'bottom', ...overlapping },
+  },
+];
+
+/** Topmost first: one tap may hit several layers, and only the one on top answers. */
+const TAP_ORDER = [START_LAYER, FINISH_LAYER, PIN_LAYER, DOT_LAYER];
+
+async function decodePicture(bytes: Uint8Array): Promise<ImageBitmap> {
+  return createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/png' }));
+}
+
+type Loaded = [Position, HistoryMarker[], Map<string, RouteLine>];
+
+function RouteMap({ result, styleUrl }: { result: Loaded; styleUrl: string }) {
+  const container = useRef<HTMLDivElement>(null);
+  const [failed, setFailed] = useState(false);
+  const [first, markers, polylines] = result;
+
+  useEffect(() => {
+    const element = container.current;
+    if (!element) return undefined;
+    let disposed = false;
+    let view: MapView | undefined;
+    const pictures: ImageBitmap[] = [];
+
+    const addPictures = async (map: MapView) => {
+      const start = markers.find((marker) => marker.kind === 'start')?.picture;
+      const finish = markers.find((marker) => marker.kind === 'finish')?.picture;
+      for (const [id, bytes] of [
+        [START_IMAGE, start],
+        [FINISH_IMAGE, finish],
+      ] as const) {
+        if (!bytes) continue;
+        try {
+          const picture = await decodePicture(bytes);
+          pictures.push(picture);
+          if (!disposed && !map.hasImage(id))
+            map.addImage(id, picture, { pixelRatio: PICTURE_PIXEL_RATIO });
+        } catch (error) {
+          console.log(`A marker picture could not be decoded: ${String(error)}`);
+        }
+      }
+    };
+
+    const start = async () => {
+      const style = await baseMapStyle(styleUrl, navigator.onLine);
+      if (disposed) return;
+      const map = await createMap(element, {
+        style,
+        camera: { center: lngLat(first), zoom: HISTORY_ZOOM, bearing: 0, pitch: 0 },
+      });
+      if (disposed) {
+        map.remove();
+        return;
+      }
+      view = map;
+      const routes = routeData(polylines.values());
+      const points = markerData(markers);
+      map.onStyleReady(() => {
+        if (!map.hasImage(PIN_IMAGE)) map.addImage(PIN_IMAGE, pinImage(), { pixelRatio: 1 });
+        map.addSource(ROUTE_SOURCE, { type: 'geojson', data: routes });
+        map.addSource(MARKER_SOURCE, { type: 'geojson', data: points });
+        for (const layer of LAYERS) map.addLayer(layer);
+        void addPictures(map);
+      });
+
+      let hits: Array<{ layer: number; index: number }> = [];
+      const onHit = (layer: number) => (tapped: Record<string, unknown>[]) => {
+        const index = tapped[0]?.index;
+        if (typeof index !== 'number') return;
+        if (hits.length === 0) {
+          queueMicrotask(() => {
+            const top = hits.reduce((best, hit) => (hit.layer < best.layer ? hit : best));
+            hits = [];
+            const marker = markers[top.index];
+            if (!marker) return;
+            void showMessage(marker.title);
+            marker.onTap().catch((error: unknown) => {
+              console.log(`The coordinates could not be copied: ${String(error)}`);
+            });
+          });
+        }
+        hits.push({ layer, index });
+      };
+      TAP_ORDER.forEach((layerId, layer) => map.onLayerClick(layerId, onHit(layer)));
+    };
+
+    start().catch((error: unknown) => {
+      console.log(`The map could not be created: ${String(error)}`);
+      if (!disposed) setFailed(true);
+    });
+    return () => {
+      disposed = true;
+      view?.remove();
+      for (const picture of pictures) picture.close();
+    };
+  }, [first, markers, polylines, styleUrl]);
+
+  return (
+    <div className="st-history-map">
+      <div
+        ref={container}
+        className="st-history-map__canvas"
+        data-testid="history-map.map"
+        data-marker-count={markers.length}
+      />
+      {failed && (
+        <div className="st-history-map__centre">Peta tidak dapat ditampilkan di perangkat ini</div>
+      )}
+    </div>
+  );
+}
+
+export interface HistoryMapProps {
+  id: string;
+  /** y-m-d without leading zeros. */
+  date: string;
+  styleUrl?: string;
+}
+
+/** The route one fisherman sailed on one day. */
+export function HistoryMap({ id, date, styleUrl = mapStyleUrl }: HistoryMapProps) {
+  const [service] = useState(() => new HistoryService());
+  const [result, setResult] = useState<HistoryResult | undefined>(undefined);
+
+  useEffect(() => {
+    let current = true;
+    void service.getHistory(id, date).then((answer) => {
+      if (current) setResult(answer);
+    });
+    return () => {
+      current = false;
+    };
+  }, [service, id, date]);
+
+  return (
+    <IonPage data-testid="history-map">
+      {AppHeader('History Map', { start: <BackButton /> })}
+      <IonContent className="st-history-map__page" scrollY={false}>
+        {result === undefined ? (
+          <div className="st-history-map__centre">
+            <IonSpinner name="circular" />
+          </div>
+        ) : result.length === 0 ? (
+          <div className="st-history-map__centre" data-testid="history-map.empty">
+            Tidak memiliki history
+          </div>
+        ) : (
+          <RouteMap result={result} styleUrl={styleUrl} />
+        )}
+      </IonContent>
+    </IonPage>
+  );
+}
