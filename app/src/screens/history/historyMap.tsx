@@ -150,6 +150,7 @@ type Loaded = [Position, HistoryMarker[], Map<string, RouteLine>];
 function RouteMap({ result, styleUrl }: { result: Loaded; styleUrl: string }) {
   const container = useRef<HTMLDivElement>(null);
   const [failed, setFailed] = useState(false);
+  const [idle, setIdle] = useState(false);
   const [first, markers, polylines] = result;
 
   useEffect(() => {
@@ -198,6 +199,9 @@ function RouteMap({ result, styleUrl }: { result: Loaded; styleUrl: string }) {
         map.addSource(MARKER_SOURCE, { type: 'geojson', data: points });
         for (const layer of LAYERS) map.addLayer(layer);
         void addPictures(map);
+        map.onceIdle(() => {
+          if (!disposed) setIdle(true);
+        });
       });
 
       let hits: Array<{ layer: number; index: number }> = [];
@@ -239,6 +243,8 @@ function RouteMap({ result, styleUrl }: { result: Loaded; styleUrl: string }) {
         className="st-history-map__canvas"
         data-testid="history-map.map"
         data-marker-count={markers.length}
+        // Set once the day is drawn and the map is still: benchmarks and browser tests wait for it.
+        data-state={idle ? 'idle' : 'drawing'}
       />
       {failed && (
         <div className="st-history-map__centre">Peta tidak dapat ditampilkan di perangkat ini</div>

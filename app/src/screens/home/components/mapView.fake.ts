@@ -95,6 +95,11 @@ export class FakeMapView implements MapView {
     this.#clickHandlers.get(layerId)?.(properties);
   }
 
+  /** A fake map has nothing to draw: it is idle at once. */
+  onceIdle(handler: () => void): void {
+    queueMicrotask(handler);
+  }
+
   easeTo(camera: MapCamera): void {
     this.easeToCalls.push(camera);
   }

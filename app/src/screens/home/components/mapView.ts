@@ -43,6 +43,8 @@ export interface MapView {
   addLayer(layer: LayerSpecification): void;
   /** `handler` gets the properties of the features under the tap, topmost first. */
   onLayerClick(layerId: string, handler: (properties: Record<string, unknown>[]) => void): void;
+  /** Runs `handler` once, the next time the map has drawn everything it has and is still. */
+  onceIdle(handler: () => void): void;
   easeTo(camera: MapCamera): void;
   remove(): void;
 }

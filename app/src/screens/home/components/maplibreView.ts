@@ -57,6 +57,7 @@ export function createMaplibreView(container: HTMLElement, options: MapViewOptio
       map.on('mouseenter', layerId, () => (map.getCanvas().style.cursor = 'pointer'));
       map.on('mouseleave', layerId, () => (map.getCanvas().style.cursor = ''));
     },
+    onceIdle: (handler) => void map.once('idle', () => handler()),
     easeTo: (target) => void map.easeTo(target),
     remove: () => map.remove(),
   };
