@@ -13,11 +13,15 @@ export function nameMatches(user: User, query: string): boolean {
   return (user.name ?? '').toLowerCase().includes(query.toLowerCase());
 }
 
-/** The search bar of the history list; the query is typed on the search page it opens. */
-export function Search() {
+/** The full-screen search over fishermen: a server search per query, rows filtered by name. */
+export function CustomSearchDelegate({
+  isOpen,
+  onClose,
+}: {
+  isOpen: boolean;
+  onClose: () => void;
+}) {
   const users = useWatch(UserService);
-  const [open, setOpen] = useState(false);
-  const close = useCallback(() => setOpen(false), []);
   const search = useCallback(
     (query: string) => {
       users.search(query).catch((error: unknown) => {
@@ -26,6 +30,24 @@ export function Search() {
     },
     [users],
   );
+  return (
+    <SearchPage<User>
+      isOpen={isOpen}
+      onClose={onClose}
+      search={search}
+      results={users.users}
+      filter={nameMatches}
+      renderRow={(user) => <Item user={user} />}
+      rowKey={(user, index) => user.id ?? `row-${index}`}
+      testId="history.search"
+    />
+  );
+}
+
+/** The search bar of the history list; the query is typed on the search page it opens. */
+export function Search() {
+  const [open, setOpen] = useState(false);
+  const close = useCallback(() => setOpen(false), []);
   return (
     <>
       <div className="st-history-search" data-testid="history.search">
@@ -41,16 +63,7 @@ export function Search() {
           data-testid="history.search.field"
         />
       </div>
-      <SearchPage<User>
-        isOpen={open}
-        onClose={close}
-        search={search}
-        results={users.users}
-        filter={nameMatches}
-        renderRow={(user) => <Item user={user} />}
-        rowKey={(user, index) => user.id ?? `row-${index}`}
-        testId="history.search"
-      />
+      <CustomSearchDelegate isOpen={open} onClose={close} />
     </>
   );
 }
