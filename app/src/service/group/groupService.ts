@@ -2,13 +2,12 @@ import type { Group } from '../../model/group';
 import type { JsonObject } from '../../model/json';
 import { GroupRepository } from '../../repositories/groupRepository';
 import type { ResultObject } from '../../repositories/result';
-import { ChangeNotifier } from '../../utils/changeNotifier';
+import { SavingHolder } from '../savingHolder';
 
 /** Fisherman groups: pages, the whole list, search, one group, and saving. */
-export class GroupService extends ChangeNotifier {
+export class GroupService extends SavingHolder {
   readonly repository: GroupRepository;
   groups: Group[] = [];
-  isLoading = false;
 
   constructor(repository: GroupRepository = new GroupRepository()) {
     super();
@@ -34,25 +33,14 @@ export class GroupService extends ChangeNotifier {
   }
 
   createGroup(fields: JsonObject): Promise<ResultObject> {
-    return this.#saving(() => this.repository.createGroup(fields));
+    return this.whileSaving(() => this.repository.createGroup(fields));
   }
 
   updateGroup(fields: JsonObject): Promise<ResultObject> {
-    return this.#saving(() => this.repository.updateGroup(fields));
+    return this.whileSaving(() => this.repository.updateGroup(fields));
   }
 
   deleteGroup(id: string): Promise<ResultObject> {
     return this.repository.deleteGroup(id);
-  }
-
-  async #saving(save: () => Promise<ResultObject>): Promise<ResultObject> {
-    this.isLoading = true;
-    this.notifyListeners();
-    try {
-      return await save();
-    } finally {
-      this.isLoading = false;
-      this.notifyListeners();
-    }
   }
 }

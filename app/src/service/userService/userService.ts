@@ -2,16 +2,15 @@ import type { JsonObject } from '../../model/json';
 import type { User } from '../../model/user';
 import type { ResultObject } from '../../repositories/result';
 import { UserRepository } from '../../repositories/userRepository';
-import { ChangeNotifier } from '../../utils/changeNotifier';
+import { SavingHolder } from '../savingHolder';
 
 /**
  * Fisherman accounts for every screen: paged lists, search, one account, and saving.
  * `users` and `isLoading` are what the screens watching the shared instance see.
  */
-export class UserService extends ChangeNotifier {
+export class UserService extends SavingHolder {
   readonly repository: UserRepository;
   users: User[] = [];
-  isLoading = false;
 
   constructor(repository: UserRepository = new UserRepository()) {
     super();
@@ -34,26 +33,14 @@ export class UserService extends ChangeNotifier {
   }
 
   createUser(fields: JsonObject): Promise<ResultObject> {
-    return this.#saving(() => this.repository.createUser(fields));
+    return this.whileSaving(() => this.repository.createUser(fields));
   }
 
   updateUser(fields: JsonObject): Promise<ResultObject> {
-    return this.#saving(() => this.repository.updateUser(fields));
+    return this.whileSaving(() => this.repository.updateUser(fields));
   }
 
   deleteUser(id: string): Promise<ResultObject> {
     return this.repository.deleteUser(id);
-  }
-
-  async #saving(save: () => Promise<ResultObject>): Promise<ResultObject> {
-    this.isLoading = true;
-    this.notifyListeners();
-    try {
-      return await save();
-    } finally {
-      // Lowered and told before the caller sees the result (or the error).
-      this.isLoading = false;
-      this.notifyListeners();
-    }
   }
 }
