@@ -1,15 +1,13 @@
-import { IonContent, IonIcon, IonItem, IonLabel, IonList, IonPage } from '@ionic/react';
+import { IonIcon, IonPage } from '@ionic/react';
 import { map, person, settings, time } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { AppHeader } from '../components/AppHeader';
 import { useNavigator } from '../navigation';
-import type { User } from '../model/user';
 import { useRead } from '../registry';
-import { UserRepository } from '../repositories/userRepository';
 import { Login } from '../screens/auth/login';
 import { History } from '../screens/history/history';
 import { Home } from '../screens/home/home';
 import { Settings } from '../screens/setting/setting';
+import { UserScreen } from '../screens/user/userScreen';
 import { ADMIN_ROLE, obtainStore, StoreKey } from '../service/accountStore';
 import { CheckInternetService } from '../service/http/checkInternetService';
 import { showExitPopup } from '../utils/popup_exit';
@@ -21,38 +19,6 @@ export function loginScreen(): ReactNode {
   return <Login shell={() => <BottomNavigatioBar />} />;
 }
 
-/** The first fishermen, until the fisherman management screen exists. */
-function UserPlaceholder() {
-  const [users, setUsers] = useState<User[] | null>(null);
-  useEffect(() => {
-    let live = true;
-    new UserRepository()
-      .allUser(0)
-      .then((page) => live && setUsers(page))
-      .catch(() => live && setUsers([]));
-    return () => {
-      live = false;
-    };
-  }, []);
-  return (
-    <IonPage className="st-tab-page">
-      {AppHeader('Manajemen Nelayan', { start: null })}
-      <IonContent>
-        <IonList data-testid="user.list">
-          {users?.map((user) => (
-            <IonItem key={user.id}>
-              <IonLabel>
-                <h2>{user.name}</h2>
-                <p>{user.phone}</p>
-              </IonLabel>
-            </IonItem>
-          ))}
-        </IonList>
-      </IonContent>
-    </IonPage>
-  );
-}
-
 interface Tab {
   label: string;
   icon: string;
@@ -60,7 +26,7 @@ interface Tab {
 }
 
 const HOME: Tab = { label: 'Home', icon: map, page: () => <Home /> };
-const USER: Tab = { label: 'User', icon: person, page: () => <UserPlaceholder /> };
+const USER: Tab = { label: 'User', icon: person, page: () => <UserScreen /> };
 const HISTORY: Tab = { label: 'History', icon: time, page: () => <History /> };
 const SETTING: Tab = {
   label: 'Setting',

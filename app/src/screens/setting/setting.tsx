@@ -1,8 +1,6 @@
 import { IonContent, IonIcon, IonPage, IonSpinner, IonToggle } from '@ionic/react';
 import { logOut, person, personAdd, power } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { AppHeader } from '../../components/AppHeader';
-import { BackButton } from '../../components/BackButton';
 import { MenuItem } from '../../components/MenuItem';
 import { defaultAvatarAddress } from '../../config';
 import { useNavigator } from '../../navigation';
@@ -10,6 +8,7 @@ import { useRead, useWatch } from '../../registry';
 import { ADMIN_ROLE, obtainStore, StoreKey } from '../../service/accountStore';
 import { AuthService } from '../../service/auth/authService';
 import { MapService } from '../../service/map/mapService';
+import { GroupScreen } from '../group/groupScreen';
 import { Profile } from '../profile/profile';
 import { SettingAppBar } from './components/appBar';
 import './setting.css';
@@ -68,16 +67,6 @@ function LocationSwitch() {
   );
 }
 
-/** Stands in for the group list until that screen exists. */
-function GroupPlaceholder() {
-  return (
-    <IonPage data-testid="groups">
-      {AppHeader('Kelompok Nelayan', { start: <BackButton /> })}
-      <IonContent />
-    </IonPage>
-  );
-}
-
 export interface SettingsProps {
   /** The login screen opened after logout (given by the shell, which owns the login screen). */
   openLogin: () => ReactNode;
@@ -90,7 +79,7 @@ export interface SettingsProps {
 /** The last tab: the signed-in account, location sharing, the own profile and logout. */
 export function Settings({
   openLogin,
-  openGroups = () => <GroupPlaceholder />,
+  openGroups = () => <GroupScreen />,
   openProfile = (id) => <Profile id={id} />,
 }: SettingsProps) {
   const [record, setRecord] = useState<RoleRecord | null>(null);

@@ -1,0 +1,124 @@
+import { IonButton, IonIcon } from '@ionic/react';
+import { search as searchIcon } from 'ionicons/icons';
+import { useCallback, useState } from 'react';
+import { SearchPage } from '../../../components/SearchPage';
+import type { User } from '../../../model/user';
+import { useNavigator } from '../../../navigation';
+import { useWatch } from '../../../registry';
+import { UserService } from '../../../service/userService/userService';
+import { showMessage } from '../../../utils/helper';
+import { EditUserScreen } from '../editUserScreen';
+import { errorText, type UserScreenServices } from '../services';
+import { DELETE_FAILED_MESSAGE, DELETED_MESSAGE, DeleteUserDialog } from './DeleteUserDialog';
+import { Item, itemFields } from './Item';
+import './Search.css';
+
+/** Name contains the query, both in lower case; the empty query keeps everyone. */
+export function nameMatches(user: User, query: string): boolean {
+  return (user.name ?? '').toLowerCase().includes(query.toLowerCase());
+}
+
+export interface CustomSearchDelegateProps {
+  onClose: () => void;
+  /** Private to this opening of the search page, used only to delete; absent while closed. */
+  userService: UserService | undefined;
+  services: UserScreenServices;
+}
+
+/**
+ * The search page over fishermen, open while it has its private service. Searching goes through the shared
+ * UserService; rows are its latest completed results, narrowed here to the typed name.
+ */
+export function CustomSearchDelegate({
+  onClose,
+  userService,
+  services,
+}: CustomSearchDelegateProps) {
+  const shared = useWatch(UserService);
+  const navigator = useNavigator();
+  const [deleting, setDeleting] = useState<string | undefined>(undefined);
+  const search = useCallback(
+    (query: string) => {
+      shared.search(query).catch((error: unknown) => console.log(errorText(error)));
+    },
+    [shared],
+  );
+
+  const confirmDelete = (id: string) => {
+    if (userService === undefined) return;
+    userService.deleteUser(id).then(
+      (result) => {
+        if (result.success === true) {
+          void showMessage(DELETED_MESSAGE);
+          // Back to the list, which keeps its rows.
+          setDeleting(undefined);
+          onClose();
+        } else {
+          // The dialog stays up here, unlike on the list.
+          void showMessage(DELETE_FAILED_MESSAGE);
+        }
+      },
+      (error: unknown) => console.log(errorText(error)),
+    );
+  };
+
+  return (
+    <>
+      <SearchPage<User>
+        isOpen={userService !== undefined}
+        onClose={onClose}
+        hint="Cari Nelayan"
+        search={search}
+        results={shared.users}
+        filter={nameMatches}
+        renderRow={(user) => {
+          const { id } = user;
+          return (
+            <div className="st-user-search__row">
+              <Item
+                {...itemFields(user)}
+                onEdit={() => {
+                  if (id !== undefined) navigator.push(<EditUserScreen id={id} {...services} />);
+                }}
+                onDelete={() => setDeleting(id)}
+                testId={`users.item.${id ?? ''}`}
+              />
+            </div>
+          );
+        }}
+        rowKey={(user, index) => user.id ?? `row-${index}`}
+        testId="users.search"
+      />
+      <DeleteUserDialog
+        userId={deleting}
+        onConfirm={confirmDelete}
+        onDismiss={() => setDeleting(undefined)}
+      />
+    </>
+  );
+}
+
+/** The search bar of the fisherman list; the query is typed on the search page it opens. */
+export function Search({ services }: { services: UserScreenServices }) {
+  // Each opening gets its own private service.
+  const [opened, setOpened] = useState<UserService | undefined>(undefined);
+  const close = useCallback(() => setOpened(undefined), []);
+  return (
+    <>
+      <div className="st-user-search" data-testid="users.search">
+        {/* The icon is only a picture of what the bar does. */}
+        <IonButton fill="clear" className="st-user-search__icon" aria-label="Cari">
+          <IonIcon slot="icon-only" icon={searchIcon} />
+        </IonButton>
+        <input
+          className="st-user-search__field"
+          readOnly
+          placeholder="Cari Nelayan"
+          onClick={() => setOpened(services.makeUserService())}
+          data-testid="users.search.field"
+        />
+      </div>
+      <CustomSearchDelegate onClose={close} userService={opened} services={services} />
+    </>
+  );
+}

@@ -1,0 +1,100 @@
+import { IonSpinner } from '@ionic/react';
+import { useCallback, useEffect, useState } from 'react';
+import type { User } from '../../model/user';
+import { GroupService } from '../../service/group/groupService';
+import { UserService } from '../../service/userService/userService';
+import {
+  useGroups,
+  useOnClosed,
+  UserFormFields,
+  UserFormPage,
+  useSaveUser,
+  useUserFormInputs,
+} from './components/UserForm';
+import { errorText } from './services';
+
+export const UPDATED_MESSAGE = 'Akun Nelayan Berhasil diperbaharui';
+export const ACCOUNT_FAILED_MESSAGE = 'Gagal memuat akun';
+
+export interface EditUserScreenProps {
+  id: string;
+  /** Run once the screen has closed, saved or not. */
+  onClosed?: () => void;
+  makeUserService?: () => UserService;
+  makeGroupService?: () => GroupService;
+}
+
+type AccountState = { kind: 'loading' } | { kind: 'failed' } | { kind: 'loaded'; user: User };
+
+/** Changes one fisherman account; what is shown stays after saving. */
+export function EditUserScreen({
+  id,
+  onClosed,
+  makeUserService = () => new UserService(),
+  makeGroupService = () => new GroupService(),
+}: EditUserScreenProps) {
+  const [userService] = useState(makeUserService);
+  const [groupService] = useState(makeGroupService);
+  const inputs = useUserFormInputs();
+  const [account, setAccount] = useState<AccountState>({ kind: 'loading' });
+  useOnClosed(onClosed);
+
+  useEffect(() => {
+    let live = true;
+    userService.detail(id).then(
+      (user) => {
+        if (!live) return;
+        inputs.name.value = user.name ?? '';
+        inputs.phone.value = user.phone ?? '';
+        setAccount({ kind: 'loaded', user });
+      },
+      (error: unknown) => {
+        console.log(errorText(error));
+        if (live) setAccount({ kind: 'failed' });
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [userService, id, inputs]);
+
+  const groupId = account.kind === 'loaded' ? account.user.group_id : undefined;
+  // The groups are fetched once the account is known; its group is then the chosen one.
+  const loadGroups = useCallback(async () => {
+    const list = await groupService.all();
+    if (groupId !== undefined) inputs.groupId.value = groupId;
+    return list;
+  }, [groupService, groupId, inputs]);
+  const groups = useGroups(groupId === undefined ? undefined : loadGroups);
+
+  const save = useSaveUser(inputs, (users, body) => users.updateUser(body), UPDATED_MESSAGE, {
+    id,
+  });
+
+  let body;
+  if (account.kind === 'loading') {
+    body = (
+      <div className="st-user-form__waiting">
+        <IonSpinner name="circular" data-testid="user-form.loading" />
+      </div>
+    );
+  } else if (account.kind === 'failed') {
+    body = (
+      <div className="st-user-form__waiting" data-testid="user-form.failed">
+        <p>{ACCOUNT_FAILED_MESSAGE}</p>
+      </div>
+    );
+  } else {
+    body = (
+      <UserFormFields
+        inputs={inputs}
+        groups={groups}
+        groupValue={groups === undefined ? undefined : account.user.group_id}
+        isPasswordRequired={false}
+        onSave={() => void save()}
+      />
+    );
+  }
+
+  return <UserFormPage title="Edit Akun Nelayan">{body}</UserFormPage>;
+}

@@ -1,0 +1,102 @@
+import { IonFab, IonFabButton, IonIcon, IonPage } from '@ionic/react';
+import { add } from 'ionicons/icons';
+import { useState } from 'react';
+import { AppHeader } from '../../components/AppHeader';
+import { PagedListController, PagedListView } from '../../components/pagedList';
+import type { User } from '../../model/user';
+import { useNavigator } from '../../navigation';
+import { showMessage } from '../../utils/helper';
+import { CreateUserScreen } from './createUserScreen';
+import {
+  DELETE_FAILED_MESSAGE,
+  DELETED_MESSAGE,
+  DeleteUserDialog,
+} from './components/DeleteUserDialog';
+import { Item, itemFields } from './components/Item';
+import { Search } from './components/Search';
+import { EditUserScreen } from './editUserScreen';
+import { defaultServices, errorText, type UserScreenServices } from './services';
+import './userScreen.css';
+
+export interface UserScreenProps {
+  /** How the screen and the pages it opens make their private services. */
+  services?: UserScreenServices;
+}
+
+/** The administrator's fisherman accounts: paged list, search, add, edit and delete. */
+export function UserScreen({ services = defaultServices }: UserScreenProps) {
+  const navigator = useNavigator();
+  const [userService] = useState(services.makeUserService);
+  const [controller] = useState(
+    () => new PagedListController<User>((page) => userService.all(page)),
+  );
+  const [deleting, setDeleting] = useState<string | undefined>(undefined);
+  const reload = () => void controller.refresh();
+
+  const confirmDelete = (id: string) => {
+    userService.deleteUser(id).then(
+      (result) => {
+        if (result.success === true) {
+          void showMessage(DELETED_MESSAGE);
+          void controller.refresh();
+        } else {
+          void showMessage(DELETE_FAILED_MESSAGE);
+        }
+        setDeleting(undefined);
+      },
+      // No answer to report: the dialog stays for another try.
+      (error: unknown) => console.log(errorText(error)),
+    );
+  };
+
+  return (
+    <IonPage className="st-users" data-testid="users">
+      {AppHeader('Manajemen Nelayan', { start: null })}
+      <div className="st-users__body">
+        <div className="st-users__search">
+          <Search services={services} />
+        </div>
+        <div className="st-users__list">
+          <PagedListView<User>
+            controller={controller}
+            renderItem={(user) => {
+              const { id } = user;
+              return (
+                <Item
+                  {...itemFields(user)}
+                  onEdit={() => {
+                    if (id === undefined) return;
+                    navigator.push(<EditUserScreen id={id} onClosed={reload} {...services} />);
+                  }}
+                  onDelete={() => setDeleting(id)}
+                  testId={`users.item.${id ?? ''}`}
+                />
+              );
+            }}
+            itemKey={(user, index) => user.id ?? `row-${index}`}
+            testId="users.list"
+            gap={20}
+          />
+        </div>
+      </div>
+      <IonFab vertical="bottom" horizontal="end" slot="fixed">
+        <IonFabButton
+          aria-label="Tambah"
+          onClick={() =>
+            navigator.push(
+              <CreateUserScreen onClosed={reload} makeGroupService={services.makeGroupService} />,
+            )
+          }
+          data-testid="users.add"
+        >
+          <IonIcon icon={add} />
+        </IonFabButton>
+      </IonFab>
+      <DeleteUserDialog
+        userId={deleting}
+        onConfirm={confirmDelete}
+        onDismiss={() => setDeleting(undefined)}
+      />
+    </IonPage>
+  );
+}
