@@ -160,7 +160,7 @@ describe('UserScreen search page', () => {
       expect(
         within(page)
           .getAllByTestId('users.search.row')
-          .map((row) => row.querySelector('.st-user-item__name')?.textContent),
+          .map((row) => row.querySelector('.st-fisherman-row__name')?.textContent),
       ).toEqual(['Wayan', 'wayan kecil']),
     );
   });

@@ -12,7 +12,8 @@ import {
   DELETED_MESSAGE,
   DeleteUserDialog,
 } from './components/DeleteUserDialog';
-import { Item, itemFields } from './components/Item';
+import { fishermanFields } from '../../components/FishermanRow';
+import { Item } from './components/Item';
 import { Search } from './components/Search';
 import { EditUserScreen } from './editUserScreen';
 import { defaultServices, errorText, type UserScreenServices } from './services';
@@ -63,7 +64,7 @@ export function UserScreen({ services = defaultServices }: UserScreenProps) {
               const { id } = user;
               return (
                 <Item
-                  {...itemFields(user)}
+                  {...fishermanFields(user)}
                   onEdit={() => {
                     if (id === undefined) return;
                     navigator.push(<EditUserScreen id={id} onClosed={reload} {...services} />);

@@ -1,7 +1,6 @@
-import { IonButton, IonIcon } from '@ionic/react';
-import { search as searchIcon } from 'ionicons/icons';
 import { useCallback, useState } from 'react';
 import { DialogConfirmation } from '../../../components/DialogConfirmation';
+import { SearchBar } from '../../../components/SearchBar';
 import { SearchPage } from '../../../components/SearchPage';
 import type { Group } from '../../../model/group';
 import { useNavigator } from '../../../navigation';
@@ -10,7 +9,6 @@ import { GroupService } from '../../../service/group/groupService';
 import { GroupEditScreen } from '../groupEditScreen';
 import { DELETE_MESSAGE, deleteGroup } from './deleteGroup';
 import { Item } from './Item';
-import './Search.css';
 
 /** Name contains the query, both in lower case; the empty query keeps every group. */
 export function nameMatches(group: Group, query: string): boolean {
@@ -96,19 +94,11 @@ export function Search({ makeGroupService }: { makeGroupService: () => GroupServ
   );
   return (
     <>
-      <div className="st-group-search" data-testid="groups.search">
-        {/* The icon is only a picture of what the bar does. */}
-        <IonButton fill="clear" className="st-group-search__icon" aria-label="Cari">
-          <IonIcon slot="icon-only" icon={searchIcon} />
-        </IonButton>
-        <input
-          className="st-group-search__field"
-          readOnly
-          placeholder="Cari Kelompok Nelayan"
-          onClick={() => setOpening({ isOpen: true, groupService: makeGroupService() })}
-          data-testid="groups.search.field"
-        />
-      </div>
+      <SearchBar
+        hint="Cari Kelompok Nelayan"
+        onOpen={() => setOpening({ isOpen: true, groupService: makeGroupService() })}
+        testId="groups.search"
+      />
       {opening && (
         <CustomSearchDelegate
           isOpen={opening.isOpen}

@@ -1,12 +1,10 @@
-import { IonButton, IonIcon } from '@ionic/react';
-import { search as searchIcon } from 'ionicons/icons';
 import { useCallback, useState } from 'react';
+import { SearchBar } from '../../../components/SearchBar';
 import { SearchPage } from '../../../components/SearchPage';
 import type { User } from '../../../model/user';
 import { useWatch } from '../../../registry';
 import { UserService } from '../../../service/userService/userService';
 import { Item } from './Item';
-import './Search.css';
 
 /** Name contains the query, both in lower case; the empty query keeps everyone. */
 export function nameMatches(user: User, query: string): boolean {
@@ -50,19 +48,7 @@ export function Search() {
   const close = useCallback(() => setOpen(false), []);
   return (
     <>
-      <div className="st-history-search" data-testid="history.search">
-        {/* The icon is only a picture of what the bar does. */}
-        <IonButton fill="clear" className="st-history-search__icon" aria-label="Cari">
-          <IonIcon slot="icon-only" icon={searchIcon} />
-        </IonButton>
-        <input
-          className="st-history-search__field"
-          readOnly
-          placeholder="Cari Nelayan"
-          onClick={() => setOpen(true)}
-          data-testid="history.search.field"
-        />
-      </div>
+      <SearchBar hint="Cari Nelayan" onOpen={() => setOpen(true)} testId="history.search" />
       <CustomSearchDelegate isOpen={open} onClose={close} />
     </>
   );

@@ -1,6 +1,5 @@
-import { IonButton, IonIcon } from '@ionic/react';
-import { search as searchIcon } from 'ionicons/icons';
 import { useCallback, useState } from 'react';
+import { SearchBar } from '../../../components/SearchBar';
 import { SearchPage } from '../../../components/SearchPage';
 import type { User } from '../../../model/user';
 import { useNavigator } from '../../../navigation';
@@ -10,7 +9,8 @@ import { showMessage } from '../../../utils/helper';
 import { EditUserScreen } from '../editUserScreen';
 import { errorText, type UserScreenServices } from '../services';
 import { DELETE_FAILED_MESSAGE, DELETED_MESSAGE, DeleteUserDialog } from './DeleteUserDialog';
-import { Item, itemFields } from './Item';
+import { fishermanFields } from '../../../components/FishermanRow';
+import { Item } from './Item';
 import './Search.css';
 
 /** Name contains the query, both in lower case; the empty query keeps everyone. */
@@ -76,7 +76,7 @@ export function CustomSearchDelegate({
           return (
             <div className="st-user-search__row">
               <Item
-                {...itemFields(user)}
+                {...fishermanFields(user)}
                 onEdit={() => {
                   if (id !== undefined) navigator.push(<EditUserScreen id={id} {...services} />);
                 }}
@@ -105,19 +105,11 @@ export function Search({ services }: { services: UserScreenServices }) {
   const close = useCallback(() => setOpened(undefined), []);
   return (
     <>
-      <div className="st-user-search" data-testid="users.search">
-        {/* The icon is only a picture of what the bar does. */}
-        <IonButton fill="clear" className="st-user-search__icon" aria-label="Cari">
-          <IonIcon slot="icon-only" icon={searchIcon} />
-        </IonButton>
-        <input
-          className="st-user-search__field"
-          readOnly
-          placeholder="Cari Nelayan"
-          onClick={() => setOpened(services.makeUserService())}
-          data-testid="users.search.field"
-        />
-      </div>
+      <SearchBar
+        hint="Cari Nelayan"
+        onOpen={() => setOpened(services.makeUserService())}
+        testId="users.search"
+      />
       <CustomSearchDelegate onClose={close} userService={opened} services={services} />
     </>
   );
