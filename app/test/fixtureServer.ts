@@ -79,3 +79,13 @@ export async function unreachableBaseUrl(): Promise<string> {
   await new Promise<void>((resolve) => server.close(() => resolve()));
   return `http://127.0.0.1:${port}${API}`;
 }
+
+export type Routes = Record<string, Handler>;
+
+/** Answers from a table keyed "METHOD path" (read anew on every request); others get 404. */
+export function routeTable(routes: () => Routes): Handler {
+  return (request) => {
+    const route = routes()[`${request.method} ${request.path}`];
+    return route ? route(request) : { status: 404 };
+  };
+}

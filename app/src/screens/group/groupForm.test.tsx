@@ -6,8 +6,9 @@ import { freshDevice, signedInEntries } from '../../../test/account';
 import {
   startFixtureServer,
   type FixtureServer,
-  type RecordedRequest,
   type Reply,
+  routeTable,
+  type Routes,
 } from '../../../test/fixtureServer';
 import { NavigatorHost } from '../../navigation';
 import { Registry, RegistryProvider } from '../../registry';
@@ -17,13 +18,10 @@ import { HTTPService } from '../../service/http/httpService';
 import { GroupCreateScreen } from './groupCreateScreen';
 import { GroupEditScreen, LOAD_FAILED_MESSAGE } from './groupEditScreen';
 
-let routes: Record<string, (request: RecordedRequest) => Reply | Promise<Reply>>;
+let routes: Routes;
 let server: FixtureServer;
 beforeAll(async () => {
-  server = await startFixtureServer((request) => {
-    const route = routes[`${request.method} ${request.path}`];
-    return route ? route(request) : { status: 404 };
-  });
+  server = await startFixtureServer(routeTable(() => routes));
 });
 afterAll(() => server.close());
 

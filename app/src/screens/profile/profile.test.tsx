@@ -6,8 +6,9 @@ import { freshDevice, signedInEntries } from '../../../test/account';
 import {
   startFixtureServer,
   type FixtureServer,
-  type RecordedRequest,
   type Reply,
+  routeTable,
+  type Routes,
 } from '../../../test/fixtureServer';
 import { NavigatorHost } from '../../navigation';
 import { Registry, RegistryProvider } from '../../registry';
@@ -32,15 +33,11 @@ const groupList = [
   { id: 4, name: 'Segara Jaya' },
 ];
 
-type Route = (request: RecordedRequest) => Reply | Promise<Reply>;
-let routes: Record<string, Route>;
+let routes: Routes;
 
 let server: FixtureServer;
 beforeAll(async () => {
-  server = await startFixtureServer((request) => {
-    const route = routes[`${request.method} ${request.path}`];
-    return route ? route(request) : { status: 404 };
-  });
+  server = await startFixtureServer(routeTable(() => routes));
 });
 afterAll(() => server.close());
 
