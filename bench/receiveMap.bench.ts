@@ -2,6 +2,7 @@
 // normalising and building every marker. Baseline: JSON.parse of the same payload text, the
 // least any client must spend on the message, measured in the same run.
 import { buildMarkers } from '../app/src/service/map/fleet';
+import { medianMs } from './timing';
 
 const COUNT = 10_000;
 const WARM_UP = 10;
@@ -17,17 +18,7 @@ const text = JSON.stringify(fleet);
 // The socket hands the handler the decoded array, as the client library gives it.
 const message: unknown = JSON.parse(text);
 
-function median(work: () => unknown): number {
-  for (let round = 0; round < WARM_UP; round += 1) work();
-  const times: number[] = [];
-  for (let round = 0; round < ROUNDS; round += 1) {
-    const start = process.hrtime.bigint();
-    work();
-    times.push(Number(process.hrtime.bigint() - start) / 1e6);
-  }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)] as number;
-}
+const median = (work: () => unknown) => medianMs(work, WARM_UP, ROUNDS);
 
 const markers = buildMarkers(message, '1');
 if (markers?.length !== COUNT - 1) throw new Error('the benchmark fleet was not read whole');

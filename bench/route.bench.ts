@@ -4,6 +4,7 @@
 import { locationEntries } from '../app/src/repositories/mapRepository';
 import { buildRoute } from '../app/src/service/map/historyService';
 import type { Json } from '../app/src/model/json';
+import { medianMs } from './timing';
 
 const COUNT = 86_400;
 const WARM_UP = 5;
@@ -19,17 +20,7 @@ const text = JSON.stringify({ data: records });
 const body = JSON.parse(text) as Json;
 const pictures = { start: new Uint8Array(1), finish: new Uint8Array(1) };
 
-function median(work: () => unknown): number {
-  for (let round = 0; round < WARM_UP; round += 1) work();
-  const times: number[] = [];
-  for (let round = 0; round < ROUNDS; round += 1) {
-    const start = process.hrtime.bigint();
-    work();
-    times.push(Number(process.hrtime.bigint() - start) / 1e6);
-  }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)] as number;
-}
+const median = (work: () => unknown) => medianMs(work, WARM_UP, ROUNDS);
 
 const built = buildRoute(locationEntries(body), pictures, Math.random);
 if (built.markers.length !== COUNT) throw new Error('the benchmark day was not read whole');
