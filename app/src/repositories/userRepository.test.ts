@@ -7,6 +7,7 @@ import {
   type FixtureServer,
 } from '../../test/fixtureServer';
 import { ConversionError } from '../model/json';
+import { currentSession } from '../service/auth/session';
 import { HTTPService } from '../service/http/httpService';
 import { UserRepository } from './userRepository';
 
@@ -14,7 +15,7 @@ let server: FixtureServer;
 let repository: UserRepository;
 beforeAll(async () => {
   server = await startFixtureServer();
-  repository = new UserRepository(new HTTPService(server.baseUrl));
+  repository = new UserRepository(new HTTPService(server.baseUrl), currentSession());
 });
 afterAll(() => server.close());
 afterEach(() => {
@@ -36,7 +37,7 @@ const loginBody = {
 };
 
 async function unreachableRepository() {
-  return new UserRepository(new HTTPService(await unreachableBaseUrl()));
+  return new UserRepository(new HTTPService(await unreachableBaseUrl()), currentSession());
 }
 
 describe('login', () => {
@@ -110,11 +111,23 @@ describe('login', () => {
 });
 
 describe('logout', () => {
-  it('sends the stored user id, then clears the account but keeps userid and active_location', async () => {
-    const { store } = await freshDevice(signedInEntries);
+  it('clears the account in order, keeping userid and active_location, then sends the id and the old token', async () => {
+    const { device, store } = await freshDevice(signedInEntries);
     server.handle = () => ({ status: 200, body: { success: true } });
+    const landed = device.saves.length;
     expect(await repository.logout()).toBe(true);
-    expect(JSON.parse(server.requests[0]?.body ?? '')).toEqual({ user_id: '12' });
+    await store.flush();
+    expect(device.saves.slice(landed).map(({ key, value }) => `${key}=${String(value)}`)).toEqual([
+      'login=false',
+      'token=undefined',
+      'name=undefined',
+      'avatar=undefined',
+      'phone=undefined',
+      'role_id=undefined',
+    ]);
+    const [request] = server.requests;
+    expect(JSON.parse(request?.body ?? '')).toEqual({ user_id: '12' });
+    expect(request?.headers.authorization).toBe('Bearer tok-123');
     expect(store.getBool('login')).toBe(false);
     for (const key of ['token', 'name', 'avatar', 'phone'])
       expect(store.getString(key)).toBeUndefined();
@@ -123,12 +136,23 @@ describe('logout', () => {
     expect(store.getBool('active_location')).toBe(true);
   });
 
-  it('keeps every entry when the server cannot be reached', async () => {
+  it('signs out on the phone even when the server cannot be reached, and says false', async () => {
     const { store } = await freshDevice(signedInEntries);
     vi.spyOn(console, 'log').mockImplementation(() => {});
     expect(await (await unreachableRepository()).logout()).toBe(false);
-    expect(store.getBool('login')).toBe(true);
-    expect(store.getString('token')).toBe('tok-123');
+    expect(store.getBool('login')).toBe(false);
+    expect(store.getString('token')).toBeUndefined();
+    expect(store.getString('userid')).toBe('12');
+  });
+
+  it('cannot sign in or out without a session to write', async () => {
+    await freshDevice(signedInEntries);
+    const bare = new UserRepository(new HTTPService(server.baseUrl));
+    await expect(bare.logout()).rejects.toThrow('without a session');
+    server.handle = () => ({ status: 200, body: loginBody });
+    await expect(bare.getToken({ phone: '1', password: '2' })).rejects.toThrow(
+      'without a session',
+    );
   });
 });
 

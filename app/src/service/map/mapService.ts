@@ -5,7 +5,8 @@ import type { KeyValueStore } from '../../platform/keyValueStore';
 import type { LocationFix, LocationService } from '../../platform/location';
 import { startBackgroundService, stopBackgroundService } from '../../utils/background_service';
 import { ChangeNotifier } from '../../utils/changeNotifier';
-import { ADMIN_ROLE, obtainStore, StoreKey } from '../accountStore';
+import { obtainStore, StoreKey } from '../accountStore';
+import { currentSession } from '../auth/session';
 import { UserService } from '../userService/userService';
 import {
   buildMarkers,
@@ -184,12 +185,12 @@ export class MapService extends ChangeNotifier {
 
   #onConnect(): void {
     // The server sends the fleet only to a socket that proved its account, on every connect.
-    const token = this.#store?.getString(StoreKey.token);
+    const token = currentSession().token;
     if (token !== undefined) this.#socket.emit('authenticate', token);
   }
 
   #onReceiveMap(message: unknown): void {
-    const markers = buildMarkers(message, this.#store?.getString(StoreKey.userid));
+    const markers = buildMarkers(message, currentSession().userId);
     if (!markers) return;
     this.markers = markers;
     console.log('marked');
@@ -207,7 +208,7 @@ export class MapService extends ChangeNotifier {
 
   async #subscribe(): Promise<void> {
     const store = await this.#storeReady();
-    if (store.getString(StoreKey.userid) === undefined) throw new Error('no account to track');
+    if (currentSession().userId === undefined) throw new Error('no account to track');
     const location = this.locationService;
     if (!(await location.serviceEnabled()) && !(await location.requestService())) {
       throw new Error('location service is off');
@@ -222,18 +223,17 @@ export class MapService extends ChangeNotifier {
     location.watch((fix) => this.#onFix(fix, store));
   }
 
-  #onFix(fix: LocationFix, store: KeyValueStore): void {
+  #onFix(fix: LocationFix, _store: KeyValueStore): void {
     const { latitude, longitude } = fix;
     if (!Number.isFinite(latitude) || !Number.isFinite(longitude)) return;
     const lat = latitude as number;
     const lon = longitude as number;
     this.myPosition = normalise(lat, lon);
     // Whoever is signed in now: a fix never goes out under an account that has left.
-    const userId = store.getString(StoreKey.userid);
-    const token = store.getString(StoreKey.token);
+    const { userId, token } = currentSession();
     if (
       this.#sharing &&
-      store.getInt(StoreKey.roleId) !== ADMIN_ROLE &&
+      !currentSession().isAdmin &&
       userId !== undefined &&
       token !== undefined
     ) {
@@ -247,7 +247,7 @@ export class MapService extends ChangeNotifier {
     const active = store.getBool(StoreKey.activeLocation);
     if (active === undefined) return;
     this.isActive = active;
-    const admin = store.getInt(StoreKey.roleId) === ADMIN_ROLE;
+    const admin = currentSession().isAdmin;
     this.zoom = admin ? 11.0 : 18.0;
     this.focusCamera = !admin;
     this.notifyListeners();
@@ -264,7 +264,7 @@ interface ClientInternals {
 function mayShare(store: KeyValueStore): boolean {
   return (
     store.getBool(StoreKey.activeLocation) !== false &&
-    store.getString(StoreKey.token) !== undefined
+    currentSession().token !== undefined
   );
 }
 
