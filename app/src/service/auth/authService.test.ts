@@ -57,8 +57,9 @@ describe('AuthService', () => {
     expect(seen).toEqual([true, false]);
   });
 
-  it('completes with true once the account is stored', async () => {
-    const { store } = await freshDevice();
+  it('completes with true once all eight entries are stored, in order', async () => {
+    const { device, store } = await freshDevice({ active_location: false });
+    const landed = device.saves.length;
     server.handle = () => ({
       status: 200,
       body: {
@@ -72,6 +73,18 @@ describe('AuthService', () => {
     expect(await service.login({ phone: '0812', password: 'benar' })).toBe(true);
     expect(store.getBool('login')).toBe(true);
     expect(store.getInt('role_id')).toBe(1);
+    expect(store.getBool('active_location')).toBe(true);
+    await store.flush();
+    expect(device.saves.slice(landed).map(({ key }) => key)).toEqual([
+      'login',
+      'token',
+      'name',
+      'userid',
+      'avatar',
+      'phone',
+      'role_id',
+      'active_location',
+    ]);
   });
 
   it('brings the button back when the sign-in throws', async () => {

@@ -231,12 +231,7 @@ export class MapService extends ChangeNotifier {
     this.myPosition = normalise(lat, lon);
     // Whoever is signed in now: a fix never goes out under an account that has left.
     const { userId, token } = currentSession();
-    if (
-      this.#sharing &&
-      !currentSession().isAdmin &&
-      userId !== undefined &&
-      token !== undefined
-    ) {
+    if (this.#sharing && !currentSession().isAdmin && userId !== undefined && token !== undefined) {
       this.#socket.emit('register-map', registerMapPayload(lat, lon, userId, token));
     }
     this.notifyListeners();
@@ -262,10 +257,7 @@ interface ClientInternals {
 
 /** Sharing is on unless it was switched off, and only a signed-in account has anything to share. */
 function mayShare(store: KeyValueStore): boolean {
-  return (
-    store.getBool(StoreKey.activeLocation) !== false &&
-    currentSession().token !== undefined
-  );
+  return store.getBool(StoreKey.activeLocation) !== false && currentSession().token !== undefined;
 }
 
 function logError(error: unknown): void {
