@@ -1,6 +1,5 @@
 import { decoyHash, hashPassword, verifyPassword } from '../auth/passwords.js';
 import { newToken, tokenHash } from '../auth/tokens.js';
-import type { LiveFleet } from '../context.js';
 import {
   ADMIN_ROLE,
   DuplicatePhoneError,
@@ -34,6 +33,12 @@ export class AccountRefusal extends Error {
 }
 
 const refusal = (problem: AccountProblem) => new AccountRefusal(problem);
+
+/** The live map, as far as accounts touch it (the realtime channel implements it). */
+export interface AccountFleet {
+  /** Drops an account's live sockets and its boat from the map (the account is gone). */
+  forget(userId: Id): Promise<void>;
+}
 
 /** What the service writes to the log: the request's logger, so lines keep its id. */
 export interface AccountLog {
@@ -100,9 +105,9 @@ function storageRefusal(error: unknown): unknown {
  */
 export class Accounts {
   readonly #storage: Storage;
-  readonly #fleet: LiveFleet;
+  readonly #fleet: AccountFleet;
 
-  constructor(storage: Storage, fleet: LiveFleet) {
+  constructor(storage: Storage, fleet: AccountFleet) {
     this.#storage = storage;
     this.#fleet = fleet;
   }
