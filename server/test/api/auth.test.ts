@@ -1,3 +1,4 @@
+import { createClient } from 'redis';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { LoginLimiter } from '../../src/auth/limiter.js';
 import { ADDRESS_FAILURES, PHONE_FAILURES } from '../../src/routes/api/auth/index.js';
@@ -204,6 +205,20 @@ describe('LoginLimiter', () => {
     expect(await limiter.attempt('c', 'x')).toEqual({ allowed: true });
     expect(await limiter.attempt('d', 'x')).toMatchObject({ allowed: false });
     vi.advanceTimersByTime(30_001);
+    expect(await limiter.attempt('a', 'x')).toEqual({ allowed: true });
+  });
+
+  it('counts in this process while Redis is not there, rather than refusing every login', async () => {
+    // A client that never connected: every Redis call would fail.
+    const absent = createClient({ url: 'redis://127.0.0.1:1' });
+    const limiter = new LoginLimiter({
+      phone: { limit: 3, windowMs: 60_000 },
+      address: { limit: 5, windowMs: 60_000 },
+      redis: absent,
+    });
+    for (let i = 0; i < 3; i++) expect(await limiter.attempt('a', 'x')).toEqual({ allowed: true });
+    expect(await limiter.attempt('a', 'x')).toMatchObject({ allowed: false });
+    await limiter.succeeded('a', 'x');
     expect(await limiter.attempt('a', 'x')).toEqual({ allowed: true });
   });
 
