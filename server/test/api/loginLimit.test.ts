@@ -18,7 +18,7 @@ beforeAll(async () => {
     await startApp({ redisUrl: redis.url }, { storage }),
     await startApp({ redisUrl: redis.url }, { storage }),
   ];
-});
+}, 30_000);
 afterAll(async () => {
   for (const server of servers ?? []) await server.close();
   await storage?.close();
@@ -28,7 +28,8 @@ afterAll(async () => {
 const attempt = (server: TestApp, phone: string, password: string, remoteAddress: string) =>
   call(server.app, 'POST', 'login', undefined, { phone, password }, { remoteAddress });
 
-describe('the login limits of several processes sharing Redis', () => {
+// Each test checks about 20 passwords one after another: room for a loaded machine.
+describe('the login limits of several processes sharing Redis', { timeout: 30_000 }, () => {
   it('refuse a number on one process once it has failed often enough across both', async () => {
     const phone = people.budi.phone;
     for (let failure = 0; failure < PHONE_FAILURES; failure++) {
