@@ -1,8 +1,8 @@
 import { createAdapter } from '@socket.io/redis-adapter';
 import type { FastifyInstance } from 'fastify';
-import { createClient } from 'redis';
 import { Server } from 'socket.io';
 import type { LiveFleet } from '../context.js';
+import { connectRedis, type RedisConnection } from '../redis.js';
 import type { Settings } from '../settings.js';
 import type { Id, Storage } from '../storage/storage.js';
 import { Coalescer } from './broadcast.js';
@@ -10,7 +10,7 @@ import { MemoryFleet, type FleetState } from './fleet.js';
 import { createHandlers, FLEET_ROOM, userRoom, type PeerData } from './handlers.js';
 import { fleetParser, type Boat } from './protocol.js';
 import { FixRecorder } from './recorder.js';
-import { RedisFleet, type RedisClient } from './redisFleet.js';
+import { RedisFleet } from './redisFleet.js';
 
 export interface Realtime extends LiveFleet {
   close(): Promise<void>;
@@ -30,34 +30,19 @@ const RECHECK_MS = 30_000;
 /** How long a token's account is trusted before the database is asked again. */
 const TOKEN_TTL_MS = 10_000;
 
-async function connectRedis(url: string, app: FastifyInstance) {
-  const commands: RedisClient = createClient({ url });
-  const subscriber: RedisClient = commands.duplicate();
-  for (const client of [commands, subscriber]) {
-    // The address may hold a password: only the error's message is logged.
-    client.on('error', (error: Error) => app.log.error(`redis: ${error.message}`));
-  }
-  let timer: NodeJS.Timeout | undefined;
-  try {
-    await Promise.race([
-      Promise.all([commands.connect(), subscriber.connect()]),
-      new Promise((_, reject) => {
-        timer = setTimeout(() => reject(new Error('Redis at REDIS_URL did not answer')), 10_000);
-      }),
-    ]);
-  } catch (error) {
-    await Promise.allSettled([commands.disconnect(), subscriber.disconnect()]);
-    throw error;
-  } finally {
-    clearTimeout(timer);
-  }
-  return { commands, subscriber };
-}
-
 /** The live map's channel, on the same server and port as the API. */
 export async function attachRealtime(
   app: FastifyInstance,
-  { settings, storage }: { settings: Settings; storage: Storage },
+  {
+    settings,
+    storage,
+    redis: given,
+  }: {
+    settings: Settings;
+    storage: Storage;
+    /** The process's Redis connection, owned by the caller; else one is opened for REDIS_URL. */
+    redis?: RedisConnection | undefined;
+  },
 ): Promise<Realtime> {
   const onError = (error: unknown) =>
     app.log.error(`realtime: ${error instanceof Error ? error.message : String(error)}`);
@@ -73,10 +58,11 @@ export async function attachRealtime(
     parser: fleetParser,
   });
 
-  let redis: { commands: RedisClient; subscriber: RedisClient } | undefined;
+  const owned =
+    !given && settings.redisUrl ? await connectRedis(settings.redisUrl, app.log) : undefined;
+  const redis = given ?? owned;
   let fleet: FleetState;
-  if (settings.redisUrl) {
-    redis = await connectRedis(settings.redisUrl, app);
+  if (redis) {
     io.adapter(createAdapter(redis.commands, redis.subscriber, { key: 'sarwa-tirtala:io' }));
     const shared = new RedisFleet(redis.commands, redis.subscriber);
     await shared.listen();
@@ -189,9 +175,7 @@ export async function attachRealtime(
         await handlers.settle(2000);
         await recorder.close();
         await fleet.close();
-        if (redis) {
-          await Promise.allSettled([redis.commands.quit(), redis.subscriber.quit()]);
-        }
+        await owned?.close();
       })();
       return closed;
     },
