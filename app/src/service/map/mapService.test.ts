@@ -15,7 +15,6 @@ import {
   buildMarkers,
   encodeDouble,
   MapService,
-  normalise,
   registerMapPayload,
 } from './mapService';
 
@@ -40,19 +39,6 @@ describe('register-map payload', () => {
     expect(registerMapPayload(-8, 115.25, '12', 'to"k')).toBe(
       '{"latitude":-8.0,"longitude":115.25,"user_id":"12","token":"to\\"k"}',
     );
-  });
-});
-
-describe('normalise', () => {
-  it.each([
-    [95.5, 190, 90, -170],
-    [-91, 180, -90, -180],
-    [0, -180, 0, -180],
-    [10, -190, 10, 170],
-    [0, 540, 0, -180],
-    [-8.25, 179.5, -8.25, 179.5],
-  ])('(%s, %s) → (%s, %s)', (lat, lon, latitude, longitude) => {
-    expect(normalise(lat, lon)).toEqual({ latitude, longitude });
   });
 });
 

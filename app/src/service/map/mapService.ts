@@ -7,24 +7,21 @@ import { startBackgroundService, stopBackgroundService } from '../../utils/backg
 import { ChangeNotifier } from '../../utils/changeNotifier';
 import { ADMIN_ROLE, obtainStore, StoreKey } from '../accountStore';
 import { UserService } from '../userService/userService';
+import { normalise, type Position } from '../../model/position';
 import {
   buildMarkers,
-  normalise,
   registerMapPayload,
   type DetailFisherman,
   type FishermanMarker,
-  type Position,
 } from './fleet';
 
 export {
   buildMarkers,
   encodeDouble,
-  normalise,
   registerMapPayload,
   type DetailFisherman,
   type FishermanEntry,
   type FishermanMarker,
-  type Position,
 } from './fleet';
 
 export const BOAT_PICTURE = `${import.meta.env.BASE_URL}assets/images/boat-yellow.png`;
