@@ -253,6 +253,41 @@ describe('MapService over a realtime server', () => {
     expect([service.popUp, told()]).toEqual([false, 1]);
   });
 
+  it('after two quick taps the latest tapped boat is shown, whichever answer comes last', async () => {
+    let answerFirst: () => void = () => {};
+    const firstAnswered = new Promise<void>((resolve) => (answerFirst = resolve));
+    const account = (id: string, name: string) => ({
+      status: 200,
+      body: { data: { id, name, avatar: '', phone: '', group_name: 'Mina', group_id: 3 } },
+    });
+    fixture.handle = async (request) => {
+      if (request.path === 'users/7') {
+        await firstAnswered;
+        return account('7', 'Ketut');
+      }
+      return account('9', 'Made');
+    };
+    const { service, told } = await start();
+    const [first, second] =
+      buildMarkers(
+        [
+          { user_id: '7', latitude: -8.1, longitude: 115.1 },
+          { user_id: '9', latitude: -8.2, longitude: 115.2 },
+        ],
+        '12',
+      ) ?? [];
+
+    const firstTap = service.onMarkerTap(first!);
+    await vi.waitFor(() => expect(fixture.requests.map((r) => r.path)).toEqual(['users/7']));
+    await service.onMarkerTap(second!);
+    expect([service.detailFisherman?.name, service.popUp, told()]).toEqual(['Made', true, 1]);
+
+    service.popUp = false;
+    answerFirst();
+    await firstTap;
+    expect([service.detailFisherman?.name, service.popUp, told()]).toEqual(['Made', false, 1]);
+  });
+
   it('an administrator sees its own position but never sends it', async () => {
     const { service, told } = await start({ ...signedInEntries, role_id: 1 });
     await vi.waitFor(() => expect(sent(realtime, 'authenticate')).toEqual([['tok-123']]));
@@ -277,7 +312,8 @@ describe('MapService over a realtime server', () => {
     await service.activeLocation();
     service.initalization();
     await vi.waitFor(() => expect(sent(realtime, 'authenticate')).toHaveLength(2));
-    expect(device.location.watcherCount).toBe(1);
+    await vi.waitFor(() => expect(device.location.watcherCount).toBe(1));
+    expect(device.location.calls.filter((call) => call === 'watch')).toHaveLength(2);
 
     device.location.emit({ latitude: -8.5, longitude: 115.5 });
     const before = told();
@@ -294,16 +330,98 @@ describe('MapService over a realtime server', () => {
     await vi.waitFor(() => expect(device.location.watcherCount).toBe(1));
     await vi.waitFor(() => expect(service.isActive).toBe(false));
     device.location.emit({ latitude: -1.5, longitude: 1.5 });
-    await new Promise((resolve) => setTimeout(resolve, 150));
-    expect(realtime.sockets).toEqual([]);
+    expect(service.myPosition).toEqual({ latitude: -1.5, longitude: 1.5 });
 
     await service.activeLocation();
     expect(store.getBool('active_location')).toBe(true);
     await vi.waitFor(() => expect(sent(realtime, 'authenticate')).toHaveLength(1));
+    await vi.waitFor(() => expect(device.location.watcherCount).toBe(1));
     device.location.emit({ latitude: -2.5, longitude: 2.5 });
-    await vi.waitFor(() => expect(sent(realtime, 'register-map')).toHaveLength(1));
-    expect(sent(realtime, 'register-map')[0]?.[0]).toContain('"latitude":-2.5');
     await vi.waitFor(() => expect(device.background.enabled).toBe(true));
+    // Had the channel opened at start, the first fix would have gone out before the goodbye.
+    await untilGoodbye(service, 1);
+    expect(realtime.sockets).toHaveLength(1);
+    expect(
+      sent(realtime, 'register-map').map(([text]) => JSON.parse(text as string).latitude),
+    ).toEqual([-2.5]);
+  });
+
+  it('with sharing off the map takes one fix for the own dot, then the GPS rests', async () => {
+    const { service, told } = await start({ ...signedInEntries, active_location: false });
+    service.initalization();
+    await vi.waitFor(() => expect(device.location.watcherCount).toBe(1));
+    const before = told();
+    device.location.emit({ longitude: 115.3 });
+    expect(device.location.watcherCount).toBe(1);
+    device.location.emit({ latitude: -8.5, longitude: 115.5 });
+    expect(device.location.watcherCount).toBe(0);
+    expect(service.myPosition).toEqual({ latitude: -8.5, longitude: 115.5 });
+    expect(told()).toBe(before + 1);
+
+    // The next start of the map takes a fresh one.
+    service.initalization();
+    await vi.waitFor(() => expect(device.location.watcherCount).toBe(1));
+    device.location.emit({ latitude: -8.6, longitude: 115.6 });
+    expect(device.location.watcherCount).toBe(0);
+    expect(service.myPosition).toEqual({ latitude: -8.6, longitude: 115.6 });
+  });
+
+  it('switching sharing off stops the location subscription; switching it on starts one again', async () => {
+    const { service } = await start();
+    service.initalization();
+    await vi.waitFor(() => expect(device.location.watcherCount).toBe(1));
+    device.location.emit({ latitude: -1.5, longitude: 1.5 });
+
+    await service.activeLocation();
+    expect(device.location.watcherCount).toBe(0);
+    expect(device.location.calls.at(-1)).toBe('unwatch');
+    // The own dot stays at the last fix while the GPS rests.
+    expect(service.myPosition).toEqual({ latitude: -1.5, longitude: 1.5 });
+
+    await service.activeLocation();
+    await vi.waitFor(() => expect(device.location.watcherCount).toBe(1));
+    device.location.emit({ latitude: -2.5, longitude: 2.5 });
+    expect(service.myPosition).toEqual({ latitude: -2.5, longitude: 2.5 });
+    expect(device.location.watcherCount).toBe(1);
+  });
+
+  it('signing out stops the location subscription; the next map starts one again', async () => {
+    const { service } = await start();
+    service.initalization();
+    await vi.waitFor(() => expect(device.location.watcherCount).toBe(1));
+
+    service.socketDisconnect();
+    expect(device.location.watcherCount).toBe(0);
+    expect(device.location.calls.at(-1)).toBe('unwatch');
+
+    service.initalization();
+    await vi.waitFor(() => expect(device.location.watcherCount).toBe(1));
+  });
+
+  it('a subscription still being opened when sharing goes off never starts', async () => {
+    const { service } = await start();
+    const location = device.location;
+    let letThrough: () => void = () => {};
+    const gate = new Promise<void>((resolve) => (letThrough = resolve));
+    const hasPermission = location.hasPermission.bind(location);
+    location.hasPermission = async () => {
+      await gate;
+      return hasPermission();
+    };
+    service.initalization();
+    await vi.waitFor(() => expect(location.calls).toContain('serviceEnabled'));
+    await service.activeLocation();
+    letThrough();
+    // From the gate on, the checks answer at once: all of them have run when the next
+    // macrotask comes, and no subscription was opened meanwhile.
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(location.calls).toContain('hasPermission');
+    expect([location.watcherCount, location.calls.includes('watch')]).toEqual([0, false]);
+
+    // Switching on again opens exactly one subscription.
+    await service.activeLocation();
+    await vi.waitFor(() => expect(location.watcherCount).toBe(1));
+    expect(location.calls.filter((call) => call === 'watch')).toHaveLength(1);
   });
 
   it('switching sharing off stops sending, and what was taken while off stays unsent', async () => {
@@ -319,6 +437,7 @@ describe('MapService over a realtime server', () => {
 
     await service.activeLocation();
     await vi.waitFor(() => expect(sent(realtime, 'authenticate')).toHaveLength(2));
+    await vi.waitFor(() => expect(device.location.watcherCount).toBe(1));
     device.location.emit({ latitude: -2.5, longitude: 2.5 });
     await untilGoodbye(service, 2);
     expect(
@@ -348,13 +467,14 @@ describe('MapService over a realtime server', () => {
     await vi.waitFor(() =>
       expect(sent(realtime, 'authenticate')).toEqual([['tok-123'], ['tok-31']]),
     );
+    await vi.waitFor(() => expect(device.location.watcherCount).toBe(1));
     device.location.emit({ latitude: -3.5, longitude: 3.5 });
     await untilGoodbye(service, 2);
     expect(sent(realtime, 'register-map')).toEqual([
       ['{"latitude":-1.5,"longitude":1.5,"user_id":"12","token":"tok-123"}'],
       ['{"latitude":-3.5,"longitude":3.5,"user_id":"31","token":"tok-31"}'],
     ]);
-    expect(device.location.watcherCount).toBe(1);
+    expect(device.location.watcherCount).toBe(0);
   });
 
   it('decodes the boat picture once at 200 px wide', async () => {
