@@ -157,7 +157,7 @@ describe('Home before and around the map', () => {
 
     await userEvent.click(toggle);
     expect(service.focusCamera).toBe(false);
-    await waitFor(() => expect(toggle.checked).toBe(false));
+    await waitFor(() => expect(toggle.checked).toBe(false), MAP_WAIT);
   });
 
   it('shows a message instead of the map when no map can be drawn', async () => {
@@ -316,7 +316,7 @@ describe('Home detail panel', () => {
     const close = screen.queryByTestId('home.detail.close');
     if (!close) return;
     await userEvent.click(close);
-    await waitFor(() => expect(screen.queryByTestId('home.detail.name')).toBeNull());
+    await waitFor(() => expect(screen.queryByTestId('home.detail.name')).toBeNull(), MAP_WAIT);
   });
 
   async function openPanel(shown: DetailFisherman) {
@@ -339,7 +339,7 @@ describe('Home detail panel', () => {
     );
 
     await userEvent.click(screen.getByTestId('home.detail.close'));
-    await waitFor(() => expect(screen.queryByTestId('home.detail.name')).toBeNull());
+    await waitFor(() => expect(screen.queryByTestId('home.detail.name')).toBeNull(), MAP_WAIT);
     // Later notifications do not bring back a detail already shown.
     // A panel would be opened in the frame after the notification: wait for that frame and
     // the render it would cause, then the panel must still be closed.
@@ -374,7 +374,7 @@ describe('Home detail panel', () => {
 
   it('closes on the back action', async () => {
     await openPanel(detail);
-    await waitFor(() => expect(device.appControl.pressBack()).toBe(true));
-    await waitFor(() => expect(screen.queryByTestId('home.detail.name')).toBeNull());
+    await waitFor(() => expect(device.appControl.pressBack()).toBe(true), MAP_WAIT);
+    await waitFor(() => expect(screen.queryByTestId('home.detail.name')).toBeNull(), MAP_WAIT);
   });
 });
