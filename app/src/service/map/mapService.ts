@@ -8,24 +8,21 @@ import { ChangeNotifier } from '../../utils/changeNotifier';
 import { obtainStore, StoreKey } from '../accountStore';
 import { currentSession } from '../auth/session';
 import { UserService } from '../userService/userService';
+import { normalise, type Position } from '../../model/position';
 import {
   buildMarkers,
-  normalise,
   registerMapPayload,
   type DetailFisherman,
   type FishermanMarker,
-  type Position,
 } from './fleet';
 
 export {
   buildMarkers,
   encodeDouble,
-  normalise,
   registerMapPayload,
   type DetailFisherman,
   type FishermanEntry,
   type FishermanMarker,
-  type Position,
 } from './fleet';
 
 export const BOAT_PICTURE = `${import.meta.env.BASE_URL}assets/images/boat-yellow.png`;
@@ -50,8 +47,14 @@ export class MapService extends ChangeNotifier {
   #store: KeyValueStore | undefined;
   /** Whether the channel is meant to be open: only then does a fix go out. */
   #sharing = false;
-  /** The one location subscription (open or being opened); never a second. */
+  /** What the location service is asked for now; see `#track`. */
+  #tracking: Tracking = 'off';
+  /** Stops the one open location subscription; never a second. */
+  #stopWatching: (() => void) | undefined;
+  /** The subscription being opened (service and permission checks), if any. */
   #subscription: Promise<void> | undefined;
+  /** Counts the marker taps: only the latest tap's answer is shown. */
+  #taps = 0;
   #picture: Promise<Uint8Array> | undefined;
   /** Settles when the connection said goodbye to is closed. */
   #closing: Promise<void> | undefined;
@@ -90,7 +93,10 @@ export class MapService extends ChangeNotifier {
   }
 
   initalization(): void {
-    void this.#getUserLocation();
+    void this.#storeReady().then((store) => {
+      // While sharing is off the map still takes one fix, to place itself and the own dot.
+      this.#track(store.getBool(StoreKey.activeLocation) === false ? 'once' : 'on');
+    });
     void this.#checkActiveLocation();
     // After a logout and a new login the channel is closed: the new shell's map opens it again.
     void this.#storeReady().then((store) => {
@@ -108,23 +114,28 @@ export class MapService extends ChangeNotifier {
     this.isActive = !this.isActive;
     if (this.isActive) {
       this.#connect();
-      void this.#getUserLocation();
+      this.#track('on');
       startBackgroundService().catch(logError);
     } else {
       stopBackgroundService().catch(logError);
       this.#disconnect();
+      // The GPS rests while nothing is shared: the own dot stays at the last fix.
+      this.#track('off');
     }
     store.setBool(StoreKey.activeLocation, this.isActive);
     this.notifyListeners();
   }
 
+  /** Closes the channel for sign-out; the GPS stops until the next map starts it again. */
   socketDisconnect(): void {
     this.#disconnect();
+    this.#track('off');
     this.notifyListeners();
   }
 
   async onMarkerTap(marker: FishermanMarker): Promise<void> {
     const { entry } = marker;
+    const tap = (this.#taps += 1);
     let user;
     try {
       user = await this.#userService.detail(entry.user_id);
@@ -132,6 +143,8 @@ export class MapService extends ChangeNotifier {
       logError(error);
       return;
     }
+    // Answers may come in any order: one for an earlier tap than the latest changes nothing.
+    if (tap !== this.#taps) return;
     const detail: DetailFisherman = { latitude: entry.latitude, longitude: entry.longitude };
     if (user.name !== undefined) detail.name = user.name;
     if (user.group_name !== undefined) detail.group = user.group_name;
@@ -197,13 +210,26 @@ export class MapService extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  #getUserLocation(): Promise<void> {
-    this.#subscription ??= this.#subscribe().catch((error: unknown) => {
+  /**
+   * Asks the location service for every fix ('on'), for the next usable fix only ('once'), or
+   * for none ('off'). One subscription at most; 'off' stops it at once, also one still being
+   * opened, which then never starts.
+   */
+  #track(mode: Tracking): void {
+    this.#tracking = mode;
+    if (mode === 'off') {
+      const stop = this.#stopWatching;
+      this.#stopWatching = undefined;
+      stop?.();
+      return;
+    }
+    if (this.#stopWatching || this.#subscription) return;
+    this.#subscription = this.#subscribe()
       // Refused or failed: a later call may try again.
-      this.#subscription = undefined;
-      logError(error);
-    });
-    return this.#subscription;
+      .catch(logError)
+      .finally(() => {
+        this.#subscription = undefined;
+      });
   }
 
   async #subscribe(): Promise<void> {
@@ -219,8 +245,12 @@ export class MapService extends ChangeNotifier {
     ) {
       throw new Error('location permission refused');
     }
+    // Switched off, or signed out, while the checks ran.
+    if (this.#tracking === 'off') return;
     location.enableBackgroundMode(true).catch(logError);
-    location.watch((fix) => this.#onFix(fix, store));
+    this.#stopWatching = location.watch((fix) => this.#onFix(fix, store));
+    // A fix delivered during `watch` may already have asked for the stop.
+    if ((this.#tracking as Tracking) === 'off') this.#track('off');
   }
 
   #onFix(fix: LocationFix, _store: KeyValueStore): void {
@@ -234,6 +264,7 @@ export class MapService extends ChangeNotifier {
     if (this.#sharing && !currentSession().isAdmin && userId !== undefined && token !== undefined) {
       this.#socket.emit('register-map', registerMapPayload(lat, lon, userId, token));
     }
+    if (this.#tracking === 'once') this.#track('off');
     this.notifyListeners();
   }
 
@@ -248,6 +279,8 @@ export class MapService extends ChangeNotifier {
     this.notifyListeners();
   }
 }
+
+type Tracking = 'off' | 'once' | 'on';
 
 /** The parts of the 2.x client that its typings leave out. */
 interface ClientInternals {
