@@ -28,7 +28,7 @@ const offlineToasts = () =>
   [...document.querySelectorAll('ion-toast')].filter((toast) => toast.message === OFFLINE_MESSAGE);
 
 describe('MyApp', () => {
-  it("registers Part 1.1's five holders in order, then the session, and makes only the connectivity monitor at launch", () => {
+  it('registers the five shared holders in order, then the session, and makes only the connectivity monitor at launch', () => {
     const { registry } = launch();
     expect(registry.types).toEqual([
       AuthService,

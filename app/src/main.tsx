@@ -30,7 +30,7 @@ export const APP_LOCALE = 'en-US';
 export const OFFLINE_MESSAGE = 'Koneksi internet terputus';
 
 /**
- * The shared state holders: Part 1.1's five in its order, then the session, which screens
+ * The shared state holders: the five in the order the app relies on, then the session, which screens
  * read here and services made outside React reach through `currentSession()`: one instance
  * either way. None is made before its first read.
  */

@@ -4,7 +4,7 @@
  * client know only these types, so neither has to import a layer above it.
  */
 
-/** What a successful login answer gives, in the order Part 1.2 stores it. */
+/** What a successful login answer gives, in the order the store takes it. */
 export interface SignedInAccount {
   token: string;
   name: string;
@@ -31,7 +31,7 @@ export interface EndedSession {
 
 /** What the user repository needs of the session: write it on login, clear it on logout. */
 export interface AccountSession {
-  /** Stores the account in Part 1.2's order; a new generation begins. */
+  /** Stores the account in the store's order; a new generation begins. */
   signIn(account: SignedInAccount): Promise<void>;
   /**
    * Clears the account on the phone at once (when the store is open) and answers with the

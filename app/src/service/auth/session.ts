@@ -16,8 +16,8 @@ function nextGeneration(): number {
 }
 
 /**
- * Who is signed in: the one place that reads and writes the account's store entries (Part
- * 1.2). Nothing is copied: every read goes to the store's in-memory entries, so the stored
+ * Who is signed in: the one place that reads and writes the account's store entries.
+ * Nothing is copied: every read goes to the store's in-memory entries, so the stored
  * data and its format are exactly those of the store, and a phone signed in before this
  * holder existed stays signed in. What the holder adds is the generation, which changes on
  * every sign-in and sign-out, and the notification of its listeners after each change.
@@ -52,7 +52,7 @@ export class Session extends ChangeNotifier implements AccountSession {
     return openedStore()?.getString(StoreKey.token);
   }
 
-  /** Kept after a logout (Part 1.2): the last account's id. */
+  /** Kept after a logout the last account's id. */
   get userId(): string | undefined {
     return openedStore()?.getString(StoreKey.userid);
   }
@@ -85,7 +85,7 @@ export class Session extends ChangeNotifier implements AccountSession {
 
   async signIn(account: SignedInAccount): Promise<void> {
     const store = await obtainStore();
-    // Part 1.2's order for a successful login.
+    // The order of a successful login: the flag first, the sharing switch last.
     store.setBool(StoreKey.login, true);
     store.setString(StoreKey.token, account.token);
     store.setString(StoreKey.name, account.name);
@@ -125,7 +125,7 @@ export class Session extends ChangeNotifier implements AccountSession {
 
   #signOut(store: KeyValueStore): EndedSession {
     const ended: EndedSession = { userId: this.userId, credentials: this.credentials() };
-    // Part 1.2's order for a logout; "userid" and "active_location" stay.
+    // The order of a logout; "userid" and "active_location" stay.
     store.setBool(StoreKey.login, false);
     store.remove(StoreKey.token);
     store.remove(StoreKey.name);

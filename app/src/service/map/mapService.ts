@@ -233,7 +233,7 @@ export class MapService extends ChangeNotifier {
   }
 
   async #subscribe(): Promise<void> {
-    const store = await this.#storeReady();
+    await this.#storeReady();
     if (currentSession().userId === undefined) throw new Error('no account to track');
     const location = this.locationService;
     if (!(await location.serviceEnabled()) && !(await location.requestService())) {
@@ -248,12 +248,12 @@ export class MapService extends ChangeNotifier {
     // Switched off, or signed out, while the checks ran.
     if (this.#tracking === 'off') return;
     location.enableBackgroundMode(true).catch(logError);
-    this.#stopWatching = location.watch((fix) => this.#onFix(fix, store));
+    this.#stopWatching = location.watch((fix) => this.#onFix(fix));
     // A fix delivered during `watch` may already have asked for the stop.
     if ((this.#tracking as Tracking) === 'off') this.#track('off');
   }
 
-  #onFix(fix: LocationFix, _store: KeyValueStore): void {
+  #onFix(fix: LocationFix): void {
     const { latitude, longitude } = fix;
     if (!Number.isFinite(latitude) || !Number.isFinite(longitude)) return;
     const lat = latitude as number;
