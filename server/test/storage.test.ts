@@ -286,6 +286,31 @@ describe.each([sqlite(), postgres()].map((kind) => [kind.name, kind] as const))(
       expect(await owner('a5')).toBeUndefined();
     });
 
+    test('a password change ends the sessions it names in the same step', async () => {
+      const andi = await user('Andi');
+      const budi = await user('Budi');
+      for (const hash of ['a1', 'a2']) await storage.saveToken(andi.id, hash);
+      await storage.saveToken(budi.id, 'b1');
+      const owner = async (hash: string) => (await storage.findUserByToken(hash))?.name;
+
+      await storage.updateUser(andi.id, { passwordHash: 'h2', revokeTokens: { except: 'a2' } });
+      expect([await owner('a1'), await owner('a2'), await owner('b1')]).toEqual([
+        undefined,
+        'Andi',
+        'Budi',
+      ]);
+      expect((await storage.findUser(andi.id))?.passwordHash).toBe('h2');
+      await storage.updateUser(andi.id, { passwordHash: 'h3', revokeTokens: 'all' });
+      expect([await owner('a2'), await owner('b1')]).toEqual([undefined, 'Budi']);
+
+      // A change that fails ends no session.
+      await storage.saveToken(andi.id, 'a3');
+      await expect(
+        storage.updateUser(andi.id, { phone: budi.phone, passwordHash: 'h4', revokeTokens: 'all' }),
+      ).rejects.toThrow();
+      expect(await owner('a3')).toBe('Andi');
+    });
+
     test('deleting a user leaves none of its tokens or positions behind', async () => {
       const andi = await user('Andi');
       const budi = await user('Budi');

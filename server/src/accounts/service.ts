@@ -187,7 +187,14 @@ export class Accounts {
       if (groupId === null && !isAdministrator(target)) throw refusal('group-required');
       changes.groupId = groupId;
     }
-    if (input.password) changes.passwordHash = await hashPassword(input.password);
+    if (input.password) {
+      changes.passwordHash = await hashPassword(input.password);
+      // Every session of the account ends with the change, except the one that changed its
+      // own password: the profile screen keeps working and the user stays signed in on this
+      // phone. One transaction, so the kept token is valid at every moment and no other
+      // outlives the new password.
+      changes.revokeTokens = me.id === id && actor.tokenHash ? { except: actor.tokenHash } : 'all';
+    }
 
     let updated: UserRecord | undefined;
     try {
@@ -198,14 +205,6 @@ export class Accounts {
     if (!updated) throw refusal('not-found');
 
     if (changes.passwordHash !== undefined) {
-      // Every session of the account ends, except the one that changed its own password:
-      // the profile screen keeps working and the user stays signed in on this phone. One
-      // statement, so the kept token is valid at every moment and no other outlives it.
-      if (me.id === id && actor.tokenHash) {
-        await this.#storage.revokeOtherTokens(id, actor.tokenHash);
-      } else {
-        await this.#storage.revokeTokensOf(id);
-      }
       log.info({ userId: id }, 'password changed, sessions revoked');
     }
     return updated;

@@ -230,9 +230,20 @@ export class PostgresStorage implements Storage {
     if (changes.passwordHash !== undefined) set('password_hash', changes.passwordHash);
     if (changes.groupId !== undefined) set('group_id', groupKey(changes.groupId));
     if (sets.length === 0) return this.findUser(id);
+    // The sessions end in the same statement as the change, so no token outlives it.
+    let revoked = '';
+    const { revokeTokens } = changes;
+    if (revokeTokens === 'all' || (revokeTokens && hasNul(revokeTokens.except))) {
+      revoked = ', revoked AS (DELETE FROM tokens WHERE user_id = (SELECT id FROM changed))';
+    } else if (revokeTokens) {
+      values.push(revokeTokens.except);
+      revoked =
+        ', revoked AS (DELETE FROM tokens WHERE user_id = (SELECT id FROM changed)' +
+        ` AND hash <> $${values.length})`;
+    }
     try {
       const [row] = await this.#rows<UserRow>(
-        `WITH changed AS (UPDATE users SET ${sets.join(', ')} WHERE id = $1 RETURNING *)
+        `WITH changed AS (UPDATE users SET ${sets.join(', ')} WHERE id = $1 RETURNING *)${revoked}
          SELECT ${USER_COLUMNS} FROM ${CHANGED}`,
         values,
       );

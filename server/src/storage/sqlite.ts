@@ -194,12 +194,26 @@ export class SqliteStorage implements Storage {
       sets.push('group_id = ?');
       values.push(changes.groupId === null ? null : (databaseId(changes.groupId) ?? -1));
     }
-    if (sets.length > 0) {
-      try {
-        this.#db.prepare(`UPDATE users SET ${sets.join(', ')} WHERE id = ?`).run(...values, key);
-      } catch (error) {
-        throw constraintError(error) ?? error;
+    const { revokeTokens } = changes;
+    const apply = this.#db.transaction(() => {
+      if (sets.length > 0) {
+        const { changes: changed } = this.#db
+          .prepare(`UPDATE users SET ${sets.join(', ')} WHERE id = ?`)
+          .run(...values, key);
+        if (changed === 0) return;
       }
+      if (revokeTokens === 'all') {
+        this.#db.prepare('DELETE FROM tokens WHERE user_id = ?').run(key);
+      } else if (revokeTokens) {
+        this.#db
+          .prepare('DELETE FROM tokens WHERE user_id = ? AND hash <> ?')
+          .run(key, revokeTokens.except);
+      }
+    });
+    try {
+      apply();
+    } catch (error) {
+      throw constraintError(error) ?? error;
     }
     return this.findUser(id);
   }

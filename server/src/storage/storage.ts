@@ -35,6 +35,11 @@ export interface UserChanges {
   phone?: string;
   passwordHash?: string;
   groupId?: Id | null;
+  /**
+   * Sessions that end with this change, in the same transaction: all of them, or all but one
+   * (the session that changed its own password keeps working).
+   */
+  revokeTokens?: 'all' | { except: string };
 }
 
 export interface Fix {

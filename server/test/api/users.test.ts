@@ -284,7 +284,9 @@ describe('PATCH users', () => {
       });
       watched = undefined;
       expect(answer.status).toBe(200);
-      expect(calls).toContain('revokeOtherTokens');
+      // The other sessions end in the change itself: no second call could fail between.
+      expect(calls).toContain('updateUser');
+      expect(calls).not.toContain('revokeOtherTokens');
       expect(calls).not.toContain('revokeTokensOf');
       expect((await call(app.app, 'GET', `users/${gilang.id}`, here)).status).toBe(200);
       expect((await call(app.app, 'GET', `users/${gilang.id}`, elsewhere)).status).toBe(401);
