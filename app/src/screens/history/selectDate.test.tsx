@@ -1,11 +1,12 @@
 import '../../../test/ionic';
 import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { freshDevice } from '../../../test/account';
 import { NavigatorHost } from '../../navigation';
 import type { FakePlatform } from '../../platform/platform.fake';
 import { HistoryService, type HistoryResult } from '../../service/map/historyService';
+import { bundledStyle } from '../home/components/baseMap';
 import { installMapFactory } from '../home/components/mapView';
 import { fakeMapFactory } from '../home/components/mapView.fake';
 import {
@@ -18,6 +19,10 @@ import {
 } from './historyMap';
 import { HistoryMap } from './historyMap';
 import { SelectDate } from './selectDate';
+
+// The first map of a file waits for the bundled coastline, a cold import that takes most of a
+// second on a loaded machine: it is loaded once here, outside any test's waits.
+beforeAll(() => bundledStyle());
 
 let device: FakePlatform;
 let getHistory: ReturnType<typeof vi.spyOn>;

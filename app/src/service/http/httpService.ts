@@ -4,7 +4,7 @@ import axios, {
   type AxiosResponse,
   type InternalAxiosRequestConfig,
 } from 'axios';
-import { baseUrl as configuredBaseUrl } from '../../config';
+import { currentBaseUrl } from '../../config';
 import type { Json, JsonObject } from '../../model/json';
 import { obtainStore, StoreKey } from '../accountStore';
 import { HttpFailure, type FailureKind, type HttpResponse } from './httpFailure';
@@ -17,7 +17,7 @@ export class HTTPService {
   readonly baseUrl: string;
   readonly client: AxiosInstance;
 
-  constructor(baseUrl: string = configuredBaseUrl) {
+  constructor(baseUrl: string = currentBaseUrl()) {
     this.baseUrl = baseUrl;
     this.client = axios.create({
       baseURL: baseUrl,
