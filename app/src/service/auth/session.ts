@@ -105,8 +105,7 @@ export class Session extends ChangeNotifier implements AccountSession {
   }
 
   /**
-   * A 401 to a request of `generation`: removes the token, then sets "login" to false (Part
-   * 1.4). A request of an earlier session changes nothing; neither does one sent while
+   * A 401 to a request of `generation`: removes the token, then sets "login" to false. A request of an earlier session changes nothing; neither does one sent while
    * nobody was signed in.
    */
   tokenRejected(generation: number): void {
