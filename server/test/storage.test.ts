@@ -18,7 +18,7 @@ import {
   type UserChanges,
   type UserRecord,
 } from '../src/storage/storage.js';
-import { startPostgres, type TestPostgres } from './support/postgres.js';
+import { sharedCluster } from './support/storages.js';
 
 /** One database kind: where a new empty database is, how to open it, how to count rows. */
 interface Kind {
@@ -64,23 +64,12 @@ function sqlite(): Kind {
 }
 
 function postgres(): Kind {
-  let cluster: TestPostgres | undefined;
-  let failure: unknown = new Error('the PostgreSQL cluster was not started');
-  // A cluster that cannot start fails every test with its reason, rather than skipping them.
-  const started = () => {
-    if (!cluster) throw failure;
-    return cluster;
-  };
+  const cluster = sharedCluster();
   return {
     name: 'postgres',
-    start: async () => {
-      cluster = await startPostgres().catch((error: unknown) => {
-        failure = error;
-        return undefined;
-      });
-    },
-    stop: async () => cluster?.stop(),
-    create: () => started().createDatabase(),
+    start: cluster.start,
+    stop: cluster.stop,
+    create: () => cluster.started().createDatabase(),
     open: (url) => PostgresStorage.open(url),
     rows: async (url, table) => {
       const client = new pg.Client({ connectionString: url });

@@ -43,15 +43,25 @@ describe('the realtime channel', () => {
 
     report(boat, -8.0, 115.2261, fisherman.user.id, fisherman.token);
     await waitFor(() => harbour.latest().has(fisherman.user.id), 'the first fix on the map');
-    // A whole coordinate still travels as a floating-point number.
-    expect(harbour.frames.at(-1)).toContain('"latitude":-8.0,');
+    // A whole coordinate still travels as a floating-point number; the old keys come first.
+    expect(harbour.frames.at(-1)).toMatch(
+      /^2\["receive-map",\[\{"user_id":"\d+","latitude":-8\.0,"longitude":115\.2261,"fixed_at":"[^"]+","out_of_coverage":false\}\]\]$/,
+    );
     report(boat, -8.75, 115.2262, fisherman.user.id, fisherman.token);
 
     const seen = await waitFor(() => {
       const entry = harbour.latest().get(fisherman.user.id);
       return entry?.latitude === -8.75 && entry;
     }, 'the second fix on the map');
-    expect(seen).toEqual({ user_id: fisherman.user.id, latitude: -8.75, longitude: 115.2262 });
+    expect(seen).toMatchObject({
+      user_id: fisherman.user.id,
+      latitude: -8.75,
+      longitude: 115.2262,
+    });
+    // A phone that sends no time is timed by its arrival.
+    const fixedAt = Date.parse(seen.fixed_at);
+    expect(fixedAt).toBeGreaterThanOrEqual(before);
+    expect(fixedAt).toBeLessThanOrEqual(Date.now());
 
     const day = await waitFor(async () => {
       const fixes = await counted.storage.fixesOf(fisherman.user.id, before, Date.now() + 1);
@@ -89,7 +99,13 @@ describe('the realtime channel', () => {
 
     const late = await listener(url, admin.token);
     expect(late.maps[0]).toEqual([
-      { user_id: fisherman.user.id, latitude: -8.77, longitude: 115.31 },
+      {
+        user_id: fisherman.user.id,
+        latitude: -8.77,
+        longitude: 115.31,
+        fixed_at: expect.any(String),
+        out_of_coverage: false,
+      },
     ]);
     anonymous.socket.emit('authenticate', 'not-a-token-of-anyone-here');
     report(boat, -8.78, 115.32, fisherman.user.id, fisherman.token);

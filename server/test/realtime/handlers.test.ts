@@ -6,42 +6,46 @@ import type { Boat } from '../../src/realtime/protocol.js';
 import { FixRecorder } from '../../src/realtime/recorder.js';
 import { registerMapText } from '../../src/simulator/fleet.js';
 import { SqliteStorage } from '../../src/storage/sqlite.js';
+import type { Storage } from '../../src/storage/storage.js';
 import { account } from './helpers.js';
 
 function fakePeer() {
   const rooms = new Set<string>();
   const sent: Boat[][] = [];
+  const told: unknown[] = [];
   const peer: Peer = {
     data: {},
     connected: true,
     join: (room) => rooms.add(room),
     leave: (room) => rooms.delete(room),
-    emit: (_event, boats) => sent.push(boats),
+    emit: (event, value) =>
+      event === 'receive-map' ? sent.push(value as Boat[]) : told.push(value),
   };
-  return { peer, rooms, sent };
+  return { peer, rooms, sent, told };
 }
 
 /** Handlers over a real storage and a clock the test moves. */
-function setUp() {
-  const storage = SqliteStorage.open(':memory:');
+function setUp(storage: Storage = SqliteStorage.open(':memory:')) {
   const fleet = new MemoryFleet();
   const recorder = new FixRecorder(storage, { flushIntervalMs: 60_000, batchSize: 10_000 });
-  const clock = { now: 1_000_000 };
+  const clock = { now: Date.UTC(2026, 11, 20, 3) };
   const handlers = createHandlers({
     storage,
     fleet,
     recorder,
     changed: () => {},
-    staleMs: 30 * 60_000,
+    staleMs: 720 * 60_000,
+    coverageGapMs: 120_000,
     tokenTtlMs: 10_000,
     now: () => clock.now,
   });
-  const recorded = async (userId: string) => {
+  const fixes = async (userId: string) => {
     await handlers.settle(1000);
     await recorder.flush();
-    return (await storage.fixesOf(userId, 0, Number.MAX_SAFE_INTEGER)).length;
+    return storage.fixesOf(userId, 0, Number.MAX_SAFE_INTEGER);
   };
-  return { storage, fleet, handlers, clock, recorded };
+  const recorded = async (userId: string) => (await fixes(userId)).length;
+  return { storage, fleet, handlers, clock, fixes, recorded };
 }
 
 describe('the realtime handlers', () => {
@@ -85,15 +89,18 @@ describe('the realtime handlers', () => {
     await fleet.remove(revoked.user.id);
     fix(revoked);
     expect(await recorded(revoked.user.id)).toBe(2);
-    expect(await fleet.atSea(0)).toEqual([
-      { user_id: forgotten.user.id, latitude: -8.75, longitude: 115.3 },
-    ]);
+    expect((await fleet.atSea(0)).map((boat) => boat.userId)).toEqual([forgotten.user.id]);
   });
 
   it('admit a socket by any valid token, and let it go when the token is revoked', async () => {
     const { storage, fleet, handlers, clock } = setUp();
     const admin = await account(storage, 'administrator');
-    await fleet.put('77', { latitude: -8.7, longitude: 115.3, at: clock.now });
+    await fleet.move('77', {
+      latitude: -8.7,
+      longitude: 115.3,
+      fixedAt: clock.now - 1000,
+      heardAt: clock.now,
+    });
     const stranger = fakePeer();
     const harbour = fakePeer();
 
@@ -103,7 +110,17 @@ describe('the realtime handlers', () => {
     await handlers.settle(1000);
     expect(stranger.sent).toEqual([]);
     expect(stranger.rooms.has(FLEET_ROOM)).toBe(false);
-    expect(harbour.sent).toEqual([[{ user_id: '77', latitude: -8.7, longitude: 115.3 }]]);
+    expect(harbour.sent).toEqual([
+      [
+        {
+          user_id: '77',
+          latitude: -8.7,
+          longitude: 115.3,
+          fixed_at: new Date(clock.now - 1000).toISOString(),
+          out_of_coverage: false,
+        },
+      ],
+    ]);
     expect(harbour.rooms).toEqual(new Set([FLEET_ROOM, `user:${admin.user.id}`]));
 
     await storage.revokeToken(tokenHash(admin.token));
