@@ -1,8 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { tokenHash } from '../../src/auth/tokens.js';
 import { MemoryFleet } from '../../src/realtime/fleet.js';
-import { createHandlers, FLEET_ROOM, type Peer } from '../../src/realtime/handlers.js';
-import type { Boat } from '../../src/realtime/protocol.js';
+import {
+  createHandlers,
+  FLEET_ROOM,
+  UNAUTHORIZED,
+  type Peer,
+} from '../../src/realtime/handlers.js';
+import { BATCH_REFUSALS, type Boat } from '../../src/realtime/protocol.js';
 import { FixRecorder } from '../../src/realtime/recorder.js';
 import { registerMapText } from '../../src/simulator/fleet.js';
 import { SqliteStorage } from '../../src/storage/sqlite.js';
@@ -63,6 +68,133 @@ describe('the realtime handlers', () => {
     clock.now += 1000;
     for (let index = 0; index < 30; index += 1) fix();
     expect(await recorded(fisherman.user.id)).toBe(25);
+  });
+
+  it('take the queue a phone sends right after connecting, in order, up to the fix budget', async () => {
+    const { storage, handlers, clock, fixes } = setUp();
+    const fisherman = await account(storage);
+    const { peer } = fakePeer();
+    handlers.connect(peer);
+    const start = clock.now;
+    for (let index = 0; index < 10_100; index += 1) {
+      const latitude = -8 - index / 100_000;
+      handlers.registerMap(peer, [
+        registerMapText(latitude, 115.3, fisherman.user.id, fisherman.token),
+      ]);
+    }
+    const day = await fixes(fisherman.user.id);
+    // The event budget's 20, then the fix budget's 10,000; each after the one before.
+    expect(day).toHaveLength(10_020);
+    expect(day.every((fix, index) => fix.fixedAt === start + index)).toBe(true);
+    expect(day.every((fix, index) => fix.latitude === -8 - index / 100_000)).toBe(true);
+
+    // Past the reconnect window, the event budget alone.
+    clock.now += 30_000;
+    const late = fakePeer().peer;
+    handlers.connect(late);
+    clock.now += 30_000;
+    for (let index = 0; index < 30; index += 1) {
+      handlers.registerMap(late, [registerMapText(-9, 115.3, fisherman.user.id, fisherman.token)]);
+    }
+    expect(await fixes(fisherman.user.id)).toHaveLength(10_040);
+  });
+
+  it('charge a batch by its size and refuse it whole beyond the budget', async () => {
+    const { storage, handlers, clock, recorded } = setUp();
+    const fisherman = await account(storage);
+    const { peer } = fakePeer();
+    const answers: unknown[] = [];
+    let next = clock.now - 24 * 3600_000;
+    const batch = (size: number) =>
+      handlers.registerMapBatch(peer, [
+        JSON.stringify({
+          user_id: fisherman.user.id,
+          token: fisherman.token,
+          fixes: Array.from({ length: size }, () => ({
+            latitude: -8.7,
+            longitude: 115.2,
+            fixed_at: new Date((next += 1000)).toISOString(),
+          })),
+        }),
+        (answer: unknown) => answers.push(answer),
+      ]);
+
+    const stored = { stored: 500, duplicates: 0, rejected: 0 };
+    const busy = { error: BATCH_REFUSALS.busy };
+    for (let index = 0; index < 20; index += 1) batch(500);
+    // Refused at once, before the batches ahead of it are written.
+    batch(1);
+    expect(answers).toEqual([busy]);
+    await handlers.settle(5000);
+    expect(answers).toEqual([busy, ...Array.from({ length: 20 }, () => stored)]);
+    clock.now += 2000;
+    batch(500);
+    batch(1);
+    await handlers.settle(1000);
+    expect(answers.slice(-2)).toEqual([busy, stored]);
+    expect(await recorded(fisherman.user.id)).toBe(10_500);
+    // A refused shape costs as much as the largest batch.
+    handlers.registerMapBatch(peer, [
+      '{"fixes": "none"}',
+      (answer: unknown) => answers.push(answer),
+    ]);
+    clock.now += 2000;
+    handlers.registerMapBatch(peer, [
+      '{"fixes": "none"}',
+      (answer: unknown) => answers.push(answer),
+    ]);
+    handlers.registerMapBatch(peer, [
+      '{"fixes": "none"}',
+      (answer: unknown) => answers.push(answer),
+    ]);
+    expect(answers.slice(-3)).toEqual([
+      { error: BATCH_REFUSALS.busy },
+      { error: BATCH_REFUSALS.malformed },
+      { error: BATCH_REFUSALS.busy },
+    ]);
+  });
+
+  it('tell a refused token at most once a second, and not a token it could not look up', async () => {
+    const failing = { now: false };
+    const base = SqliteStorage.open(':memory:');
+    const storage = new Proxy(base, {
+      get(target, key, receiver) {
+        if (key === 'findUserByToken' && failing.now) {
+          return () => Promise.reject(new Error('database down'));
+        }
+        const value: unknown = Reflect.get(target, key, receiver);
+        return typeof value === 'function' ? value.bind(target) : value;
+      },
+    });
+    const { handlers, clock } = setUp(storage);
+    const fisherman = await account(storage);
+    const stranger = fakePeer();
+    const unknown = registerMapText(-8.7, 115.3, fisherman.user.id, 'C'.repeat(43));
+
+    for (let index = 0; index < 3; index += 1) handlers.registerMap(stranger.peer, [unknown]);
+    handlers.authenticate(stranger.peer, ['C'.repeat(43)]);
+    await handlers.settle(1000);
+    expect(stranger.told).toEqual([UNAUTHORIZED]);
+    clock.now += 1000;
+    handlers.authenticate(stranger.peer, ['C'.repeat(43)]);
+    await handlers.settle(1000);
+    expect(stranger.told).toEqual([UNAUTHORIZED, UNAUTHORIZED]);
+
+    failing.now = true;
+    clock.now += 1000;
+    const phone = fakePeer();
+    const answers: unknown[] = [];
+    handlers.registerMap(phone.peer, [
+      registerMapText(-8.7, 115.3, fisherman.user.id, fisherman.token),
+    ]);
+    handlers.authenticate(phone.peer, [fisherman.token]);
+    handlers.registerMapBatch(phone.peer, [
+      JSON.stringify({ user_id: fisherman.user.id, token: fisherman.token, fixes: [] }),
+      (answer: unknown) => answers.push(answer),
+    ]);
+    await handlers.settle(1000);
+    expect(answers).toEqual([{ error: BATCH_REFUSALS.serverError }]);
+    expect(phone.told).toEqual([]);
   });
 
   it('trust a revoked token no longer than the cache keeps it, and a forgotten account not at all', async () => {
