@@ -171,9 +171,27 @@ export function createHandlers(options: HandlerOptions) {
     await peer.leave(FLEET_ROOM);
   }
 
-  /** The account of a token the socket sent; a token that names none is refused. */
+  let lookupLoggedAt = -Infinity;
+  /** Lookups fail together while the database is away: one line a minute tells it. */
+  function lookupFailed(error: unknown): void {
+    const at = now();
+    if (at - lookupLoggedAt < 60_000) return;
+    lookupLoggedAt = at;
+    onError(error);
+  }
+
+  /**
+   * The account of a token the socket sent; a token that names none is refused. Undefined
+   * too when the database could not be asked, but then nobody is refused.
+   */
   async function accountOf(peer: Peer, token: string): Promise<Account | undefined> {
-    const account = await accounts.resolve(token);
+    let account: Account | undefined;
+    try {
+      account = await accounts.resolve(token);
+    } catch (error) {
+      lookupFailed(error);
+      return undefined;
+    }
     if (!account && peer.connected) await refuse(peer, token, options.publicFleet ?? false);
     return account;
   }
@@ -214,7 +232,7 @@ export function createHandlers(options: HandlerOptions) {
     try {
       account = await accounts.resolve(batch.token);
     } catch (error) {
-      onError(error);
+      lookupFailed(error);
       return answer({ error: BATCH_REFUSALS.serverError });
     }
     if (!account) {
@@ -322,7 +340,13 @@ export function createHandlers(options: HandlerOptions) {
     /** A socket whose token no longer names an account stops receiving the fleet. */
     async recheck(peer: Peer, publicFleet: boolean): Promise<void> {
       const { token } = peer.data;
-      if (token === undefined || (await accounts.resolve(token))) return;
+      if (token === undefined) return;
+      try {
+        if (await accounts.resolve(token)) return;
+      } catch (error) {
+        // The database is away: the socket keeps what it was given until it can be asked.
+        return lookupFailed(error);
+      }
       if (peer.connected) await refuse(peer, token, publicFleet);
     },
 

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { tokenHash } from '../../src/auth/tokens.js';
+import { BATCH_REFUSALS, MAX_BATCH_BYTES } from '../../src/realtime/protocol.js';
 import { registerMapText } from '../../src/simulator/fleet.js';
 import { SqliteStorage } from '../../src/storage/sqlite.js';
 import type { Storage } from '../../src/storage/storage.js';
@@ -380,6 +381,33 @@ describe('a phone at sea', () => {
       const entry = harbour.latest().get(fisherman.user.id);
       return entry?.latitude === -8.8 && !entry.out_of_coverage;
     }, 'the boat live again');
+  });
+
+  it('takes a batch text of 64 KiB, however its frame is escaped, and refuses a longer one', async () => {
+    const storage = SqliteStorage.open(':memory:');
+    const { url } = await start(storage);
+    const fisherman = await account(storage);
+    const boat = await connect(url);
+    const fixes = [
+      { latitude: -8.7, longitude: 115.2, fixed_at: new Date(clock.now).toISOString() },
+    ];
+    const text = (padding: number) =>
+      JSON.stringify({
+        user_id: fisherman.user.id,
+        token: fisherman.token,
+        fixes,
+        // Quotes are escaped once in the text and again in the frame that carries it.
+        padding: '"'.repeat(padding),
+      });
+    const fits = (MAX_BATCH_BYTES - text(0).length) / 2;
+    expect(text(fits)).toHaveLength(MAX_BATCH_BYTES);
+    const send = (body: string) =>
+      new Promise((resolve) => boat.socket.emit('register-map-batch', body, resolve));
+
+    expect(await send(text(fits))).toEqual({ stored: 1, duplicates: 0, rejected: 0 });
+    expect(await send(`${text(fits)} `)).toEqual({ error: BATCH_REFUSALS.tooLarge });
+    const tooMany = Array.from({ length: 501 }, () => fixes[0]);
+    expect(await sendBatch(boat, fisherman, tooMany)).toEqual({ error: BATCH_REFUSALS.tooLarge });
   });
 
   it('tells a phone whose account was deleted, and stops sending it the fleet', async () => {

@@ -195,6 +195,21 @@ describe('the realtime handlers', () => {
     await handlers.settle(1000);
     expect(answers).toEqual([{ error: BATCH_REFUSALS.serverError }]);
     expect(phone.told).toEqual([]);
+
+    // A listener keeps the fleet through the outage; once asked again, a revoked token goes.
+    const harbour = fakePeer();
+    failing.now = false;
+    handlers.authenticate(harbour.peer, [fisherman.token]);
+    await handlers.settle(1000);
+    await storage.revokeTokensOf(fisherman.user.id);
+    clock.now += 11_000;
+    failing.now = true;
+    await handlers.recheck(harbour.peer, false);
+    expect(harbour.rooms.has(FLEET_ROOM)).toBe(true);
+    failing.now = false;
+    await handlers.recheck(harbour.peer, false);
+    expect(harbour.rooms.has(FLEET_ROOM)).toBe(false);
+    expect(harbour.told).toEqual([UNAUTHORIZED]);
   });
 
   it('trust a revoked token no longer than the cache keeps it, and a forgotten account not at all', async () => {
