@@ -3,7 +3,16 @@ import { dayRange, parseDay } from '../../src/routes/api/locations/day.js';
 import { BATCH_REFUSALS } from '../../src/realtime/protocol.js';
 import { call, login, origin, seed, startApp } from '../api/fixture.js';
 import { postgresKind, sqliteKind, type TestDatabase } from '../support/storages.js';
-import { account, closeAll, connect, sendBatch, startServer, type TestAccount } from './helpers.js';
+import { registerMapText } from '../../src/simulator/fleet.js';
+import {
+  account,
+  closeAll,
+  connect,
+  sendBatch,
+  startServer,
+  waitFor,
+  type TestAccount,
+} from './helpers.js';
 
 const MINUTE = 60_000;
 const DAY = 24 * 60 * MINUTE;
@@ -108,6 +117,32 @@ describe.each([sqliteKind(), postgresKind()].map((kind) => [kind.name, kind] as 
         duplicates: 0,
         rejected: 0,
       });
+    });
+
+    it('records an older phone’s fixes, which carry no time, at arrival beside a batch', async () => {
+      const { url } = await startServer(db.storage, {}, { now: () => clock.now });
+      const fisherman = await account(db.storage);
+      const boat = await connect(url);
+      for (let index = 0; index < 50; index += 1) {
+        boat.socket.emit(
+          'register-map',
+          registerMapText(-8 - index / 100, 115.3, fisherman.user.id, fisherman.token),
+        );
+      }
+      // Sent after them on the same socket, so answered after they were taken.
+      expect(await sendBatch(boat, fisherman, [fix(clock.now - MINUTE, -7.9)])).toEqual({
+        stored: 1,
+        duplicates: 0,
+        rejected: 0,
+      });
+      const day = await waitFor(async () => {
+        const fixes = await route(fisherman);
+        return fixes.length === 51 && fixes;
+      }, 'the fixes in storage');
+      expect(day.map((each) => [each.fixedAt - clock.now, each.latitude])).toEqual([
+        [-MINUTE, -7.9],
+        ...Array.from({ length: 50 }, (_, index) => [index, -8 - index / 100]),
+      ]);
     });
 
     it('files a fix taken before midnight and sent next morning under its own day, in fix order', async () => {

@@ -70,6 +70,31 @@ describe('several server processes sharing Redis', () => {
     await waitFor(() => harbour.latest().size === 0, 'the boats gone from the first process');
   });
 
+  it('show a boat out of coverage on every process once it has been silent for the gap', async () => {
+    const storage = SqliteStorage.open(':memory:');
+    const clock = { now: Date.UTC(2026, 11, 20, 3) };
+    const options = { now: () => clock.now, coverageCheckMs: 10 };
+    const [one, two] = [
+      await startServer(storage, { redisUrl: redis.url }, options),
+      await startServer(storage, { redisUrl: redis.url }, options),
+    ];
+    const fisherman = await account(storage);
+    const harbour = await connect(one.url);
+    harbour.socket.emit('authenticate', fisherman.token);
+    await waitFor(() => harbour.maps.length > 0, 'the first fleet');
+    const boat = await connect(two.url);
+    boat.socket.emit(
+      'register-map',
+      registerMapText(-8.76, 115.3, fisherman.user.id, fisherman.token),
+    );
+    await waitFor(() => harbour.latest().get(fisherman.user.id)?.out_of_coverage === false, 'live');
+    clock.now += 120_000;
+    await waitFor(
+      () => harbour.latest().get(fisherman.user.id)?.out_of_coverage,
+      'out of coverage on the other process',
+    );
+  });
+
   const fleets: [string, () => Promise<{ fleet: FleetState; done(): Promise<void> }>][] = [
     ['in memory', async () => ({ fleet: new MemoryFleet(), done: async () => {} })],
     [
