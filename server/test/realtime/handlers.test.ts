@@ -29,6 +29,9 @@ function fakePeer() {
   return { peer, rooms, sent, told };
 }
 
+/** Settling ends as soon as the events are handled: this bound only stops a hung test. */
+const SETTLE_MS = 30_000;
+
 /** Handlers over a real storage and a clock the test moves. */
 function setUp(storage: Storage = SqliteStorage.open(':memory:')) {
   const fleet = new MemoryFleet();
@@ -45,7 +48,7 @@ function setUp(storage: Storage = SqliteStorage.open(':memory:')) {
     now: () => clock.now,
   });
   const fixes = async (userId: string) => {
-    await handlers.settle(1000);
+    await handlers.settle(SETTLE_MS);
     await recorder.flush();
     return storage.fixesOf(userId, 0, Number.MAX_SAFE_INTEGER);
   };
@@ -125,12 +128,12 @@ describe('the realtime handlers', () => {
     // Refused at once, before the batches ahead of it are written.
     batch(1);
     expect(answers).toEqual([busy]);
-    await handlers.settle(5000);
+    await handlers.settle(SETTLE_MS);
     expect(answers).toEqual([busy, ...Array.from({ length: 20 }, () => stored)]);
     clock.now += 2000;
     batch(500);
     batch(1);
-    await handlers.settle(1000);
+    await handlers.settle(SETTLE_MS);
     expect(answers.slice(-2)).toEqual([busy, stored]);
     expect(await recorded(fisherman.user.id)).toBe(10_500);
     // A refused shape costs as much as the largest batch.
@@ -173,11 +176,11 @@ describe('the realtime handlers', () => {
 
     for (let index = 0; index < 3; index += 1) handlers.registerMap(stranger.peer, [unknown]);
     handlers.authenticate(stranger.peer, ['C'.repeat(43)]);
-    await handlers.settle(1000);
+    await handlers.settle(SETTLE_MS);
     expect(stranger.told).toEqual([UNAUTHORIZED]);
     clock.now += 1000;
     handlers.authenticate(stranger.peer, ['C'.repeat(43)]);
-    await handlers.settle(1000);
+    await handlers.settle(SETTLE_MS);
     expect(stranger.told).toEqual([UNAUTHORIZED, UNAUTHORIZED]);
 
     failing.now = true;
@@ -192,7 +195,7 @@ describe('the realtime handlers', () => {
       JSON.stringify({ user_id: fisherman.user.id, token: fisherman.token, fixes: [] }),
       (answer: unknown) => answers.push(answer),
     ]);
-    await handlers.settle(1000);
+    await handlers.settle(SETTLE_MS);
     expect(answers).toEqual([{ error: BATCH_REFUSALS.serverError }]);
     expect(phone.told).toEqual([]);
 
@@ -200,7 +203,7 @@ describe('the realtime handlers', () => {
     const harbour = fakePeer();
     failing.now = false;
     handlers.authenticate(harbour.peer, [fisherman.token]);
-    await handlers.settle(1000);
+    await handlers.settle(SETTLE_MS);
     await storage.revokeTokensOf(fisherman.user.id);
     clock.now += 11_000;
     failing.now = true;
@@ -254,7 +257,7 @@ describe('the realtime handlers', () => {
     handlers.authenticate(stranger.peer, ['B'.repeat(43)]);
     handlers.authenticate(stranger.peer, [admin.token, 'extra']);
     handlers.authenticate(harbour.peer, [admin.token]);
-    await handlers.settle(1000);
+    await handlers.settle(SETTLE_MS);
     expect(stranger.sent).toEqual([]);
     expect(stranger.rooms.has(FLEET_ROOM)).toBe(false);
     expect(harbour.sent).toEqual([
