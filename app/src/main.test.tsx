@@ -6,6 +6,7 @@ import { fakePlatform } from './platform/platform.fake';
 import { createRegistry, MyApp, OFFLINE_MESSAGE } from './main';
 import { RegistryProvider } from './registry';
 import { AuthService } from './service/auth/authService';
+import { Session } from './service/auth/session';
 import { GroupService } from './service/group/groupService';
 import { CheckInternetService } from './service/http/checkInternetService';
 import { MapService } from './service/map/mapService';
@@ -27,7 +28,7 @@ const offlineToasts = () =>
   [...document.querySelectorAll('ion-toast')].filter((toast) => toast.message === OFFLINE_MESSAGE);
 
 describe('MyApp', () => {
-  it('registers the holders in order and makes only the connectivity monitor at launch', () => {
+  it('registers the five shared holders in order, then the session, and makes only the connectivity monitor at launch', () => {
     const { registry } = launch();
     expect(registry.types).toEqual([
       AuthService,
@@ -35,9 +36,11 @@ describe('MyApp', () => {
       UserService,
       GroupService,
       MapService,
+      Session,
     ]);
     expect(registry.isCreated(CheckInternetService)).toBe(true);
-    for (const type of [AuthService, UserService, GroupService, MapService]) {
+    // The frame itself reads no session; the splash screen is its first reader.
+    for (const type of [AuthService, UserService, GroupService, MapService, Session]) {
       expect(registry.isCreated(type), type.name).toBe(false);
     }
     expect(screen.getByText('first screen')).toBeInTheDocument();

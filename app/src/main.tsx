@@ -15,6 +15,7 @@ import { NavigatorHost } from './navigation';
 import { platform } from './platform';
 import { Registry, RegistryProvider, useWatch } from './registry';
 import { AuthService } from './service/auth/authService';
+import { currentSession, Session } from './service/auth/session';
 import { GroupService } from './service/group/groupService';
 import { CheckInternetService } from './service/http/checkInternetService';
 import { MapService } from './service/map/mapService';
@@ -28,14 +29,19 @@ export const APP_TITLE = 'Sarwa Tirtala';
 export const APP_LOCALE = 'en-US';
 export const OFFLINE_MESSAGE = 'Koneksi internet terputus';
 
-/** The shared state holders, in the order the app relies on; none is made before its first read. */
+/**
+ * The shared state holders: the five in the order the app relies on, then the session, which screens
+ * read here and services made outside React reach through `currentSession()`: one instance
+ * either way. None is made before its first read.
+ */
 export function createRegistry(): Registry {
   return new Registry()
     .register(AuthService, () => new AuthService())
     .register(CheckInternetService, () => new CheckInternetService())
     .register(UserService, () => new UserService())
     .register(GroupService, () => new GroupService())
-    .register(MapService, () => new MapService());
+    .register(MapService, () => new MapService())
+    .register(Session, currentSession);
 }
 
 /** Lays the connectivity message over every screen; the screen itself is shown unchanged. */

@@ -1,8 +1,10 @@
 import { existsSync } from 'node:fs';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { Accounts } from './accounts/service.js';
 import type { ServerContext } from './context.js';
 import { attachRealtime } from './realtime/index.js';
+import { connectRedis } from './redis.js';
 import { apiRoutes } from './routes/api/index.js';
 import { avatarRoutes } from './routes/avatars/index.js';
 import type { Settings } from './settings.js';
@@ -31,11 +33,25 @@ export async function buildApp(
     ...options.fastify,
   });
   const storage = options.storage ?? (await openStorage(settings));
-  const realtime = await attachRealtime(app, { settings, storage });
-  const context: ServerContext = { settings, storage, fleet: realtime };
+  const redis = settings.redisUrl ? await connectRedis(settings.redisUrl, app.log) : undefined;
+  let realtime;
+  try {
+    realtime = await attachRealtime(app, { settings, storage, redis });
+  } catch (error) {
+    await redis?.close();
+    throw error;
+  }
+  const context: ServerContext = {
+    settings,
+    storage,
+    fleet: realtime,
+    accounts: new Accounts(storage, realtime),
+    redis: redis?.commands,
+  };
   app.decorate('context', context);
   app.addHook('onClose', async () => {
     await realtime.close();
+    await redis?.close();
     if (!options.storage) await storage.close();
   });
 

@@ -1,3 +1,5 @@
+import type { Accounts } from './accounts/service.js';
+import type { RedisClient } from './redis.js';
 import type { Settings } from './settings.js';
 import type { Id, Storage } from './storage/storage.js';
 
@@ -12,4 +14,8 @@ export interface ServerContext {
   settings: Settings;
   storage: Storage;
   fleet: LiveFleet;
+  /** The account rules, over the storage. */
+  accounts: Accounts;
+  /** The process's Redis commands client when REDIS_URL is set. */
+  redis: RedisClient | undefined;
 }

@@ -1,3 +1,4 @@
+import closeWithGrace from 'close-with-grace';
 import { ensureAdministrator } from './accounts/bootstrap.js';
 import { buildApp } from './app.js';
 import { loggerOptions } from './logging.js';
@@ -7,20 +8,13 @@ const settings = settingsFromEnv();
 const app = await buildApp(settings, { fastify: { logger: loggerOptions(settings.logLevel) } });
 await ensureAdministrator(app.context.storage, settings, app.log);
 
-let closing = false;
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.on(signal, () => {
-    if (closing) return;
-    closing = true;
-    app.log.info(`${signal}: closing`);
-    app.close().then(
-      () => process.exit(0),
-      (error: unknown) => {
-        app.log.error(error);
-        process.exit(1);
-      },
-    );
-  });
-}
+// A signal (SIGTERM, SIGINT, …) or a crash closes the server in order: sockets, the positions
+// still buffered, the databases. A second signal, or a close that takes over ten seconds,
+// ends the process at once.
+closeWithGrace({ delay: 10_000, logger: app.log }, async ({ signal, err }) => {
+  if (err) app.log.error({ err }, 'closing after an uncaught error');
+  else if (signal) app.log.info(`${signal}: closing`);
+  await app.close();
+});
 
 await app.listen({ port: settings.port, host: settings.host });

@@ -268,6 +268,32 @@ describe.each([sqlite(), postgres()].map((kind) => [kind.name, kind] as const))(
       expect(await owner('b1\0')).toBeUndefined();
     });
 
+    test('revoking the other tokens of an account keeps the one named, in one step', async () => {
+      const andi = await user('Andi');
+      const budi = await user('Budi');
+      for (const hash of ['a1', 'a2', 'a3']) await storage.saveToken(andi.id, hash);
+      await storage.saveToken(budi.id, 'b1');
+      const owner = async (hash: string) => (await storage.findUserByToken(hash))?.name;
+
+      await storage.revokeOtherTokens(andi.id, 'a2');
+      expect([await owner('a1'), await owner('a2'), await owner('a3')]).toEqual([
+        undefined,
+        'Andi',
+        undefined,
+      ]);
+      // Another account's token is neither kept for this one nor touched.
+      await storage.saveToken(andi.id, 'a4');
+      await storage.revokeOtherTokens(andi.id, 'b1');
+      expect([await owner('a2'), await owner('a4'), await owner('b1')]).toEqual([
+        undefined,
+        undefined,
+        'Budi',
+      ]);
+      await storage.saveToken(andi.id, 'a5');
+      await storage.revokeOtherTokens(andi.id, 'a5\0');
+      expect(await owner('a5')).toBeUndefined();
+    });
+
     test('deleting a user leaves none of its tokens or positions behind', async () => {
       const andi = await user('Andi');
       const budi = await user('Budi');
@@ -351,6 +377,7 @@ describe.each([sqlite(), postgres()].map((kind) => [kind.name, kind] as const))(
         expect(await storage.deleteGroup(bad), bad).toBe('not-found');
         expect(await storage.fixesOf(bad, 0, 10), bad).toEqual([]);
         await storage.revokeTokensOf(bad);
+        await storage.revokeOtherTokens(bad, 'x');
       }
       expect(await storage.findUser(id)).toEqual(budi);
       expect(await storage.findGroup(group.id)).toEqual(group);

@@ -1,6 +1,6 @@
 import { IonIcon, IonPage } from '@ionic/react';
 import { map, person, settings, time } from 'ionicons/icons';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useNavigator } from '../navigation';
 import { useRead } from '../registry';
 import { Login } from '../screens/auth/login';
@@ -8,7 +8,7 @@ import { History } from '../screens/history/history';
 import { Home } from '../screens/home/home';
 import { Settings } from '../screens/setting/setting';
 import { UserScreen } from '../screens/user/userScreen';
-import { ADMIN_ROLE, obtainStore, StoreKey } from '../service/accountStore';
+import { Session } from '../service/auth/session';
 import { CheckInternetService } from '../service/http/checkInternetService';
 import { showExitPopup } from '../utils/popup_exit';
 import { useBackButton } from '../utils/useBackButton';
@@ -45,19 +45,22 @@ export function BottomNavigatioBar() {
   // Each visit of a tab builds its screen anew.
   const [visit, setVisit] = useState(0);
   const internet = useRead(CheckInternetService);
+  // Read, not watched: a 401 shows at the next tab tap, as the shell has always done.
+  const session = useRead(Session);
   const navigator = useNavigator();
   const loginOpened = useRef(false);
 
-  const checkAuth = async () => {
-    setIsLogin((await obtainStore()).getBool(StoreKey.login) === true);
-  };
+  const checkAuth = useCallback(async () => {
+    setIsLogin((await session.ready()).isLogin);
+  }, [session]);
 
+  // The session is the same for the life of the shell, so this runs once.
   useEffect(() => {
     void (async () => {
-      setIsAdmin((await obtainStore()).getInt(StoreKey.roleId) === ADMIN_ROLE);
+      setIsAdmin((await session.ready()).isAdmin);
     })();
     void checkAuth();
-  }, []);
+  }, [session, checkAuth]);
 
   // After every build: a connectivity check, and the login screen once "login" went false.
   useEffect(() => {

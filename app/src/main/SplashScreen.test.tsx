@@ -2,11 +2,18 @@ import '../../test/ionic';
 import { act, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { freshDevice, signedInEntries } from '../../test/account';
+import { unreachableBaseUrl } from '../../test/fixtureServer';
 import { NavigatorHost } from '../navigation';
+import { installPlatform } from '../platform';
 import { FakeLocationService, type LocationCall } from '../platform/location.fake';
 import type { LocationPermission } from '../platform/location';
 import { createRegistry } from '../main';
 import { RegistryProvider } from '../registry';
+import { UserRepository } from '../repositories/userRepository';
+import { resetStoreForTests } from '../service/accountStore';
+import { AuthService } from '../service/auth/authService';
+import { currentSession } from '../service/auth/session';
+import { HTTPService } from '../service/http/httpService';
 import { checkPermission, SPLASH_MS, SplashScreen } from './SplashScreen';
 
 describe('checkPermission', () => {
@@ -49,14 +56,18 @@ describe('SplashScreen', () => {
     vi.useRealTimers();
   });
 
-  async function launch(entries: Parameters<typeof freshDevice>[0]) {
-    const { device } = await freshDevice(entries);
+  function show() {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     render(
       <RegistryProvider registry={createRegistry()}>
         <NavigatorHost initial={<SplashScreen />} />
       </RegistryProvider>,
     );
+  }
+
+  async function launch(entries: Parameters<typeof freshDevice>[0]) {
+    const { device } = await freshDevice(entries);
+    show();
     return device;
   }
 
@@ -74,5 +85,21 @@ describe('SplashScreen', () => {
     vi.useRealTimers();
     expect(await screen.findByTestId(next)).toBeInTheDocument();
     expect(screen.queryByTestId('splash')).not.toBeInTheDocument();
+  });
+
+  it('after a sign-out that could not reach the server, the next start leads to the login', async () => {
+    const { device } = await freshDevice(signedInEntries);
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const http = new HTTPService(await unreachableBaseUrl());
+    const auth = new AuthService(new UserRepository(http, currentSession()));
+    expect(await auth.logout()).toBe(false);
+    await currentSession().flush();
+    // The next start: the same device, its store read anew.
+    installPlatform(device);
+    resetStoreForTests();
+    show();
+    await act(() => vi.advanceTimersByTimeAsync(SPLASH_MS));
+    vi.useRealTimers();
+    expect(await screen.findByTestId('login')).toBeInTheDocument();
   });
 });

@@ -3,7 +3,8 @@ import { useEffect } from 'react';
 import { useNavigator } from '../navigation';
 import { platform } from '../platform';
 import type { LocationService } from '../platform/location';
-import { obtainStore, StoreKey } from '../service/accountStore';
+import { useRead } from '../registry';
+import { Session } from '../service/auth/session';
 import { BottomNavigatioBar, loginScreen } from './BottomNavigatioBar';
 import './SplashScreen.css';
 
@@ -11,9 +12,9 @@ export const SPLASH_MS = 3000;
 
 const picture = (name: string) => `${import.meta.env.BASE_URL}assets/images/${name}`;
 
-/** The stored "login" flag: true, false, or undefined when absent. */
-export async function statusLogin(): Promise<boolean | undefined> {
-  return (await obtainStore()).getBool(StoreKey.login);
+/** The session's "login" flag, once the store is read; absent counts as false. */
+export async function statusLogin(session: Session): Promise<boolean> {
+  return (await session.ready()).isLogin;
 }
 
 /**
@@ -31,18 +32,19 @@ export async function checkPermission(location: LocationService): Promise<void> 
 
 export function SplashScreen() {
   const navigator = useNavigator();
+  const session = useRead(Session);
   useEffect(() => {
     let cancelled = false;
     const timer = setTimeout(async () => {
       await checkPermission(platform().location);
-      const signedIn = (await statusLogin()) === true;
+      const signedIn = await statusLogin(session);
       if (!cancelled) navigator.replace(signedIn ? <BottomNavigatioBar /> : loginScreen());
     }, SPLASH_MS);
     return () => {
       cancelled = true;
       clearTimeout(timer);
     };
-  }, [navigator]);
+  }, [navigator, session]);
 
   return (
     <IonPage className="st-splash" data-testid="splash">

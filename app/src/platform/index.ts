@@ -1,27 +1,9 @@
 import { Capacitor } from '@capacitor/core';
-import type { AppControl } from './appControl';
-import type { BackgroundExecution } from './background';
-import type { Clipboard } from './clipboard';
-import type { HostLookup } from './hostLookup';
-import type { ProtectedStorage, StoreBackend } from './keyValueStore';
-import type { LocationService } from './location';
-import type { OrientationLock } from './orientation';
-import type { Pictures } from './pictures';
 import { nativePlatform } from './native';
+import type { Platform } from './platform';
 import { webPlatform } from './web';
 
-/** Everything the device provides, each behind an interface of our own. */
-export interface Platform {
-  storeBackend: StoreBackend;
-  protectedStorage: ProtectedStorage;
-  hostLookup: HostLookup;
-  orientation: OrientationLock;
-  location: LocationService;
-  background: BackgroundExecution;
-  appControl: AppControl;
-  pictures: Pictures;
-  clipboard: Clipboard;
-}
+export type { Platform } from './platform';
 
 let current: Platform | undefined;
 

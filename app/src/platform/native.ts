@@ -1,7 +1,7 @@
 import { PluginAppControl } from './appControl.native';
 import { PluginBackgroundExecution } from './background.native';
 import { WebViewClipboard } from './clipboard.native';
-import type { Platform } from './index';
+import type { Platform } from './platform';
 import { CanvasPictures } from './pictures.web';
 import { PreferencesBackend } from './keyValueStore.native';
 import { PluginLocationService } from './location.native';

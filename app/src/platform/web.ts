@@ -2,7 +2,7 @@ import { HistoryAppControl } from './appControl.web';
 import { WebBackgroundExecution } from './background.web';
 import { BrowserClipboard } from './clipboard.web';
 import { apiSchemeHostLookup } from './hostLookup.web';
-import type { Platform } from './index';
+import type { Platform } from './platform';
 import { CanvasPictures } from './pictures.web';
 import { LocalStorageBackend } from './keyValueStore.web';
 import { BrowserLocationService } from './location.web';

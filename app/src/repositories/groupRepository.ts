@@ -8,7 +8,7 @@ import {
 import { Group } from '../model/group';
 import { HttpFailure } from '../service/http/httpFailure';
 import { HTTPService } from '../service/http/httpService';
-import { PAGE_SIZE } from './userRepository';
+import { PAGE_SIZE } from '../model/paging';
 import { toResult, type ResultObject } from './result';
 
 /** The group resources. Which failures become plain results differs per operation. */

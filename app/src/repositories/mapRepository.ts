@@ -21,7 +21,9 @@ export class MapRepository {
   async getByUser(id: string, date: string): Promise<LocationEntry[]> {
     let body: Json;
     try {
-      ({ data: body } = await this.httpService.get(`locations/${id}?date=${date}`));
+      ({ data: body } = await this.httpService.get(
+        `locations/${encodeURIComponent(id)}?date=${encodeURIComponent(date)}`,
+      ));
     } catch (error) {
       // A refusal reads as a day without positions; a lost connection is the caller's to handle.
       if (error instanceof HttpFailure && error.response) {

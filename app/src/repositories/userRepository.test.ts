@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { freshDevice, signedInEntries } from '../../test/account';
 import {
   startFixtureServer,
@@ -7,14 +7,40 @@ import {
   type FixtureServer,
 } from '../../test/fixtureServer';
 import { ConversionError } from '../model/json';
+import type { AccountSession, EndedSession, SignedInAccount } from '../model/session';
 import { HTTPService } from '../service/http/httpService';
 import { UserRepository } from './userRepository';
 
+/**
+ * The session as the repository sees it, recording what it is told. (The real holder sits in
+ * service/auth, which this layer does not import; its own tests cover the store.)
+ */
+class RecordingSession implements AccountSession {
+  readonly calls: string[] = [];
+  readonly signedIn: SignedInAccount[] = [];
+  readonly ended: EndedSession = {
+    userId: '12',
+    credentials: { token: 'tok-ended', generation: 7 },
+  };
+  async signIn(account: SignedInAccount): Promise<void> {
+    this.calls.push('signIn');
+    this.signedIn.push(account);
+  }
+  async signOut(): Promise<EndedSession> {
+    this.calls.push(`signOut after ${server.requests.length} requests`);
+    return this.ended;
+  }
+}
+
 let server: FixtureServer;
+let session: RecordingSession;
 let repository: UserRepository;
 beforeAll(async () => {
   server = await startFixtureServer();
-  repository = new UserRepository(new HTTPService(server.baseUrl));
+});
+beforeEach(() => {
+  session = new RecordingSession();
+  repository = new UserRepository(new HTTPService(server.baseUrl), session);
 });
 afterAll(() => server.close());
 afterEach(() => {
@@ -36,36 +62,25 @@ const loginBody = {
 };
 
 async function unreachableRepository() {
-  return new UserRepository(new HTTPService(await unreachableBaseUrl()));
+  return new UserRepository(new HTTPService(await unreachableBaseUrl()), session);
 }
 
 describe('login', () => {
-  it('writes all eight entries in order and says true on a 200', async () => {
-    const { device, store } = await freshDevice({ active_location: false });
-    const saved: string[] = [];
-    const save = device.storeBackend.save.bind(device.storeBackend);
-    device.storeBackend.save = (key, value) => (saved.push(key), save(key, value));
-    const setSecret = device.protectedStorage.set.bind(device.protectedStorage);
-    device.protectedStorage.set = (key, value) => (saved.push(key), setSecret(key, value));
+  it('signs the session in with the account of a 200 and says true', async () => {
+    await freshDevice();
     server.handle = () => ({ status: 200, body: loginBody });
 
     expect(await repository.getToken({ phone: '081999', password: 'rahasia' })).toBe(true);
-    await store.flush();
-    expect(saved).toEqual([
-      'login',
-      'token',
-      'name',
-      'userid',
-      'avatar',
-      'phone',
-      'role_id',
-      'active_location',
+    expect(session.signedIn).toEqual([
+      {
+        token: 'fresh-token',
+        name: 'Ketut',
+        id: '31',
+        avatar: 'http://127.0.0.1:8080/avatars/default.png',
+        phone: '081999',
+        roleId: 2,
+      },
     ]);
-    expect(store.getBool('login')).toBe(true);
-    expect(store.getString('token')).toBe('fresh-token');
-    expect(store.getString('userid')).toBe('31');
-    expect(store.getInt('role_id')).toBe(2);
-    expect(store.getBool('active_location')).toBe(true);
     expect(JSON.parse(server.requests[0]?.body ?? '')).toEqual({
       phone: '081999',
       password: 'rahasia',
@@ -84,12 +99,11 @@ describe('login', () => {
     ['a 200 without a role', 200, withoutRole],
     ['a 200 whose id is a number', 200, textId],
     ['a 200 without data', 200, { success: true }],
-  ])('says false and stores nothing on %s', async (_, status, body) => {
-    const { store } = await freshDevice();
+  ])('says false and signs nobody in on %s', async (_, status, body) => {
+    await freshDevice();
     server.handle = () => ({ status, body });
     expect(await repository.getToken({ phone: '1', password: '2' })).toBe(false);
-    expect(store.getBool('login')).toBeUndefined();
-    expect(store.getString('token')).toBeUndefined();
+    expect(session.calls).toEqual([]);
   });
 
   it('says false on a 401 and adds no console line of its own', async () => {
@@ -110,25 +124,38 @@ describe('login', () => {
 });
 
 describe('logout', () => {
-  it('sends the stored user id, then clears the account but keeps userid and active_location', async () => {
-    const { store } = await freshDevice(signedInEntries);
+  it("signs the session out first, then sends the ended session's id under its own token", async () => {
+    await freshDevice(signedInEntries);
     server.handle = () => ({ status: 200, body: { success: true } });
     expect(await repository.logout()).toBe(true);
-    expect(JSON.parse(server.requests[0]?.body ?? '')).toEqual({ user_id: '12' });
-    expect(store.getBool('login')).toBe(false);
-    for (const key of ['token', 'name', 'avatar', 'phone'])
-      expect(store.getString(key)).toBeUndefined();
-    expect(store.getInt('role_id')).toBeUndefined();
-    expect(store.getString('userid')).toBe('12');
-    expect(store.getBool('active_location')).toBe(true);
+    expect(session.calls).toEqual(['signOut after 0 requests']);
+    const [request] = server.requests;
+    expect(request?.path).toBe('logout');
+    expect(JSON.parse(request?.body ?? '')).toEqual({ user_id: '12' });
+    expect(request?.headers.authorization).toBe('Bearer tok-ended');
   });
 
-  it('keeps every entry when the server cannot be reached', async () => {
-    const { store } = await freshDevice(signedInEntries);
+  it('sends a null id when none was stored', async () => {
+    await freshDevice();
+    session.ended.userId = undefined;
+    server.handle = () => ({ status: 200, body: { success: true } });
+    expect(await repository.logout()).toBe(true);
+    expect(JSON.parse(server.requests[0]?.body ?? '')).toEqual({ user_id: null });
+  });
+
+  it('has signed out all the same when the server cannot be reached, and says false', async () => {
+    await freshDevice(signedInEntries);
     vi.spyOn(console, 'log').mockImplementation(() => {});
     expect(await (await unreachableRepository()).logout()).toBe(false);
-    expect(store.getBool('login')).toBe(true);
-    expect(store.getString('token')).toBe('tok-123');
+    expect(session.calls).toEqual(['signOut after 0 requests']);
+  });
+
+  it('cannot sign in or out without a session to write', async () => {
+    await freshDevice(signedInEntries);
+    const bare = new UserRepository(new HTTPService(server.baseUrl));
+    await expect(bare.logout()).rejects.toThrow('without a session');
+    server.handle = () => ({ status: 200, body: loginBody });
+    await expect(bare.getToken({ phone: '1', password: '2' })).rejects.toThrow('without a session');
   });
 });
 

@@ -5,29 +5,26 @@ import {
   type Json,
   type JsonObject,
 } from '../model/json';
+import { PAGE_SIZE } from '../model/paging';
+import type { AccountSession, SignedInAccount } from '../model/session';
 import { User } from '../model/user';
-import { obtainStore, StoreKey } from '../service/accountStore';
 import { HttpFailure } from '../service/http/httpFailure';
 import { HTTPService } from '../service/http/httpService';
 import { failureResult, logFailureBody, toResult, type ResultObject } from './result';
 
-export const PAGE_SIZE = 6;
-
-interface SignedInAccount {
-  token: string;
-  name: string;
-  id: string;
-  avatar: string;
-  phone: string;
-  roleId: number;
-}
-
-/** Login, logout and the user resources; every failure of the client becomes a plain result. */
+/**
+ * Login, logout and the user resources; every failure of the client becomes a plain result.
+ * Login and logout write the account through `session`, which the owner passes in (the
+ * session holder lives above this layer); a repository made without one serves the account
+ * operations only.
+ */
 export class UserRepository {
   readonly httpService: HTTPService;
+  readonly #session: AccountSession | undefined;
 
-  constructor(httpService: HTTPService = new HTTPService()) {
+  constructor(httpService: HTTPService = new HTTPService(), session?: AccountSession) {
     this.httpService = httpService;
+    this.#session = session;
   }
 
   async getToken(data: JsonObject): Promise<boolean> {
@@ -44,33 +41,23 @@ export class UserRepository {
     if (status !== 200) return false;
     const account = signedInAccount(jsonRoundTrip(body));
     if (!account) return false;
-    const store = await obtainStore();
-    store.setBool(StoreKey.login, true);
-    store.setString(StoreKey.token, account.token);
-    store.setString(StoreKey.name, account.name);
-    store.setString(StoreKey.userid, account.id);
-    store.setString(StoreKey.avatar, account.avatar);
-    store.setString(StoreKey.phone, account.phone);
-    store.setInt(StoreKey.roleId, account.roleId);
-    store.setBool(StoreKey.activeLocation, true);
+    await this.#accountSession().signIn(account);
     return true;
   }
 
+  /**
+   * Signs out on the phone at once, then tells the server with the ended session's own
+   * token. True when the server accepted; false says only that the server did not hear it:
+   * the phone is signed out either way, and no answer can bring the account back.
+   */
   async logout(): Promise<boolean> {
-    const store = await obtainStore();
-    const userId = store.getString(StoreKey.userid) ?? null;
+    const ended = await this.#accountSession().signOut();
     try {
-      await this.httpService.post({ user_id: userId }, 'logout');
+      await this.httpService.post({ user_id: ended.userId ?? null }, 'logout', ended.credentials);
     } catch (error) {
       logFailureBody(error);
       return false;
     }
-    store.setBool(StoreKey.login, false);
-    store.remove(StoreKey.token);
-    store.remove(StoreKey.name);
-    store.remove(StoreKey.avatar);
-    store.remove(StoreKey.phone);
-    store.remove(StoreKey.roleId);
     return true;
   }
 
@@ -111,6 +98,11 @@ export class UserRepository {
     const list = isJsonObject(body) ? body.data : undefined;
     if (!Array.isArray(list)) throw new ConversionError('"data" of a list must be a JSON array');
     return list.map((entry) => User.fromJson(entry));
+  }
+
+  #accountSession(): AccountSession {
+    if (!this.#session) throw new Error('this UserRepository was made without a session');
+    return this.#session;
   }
 
   async #result(send: () => Promise<{ data: Json }>): Promise<ResultObject> {

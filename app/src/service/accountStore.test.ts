@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { installPlatform } from '../platform';
 import { fakePlatform, type FakePlatform } from '../platform/platform.fake';
-import { obtainStore, resetStoreForTests, StoreKey } from './accountStore';
+import { obtainStore, openedStore, resetStoreForTests, StoreKey } from './accountStore';
 
 let device: FakePlatform;
 
@@ -16,6 +16,16 @@ describe('obtainStore', () => {
     const [first, second] = await Promise.all([obtainStore(), obtainStore()]);
     expect(second).toBe(first);
     expect(await obtainStore()).toBe(first);
+  });
+
+  it('offers the open store synchronously once it is open, and never a store a reset overtook', async () => {
+    const stale = obtainStore();
+    expect(openedStore()).toBeUndefined();
+    resetStoreForTests();
+    const current = await obtainStore();
+    await stale;
+    expect(openedStore()).toBe(current);
+    expect(await stale).not.toBe(current);
   });
 
   it('keeps the token in protected storage only, and signs in over both storages in order', async () => {

@@ -19,16 +19,35 @@ export type StoreKey = (typeof StoreKey)[keyof typeof StoreKey];
 export const ADMIN_ROLE = 1;
 
 let opening: Promise<KeyValueStore> | undefined;
+let opened: KeyValueStore | undefined;
 
 /** The process's one store; opened on first use, then answered from the same instance. */
 export function obtainStore(): Promise<KeyValueStore> {
-  opening ??= KeyValueStore.open(platform().storeBackend, platform().protectedStorage, [
-    StoreKey.token,
-  ]);
+  if (!opening) {
+    const attempt: Promise<KeyValueStore> = KeyValueStore.open(
+      platform().storeBackend,
+      platform().protectedStorage,
+      [StoreKey.token],
+    ).then((store) => {
+      // An opening that a test reset overtook must not come back as the current store.
+      if (opening === attempt) opened = store;
+      return store;
+    });
+    opening = attempt;
+  }
   return opening;
+}
+
+/**
+ * The store once it is open, else undefined. Lets the session answer synchronously: every
+ * caller that awaited `obtainStore()` finds it here.
+ */
+export function openedStore(): KeyValueStore | undefined {
+  return opened;
 }
 
 /** Forgets the opened store, so the next obtainStore reads the installed adapters again. */
 export function resetStoreForTests(): void {
   opening = undefined;
+  opened = undefined;
 }

@@ -1,68 +1,98 @@
-export interface LimiterOptions {
+import { createHash } from 'node:crypto';
+import {
+  RateLimiterMemory,
+  RateLimiterRedis,
+  RateLimiterRes,
+  type RateLimiterAbstract,
+} from 'rate-limiter-flexible';
+import type { RedisClient } from '../redis.js';
+
+export interface LimitOptions {
   /** Failures allowed within the window; the next attempt is refused. */
   limit: number;
   windowMs: number;
-  /** Keys tracked at most, so a flood of distinct keys cannot exhaust memory. */
-  maxKeys?: number;
-  now?: () => number;
 }
 
-/** Counts failures per key over a sliding window (in memory: one process). */
-export class FailureLimiter {
-  readonly #limit: number;
-  readonly #windowMs: number;
-  readonly #maxKeys: number;
-  readonly #now: () => number;
-  /** Failure times per key, oldest first; a Map keeps insertion order for eviction. */
-  readonly #failures = new Map<string, number[]>();
+export interface LoginLimitOptions {
+  /** Failed logins allowed per telephone number. */
+  phone: LimitOptions;
+  /** Failed logins allowed per client address. */
+  address: LimitOptions;
+  /** Shared by every server process on it; unset: this process alone counts. */
+  redis?: RedisClient | undefined;
+  /** Keeps apart the counts of servers that share one Redis (tests). */
+  keyPrefix?: string;
+}
 
-  constructor(options: LimiterOptions) {
-    this.#limit = options.limit;
-    this.#windowMs = options.windowMs;
-    this.#maxKeys = options.maxKeys ?? 10_000;
-    this.#now = options.now ?? Date.now;
+/** The answer to an attempt: go ahead, or wait this many seconds. */
+export type Attempt = { allowed: true } | { allowed: false; retryAfter: number };
+
+function limiter(name: string, limit: LimitOptions, options: LoginLimitOptions) {
+  const common = {
+    keyPrefix: `${options.keyPrefix ?? 'sarwa-tirtala:login'}:${name}`,
+    points: limit.limit,
+    duration: Math.ceil(limit.windowMs / 1000),
+  };
+  const memory = new RateLimiterMemory(common);
+  if (!options.redis) return memory;
+  // While Redis is unreachable the process counts alone rather than refusing every login.
+  return new RateLimiterRedis({
+    ...common,
+    storeClient: options.redis,
+    useRedisPackage: true,
+    rejectIfRedisNotReady: true,
+    insuranceLimiter: memory,
+  });
+}
+
+/** Counts are kept under a hash: Redis holds no telephone number or client address. */
+const keyOf = (text: string) => createHash('sha256').update(text, 'utf8').digest('base64url');
+
+/** A failure in `limiter`'s count: the RateLimiterRes when over the limit, else undefined. */
+async function take(
+  limiter: RateLimiterAbstract,
+  key: string,
+): Promise<RateLimiterRes | undefined> {
+  try {
+    await limiter.consume(key);
+    return undefined;
+  } catch (result) {
+    if (result instanceof RateLimiterRes) return result;
+    throw result;
+  }
+}
+
+/**
+ * Failed logins per telephone number and per client address, over a fixed window that starts
+ * at the first failure (rate-limiter-flexible): in Redis when there is one, so all server
+ * processes share the count, otherwise in this process's memory.
+ */
+export class LoginLimiter {
+  readonly #byPhone: RateLimiterAbstract;
+  readonly #byAddress: RateLimiterAbstract;
+
+  constructor(options: LoginLimitOptions) {
+    this.#byPhone = limiter('phone', options.phone, options);
+    this.#byAddress = limiter('address', options.address, options);
   }
 
-  /** Seconds until `key` may try again; 0 when it may now. */
-  retryAfter(key: string): number {
-    const times = this.#recent(key);
-    if (times.length < this.#limit) return 0;
-    const oldest = times[times.length - this.#limit] ?? this.#now();
-    return Math.max(1, Math.ceil((oldest + this.#windowMs - this.#now()) / 1000));
+  /**
+   * Counts the attempt as failed before its password is checked, so attempts sent in parallel
+   * (to any process) cannot outrun the limit. A refused attempt counts for nothing.
+   */
+  async attempt(phoneNumber: string, clientAddress: string): Promise<Attempt> {
+    const [phone, address] = [keyOf(phoneNumber), keyOf(clientAddress)];
+    const over = await Promise.all([take(this.#byPhone, phone), take(this.#byAddress, address)]);
+    const blocked = over.filter((result) => result !== undefined);
+    if (blocked.length === 0) return { allowed: true };
+    await Promise.all([this.#byPhone.reward(phone, 1), this.#byAddress.reward(address, 1)]);
+    const waitMs = Math.max(...blocked.map((result) => result.msBeforeNext));
+    return { allowed: false, retryAfter: Math.max(1, Math.ceil(waitMs / 1000)) };
   }
 
-  fail(key: string): void {
-    const times = this.#recent(key);
-    times.push(this.#now());
-    if (times.length > this.#limit) times.splice(0, times.length - this.#limit);
-    this.#failures.delete(key);
-    this.#failures.set(key, times);
-    if (this.#failures.size > this.#maxKeys) this.#evict();
-  }
-
-  /** Takes back the latest failure of `key`: the attempt it stood for succeeded. */
-  pardon(key: string): void {
-    this.#failures.get(key)?.pop();
-  }
-
-  forget(key: string): void {
-    this.#failures.delete(key);
-  }
-
-  #recent(key: string): number[] {
-    const since = this.#now() - this.#windowMs;
-    return (this.#failures.get(key) ?? []).filter((time) => time > since);
-  }
-
-  #evict(): void {
-    const since = this.#now() - this.#windowMs;
-    for (const [key, times] of this.#failures) {
-      if (times.every((time) => time <= since)) this.#failures.delete(key);
-    }
-    // Still full of live keys: drop the least recently failed.
-    for (const key of this.#failures.keys()) {
-      if (this.#failures.size <= this.#maxKeys) break;
-      this.#failures.delete(key);
-    }
+  /** The attempt succeeded: the number starts afresh, the address has one failure less. */
+  async succeeded(phoneNumber: string, clientAddress: string): Promise<void> {
+    const [phone, address] = [keyOf(phoneNumber), keyOf(clientAddress)];
+    await Promise.all([this.#byPhone.delete(phone), this.#byAddress.reward(address, 1)]);
   }
 }

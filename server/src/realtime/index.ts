@@ -1,8 +1,8 @@
 import { createAdapter } from '@socket.io/redis-adapter';
 import type { FastifyInstance } from 'fastify';
-import { createClient } from 'redis';
 import { Server } from 'socket.io';
 import type { LiveFleet } from '../context.js';
+import { connectRedis, type RedisConnection } from '../redis.js';
 import type { Settings } from '../settings.js';
 import type { Id, Storage } from '../storage/storage.js';
 import { Coalescer } from './broadcast.js';
@@ -16,7 +16,7 @@ import {
 } from './handlers.js';
 import { fleetParser, MAX_BATCH_BYTES } from './protocol.js';
 import { FixRecorder } from './recorder.js';
-import { RedisFleet, type RedisClient } from './redisFleet.js';
+import { RedisFleet } from './redisFleet.js';
 
 export interface Realtime extends LiveFleet {
   close(): Promise<void>;
@@ -31,6 +31,8 @@ interface ClientEvents {
 export interface RealtimeOptions {
   settings: Settings;
   storage: Storage;
+  /** The process's Redis connection, owned by the caller; else one is opened for REDIS_URL. */
+  redis?: RedisConnection | undefined;
   /** The server's clock, for tests that move it. */
   now?: () => number;
   /** How often to look for boats that have just gone silent for the coverage gap. */
@@ -42,34 +44,10 @@ const RECHECK_MS = 30_000;
 /** How long a token's account is trusted before the database is asked again. */
 const TOKEN_TTL_MS = 10_000;
 
-async function connectRedis(url: string, app: FastifyInstance) {
-  const commands: RedisClient = createClient({ url });
-  const subscriber: RedisClient = commands.duplicate();
-  for (const client of [commands, subscriber]) {
-    // The address may hold a password: only the error's message is logged.
-    client.on('error', (error: Error) => app.log.error(`redis: ${error.message}`));
-  }
-  let timer: NodeJS.Timeout | undefined;
-  try {
-    await Promise.race([
-      Promise.all([commands.connect(), subscriber.connect()]),
-      new Promise((_, reject) => {
-        timer = setTimeout(() => reject(new Error('Redis at REDIS_URL did not answer')), 10_000);
-      }),
-    ]);
-  } catch (error) {
-    await Promise.allSettled([commands.disconnect(), subscriber.disconnect()]);
-    throw error;
-  } finally {
-    clearTimeout(timer);
-  }
-  return { commands, subscriber };
-}
-
 /** The live map's channel, on the same server and port as the API. */
 export async function attachRealtime(
   app: FastifyInstance,
-  { settings, storage, now = Date.now, coverageCheckMs = 1000 }: RealtimeOptions,
+  { settings, storage, redis: given, now = Date.now, coverageCheckMs = 1000 }: RealtimeOptions,
 ): Promise<Realtime> {
   const onError = (error: unknown) =>
     app.log.error(`realtime: ${error instanceof Error ? error.message : String(error)}`);
@@ -87,10 +65,11 @@ export async function attachRealtime(
     parser: fleetParser,
   });
 
-  let redis: { commands: RedisClient; subscriber: RedisClient } | undefined;
+  const owned =
+    !given && settings.redisUrl ? await connectRedis(settings.redisUrl, app.log) : undefined;
+  const redis = given ?? owned;
   let fleet: FleetState;
-  if (settings.redisUrl) {
-    redis = await connectRedis(settings.redisUrl, app);
+  if (redis) {
     io.adapter(createAdapter(redis.commands, redis.subscriber, { key: 'sarwa-tirtala:io' }));
     const shared = new RedisFleet(redis.commands, redis.subscriber);
     await shared.listen();
@@ -230,9 +209,7 @@ export async function attachRealtime(
         await handlers.settle(2000);
         await recorder.close();
         await fleet.close();
-        if (redis) {
-          await Promise.allSettled([redis.commands.quit(), redis.subscriber.quit()]);
-        }
+        await owned?.close();
       })();
       return closed;
     },

@@ -1,9 +1,9 @@
 import { randomUUID } from 'node:crypto';
-import { createClient } from 'redis';
+import type { RedisClient } from '../redis.js';
 import type { Id } from '../storage/storage.js';
 import type { FleetEntry, FleetMessage, FleetState, Position } from './fleet.js';
 
-export type RedisClient = ReturnType<typeof createClient>;
+export type { RedisClient } from '../redis.js';
 
 // Stale boats leave the hash and the time index together, so a fix written meanwhile by
 // another process is never lost to a prune that read the fleet a moment earlier.

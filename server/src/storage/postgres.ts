@@ -286,6 +286,17 @@ export class PostgresStorage implements Storage {
     if (key !== undefined) await this.#pool.query('DELETE FROM tokens WHERE user_id = $1', [key]);
   }
 
+  async revokeOtherTokens(userId: Id, keepTokenHash: string): Promise<void> {
+    const key = databaseId(userId);
+    if (key === undefined) return;
+    // No token holds a NUL (PostgreSQL text cannot): then there is nothing to keep.
+    if (hasNul(keepTokenHash)) return this.revokeTokensOf(userId);
+    await this.#pool.query('DELETE FROM tokens WHERE user_id = $1 AND hash <> $2', [
+      key,
+      keepTokenHash,
+    ]);
+  }
+
   async listGroups(page: Page | 'all'): Promise<GroupRecord[]> {
     const rows =
       page === 'all'

@@ -242,6 +242,12 @@ export class SqliteStorage implements Storage {
     if (key !== undefined) this.#db.prepare('DELETE FROM tokens WHERE user_id = ?').run(key);
   }
 
+  async revokeOtherTokens(userId: Id, keepTokenHash: string): Promise<void> {
+    const key = databaseId(userId);
+    if (key === undefined) return;
+    this.#db.prepare('DELETE FROM tokens WHERE user_id = ? AND hash <> ?').run(key, keepTokenHash);
+  }
+
   async listGroups(page: Page | 'all'): Promise<GroupRecord[]> {
     const order = 'ORDER BY name COLLATE NOCASE, id';
     const rows =

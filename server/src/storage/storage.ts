@@ -96,6 +96,11 @@ export interface Storage {
   findUserByToken(tokenHash: string): Promise<UserRecord | undefined>;
   revokeToken(tokenHash: string): Promise<void>;
   revokeTokensOf(userId: Id): Promise<void>;
+  /**
+   * Revokes every token of the account except `keepTokenHash`, in one statement: the kept
+   * token stays valid throughout, and no other survives.
+   */
+  revokeOtherTokens(userId: Id, keepTokenHash: string): Promise<void>;
 
   listGroups(page: Page | 'all'): Promise<GroupRecord[]>;
   searchGroups(text: string, limit: number): Promise<GroupRecord[]>;

@@ -1,5 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FailureLimiter } from '../../src/auth/limiter.js';
+import { createClient } from 'redis';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { LoginLimiter } from '../../src/auth/limiter.js';
 import { ADDRESS_FAILURES, PHONE_FAILURES } from '../../src/routes/api/auth/index.js';
 import { call, login, origin, PASSWORD, refusal, seed, startApp, type TestApp } from './fixture.js';
 
@@ -181,33 +182,53 @@ describe('tokens', () => {
   });
 });
 
-describe('FailureLimiter', () => {
-  it('refuses after the limit, for the rest of the window, and forgets on request', () => {
-    let now = 0;
-    const limiter = new FailureLimiter({ limit: 3, windowMs: 60_000, now: () => now });
+describe('LoginLimiter', () => {
+  afterEach(() => vi.useRealTimers());
+  const limits = () =>
+    new LoginLimiter({
+      phone: { limit: 3, windowMs: 60_000 },
+      address: { limit: 5, windowMs: 60_000 },
+    });
+
+  it('refuses after the limit for the rest of the window; a refused attempt counts nothing', async () => {
+    vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'], now: 0 });
+    const limiter = limits();
     for (let i = 0; i < 3; i++) {
-      expect(limiter.retryAfter('a')).toBe(0);
-      limiter.fail('a');
-      now += 10_000;
+      expect(await limiter.attempt('a', 'x')).toEqual({ allowed: true });
+      vi.advanceTimersByTime(10_000);
     }
-    // Failures at 0 s, 10 s and 20 s; at 30 s the first one expires 30 s from now.
-    expect(limiter.retryAfter('a')).toBe(30);
-    expect(limiter.retryAfter('b')).toBe(0);
-    limiter.pardon('a');
-    expect(limiter.retryAfter('a')).toBe(0);
-    now = 60_001;
-    limiter.fail('a');
-    limiter.forget('a');
-    expect(limiter.retryAfter('a')).toBe(0);
+    // Failures at 0 s, 10 s and 20 s; at 30 s the window that began at 0 s has 30 s to go.
+    expect(await limiter.attempt('a', 'x')).toEqual({ allowed: false, retryAfter: 30 });
+    expect(await limiter.attempt('a', 'y')).toEqual({ allowed: false, retryAfter: 30 });
+    // The refusals took nothing from the address: two more numbers may still try from it.
+    expect(await limiter.attempt('b', 'x')).toEqual({ allowed: true });
+    expect(await limiter.attempt('c', 'x')).toEqual({ allowed: true });
+    expect(await limiter.attempt('d', 'x')).toMatchObject({ allowed: false });
+    vi.advanceTimersByTime(30_001);
+    expect(await limiter.attempt('a', 'x')).toEqual({ allowed: true });
   });
 
-  it('keeps at most maxKeys keys, dropping the least recently failed', () => {
-    const limiter = new FailureLimiter({ limit: 1, windowMs: 60_000, maxKeys: 2, now: () => 0 });
-    limiter.fail('first');
-    limiter.fail('second');
-    limiter.fail('third');
-    expect(limiter.retryAfter('first')).toBe(0);
-    expect(limiter.retryAfter('second')).toBeGreaterThan(0);
-    expect(limiter.retryAfter('third')).toBeGreaterThan(0);
+  it('counts in this process while Redis is not there, rather than refusing every login', async () => {
+    // A client that never connected: every Redis call would fail.
+    const absent = createClient({ url: 'redis://127.0.0.1:1' });
+    const limiter = new LoginLimiter({
+      phone: { limit: 3, windowMs: 60_000 },
+      address: { limit: 5, windowMs: 60_000 },
+      redis: absent,
+    });
+    for (let i = 0; i < 3; i++) expect(await limiter.attempt('a', 'x')).toEqual({ allowed: true });
+    expect(await limiter.attempt('a', 'x')).toMatchObject({ allowed: false });
+    await limiter.succeeded('a', 'x');
+    expect(await limiter.attempt('a', 'x')).toEqual({ allowed: true });
+  });
+
+  it('forgets a number that signs in and takes one failure off its address', async () => {
+    const limiter = limits();
+    for (let i = 0; i < 3; i++) await limiter.attempt('a', 'x');
+    await limiter.succeeded('a', 'x');
+    for (let i = 0; i < 2; i++) expect(await limiter.attempt('a', 'x')).toEqual({ allowed: true });
+    // The address holds 3 - 1 + 2 = 4 of its 5 failures.
+    expect(await limiter.attempt('b', 'x')).toEqual({ allowed: true });
+    expect(await limiter.attempt('c', 'x')).toMatchObject({ allowed: false });
   });
 });

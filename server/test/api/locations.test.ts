@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Settings } from 'luxon';
 import { dayRange, parseDay } from '../../src/routes/api/locations/day.js';
 import { call, login, refusal, seed, startApp, type TestApp } from './fixture.js';
 
@@ -111,4 +112,25 @@ describe('a calendar day in a time zone', () => {
     expect(iso(range.from)).toBe(start);
     expect(hours(range)).toBe(length);
   });
+
+  it.each([
+    ['in January', Date.UTC(2027, 0, 15)],
+    ['in July', Date.UTC(2027, 6, 15)],
+  ])('finds the same day whatever the season it is asked %s', (_season, now) => {
+    // Luxon guesses an offset from the one in force now; the answer must not depend on it.
+    const before = Settings.now;
+    Settings.now = () => now;
+    try {
+      const range = dayRange(parseDay('2026-11-1')!, 'America/Havana');
+      expect(iso(range.from)).toBe('2026-11-01T04:00:00.000Z');
+      expect(hours(range)).toBe(25);
+    } finally {
+      Settings.now = before;
+    }
+  });
+
+  it.each(['2026-2-30', '2026-13-1', '2026-0-10', '2025-2-29', '26-7-9', '2026-07-09T00'])(
+    'reads %s as no day',
+    (text) => expect(parseDay(text)).toBeUndefined(),
+  );
 });

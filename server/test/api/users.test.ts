@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { ADMIN_ROLE } from '../../src/storage/storage.js';
+import { tokenHash } from '../../src/auth/tokens.js';
+import { SqliteStorage } from '../../src/storage/sqlite.js';
+import { ADMIN_ROLE, type Storage } from '../../src/storage/storage.js';
 import {
   addUser,
   call,
@@ -246,6 +248,50 @@ describe('PATCH users', () => {
     expect((await call(t.app, 'GET', `users/${fajar.id}`, here)).status).toBe(200);
     expect((await call(t.app, 'GET', `users/${fajar.id}`, elsewhere)).status).toBe(401);
     await expect(login(t.app, fajar.phone, PASSWORD, '10.9.0.1')).rejects.toThrow();
+  });
+
+  it('keeps the current token valid at every step of its own password change', async () => {
+    // A storage that checks, after each call the server makes, that the token still opens
+    // the account: revoking all and saving the token again would leave a moment without it.
+    const inner = SqliteStorage.open(':memory:');
+    const group = await inner.createGroup('Kelompok Utara');
+    const gilang = await addUser(inner, 'Gilang', '081800000010', group);
+    const calls: string[] = [];
+    let watched: string | undefined;
+    const watching = new Proxy(inner, {
+      get(target, key) {
+        const value: unknown = Reflect.get(target, key);
+        if (typeof value !== 'function') return value;
+        return async (...args: unknown[]) => {
+          const result: unknown = await (value as (...a: unknown[]) => unknown).apply(target, args);
+          if (watched !== undefined) {
+            calls.push(String(key));
+            const owner = await target.findUserByToken(watched);
+            if (owner?.id !== gilang.id) throw new Error(`token missing after ${String(key)}`);
+          }
+          return result;
+        };
+      },
+    }) as Storage;
+    const app = await startApp({}, { storage: watching });
+    try {
+      const here = await login(app.app, gilang.phone);
+      const elsewhere = await login(app.app, gilang.phone);
+      watched = tokenHash(here);
+      const answer = await call(app.app, 'PATCH', 'users', here, {
+        id: gilang.id,
+        password: 'ganti-sendiri',
+      });
+      watched = undefined;
+      expect(answer.status).toBe(200);
+      expect(calls).toContain('revokeOtherTokens');
+      expect(calls).not.toContain('revokeTokensOf');
+      expect((await call(app.app, 'GET', `users/${gilang.id}`, here)).status).toBe(200);
+      expect((await call(app.app, 'GET', `users/${gilang.id}`, elsewhere)).status).toBe(401);
+    } finally {
+      await app.close();
+      await inner.close();
+    }
   });
 
   it('lets an administrator change the own account, without a group, but no other administrator', async () => {

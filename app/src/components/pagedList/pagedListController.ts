@@ -1,7 +1,7 @@
 import { ChangeNotifier } from '../../utils/changeNotifier';
 
 /** Entries a page asks for; a page with fewer is the last. */
-export const PAGE_SIZE = 6;
+import { PAGE_SIZE } from '../../model/paging';
 
 export type FetchPage<T> = (page: number) => Promise<T[]>;
 

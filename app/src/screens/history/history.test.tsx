@@ -8,6 +8,7 @@ import { NavigatorHost } from '../../navigation';
 import type { FakeAppControl } from '../../platform/appControl.fake';
 import { Registry, RegistryProvider } from '../../registry';
 import { UserRepository } from '../../repositories/userRepository';
+import { currentSession, Session } from '../../service/auth/session';
 import { HTTPService } from '../../service/http/httpService';
 import { UserService } from '../../service/userService/userService';
 import { History } from './history';
@@ -61,7 +62,9 @@ function service(): UserService {
 async function launch(roleId: number) {
   ({ device } = await freshDevice({ ...signedInEntries, role_id: roleId }));
   const shared = service();
-  const registry = new Registry().register(UserService, () => shared);
+  const registry = new Registry()
+    .register(UserService, () => shared)
+    .register(Session, currentSession);
   render(
     <RegistryProvider registry={registry}>
       <NavigatorHost initial={<History makeUserService={service} />} />

@@ -3,7 +3,8 @@ import { useEffect, useState } from 'react';
 import { AppHeader } from '../../components/AppHeader';
 import { PagedListController, PagedListView } from '../../components/pagedList';
 import type { User } from '../../model/user';
-import { ADMIN_ROLE, obtainStore, StoreKey } from '../../service/accountStore';
+import { useRead } from '../../registry';
+import { Session } from '../../service/auth/session';
 import { UserService } from '../../service/userService/userService';
 import { Item } from './components/Item';
 import { Search } from './components/Search';
@@ -12,12 +13,9 @@ import './history.css';
 
 export type Role = { isAdmin: boolean; userId: string | undefined };
 
-export async function roleCheck(): Promise<Role> {
-  const store = await obtainStore();
-  return {
-    isAdmin: store.getInt(StoreKey.roleId) === ADMIN_ROLE,
-    userId: store.getString(StoreKey.userid),
-  };
+export async function roleCheck(session: Session): Promise<Role> {
+  const { isAdmin, userId } = await session.ready();
+  return { isAdmin, userId };
 }
 
 /** The administrator's list of every fisherman, page by page, through its own service. */
@@ -44,14 +42,15 @@ export interface BodyProps {
 
 export function Body({ makeUserService = () => new UserService() }: BodyProps) {
   const [role, setRole] = useState<Role | undefined>(undefined);
+  const session = useRead(Session);
 
   useEffect(() => {
     let live = true;
-    void roleCheck().then((checked) => live && setRole(checked));
+    void roleCheck(session).then((checked) => live && setRole(checked));
     return () => {
       live = false;
     };
-  }, []);
+  }, [session]);
 
   if (role === undefined) {
     return (

@@ -1,10 +1,14 @@
 import { IonContent, IonPage, IonSpinner } from '@ionic/react';
 import type { Feature, FeatureCollection, LineString, Point } from 'geojson';
 import type { LayerSpecification } from 'maplibre-gl';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { AppHeader } from '../../components/AppHeader';
 import { BackButton } from '../../components/BackButton';
+import { lngLat } from '../../components/map/lngLat';
+import type { MapImage } from '../../components/map/mapView';
+import { useMapView, type MapPicture } from '../../components/map/useMapView';
 import { mapStyleUrl } from '../../config';
+import type { Position } from '../../model/position';
 import {
   HistoryService,
   ROUTE_HEX,
@@ -13,10 +17,7 @@ import {
   type HistoryResult,
   type RouteLine,
 } from '../../service/map/historyService';
-import type { Position } from '../../service/map/fleet';
 import { showMessage } from '../../utils/helper';
-import { baseMapStyle } from '../home/components/baseMap';
-import { createMap, type MapImage, type MapView } from '../home/components/mapView';
 import './historyMap.css';
 
 export const ROUTE_SOURCE = 'history-route';
@@ -36,8 +37,6 @@ export const PIN_ZOOM = 16;
 const PICTURE_PIXEL_RATIO = 3;
 const PIN_WIDTH = 28;
 const PIN_HEIGHT = 40;
-
-const lngLat = (position: Position): [number, number] => [position.longitude, position.latitude];
 
 /** A red map pin as raw pixels: a disc with a white centre over a point, anchored at its tip. */
 export function pinImage(): MapImage {
@@ -141,100 +140,64 @@ const LAYERS: LayerSpecification[] = [
 /** Topmost first: one tap may hit several layers, and only the one on top answers. */
 const TAP_ORDER = [START_LAYER, FINISH_LAYER, PIN_LAYER, DOT_LAYER];
 
-async function decodePicture(bytes: Uint8Array): Promise<ImageBitmap> {
-  return createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/png' }));
-}
-
 type Loaded = [Position, HistoryMarker[], Map<string, RouteLine>];
+
+/**
+ * Tap handlers for the marker layers. One tap on a spot where layers overlap reaches each of
+ * them in turn, within one task: only the topmost answers, with its title and a copy.
+ */
+function markerTaps(markers: readonly HistoryMarker[]) {
+  let hits: Array<{ layer: number; index: number }> = [];
+  const onHit = (layer: number) => (tapped: Record<string, unknown>[]) => {
+    const index = tapped[0]?.index;
+    if (typeof index !== 'number') return;
+    if (hits.length === 0) {
+      queueMicrotask(() => {
+        const top = hits.reduce((best, hit) => (hit.layer < best.layer ? hit : best));
+        hits = [];
+        const marker = markers[top.index];
+        if (!marker) return;
+        void showMessage(marker.title);
+        marker.onTap().catch((error: unknown) => {
+          console.log(`The coordinates could not be copied: ${String(error)}`);
+        });
+      });
+    }
+    hits.push({ layer, index });
+  };
+  return Object.fromEntries(TAP_ORDER.map((layerId, layer) => [layerId, onHit(layer)]));
+}
 
 function RouteMap({ result, styleUrl }: { result: Loaded; styleUrl: string }) {
   const container = useRef<HTMLDivElement>(null);
-  const [failed, setFailed] = useState(false);
-  const [idle, setIdle] = useState(false);
   const [first, markers, polylines] = result;
-
-  useEffect(() => {
-    const element = container.current;
-    if (!element) return undefined;
-    let disposed = false;
-    let view: MapView | undefined;
-    const pictures: ImageBitmap[] = [];
-
-    const addPictures = async (map: MapView) => {
-      const start = markers.find((marker) => marker.kind === 'start')?.picture;
-      const finish = markers.find((marker) => marker.kind === 'finish')?.picture;
-      for (const [id, bytes] of [
-        [START_IMAGE, start],
-        [FINISH_IMAGE, finish],
-      ] as const) {
-        if (!bytes) continue;
-        try {
-          const picture = await decodePicture(bytes);
-          pictures.push(picture);
-          if (!disposed && !map.hasImage(id))
-            map.addImage(id, picture, { pixelRatio: PICTURE_PIXEL_RATIO });
-        } catch (error) {
-          console.log(`A marker picture could not be decoded: ${String(error)}`);
-        }
-      }
-    };
-
-    const start = async () => {
-      const style = await baseMapStyle(styleUrl, navigator.onLine);
-      if (disposed) return;
-      const map = await createMap(element, {
-        style,
-        camera: { center: lngLat(first), zoom: HISTORY_ZOOM, bearing: 0, pitch: 0 },
-      });
-      if (disposed) {
-        map.remove();
-        return;
-      }
-      view = map;
-      const routes = routeData(polylines.values());
-      const points = markerData(markers);
-      map.onStyleReady(() => {
-        if (!map.hasImage(PIN_IMAGE)) map.addImage(PIN_IMAGE, pinImage(), { pixelRatio: 1 });
-        map.addSource(ROUTE_SOURCE, { type: 'geojson', data: routes });
-        map.addSource(MARKER_SOURCE, { type: 'geojson', data: points });
-        for (const layer of LAYERS) map.addLayer(layer);
-        void addPictures(map);
-        map.onceIdle(() => {
-          if (!disposed) setIdle(true);
-        });
-      });
-
-      let hits: Array<{ layer: number; index: number }> = [];
-      const onHit = (layer: number) => (tapped: Record<string, unknown>[]) => {
-        const index = tapped[0]?.index;
-        if (typeof index !== 'number') return;
-        if (hits.length === 0) {
-          queueMicrotask(() => {
-            const top = hits.reduce((best, hit) => (hit.layer < best.layer ? hit : best));
-            hits = [];
-            const marker = markers[top.index];
-            if (!marker) return;
-            void showMessage(marker.title);
-            marker.onTap().catch((error: unknown) => {
-              console.log(`The coordinates could not be copied: ${String(error)}`);
-            });
-          });
-        }
-        hits.push({ layer, index });
-      };
-      TAP_ORDER.forEach((layerId, layer) => map.onLayerClick(layerId, onHit(layer)));
-    };
-
-    start().catch((error: unknown) => {
-      console.log(`The map could not be created: ${String(error)}`);
-      if (!disposed) setFailed(true);
-    });
-    return () => {
-      disposed = true;
-      view?.remove();
-      for (const picture of pictures) picture.close();
-    };
-  }, [first, markers, polylines, styleUrl]);
+  const drawn = useMemo(
+    () => ({
+      routes: routeData(polylines.values()),
+      points: markerData(markers),
+      taps: markerTaps(markers),
+      pictures: (['start', 'finish'] as const).flatMap((kind): MapPicture[] => {
+        const bytes = markers.find((marker) => marker.kind === kind)?.picture;
+        const id = kind === 'start' ? START_IMAGE : FINISH_IMAGE;
+        return bytes ? [{ id, pixelRatio: PICTURE_PIXEL_RATIO, load: async () => bytes }] : [];
+      }),
+    }),
+    [markers, polylines],
+  );
+  const state = useMapView(container, {
+    styleUrl,
+    camera: { center: lngLat(first), zoom: HISTORY_ZOOM, bearing: 0, pitch: 0 },
+    pictures: drawn.pictures,
+    onStyle: (map) => {
+      if (!map.hasImage(PIN_IMAGE)) map.addImage(PIN_IMAGE, pinImage(), { pixelRatio: 1 });
+      map.addSource(ROUTE_SOURCE, { type: 'geojson', data: drawn.routes });
+      map.addSource(MARKER_SOURCE, { type: 'geojson', data: drawn.points });
+      for (const layer of LAYERS) map.addLayer(layer);
+    },
+    taps: drawn.taps,
+  });
+  const idle = state.kind === 'ready' && state.idle;
+  const failed = state.kind === 'unavailable';
 
   return (
     <div className="st-history-map">

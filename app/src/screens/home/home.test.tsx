@@ -4,21 +4,20 @@ import userEvent from '@testing-library/user-event';
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { freshDevice } from '../../../test/account';
+import { MAP_WAIT, setUpFakeMaps } from '../../../test/map';
 import { defaultAvatarAddress } from '../../config';
 import type { FakePlatform } from '../../platform/platform.fake';
 import { Registry, RegistryProvider } from '../../registry';
 import { CheckInternetService } from '../../service/http/checkInternetService';
+import { SEA_COLOUR } from '../../components/map/baseMap';
+import { normalise } from '../../model/position';
 import {
   MapService,
-  normalise,
   type DetailFisherman,
   type FishermanMarker,
 } from '../../service/map/mapService';
 import { Home } from './home';
-import { SEA_COLOUR } from './components/baseMap';
 import { FLEET_LAYER, FLEET_SOURCE, ME_SOURCE } from './components/LiveMap';
-import { fakeMapFactory, type FakeMapView } from './components/mapView.fake';
-import { installMapFactory } from './components/mapView';
 
 /** The real holder, with its device-facing operations recorded and its state set by the test. */
 class TestMapService extends MapService {
@@ -74,27 +73,13 @@ function marker(id: string, latitude: number, longitude: number): FishermanMarke
 
 const HARBOUR = { latitude: -8.65, longitude: 115.2 };
 
+const fakeMaps = setUpFakeMaps();
 let device: FakePlatform;
 let service: TestMapService;
-let maps: FakeMapView[];
-let restoreFactory: () => void;
-const bitmap = { close: vi.fn() } as unknown as ImageBitmap;
 
 beforeEach(async () => {
   ({ device } = await freshDevice());
   service = new TestMapService();
-  const fake = fakeMapFactory();
-  maps = fake.maps;
-  restoreFactory = installMapFactory(fake.factory);
-  vi.stubGlobal(
-    'createImageBitmap',
-    vi.fn(async () => bitmap),
-  );
-});
-
-afterEach(() => {
-  restoreFactory();
-  vi.unstubAllGlobals();
 });
 
 function renderHome(options: { online?: boolean; styleUrl?: string } = {}) {
@@ -118,10 +103,10 @@ function renderHome(options: { online?: boolean; styleUrl?: string } = {}) {
 async function renderWithMap(options: Parameters<typeof renderHome>[0] = {}) {
   service.myPosition = HARBOUR;
   const view = renderHome(options);
-  await waitFor(() => expect(maps).toHaveLength(1));
-  const map = maps[0]!;
-  await waitFor(() => expect(map.hasImage('boat')).toBe(true));
-  await screen.findByTestId('home.locate');
+  await waitFor(() => expect(fakeMaps.maps).toHaveLength(1), MAP_WAIT);
+  const map = fakeMaps.maps[0]!;
+  await waitFor(() => expect(map.hasImage('boat')).toBe(true), MAP_WAIT);
+  await screen.findByTestId('home.locate', {}, MAP_WAIT);
   return { ...view, map };
 }
 
@@ -137,8 +122,8 @@ describe('Home before and around the map', () => {
 
     notify({ myPosition: HARBOUR });
     expect(screen.queryByTestId('home.progress')).toBeNull();
-    await waitFor(() => expect(maps).toHaveLength(1));
-    expect(maps[0]!.options.camera).toEqual({
+    await waitFor(() => expect(fakeMaps.maps).toHaveLength(1), MAP_WAIT);
+    expect(fakeMaps.maps[0]!.options.camera).toEqual({
       center: [115.2, -8.65],
       zoom: 11,
       bearing: 0,
@@ -172,16 +157,15 @@ describe('Home before and around the map', () => {
 
     await userEvent.click(toggle);
     expect(service.focusCamera).toBe(false);
-    await waitFor(() => expect(toggle.checked).toBe(false));
+    await waitFor(() => expect(toggle.checked).toBe(false), MAP_WAIT);
   });
 
   it('shows a message instead of the map when no map can be drawn', async () => {
-    restoreFactory();
-    restoreFactory = installMapFactory(fakeMapFactory({ fail: true }).factory);
+    fakeMaps.failMaps();
     vi.spyOn(console, 'log').mockImplementation(() => {});
     service.myPosition = HARBOUR;
     renderHome();
-    expect(await screen.findByTestId('home.map.unavailable')).toBeInTheDocument();
+    expect(await screen.findByTestId('home.map.unavailable', {}, MAP_WAIT)).toBeInTheDocument();
     expect(screen.queryByTestId('home.locate')).toBeNull();
   });
 });
@@ -193,8 +177,8 @@ describe('Home map', () => {
     for (const latitude of [-8.61, -8.62, -8.63])
       notify({ myPosition: { latitude, longitude: 115.2 } });
 
-    expect(maps).toHaveLength(1);
-    expect(map.images.get('boat')).toEqual({ image: bitmap, pixelRatio: 3 });
+    expect(fakeMaps.maps).toHaveLength(1);
+    expect(map.images.get('boat')).toEqual({ image: fakeMaps.bitmaps[0], pixelRatio: 3 });
     expect(map.layers.map((layer) => [layer.id, layer.type])).toEqual([
       [FLEET_LAYER, 'symbol'],
       ['me', 'circle'],
@@ -265,6 +249,31 @@ describe('Home map', () => {
   });
 });
 
+describe('Home map pictures', () => {
+  it('releases the boat picture with the screen', async () => {
+    const { map, unmount } = await renderWithMap();
+    expect(fakeMaps.bitmaps).toHaveLength(1);
+    unmount();
+    expect(map.removed).toBe(true);
+    expect(fakeMaps.bitmaps[0]!.closed).toBe(true);
+  });
+
+  it('releases a boat picture decoded after the screen closed', async () => {
+    const release = fakeMaps.holdDecoding();
+    service.myPosition = HARBOUR;
+    const { unmount } = renderHome();
+    await waitFor(() => expect(globalThis.createImageBitmap).toHaveBeenCalledTimes(1), MAP_WAIT);
+    const map = fakeMaps.maps[0]!;
+    unmount();
+    expect(map.removed).toBe(true);
+
+    release();
+    await waitFor(() => expect(fakeMaps.bitmaps).toHaveLength(1), MAP_WAIT);
+    await waitFor(() => expect(fakeMaps.bitmaps[0]!.closed).toBe(true), MAP_WAIT);
+    expect(map.hasImage('boat')).toBe(false);
+  });
+});
+
 describe('Home base map', () => {
   it.each([
     { case: 'no style address', styleUrl: '', online: true, url: false },
@@ -282,7 +291,7 @@ describe('Home base map', () => {
     const { map } = await renderWithMap({ styleUrl: 'https://tiles.example/style.json' });
 
     act(() => map.failStyle());
-    await waitFor(() => expect(map.styles).toHaveLength(2));
+    await waitFor(() => expect(map.styles).toHaveLength(2), MAP_WAIT);
     expect(map.styles[1]).toMatchObject({
       layers: [{ paint: { 'background-color': SEA_COLOUR } }, {}, {}],
     });
@@ -307,14 +316,14 @@ describe('Home detail panel', () => {
     const close = screen.queryByTestId('home.detail.close');
     if (!close) return;
     await userEvent.click(close);
-    await waitFor(() => expect(screen.queryByTestId('home.detail.name')).toBeNull());
+    await waitFor(() => expect(screen.queryByTestId('home.detail.name')).toBeNull(), MAP_WAIT);
   });
 
   async function openPanel(shown: DetailFisherman) {
     await renderWithMap();
     act(() => service.showDetail(shown));
     expect(service.popUp).toBe(false);
-    const panel = await screen.findByTestId('home.detail.name');
+    const panel = await screen.findByTestId('home.detail.name', {}, MAP_WAIT);
     return panel;
   }
 
@@ -330,10 +339,13 @@ describe('Home detail panel', () => {
     );
 
     await userEvent.click(screen.getByTestId('home.detail.close'));
-    await waitFor(() => expect(screen.queryByTestId('home.detail.name')).toBeNull());
+    await waitFor(() => expect(screen.queryByTestId('home.detail.name')).toBeNull(), MAP_WAIT);
     // Later notifications do not bring back a detail already shown.
+    // A panel would be opened in the frame after the notification: wait for that frame and
+    // the render it would cause, then the panel must still be closed.
     notify({ markers: [] });
-    await new Promise((resolve) => requestAnimationFrame(resolve));
+    await act(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+    expect((screen.getByTestId('home.detail') as HTMLIonModalElement).isOpen).toBe(false);
     expect(screen.queryByTestId('home.detail.name')).toBeNull();
   });
 
@@ -362,7 +374,7 @@ describe('Home detail panel', () => {
 
   it('closes on the back action', async () => {
     await openPanel(detail);
-    await waitFor(() => expect(device.appControl.pressBack()).toBe(true));
-    await waitFor(() => expect(screen.queryByTestId('home.detail.name')).toBeNull());
+    await waitFor(() => expect(device.appControl.pressBack()).toBe(true), MAP_WAIT);
+    await waitFor(() => expect(screen.queryByTestId('home.detail.name')).toBeNull(), MAP_WAIT);
   });
 });

@@ -2,8 +2,7 @@ import { IonContent, IonPage, IonSpinner, IonToggle } from '@ionic/react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { AppHeader } from '../../components/AppHeader';
 import { mapStyleUrl } from '../../config';
-import { useRead, useWatch } from '../../registry';
-import { CheckInternetService } from '../../service/http/checkInternetService';
+import { useWatch } from '../../registry';
 import { MapService, type DetailFisherman } from '../../service/map/mapService';
 import { FishermanDetail } from './components/FishermanDetail';
 import { LiveMap } from './components/LiveMap';
@@ -21,9 +20,6 @@ interface Panel {
 export function Home({ styleUrl = mapStyleUrl }: { styleUrl?: string }) {
   const mapService = useWatch(MapService);
   const version = mapService.getSnapshot();
-  const internet = useRead(CheckInternetService);
-  // Read once: a base map is not swapped under the user when the network comes and goes.
-  const [online] = useState(() => internet.status);
   const [panel, setPanel] = useState<Panel>({ fisherman: undefined, isOpen: false });
   const pendingFrame = useRef<number | undefined>(undefined);
   const { myPosition, isActive, focusCamera, zoom, markers } = mapService;
@@ -90,7 +86,6 @@ export function Home({ styleUrl = mapStyleUrl }: { styleUrl?: string }) {
                 markers={markers}
                 version={version}
                 styleUrl={styleUrl}
-                online={online}
                 loadBoatPicture={loadBoatPicture}
                 onMarkerTap={onMarkerTap}
               />

@@ -12,6 +12,7 @@ import type { StoredValue } from '../../platform/keyValueStore';
 import { Registry, RegistryProvider } from '../../registry';
 import { UserRepository } from '../../repositories/userRepository';
 import { AuthService } from '../../service/auth/authService';
+import { currentSession, Session } from '../../service/auth/session';
 import { HTTPService } from '../../service/http/httpService';
 import { MapService } from '../../service/map/mapService';
 import { ChangeNotifier } from '../../utils/changeNotifier';
@@ -39,16 +40,29 @@ class FakeMapService extends ChangeNotifier {
 }
 
 class RecordingAuthService extends AuthService {
+  /** The latest logout's report of whether the server heard it. */
+  told: Promise<boolean> | undefined;
   constructor(
     repository: UserRepository,
     private readonly log: string[],
   ) {
     super(repository);
   }
-  override logout(): void {
+  override logout(): Promise<boolean> {
     this.log.push('logout');
-    super.logout();
+    this.told = super.logout();
+    return this.told;
   }
+}
+
+/** Where "Kelompok Nelayan" leads: the real list would ask a server this test did not start. */
+function GroupsStandIn() {
+  return (
+    <div data-testid="groups">
+      <BackButton />
+      Kelompok Nelayan
+    </div>
+  );
 }
 
 /** Where "Profil Saya" leads, with the id it was given and the back arrow the real one has. */
@@ -82,8 +96,12 @@ async function launch(entries: Partial<Record<string, StoredValue>>) {
   http.client.defaults.adapter = 'fetch';
   const map = new FakeMapService(log);
   const registry = new Registry()
-    .register(AuthService, () => new RecordingAuthService(new UserRepository(http), log))
-    .register(MapService, () => map as unknown as MapService);
+    .register(
+      AuthService,
+      () => new RecordingAuthService(new UserRepository(http, currentSession()), log),
+    )
+    .register(MapService, () => map as unknown as MapService)
+    .register(Session, currentSession);
   render(
     <RegistryProvider registry={registry}>
       <NavigatorHost
@@ -93,13 +111,15 @@ async function launch(entries: Partial<Record<string, StoredValue>>) {
               log.push('openLogin');
               return <p data-testid="login">login</p>;
             }}
+            openGroups={() => <GroupsStandIn />}
             openProfile={(id) => <ProfileStandIn id={id} />}
           />
         }
       />
     </RegistryProvider>,
   );
-  return { log, map, store, appControl: device.appControl as FakeAppControl };
+  const auth = registry.read(AuthService) as RecordingAuthService;
+  return { log, map, store, auth, appControl: device.appControl as FakeAppControl };
 }
 
 const admin = { ...signedInEntries, role_id: 1, name: 'Pak Harbour' };
@@ -179,19 +199,42 @@ describe('Settings', () => {
     await waitFor(() => expect(toggle().checked).toBe(false));
   });
 
-  it('logs out in order, without waiting for the server, and keeps sharing as it was', async () => {
+  it('logs out in order, signed out on the phone before the server answers, and keeps sharing as it was', async () => {
     let answer!: (reply: Reply) => void;
     logoutReply = new Promise((resolve) => (answer = resolve));
-    const { log, store } = await launch(signedInEntries);
+    const { log, store, auth } = await launch(signedInEntries);
     await userEvent.click(await screen.findByTestId('settings.logout'));
 
     expect(log).toEqual(['logout', 'socketDisconnect', 'openLogin']);
     expect(screen.getByTestId('login')).toBeVisible();
+    expect(store.getBool('login')).toBe(false);
+    expect(store.getString('token')).toBeUndefined();
     await waitFor(() => expect(server.requests.map((request) => request.path)).toEqual(['logout']));
+    expect(server.requests[0]?.headers.authorization).toBe('Bearer tok-123');
 
     answer({ status: 200, body: { success: true } });
-    await waitFor(() => expect(store.getBool('login')).toBe(false));
+    expect(await auth.told).toBe(true);
+    expect(store.getBool('login')).toBe(false);
     expect(store.getBool('active_location')).toBe(true);
+  });
+
+  it('reads the account again when the session changes', async () => {
+    await launch(signedInEntries);
+    await waitFor(() => expect(screen.getByTestId('settings.name')).toHaveTextContent('Wayan'));
+    await act(() =>
+      currentSession().signIn({
+        token: 't',
+        name: 'Pak Harbour',
+        id: '1',
+        avatar: 'a',
+        phone: '0812',
+        roleId: 1,
+      }),
+    );
+    await waitFor(() =>
+      expect(screen.getByTestId('settings.name')).toHaveTextContent('Pak Harbour'),
+    );
+    expect(screen.getByTestId('settings.role')).toHaveTextContent(/^As Admin$/);
   });
 
   it("opens the group list and the stored account's profile on top; back returns", async () => {

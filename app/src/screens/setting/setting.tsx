@@ -5,8 +5,8 @@ import { MenuItem } from '../../components/MenuItem';
 import { defaultAvatarAddress } from '../../config';
 import { useNavigator } from '../../navigation';
 import { useRead, useWatch } from '../../registry';
-import { ADMIN_ROLE, obtainStore, StoreKey } from '../../service/accountStore';
 import { AuthService } from '../../service/auth/authService';
+import { Session } from '../../service/auth/session';
 import { MapService } from '../../service/map/mapService';
 import { GroupScreen } from '../group/groupScreen';
 import { Profile } from '../profile/profile';
@@ -26,16 +26,14 @@ export interface RoleRecord {
 /** Shown in place of a stored text that is missing, so the screen never waits for it. */
 export const MISSING = '-';
 
-export async function checkRole(): Promise<RoleRecord> {
-  const store = await obtainStore();
-  const roleId = store.getInt(StoreKey.roleId);
-  const admin = roleId === ADMIN_ROLE;
+export async function checkRole(session: Session): Promise<RoleRecord> {
+  const { roleId, isAdmin, name, avatar, userId } = await session.ready();
   return {
-    admin,
-    username: store.getString(StoreKey.name) ?? MISSING,
-    role: roleId === undefined ? MISSING : admin ? 'Admin' : 'Nelayan',
-    avatar: store.getString(StoreKey.avatar) ?? defaultAvatarAddress,
-    userid: store.getString(StoreKey.userid),
+    admin: isAdmin,
+    username: name ?? MISSING,
+    role: roleId === undefined ? MISSING : isAdmin ? 'Admin' : 'Nelayan',
+    avatar: avatar ?? defaultAvatarAddress,
+    userid: userId,
   };
 }
 
@@ -85,18 +83,21 @@ export function Settings({
   const [record, setRecord] = useState<RoleRecord | null>(null);
   const auth = useRead(AuthService);
   const mapService = useRead(MapService);
+  // Watched: a sign-in or sign-out elsewhere reads the record again.
+  const session = useWatch(Session);
   const navigator = useNavigator();
+  const { generation } = session;
 
   useEffect(() => {
     let live = true;
-    void checkRole().then((next) => live && setRecord(next));
+    void checkRole(session).then((next) => live && setRecord(next));
     return () => {
       live = false;
     };
-  }, []);
+  }, [session, generation]);
 
   const logout = () => {
-    auth.logout();
+    void auth.logout();
     mapService.socketDisconnect();
     navigator.push(openLogin());
   };

@@ -1,13 +1,18 @@
 import type { JsonObject } from '../../model/json';
 import { UserRepository } from '../../repositories/userRepository';
 import { ChangeNotifier } from '../../utils/changeNotifier';
+import { HTTPService } from '../http/httpService';
+import { currentSession } from './session';
 
 /** Signing in and out; the login screen watches `isLoading` to show its busy button. */
 export class AuthService extends ChangeNotifier {
   isLoading = false;
   readonly userRepository: UserRepository;
 
-  constructor(userRepository: UserRepository = new UserRepository()) {
+  /** The repository writes the account through the process's session unless told otherwise. */
+  constructor(
+    userRepository: UserRepository = new UserRepository(new HTTPService(), currentSession()),
+  ) {
     super();
     this.userRepository = userRepository;
   }
@@ -27,11 +32,16 @@ export class AuthService extends ChangeNotifier {
     return signedIn;
   }
 
-  logout(): void {
-    // The screen moves on at once; the server's answer and the clearing of the store follow.
-    void this.userRepository.logout().catch((error: unknown) => {
+  /**
+   * Signs out on the phone at once and tells the server when it can. Callers need not wait:
+   * the promise says only whether the server heard it (true) or not (false).
+   */
+  logout(): Promise<boolean> {
+    const told = this.userRepository.logout().catch((error: unknown) => {
       console.log(error instanceof Error ? error.message : String(error));
+      return false;
     });
     this.notifyListeners();
+    return told;
   }
 }

@@ -5,7 +5,10 @@ import {
   startFixtureServer,
   unreachableBaseUrl,
   type FixtureServer,
+  type RecordedRequest,
+  type Reply,
 } from '../../../test/fixtureServer';
+import { obtainSession } from '../auth/session';
 import { HttpFailure } from './httpFailure';
 import { HTTPService } from './httpService';
 
@@ -113,6 +116,47 @@ describe('HTTPService', () => {
     await failureOf(new HTTPService(server.baseUrl).get('users'));
     await store.flush();
     expect(order).toEqual(['remove token', 'save login=false']);
+  });
+
+  it('a 401 to a request of an earlier session leaves the session signed in since untouched', async () => {
+    const { store } = await freshDevice(signedInEntries);
+    let answer!: (reply: Reply) => void;
+    let arrived!: (request: RecordedRequest) => void;
+    const request = new Promise<RecordedRequest>((resolve) => (arrived = resolve));
+    server.handle = (sent) => {
+      arrived(sent);
+      return new Promise((resolve) => (answer = resolve));
+    };
+    const pending = failureOf(new HTTPService(server.baseUrl).get('users/12'));
+    expect((await request).headers.authorization).toBe('Bearer tok-123');
+
+    const session = await obtainSession();
+    await session.signOut();
+    await session.signIn({
+      token: 'tok-new',
+      name: 'Made',
+      id: '40',
+      avatar: 'a',
+      phone: '0813',
+      roleId: 2,
+    });
+    answer({ status: 401, body: { message: 'Unauthenticated.' } });
+    expect((await pending).response?.status).toBe(401);
+    expect(store.getString('token')).toBe('tok-new');
+    expect(store.getBool('login')).toBe(true);
+  });
+
+  it('sends the credentials it is given instead of the current ones', async () => {
+    await freshDevice(signedInEntries);
+    server.handle = () => ({ status: 200, body: {} });
+    const session = await obtainSession();
+    const ended = await session.signOut();
+    await new HTTPService(server.baseUrl).post({}, 'logout', ended.credentials);
+    await new HTTPService(server.baseUrl).post({}, 'logout');
+    expect(server.requests.map((sent) => sent.headers.authorization)).toEqual([
+      'Bearer tok-123',
+      undefined,
+    ]);
   });
 
   it('notes an unreachable server on the console and fails without a response', async () => {

@@ -6,12 +6,22 @@ import axios, {
 } from 'axios';
 import { baseUrl as configuredBaseUrl } from '../../config';
 import type { Json, JsonObject } from '../../model/json';
-import { obtainStore, StoreKey } from '../accountStore';
+import type { Credentials } from '../../model/session';
+// The session sits below this client (on the account store alone), so this is no arrow up.
+import { obtainSession } from '../auth/session';
 import { HttpFailure, type FailureKind, type HttpResponse } from './httpFailure';
 
+declare module 'axios' {
+  interface AxiosRequestConfig {
+    /** Who the request speaks for; taken from the session in the request hook when not given. */
+    sessionCredentials?: Credentials;
+  }
+}
+
 /**
- * The REST client: base address, JSON headers, the stored bearer token on every request, and
- * one place that notes lost connections and signs the account out on a 401.
+ * The REST client: base address, JSON headers, the session's bearer token on every request,
+ * and one place that notes lost connections and signs the session out on a 401. It is the
+ * bottom layer of the app although its folder sits under service/.
  */
 export class HTTPService {
   readonly baseUrl: string;
@@ -34,8 +44,13 @@ export class HTTPService {
     return this.client.get<Json>(path).then(toResponse);
   }
 
-  post(data: JsonObject, path: string): Promise<HttpResponse> {
-    return this.client.post<Json>(path, data).then(toResponse);
+  /**
+   * `credentials`, when given, are sent instead of the session's current ones: the logout
+   * speaks for the session that has just ended on the phone.
+   */
+  post(data: JsonObject, path: string, credentials?: Credentials): Promise<HttpResponse> {
+    const config = credentials ? { sessionCredentials: credentials } : {};
+    return this.client.post<Json>(path, data, config).then(toResponse);
   }
 
   patch(data: JsonObject, path: string): Promise<HttpResponse> {
@@ -53,8 +68,10 @@ export class HTTPService {
 }
 
 async function onRequest(config: InternalAxiosRequestConfig): Promise<InternalAxiosRequestConfig> {
-  const store = await obtainStore();
-  const token = store.getString(StoreKey.token);
+  const credentials = config.sessionCredentials ?? (await obtainSession()).credentials();
+  // Kept with the request, so its answer is judged against the session that sent it.
+  config.sessionCredentials = credentials;
+  const { token } = credentials;
   if (token !== undefined) config.headers.set('Authorization', `Bearer ${token}`);
   return config;
 }
@@ -62,10 +79,10 @@ async function onRequest(config: InternalAxiosRequestConfig): Promise<InternalAx
 async function onError(error: unknown): Promise<never> {
   const failure = toFailure(error);
   if (failure.isUnreachable) console.log('No Internet Connection');
-  if (failure.response?.status === 401) {
-    const store = await obtainStore();
-    store.remove(StoreKey.token);
-    store.setBool(StoreKey.login, false);
+  const sent = error instanceof AxiosError ? error.config?.sessionCredentials : undefined;
+  if (failure.response?.status === 401 && sent) {
+    // A late 401 of an earlier session must not sign out the one that began since.
+    (await obtainSession()).tokenRejected(sent.generation);
   }
   console.log(failure.message);
   throw failure;

@@ -1,9 +1,5 @@
 import { isJsonObject, jsonRoundTrip } from '../../model/json';
-
-export interface Position {
-  latitude: number;
-  longitude: number;
-}
+import { normalise, type Position } from '../../model/position';
 
 /** One "receive-map" entry as received (raw numbers). */
 export interface FishermanEntry {
@@ -27,16 +23,6 @@ export interface DetailFisherman {
   /** As received, not normalised. */
   latitude: number;
   longitude: number;
-}
-
-/** Latitude clamped to [-90, 90], longitude wrapped into [-180, 180), as the map view takes them. */
-export function normalise(latitude: number, longitude: number): Position {
-  const clamped = Math.min(90, Math.max(-90, latitude));
-  const wrapped =
-    longitude >= -180 && longitude < 180
-      ? longitude
-      : ((((longitude + 180) % 360) + 360) % 360) - 180;
-  return { latitude: clamped, longitude: wrapped };
 }
 
 /**

@@ -1,8 +1,8 @@
 import { ConversionError, type Json } from '../../model/json';
+import { normalise, type Position } from '../../model/position';
 import { platform } from '../../platform';
 import { MapRepository, type LocationEntry } from '../../repositories/mapRepository';
 import { HTTPService } from '../http/httpService';
-import { normalise, type Position } from './fleet';
 
 const assetBase: string = import.meta.env?.BASE_URL ?? '/';
 export const START_PICTURE = `${assetBase}assets/images/boat-yellow.png`;

@@ -15,7 +15,6 @@ import {
   buildMarkers,
   encodeDouble,
   MapService,
-  normalise,
   registerMapPayload,
 } from './mapService';
 
@@ -40,19 +39,6 @@ describe('register-map payload', () => {
     expect(registerMapPayload(-8, 115.25, '12', 'to"k')).toBe(
       '{"latitude":-8.0,"longitude":115.25,"user_id":"12","token":"to\\"k"}',
     );
-  });
-});
-
-describe('normalise', () => {
-  it.each([
-    [95.5, 190, 90, -170],
-    [-91, 180, -90, -180],
-    [0, -180, 0, -180],
-    [10, -190, 10, 170],
-    [0, 540, 0, -180],
-    [-8.25, 179.5, -8.25, 179.5],
-  ])('(%s, %s) → (%s, %s)', (lat, lon, latitude, longitude) => {
-    expect(normalise(lat, lon)).toEqual({ latitude, longitude });
   });
 });
 
@@ -124,6 +110,14 @@ async function startRealtime(): Promise<Realtime> {
   return realtime;
 }
 
+/**
+ * Waits on the realtime server and the fixture server: a connection, an event and an answer
+ * each cross a real socket, which on three loaded cores takes far longer than on an idle
+ * machine. Bounded, so a fault fails in seconds; a passing test never waits for the bound.
+ */
+const until = <T>(check: () => T, options: { timeout?: number } = {}) =>
+  vi.waitFor(check, { timeout: 3000, ...options });
+
 const sent = (realtime: Realtime, event: string) =>
   realtime.events.filter((e) => e.event === event).map((e) => e.args);
 
@@ -149,7 +143,7 @@ async function start(entries: Partial<Record<string, StoredValue>> = signedInEnt
 /** Everything a client sent before it said goodbye has arrived once the goodbye has. */
 async function untilGoodbye(service: MapService, goodbyes: number) {
   service.socketDisconnect();
-  await vi.waitFor(() => expect(realtime.disconnects).toBe(goodbyes));
+  await until(() => expect(realtime.disconnects).toBe(goodbyes));
 }
 
 beforeEach(async () => {
@@ -167,17 +161,17 @@ afterEach(async () => {
 describe('MapService over a realtime server', () => {
   it('authenticates on every connect and sends each fix as the exact payload text', async () => {
     const { service, told } = await start();
-    await vi.waitFor(() => expect(sent(realtime, 'authenticate')).toEqual([['tok-123']]));
+    await until(() => expect(sent(realtime, 'authenticate')).toEqual([['tok-123']]));
     service.initalization();
-    await vi.waitFor(() => expect(device.location.watcherCount).toBe(1));
-    await vi.waitFor(() => expect([service.zoom, service.focusCamera]).toEqual([18, true]));
+    await until(() => expect(device.location.watcherCount).toBe(1));
+    await until(() => expect([service.zoom, service.focusCamera]).toEqual([18, true]));
 
     const before = told();
     device.location.emit({ latitude: -8, longitude: 115.25 });
     device.location.emit({ longitude: 115.3 });
     expect(service.myPosition).toEqual({ latitude: -8, longitude: 115.25 });
     expect(told()).toBe(before + 1);
-    await vi.waitFor(() =>
+    await until(() =>
       expect(sent(realtime, 'register-map')).toEqual([
         ['{"latitude":-8.0,"longitude":115.25,"user_id":"12","token":"tok-123"}'],
       ]),
@@ -185,7 +179,7 @@ describe('MapService over a realtime server', () => {
 
     // A connection lost without a goodbye comes back by itself and proves the account again.
     latest(realtime).conn.close();
-    await vi.waitFor(() => expect(sent(realtime, 'authenticate')).toHaveLength(2), {
+    await until(() => expect(sent(realtime, 'authenticate')).toHaveLength(2), {
       timeout: 4000,
     });
     expect(realtime.sockets).toHaveLength(2);
@@ -194,7 +188,7 @@ describe('MapService over a realtime server', () => {
   it('rebuilds the markers from each message once, without the own boat, and ignores malformed ones', async () => {
     const log = vi.mocked(console.log);
     const { service, told } = await start();
-    await vi.waitFor(() => expect(realtime.sockets).toHaveLength(1));
+    await until(() => expect(realtime.sockets).toHaveLength(1));
     const server = latest(realtime);
 
     server.emit('receive-map', [
@@ -202,7 +196,7 @@ describe('MapService over a realtime server', () => {
       { user_id: '7', latitude: 95.5, longitude: 190.0 },
       { user_id: '8', latitude: 8, longitude: 115 },
     ]);
-    await vi.waitFor(() => expect(service.markers).toHaveLength(2));
+    await until(() => expect(service.markers).toHaveLength(2));
     expect(service.markers.map((m) => [m.id, m.position])).toEqual([
       ['7', { latitude: 90, longitude: -170 }],
       ['8', { latitude: 8, longitude: 115 }],
@@ -217,7 +211,7 @@ describe('MapService over a realtime server', () => {
     server.emit('receive-map', 'oops');
     // The last message marks when the ones before it have been handled.
     server.emit('receive-map', []);
-    await vi.waitFor(() => expect(service.markers).toEqual([]));
+    await until(() => expect(service.markers).toEqual([]));
     expect(told()).toBe(afterFirst + 1);
     expect(log.mock.calls.filter(([line]) => line === 'marked')).toHaveLength(2);
     expect(markers).toHaveLength(2);
@@ -267,12 +261,47 @@ describe('MapService over a realtime server', () => {
     expect([service.popUp, told()]).toEqual([false, 1]);
   });
 
+  it('after two quick taps the latest tapped boat is shown, whichever answer comes last', async () => {
+    let answerFirst: () => void = () => {};
+    const firstAnswered = new Promise<void>((resolve) => (answerFirst = resolve));
+    const account = (id: string, name: string) => ({
+      status: 200,
+      body: { data: { id, name, avatar: '', phone: '', group_name: 'Mina', group_id: 3 } },
+    });
+    fixture.handle = async (request) => {
+      if (request.path === 'users/7') {
+        await firstAnswered;
+        return account('7', 'Ketut');
+      }
+      return account('9', 'Made');
+    };
+    const { service, told } = await start();
+    const [first, second] =
+      buildMarkers(
+        [
+          { user_id: '7', latitude: -8.1, longitude: 115.1 },
+          { user_id: '9', latitude: -8.2, longitude: 115.2 },
+        ],
+        '12',
+      ) ?? [];
+
+    const firstTap = service.onMarkerTap(first!);
+    await until(() => expect(fixture.requests.map((r) => r.path)).toEqual(['users/7']));
+    await service.onMarkerTap(second!);
+    expect([service.detailFisherman?.name, service.popUp, told()]).toEqual(['Made', true, 1]);
+
+    service.popUp = false;
+    answerFirst();
+    await firstTap;
+    expect([service.detailFisherman?.name, service.popUp, told()]).toEqual(['Made', false, 1]);
+  });
+
   it('an administrator sees its own position but never sends it', async () => {
     const { service, told } = await start({ ...signedInEntries, role_id: 1 });
-    await vi.waitFor(() => expect(sent(realtime, 'authenticate')).toEqual([['tok-123']]));
+    await until(() => expect(sent(realtime, 'authenticate')).toEqual([['tok-123']]));
     service.initalization();
-    await vi.waitFor(() => expect(device.location.watcherCount).toBe(1));
-    await vi.waitFor(() => expect([service.zoom, service.focusCamera]).toEqual([11, false]));
+    await until(() => expect(device.location.watcherCount).toBe(1));
+    await until(() => expect([service.zoom, service.focusCamera]).toEqual([11, false]));
     const before = told();
     device.location.emit({ latitude: -8.5, longitude: 115.5 });
     expect(service.myPosition).toEqual({ latitude: -8.5, longitude: 115.5 });
@@ -285,18 +314,19 @@ describe('MapService over a realtime server', () => {
     const { service, told } = await start();
     service.initalization();
     service.initalization();
-    await vi.waitFor(() => expect(device.location.watcherCount).toBe(1));
-    await vi.waitFor(() => expect(sent(realtime, 'authenticate')).toHaveLength(1));
+    await until(() => expect(device.location.watcherCount).toBe(1));
+    await until(() => expect(sent(realtime, 'authenticate')).toHaveLength(1));
     await service.activeLocation();
     await service.activeLocation();
     service.initalization();
-    await vi.waitFor(() => expect(sent(realtime, 'authenticate')).toHaveLength(2));
-    expect(device.location.watcherCount).toBe(1);
+    await until(() => expect(sent(realtime, 'authenticate')).toHaveLength(2));
+    await until(() => expect(device.location.watcherCount).toBe(1));
+    expect(device.location.calls.filter((call) => call === 'watch')).toHaveLength(2);
 
     device.location.emit({ latitude: -8.5, longitude: 115.5 });
     const before = told();
     latest(realtime).emit('receive-map', [{ user_id: '7', latitude: 1.5, longitude: 2.5 }]);
-    await vi.waitFor(() => expect(service.markers).toHaveLength(1));
+    await until(() => expect(service.markers).toHaveLength(1));
     expect(told()).toBe(before + 1);
     await untilGoodbye(service, 2);
     expect(sent(realtime, 'register-map')).toHaveLength(1);
@@ -305,34 +335,117 @@ describe('MapService over a realtime server', () => {
   it('with sharing off at start it neither connects nor sends, and fixes taken meanwhile never go out', async () => {
     const { service } = await start({ ...signedInEntries, active_location: false });
     service.initalization();
-    await vi.waitFor(() => expect(device.location.watcherCount).toBe(1));
-    await vi.waitFor(() => expect(service.isActive).toBe(false));
+    await until(() => expect(device.location.watcherCount).toBe(1));
+    await until(() => expect(service.isActive).toBe(false));
     device.location.emit({ latitude: -1.5, longitude: 1.5 });
-    await new Promise((resolve) => setTimeout(resolve, 150));
-    expect(realtime.sockets).toEqual([]);
+    expect(service.myPosition).toEqual({ latitude: -1.5, longitude: 1.5 });
 
     await service.activeLocation();
     expect(store.getBool('active_location')).toBe(true);
-    await vi.waitFor(() => expect(sent(realtime, 'authenticate')).toHaveLength(1));
+    await until(() => expect(sent(realtime, 'authenticate')).toHaveLength(1));
+    await until(() => expect(device.location.watcherCount).toBe(1));
     device.location.emit({ latitude: -2.5, longitude: 2.5 });
-    await vi.waitFor(() => expect(sent(realtime, 'register-map')).toHaveLength(1));
-    expect(sent(realtime, 'register-map')[0]?.[0]).toContain('"latitude":-2.5');
-    await vi.waitFor(() => expect(device.background.enabled).toBe(true));
+    await until(() => expect(device.background.enabled).toBe(true));
+    // Had the channel opened at start, the first fix would have gone out before the goodbye.
+    await untilGoodbye(service, 1);
+    expect(realtime.sockets).toHaveLength(1);
+    expect(
+      sent(realtime, 'register-map').map(([text]) => JSON.parse(text as string).latitude),
+    ).toEqual([-2.5]);
+  });
+
+  it('with sharing off the map takes one fix for the own dot, then the GPS rests', async () => {
+    const { service, told } = await start({ ...signedInEntries, active_location: false });
+    service.initalization();
+    await until(() => expect(device.location.watcherCount).toBe(1));
+    const before = told();
+    device.location.emit({ longitude: 115.3 });
+    expect(device.location.watcherCount).toBe(1);
+    device.location.emit({ latitude: -8.5, longitude: 115.5 });
+    expect(device.location.watcherCount).toBe(0);
+    expect(service.myPosition).toEqual({ latitude: -8.5, longitude: 115.5 });
+    expect(told()).toBe(before + 1);
+
+    // The next start of the map takes a fresh one.
+    service.initalization();
+    await until(() => expect(device.location.watcherCount).toBe(1));
+    device.location.emit({ latitude: -8.6, longitude: 115.6 });
+    expect(device.location.watcherCount).toBe(0);
+    expect(service.myPosition).toEqual({ latitude: -8.6, longitude: 115.6 });
+  });
+
+  it('switching sharing off stops the location subscription; switching it on starts one again', async () => {
+    const { service } = await start();
+    service.initalization();
+    await until(() => expect(device.location.watcherCount).toBe(1));
+    device.location.emit({ latitude: -1.5, longitude: 1.5 });
+
+    await service.activeLocation();
+    expect(device.location.watcherCount).toBe(0);
+    expect(device.location.calls.at(-1)).toBe('unwatch');
+    // The own dot stays at the last fix while the GPS rests.
+    expect(service.myPosition).toEqual({ latitude: -1.5, longitude: 1.5 });
+
+    await service.activeLocation();
+    await until(() => expect(device.location.watcherCount).toBe(1));
+    device.location.emit({ latitude: -2.5, longitude: 2.5 });
+    expect(service.myPosition).toEqual({ latitude: -2.5, longitude: 2.5 });
+    expect(device.location.watcherCount).toBe(1);
+  });
+
+  it('signing out stops the location subscription; the next map starts one again', async () => {
+    const { service } = await start();
+    service.initalization();
+    await until(() => expect(device.location.watcherCount).toBe(1));
+
+    service.socketDisconnect();
+    expect(device.location.watcherCount).toBe(0);
+    expect(device.location.calls.at(-1)).toBe('unwatch');
+
+    service.initalization();
+    await until(() => expect(device.location.watcherCount).toBe(1));
+  });
+
+  it('a subscription still being opened when sharing goes off never starts', async () => {
+    const { service } = await start();
+    const location = device.location;
+    let letThrough: () => void = () => {};
+    const gate = new Promise<void>((resolve) => (letThrough = resolve));
+    const hasPermission = location.hasPermission.bind(location);
+    location.hasPermission = async () => {
+      await gate;
+      return hasPermission();
+    };
+    service.initalization();
+    await until(() => expect(location.calls).toContain('serviceEnabled'));
+    await service.activeLocation();
+    letThrough();
+    // From the gate on, the checks answer at once: all of them have run when the next
+    // macrotask comes, and no subscription was opened meanwhile.
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(location.calls).toContain('hasPermission');
+    expect([location.watcherCount, location.calls.includes('watch')]).toEqual([0, false]);
+
+    // Switching on again opens exactly one subscription.
+    await service.activeLocation();
+    await until(() => expect(location.watcherCount).toBe(1));
+    expect(location.calls.filter((call) => call === 'watch')).toHaveLength(1);
   });
 
   it('switching sharing off stops sending, and what was taken while off stays unsent', async () => {
     const { service } = await start();
     service.initalization();
-    await vi.waitFor(() => expect(device.location.watcherCount).toBe(1));
-    await vi.waitFor(() => expect(sent(realtime, 'authenticate')).toHaveLength(1));
+    await until(() => expect(device.location.watcherCount).toBe(1));
+    await until(() => expect(sent(realtime, 'authenticate')).toHaveLength(1));
 
     await service.activeLocation();
     expect([service.isActive, store.getBool('active_location')]).toEqual([false, false]);
-    await vi.waitFor(() => expect(realtime.disconnects).toBe(1));
+    await until(() => expect(realtime.disconnects).toBe(1));
     device.location.emit({ latitude: -1.5, longitude: 1.5 });
 
     await service.activeLocation();
-    await vi.waitFor(() => expect(sent(realtime, 'authenticate')).toHaveLength(2));
+    await until(() => expect(sent(realtime, 'authenticate')).toHaveLength(2));
+    await until(() => expect(device.location.watcherCount).toBe(1));
     device.location.emit({ latitude: -2.5, longitude: 2.5 });
     await untilGoodbye(service, 2);
     expect(
@@ -343,8 +456,8 @@ describe('MapService over a realtime server', () => {
   it('sends each fix as the account signed in at that moment, and nothing after logout', async () => {
     const { service } = await start();
     service.initalization();
-    await vi.waitFor(() => expect(device.location.watcherCount).toBe(1));
-    await vi.waitFor(() => expect(sent(realtime, 'authenticate')).toHaveLength(1));
+    await until(() => expect(device.location.watcherCount).toBe(1));
+    await until(() => expect(sent(realtime, 'authenticate')).toHaveLength(1));
     device.location.emit({ latitude: -1.5, longitude: 1.5 });
 
     // Logout as the settings screen does it: the channel closes, then the store is cleared.
@@ -359,16 +472,15 @@ describe('MapService over a realtime server', () => {
     store.setString('userid', '31');
     store.setBool('active_location', true);
     service.initalization();
-    await vi.waitFor(() =>
-      expect(sent(realtime, 'authenticate')).toEqual([['tok-123'], ['tok-31']]),
-    );
+    await until(() => expect(sent(realtime, 'authenticate')).toEqual([['tok-123'], ['tok-31']]));
+    await until(() => expect(device.location.watcherCount).toBe(1));
     device.location.emit({ latitude: -3.5, longitude: 3.5 });
     await untilGoodbye(service, 2);
     expect(sent(realtime, 'register-map')).toEqual([
       ['{"latitude":-1.5,"longitude":1.5,"user_id":"12","token":"tok-123"}'],
       ['{"latitude":-3.5,"longitude":3.5,"user_id":"31","token":"tok-31"}'],
     ]);
-    expect(device.location.watcherCount).toBe(1);
+    expect(device.location.watcherCount).toBe(0);
   });
 
   it('decodes the boat picture once at 200 px wide', async () => {

@@ -5,26 +5,24 @@ import type { KeyValueStore } from '../../platform/keyValueStore';
 import type { LocationFix, LocationService } from '../../platform/location';
 import { startBackgroundService, stopBackgroundService } from '../../utils/background_service';
 import { ChangeNotifier } from '../../utils/changeNotifier';
-import { ADMIN_ROLE, obtainStore, StoreKey } from '../accountStore';
+import { obtainStore, StoreKey } from '../accountStore';
+import { currentSession } from '../auth/session';
 import { UserService } from '../userService/userService';
+import { normalise, type Position } from '../../model/position';
 import {
   buildMarkers,
-  normalise,
   registerMapPayload,
   type DetailFisherman,
   type FishermanMarker,
-  type Position,
 } from './fleet';
 
 export {
   buildMarkers,
   encodeDouble,
-  normalise,
   registerMapPayload,
   type DetailFisherman,
   type FishermanEntry,
   type FishermanMarker,
-  type Position,
 } from './fleet';
 
 export const BOAT_PICTURE = `${import.meta.env.BASE_URL}assets/images/boat-yellow.png`;
@@ -49,8 +47,14 @@ export class MapService extends ChangeNotifier {
   #store: KeyValueStore | undefined;
   /** Whether the channel is meant to be open: only then does a fix go out. */
   #sharing = false;
-  /** The one location subscription (open or being opened); never a second. */
+  /** What the location service is asked for now; see `#track`. */
+  #tracking: Tracking = 'off';
+  /** Stops the one open location subscription; never a second. */
+  #stopWatching: (() => void) | undefined;
+  /** The subscription being opened (service and permission checks), if any. */
   #subscription: Promise<void> | undefined;
+  /** Counts the marker taps: only the latest tap's answer is shown. */
+  #taps = 0;
   #picture: Promise<Uint8Array> | undefined;
   /** Settles when the connection said goodbye to is closed. */
   #closing: Promise<void> | undefined;
@@ -89,7 +93,10 @@ export class MapService extends ChangeNotifier {
   }
 
   initalization(): void {
-    void this.#getUserLocation();
+    void this.#storeReady().then((store) => {
+      // While sharing is off the map still takes one fix, to place itself and the own dot.
+      this.#track(store.getBool(StoreKey.activeLocation) === false ? 'once' : 'on');
+    });
     void this.#checkActiveLocation();
     // After a logout and a new login the channel is closed: the new shell's map opens it again.
     void this.#storeReady().then((store) => {
@@ -107,23 +114,28 @@ export class MapService extends ChangeNotifier {
     this.isActive = !this.isActive;
     if (this.isActive) {
       this.#connect();
-      void this.#getUserLocation();
+      this.#track('on');
       startBackgroundService().catch(logError);
     } else {
       stopBackgroundService().catch(logError);
       this.#disconnect();
+      // The GPS rests while nothing is shared: the own dot stays at the last fix.
+      this.#track('off');
     }
     store.setBool(StoreKey.activeLocation, this.isActive);
     this.notifyListeners();
   }
 
+  /** Closes the channel for sign-out; the GPS stops until the next map starts it again. */
   socketDisconnect(): void {
     this.#disconnect();
+    this.#track('off');
     this.notifyListeners();
   }
 
   async onMarkerTap(marker: FishermanMarker): Promise<void> {
     const { entry } = marker;
+    const tap = (this.#taps += 1);
     let user;
     try {
       user = await this.#userService.detail(entry.user_id);
@@ -131,6 +143,8 @@ export class MapService extends ChangeNotifier {
       logError(error);
       return;
     }
+    // Answers may come in any order: one for an earlier tap than the latest changes nothing.
+    if (tap !== this.#taps) return;
     const detail: DetailFisherman = { latitude: entry.latitude, longitude: entry.longitude };
     if (user.name !== undefined) detail.name = user.name;
     if (user.group_name !== undefined) detail.group = user.group_name;
@@ -184,30 +198,43 @@ export class MapService extends ChangeNotifier {
 
   #onConnect(): void {
     // The server sends the fleet only to a socket that proved its account, on every connect.
-    const token = this.#store?.getString(StoreKey.token);
+    const token = currentSession().token;
     if (token !== undefined) this.#socket.emit('authenticate', token);
   }
 
   #onReceiveMap(message: unknown): void {
-    const markers = buildMarkers(message, this.#store?.getString(StoreKey.userid));
+    const markers = buildMarkers(message, currentSession().userId);
     if (!markers) return;
     this.markers = markers;
     console.log('marked');
     this.notifyListeners();
   }
 
-  #getUserLocation(): Promise<void> {
-    this.#subscription ??= this.#subscribe().catch((error: unknown) => {
+  /**
+   * Asks the location service for every fix ('on'), for the next usable fix only ('once'), or
+   * for none ('off'). One subscription at most; 'off' stops it at once, also one still being
+   * opened, which then never starts.
+   */
+  #track(mode: Tracking): void {
+    this.#tracking = mode;
+    if (mode === 'off') {
+      const stop = this.#stopWatching;
+      this.#stopWatching = undefined;
+      stop?.();
+      return;
+    }
+    if (this.#stopWatching || this.#subscription) return;
+    this.#subscription = this.#subscribe()
       // Refused or failed: a later call may try again.
-      this.#subscription = undefined;
-      logError(error);
-    });
-    return this.#subscription;
+      .catch(logError)
+      .finally(() => {
+        this.#subscription = undefined;
+      });
   }
 
   async #subscribe(): Promise<void> {
-    const store = await this.#storeReady();
-    if (store.getString(StoreKey.userid) === undefined) throw new Error('no account to track');
+    await this.#storeReady();
+    if (currentSession().userId === undefined) throw new Error('no account to track');
     const location = this.locationService;
     if (!(await location.serviceEnabled()) && !(await location.requestService())) {
       throw new Error('location service is off');
@@ -218,27 +245,26 @@ export class MapService extends ChangeNotifier {
     ) {
       throw new Error('location permission refused');
     }
+    // Switched off, or signed out, while the checks ran.
+    if (this.#tracking === 'off') return;
     location.enableBackgroundMode(true).catch(logError);
-    location.watch((fix) => this.#onFix(fix, store));
+    this.#stopWatching = location.watch((fix) => this.#onFix(fix));
+    // A fix delivered during `watch` may already have asked for the stop.
+    if ((this.#tracking as Tracking) === 'off') this.#track('off');
   }
 
-  #onFix(fix: LocationFix, store: KeyValueStore): void {
+  #onFix(fix: LocationFix): void {
     const { latitude, longitude } = fix;
     if (!Number.isFinite(latitude) || !Number.isFinite(longitude)) return;
     const lat = latitude as number;
     const lon = longitude as number;
     this.myPosition = normalise(lat, lon);
     // Whoever is signed in now: a fix never goes out under an account that has left.
-    const userId = store.getString(StoreKey.userid);
-    const token = store.getString(StoreKey.token);
-    if (
-      this.#sharing &&
-      store.getInt(StoreKey.roleId) !== ADMIN_ROLE &&
-      userId !== undefined &&
-      token !== undefined
-    ) {
+    const { userId, token } = currentSession();
+    if (this.#sharing && !currentSession().isAdmin && userId !== undefined && token !== undefined) {
       this.#socket.emit('register-map', registerMapPayload(lat, lon, userId, token));
     }
+    if (this.#tracking === 'once') this.#track('off');
     this.notifyListeners();
   }
 
@@ -247,12 +273,14 @@ export class MapService extends ChangeNotifier {
     const active = store.getBool(StoreKey.activeLocation);
     if (active === undefined) return;
     this.isActive = active;
-    const admin = store.getInt(StoreKey.roleId) === ADMIN_ROLE;
+    const admin = currentSession().isAdmin;
     this.zoom = admin ? 11.0 : 18.0;
     this.focusCamera = !admin;
     this.notifyListeners();
   }
 }
+
+type Tracking = 'off' | 'once' | 'on';
 
 /** The parts of the 2.x client that its typings leave out. */
 interface ClientInternals {
@@ -262,10 +290,7 @@ interface ClientInternals {
 
 /** Sharing is on unless it was switched off, and only a signed-in account has anything to share. */
 function mayShare(store: KeyValueStore): boolean {
-  return (
-    store.getBool(StoreKey.activeLocation) !== false &&
-    store.getString(StoreKey.token) !== undefined
-  );
+  return store.getBool(StoreKey.activeLocation) !== false && currentSession().token !== undefined;
 }
 
 function logError(error: unknown): void {

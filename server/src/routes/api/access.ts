@@ -1,6 +1,7 @@
 import type { FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
+import { isAdministrator, maySeeAccount, type Actor } from '../../accounts/service.js';
 import { accountOfToken, tokenHash } from '../../auth/tokens.js';
-import { ADMIN_ROLE, type Storage, type UserRecord } from '../../storage/storage.js';
+import type { Storage, UserRecord } from '../../storage/storage.js';
 import { MESSAGES, refuse } from './results.js';
 
 declare module 'fastify' {
@@ -34,8 +35,9 @@ export function accountOf(request: FastifyRequest): UserRecord {
   return request.account;
 }
 
-export function isAdministrator(account: UserRecord): boolean {
-  return account.roleId === ADMIN_ROLE;
+/** The signed-in account and its token, as the accounts service takes them. */
+export function actorOf(request: FastifyRequest): Actor {
+  return { account: accountOf(request), tokenHash: request.tokenHash };
 }
 
 /** preHandler for routes only administrators may use. */
@@ -45,6 +47,5 @@ export async function administratorsOnly(request: FastifyRequest): Promise<void>
 
 /** An administrator, or the account itself. */
 export function allowSelfOrAdministrator(request: FastifyRequest, userId: string): void {
-  const account = accountOf(request);
-  if (!isAdministrator(account) && account.id !== userId) throw refuse(403, MESSAGES.forbidden);
+  if (!maySeeAccount(accountOf(request), userId)) throw refuse(403, MESSAGES.forbidden);
 }

@@ -1,32 +1,21 @@
+import cors from '@fastify/cors';
 import type { FastifyInstance } from 'fastify';
-
-const ALLOWED_METHODS = 'GET, POST, PATCH, DELETE, OPTIONS';
-const ALLOWED_HEADERS = 'Authorization, Content-Type, Accept';
 
 /**
  * Cross-origin access for the native app, whose WebView pages have an origin of their own
- * (capacitor://localhost, https://localhost). Only the listed origins get the headers; the
- * bundled app is served from the API's own origin and needs none. Added to the API instance
- * itself, so the hook covers every route under it.
+ * (capacitor://localhost, https://localhost), by @fastify/cors. Only the listed origins get
+ * the headers; the bundled app is served from the API's own origin and needs none. Registered
+ * on the API instance itself, so its hook covers every route under it, and a preflight is
+ * answered in that hook, before the token check, since browsers send no Authorization.
  */
-export function addCors(api: FastifyInstance, origins: string[]): void {
-  const allowed = new Set(origins);
-
-  api.addHook('onRequest', async (request, reply) => {
-    const origin = request.headers.origin;
-    reply.header('vary', 'Origin');
-    if (origin && allowed.has(origin)) reply.header('access-control-allow-origin', origin);
-  });
-
-  // Preflight: answered here, outside the token check, since browsers send no Authorization.
-  api.options('/*', { schema: {} }, async (request, reply) => {
-    const origin = request.headers.origin;
-    if (origin && allowed.has(origin)) {
-      reply
-        .header('access-control-allow-methods', ALLOWED_METHODS)
-        .header('access-control-allow-headers', ALLOWED_HEADERS)
-        .header('access-control-max-age', '600');
-    }
-    return reply.code(204).send();
+export async function addCors(api: FastifyInstance, origins: string[]): Promise<void> {
+  await api.register(cors, {
+    origin: origins,
+    methods: ['GET', 'POST', 'PATCH', 'DELETE', 'OPTIONS'],
+    allowedHeaders: ['Authorization', 'Content-Type', 'Accept'],
+    maxAge: 600,
+    // Any OPTIONS request is answered 204, as before, whether or not it is a full preflight.
+    strictPreflight: false,
+    hideOptionsRoute: true,
   });
 }

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { ServerContext } from '../../context.js';
 import { authRoutes } from './auth/index.js';
-import { exactBodyTypes } from './body.js';
+import { exactBodies } from './body.js';
 import { addCors } from './cors.js';
 import { groupRoutes } from './groups/index.js';
 import { locationRoutes } from './locations/index.js';
@@ -19,8 +19,8 @@ export const apiRoutes: FastifyPluginAsync<{ context: ServerContext }> = async (
   api.setNotFoundHandler((_request, reply) =>
     reply.code(404).send({ success: false, message: MESSAGES.notFound, errors: '' }),
   );
-  addCors(api, context.settings.corsOrigins);
-  api.addHook('preValidation', exactBodyTypes);
+  await addCors(api, context.settings.corsOrigins);
+  exactBodies(api);
 
   api.get(
     '/health',

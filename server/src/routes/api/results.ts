@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import { AccountRefusal, type AccountProblem } from '../../accounts/service.js';
 
 export const MESSAGES = {
   done: 'Berhasil',
@@ -72,8 +73,22 @@ export function answers(status: number, data?: object) {
   };
 }
 
-function refusalOf(error: FastifyError | Refusal): Refusal {
+/** The answer to each refusal of the account rules. */
+const ACCOUNT_REFUSALS: Record<AccountProblem, () => Refusal> = {
+  'name-required': () => refuse(422, 'Nama wajib diisi'),
+  'password-required': () => refuse(422, 'Password wajib diisi'),
+  'group-required': () => refuse(422, 'Kelompok wajib dipilih'),
+  'group-unknown': () => refuse(422, 'Kelompok tidak ditemukan'),
+  'phone-invalid': () => phoneRefusal(MESSAGES.phoneInvalid),
+  'phone-taken': () => phoneRefusal(MESSAGES.phoneTaken),
+  'not-found': () => refuse(404, MESSAGES.notFound),
+  forbidden: () => refuse(403, MESSAGES.forbidden),
+  'administrator-not-deletable': () => refuse(403, 'Akun administrator tidak dapat dihapus'),
+};
+
+function refusalOf(error: FastifyError | Refusal | AccountRefusal): Refusal {
   if (error instanceof Refusal) return error;
+  if (error instanceof AccountRefusal) return ACCOUNT_REFUSALS[error.problem]();
   if (error.validation) return refuse(422, MESSAGES.invalid);
   const status = error.statusCode ?? 500;
   if (status === 413) return refuse(413, MESSAGES.tooLarge);
@@ -84,7 +99,7 @@ function refusalOf(error: FastifyError | Refusal): Refusal {
 
 /** Every failure under /api becomes the result envelope; a 5xx says nothing of its cause. */
 export function answerError(
-  error: FastifyError | Refusal,
+  error: FastifyError | Refusal | AccountRefusal,
   request: FastifyRequest,
   reply: FastifyReply,
 ): FastifyReply {

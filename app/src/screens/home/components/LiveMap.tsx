@@ -2,10 +2,11 @@ import { IonIcon, IonSpinner } from '@ionic/react';
 import type { Feature, FeatureCollection, Point } from 'geojson';
 import { locate } from 'ionicons/icons';
 import type { LayerSpecification } from 'maplibre-gl';
-import { useEffect, useRef, useState } from 'react';
-import type { FishermanMarker, Position } from '../../../service/map/mapService';
-import { baseMapStyle, bundledStyle } from './baseMap';
-import { createMap, type MapView } from './mapView';
+import { useEffect, useRef } from 'react';
+import { lngLat } from '../../../components/map/lngLat';
+import { useMapView } from '../../../components/map/useMapView';
+import type { Position } from '../../../model/position';
+import type { FishermanMarker } from '../../../service/map/mapService';
 import './LiveMap.css';
 
 export const BOAT_IMAGE = 'boat';
@@ -41,10 +42,6 @@ const ME_LAYER_SPEC: LayerSpecification = {
   },
 };
 
-function lngLat(position: Position): [number, number] {
-  return [position.longitude, position.latitude];
-}
-
 export function fleetData(markers: readonly FishermanMarker[]): FeatureCollection<Point> {
   return {
     type: 'FeatureCollection',
@@ -69,11 +66,6 @@ function meData(position: Position): FeatureCollection<Point> {
   };
 }
 
-async function decodeBoat(load: () => Promise<Uint8Array>): Promise<ImageBitmap> {
-  const bytes = await load();
-  return createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/png' }));
-}
-
 export interface LiveMapProps {
   myPosition: Position;
   zoom: number;
@@ -83,94 +75,35 @@ export interface LiveMapProps {
   version: number;
   /** Style address to use while online; empty for the bundled coastline. */
   styleUrl: string;
-  online: boolean;
   loadBoatPicture: () => Promise<Uint8Array>;
   onMarkerTap: (marker: FishermanMarker) => void;
 }
-
-type MapState = { kind: 'loading' } | { kind: 'ready'; view: MapView } | { kind: 'unavailable' };
 
 /** The map itself: made once per mount, then only its sources and camera change. */
 export function LiveMap(props: LiveMapProps) {
   const { myPosition, zoom, focusCamera, markers, version } = props;
   const container = useRef<HTMLDivElement>(null);
-  const [state, setState] = useState<MapState>({ kind: 'loading' });
-  // Read by callbacks that outlive a render: the style setup and the tap handler.
-  const latest = useRef(props);
-  latest.current = props;
   // What the fleet source holds now, so a tapped feature's index finds its marker.
   const shownMarkers = useRef<readonly FishermanMarker[]>([]);
-
-  useEffect(() => {
-    const element = container.current;
-    if (!element) return undefined;
-    let disposed = false;
-    let view: MapView | undefined;
-    let boat: ImageBitmap | undefined;
-
-    const addBoat = (map: MapView) => {
-      if (boat && !map.hasImage(BOAT_IMAGE))
-        map.addImage(BOAT_IMAGE, boat, { pixelRatio: BOAT_PIXEL_RATIO });
-    };
-
-    const start = async () => {
-      const { styleUrl, online, myPosition: at, zoom: initialZoom } = latest.current;
-      const style = await baseMapStyle(styleUrl, online);
-      if (disposed) return;
-      const map = await createMap(element, {
-        style,
-        camera: { center: lngLat(at), zoom: initialZoom, bearing: 0, pitch: 0 },
-      });
-      if (disposed) {
-        map.remove();
-        return;
-      }
-      view = map;
-      map.onStyleReady(() => {
-        const current = latest.current;
-        addBoat(map);
-        shownMarkers.current = current.markers;
-        map.addSource(FLEET_SOURCE, { type: 'geojson', data: fleetData(current.markers) });
-        map.addSource(ME_SOURCE, { type: 'geojson', data: meData(current.myPosition) });
-        map.addLayer(FLEET_LAYER_SPEC);
-        map.addLayer(ME_LAYER_SPEC);
-      });
-      if (typeof style === 'string') {
-        let fellBack = false;
-        map.onStyleError(() => {
-          if (fellBack) return;
-          fellBack = true;
-          void bundledStyle().then((bundled) => {
-            if (!disposed) map.setStyle(bundled);
-          });
-        });
-      }
-      map.onLayerClick(FLEET_LAYER, (tapped) => {
+  const state = useMapView(container, {
+    styleUrl: props.styleUrl,
+    camera: { center: lngLat(myPosition), zoom, bearing: 0, pitch: 0 },
+    pictures: [{ id: BOAT_IMAGE, pixelRatio: BOAT_PIXEL_RATIO, load: props.loadBoatPicture }],
+    onStyle: (map) => {
+      shownMarkers.current = markers;
+      map.addSource(FLEET_SOURCE, { type: 'geojson', data: fleetData(markers) });
+      map.addSource(ME_SOURCE, { type: 'geojson', data: meData(myPosition) });
+      map.addLayer(FLEET_LAYER_SPEC);
+      map.addLayer(ME_LAYER_SPEC);
+    },
+    taps: {
+      [FLEET_LAYER]: (tapped) => {
         const index = tapped[0]?.index;
         const marker = typeof index === 'number' ? shownMarkers.current[index] : undefined;
-        if (marker) latest.current.onMarkerTap(marker);
-      });
-      setState({ kind: 'ready', view: map });
-
-      try {
-        boat = await decodeBoat(latest.current.loadBoatPicture);
-      } catch (error) {
-        console.log(`The boat picture could not be decoded: ${String(error)}`);
-        return;
-      }
-      if (!disposed) addBoat(map);
-    };
-
-    start().catch((error: unknown) => {
-      console.log(`The map could not be created: ${String(error)}`);
-      if (!disposed) setState({ kind: 'unavailable' });
-    });
-    return () => {
-      disposed = true;
-      view?.remove();
-      boat?.close();
-    };
-  }, []);
+        if (marker) props.onMarkerTap(marker);
+      },
+    },
+  });
 
   const view = state.kind === 'ready' ? state.view : undefined;
 
@@ -214,7 +147,7 @@ export function LiveMap(props: LiveMapProps) {
           className="st-live-map__locate"
           data-testid="home.locate"
           aria-label="Lokasi saya"
-          onClick={() => view.easeTo({ center: lngLat(latest.current.myPosition) })}
+          onClick={() => view.easeTo({ center: lngLat(myPosition) })}
         >
           <IonIcon icon={locate} />
         </button>

@@ -1,10 +1,9 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { maskedPhone, normalPhone } from '../../../accounts/phone.js';
-import { FailureLimiter } from '../../../auth/limiter.js';
-import { decoyHash, verifyPassword } from '../../../auth/passwords.js';
-import { newToken, tokenHash } from '../../../auth/tokens.js';
+import { LoginLimiter } from '../../../auth/limiter.js';
+import { decoyHash } from '../../../auth/passwords.js';
 import type { ServerContext } from '../../../context.js';
-import { accountOf, signedIn } from '../access.js';
+import { actorOf, signedIn } from '../access.js';
 import { userJson, userSchema } from '../records.js';
 import { answers, Refusal, refuse } from '../results.js';
 
@@ -27,9 +26,13 @@ export const authRoutes: FastifyPluginAsync<{ context: ServerContext }> = async 
   api,
   { context },
 ) => {
-  const { storage, settings } = context;
-  const byPhone = new FailureLimiter({ limit: PHONE_FAILURES, windowMs: FIFTEEN_MINUTES });
-  const byAddress = new FailureLimiter({ limit: ADDRESS_FAILURES, windowMs: FIFTEEN_MINUTES });
+  const { storage, settings, accounts } = context;
+  // Shared by all processes on the Redis of REDIS_URL, so more processes allow no more tries.
+  const limiter = new LoginLimiter({
+    phone: { limit: PHONE_FAILURES, windowMs: FIFTEEN_MINUTES },
+    address: { limit: ADDRESS_FAILURES, windowMs: FIFTEEN_MINUTES },
+    redis: context.redis,
+  });
   // Ready before the first unknown number, so it costs one check like any other.
   await decoyHash();
 
@@ -57,32 +60,22 @@ export const authRoutes: FastifyPluginAsync<{ context: ServerContext }> = async 
     async (request) => {
       const phone = normalPhone(request.body.phone);
       const address = request.ip;
-      const wait = Math.max(byPhone.retryAfter(phone), byAddress.retryAfter(address));
-      if (wait > 0) {
-        throw new Refusal(429, TOO_MANY_ATTEMPTS, '', { 'retry-after': String(wait) });
-      }
-
       // Counted as failed before the check, so attempts sent in parallel cannot outrun
       // the limit while their hashes are being checked.
-      byPhone.fail(phone);
-      byAddress.fail(address);
+      const attempt = await limiter.attempt(phone, address);
+      if (!attempt.allowed) {
+        throw new Refusal(429, TOO_MANY_ATTEMPTS, '', {
+          'retry-after': String(attempt.retryAfter),
+        });
+      }
 
-      // An unknown number is checked against a decoy so both refusals take as long.
-      const user = await storage.findUserByPhone(phone);
-      const matches = await verifyPassword(
-        user?.passwordHash ?? (await decoyHash()),
-        request.body.password,
-      );
-      if (!user || !matches) {
+      const signedInAs = await accounts.signIn(phone, request.body.password, request.log);
+      if (!signedInAs) {
         request.log.info({ phone: maskedPhone(phone) }, 'login refused');
         throw refuse(401, WRONG_CREDENTIALS);
       }
-
-      byPhone.forget(phone);
-      byAddress.pardon(address);
-      const token = newToken();
-      await storage.saveToken(user.id, tokenHash(token));
-      request.log.info({ userId: user.id }, 'signed in');
+      await limiter.succeeded(phone, address);
+      const { user, token } = signedInAs;
       return {
         success: true,
         message: 'Login berhasil',
@@ -101,8 +94,7 @@ export const authRoutes: FastifyPluginAsync<{ context: ServerContext }> = async 
       schema: { response: answers(200) },
     },
     async (request) => {
-      await storage.revokeToken(request.tokenHash ?? '');
-      request.log.info({ userId: accountOf(request).id }, 'signed out');
+      await accounts.signOut(actorOf(request), request.log);
       return { success: true, message: 'Logout berhasil' };
     },
   );

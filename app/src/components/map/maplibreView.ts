@@ -3,7 +3,7 @@ import { Map as MaplibreMap, type GeoJSONSource } from 'maplibre-gl';
 import 'maplibre-gl/dist/maplibre-gl.css';
 import type { MapView, MapViewOptions } from './mapView';
 
-/** A MapLibre map behind the live map's narrow interface. Throws when WebGL is missing. */
+/** A MapLibre map behind the map screens' narrow interface. Throws when WebGL is missing. */
 export function createMaplibreView(container: HTMLElement, options: MapViewOptions): MapView {
   const { camera } = options;
   const map = new MaplibreMap({

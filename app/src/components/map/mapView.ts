@@ -23,8 +23,10 @@ export interface MapViewOptions {
 }
 
 /**
- * The few map operations the live map uses. Kept this narrow so the screen can be driven
- * without WebGL, and so the map library is loaded only when a map is shown.
+ * The few map operations the map screens use. Kept this narrow so the screens can be driven
+ * without WebGL, and so the map library is loaded only when a map is shown. Types only: the
+ * MapLibre implementation (`maplibreView.ts`) imports this file, and `createMap.ts` loads that
+ * implementation lazily, so nothing here points back at either.
  */
 export interface MapView {
   /**
@@ -49,24 +51,5 @@ export interface MapView {
   remove(): void;
 }
 
+/** Makes a map in `container`; rejects when no map can be drawn there (no WebGL). */
 export type MapFactory = (container: HTMLElement, options: MapViewOptions) => Promise<MapView>;
-
-const maplibreFactory: MapFactory = async (container, options) => {
-  const { createMaplibreView } = await import('./maplibreView');
-  return createMaplibreView(container, options);
-};
-
-let factory: MapFactory = maplibreFactory;
-
-/** Makes every later map with `replacement` (tests); the returned function restores the default. */
-export function installMapFactory(replacement: MapFactory): () => void {
-  factory = replacement;
-  return () => {
-    factory = maplibreFactory;
-  };
-}
-
-/** A new map in `container`; rejects when no map can be drawn here (no WebGL). */
-export function createMap(container: HTMLElement, options: MapViewOptions): Promise<MapView> {
-  return factory(container, options);
-}

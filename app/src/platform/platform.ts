@@ -1,0 +1,21 @@
+import type { AppControl } from './appControl';
+import type { BackgroundExecution } from './background';
+import type { Clipboard } from './clipboard';
+import type { HostLookup } from './hostLookup';
+import type { ProtectedStorage, StoreBackend } from './keyValueStore';
+import type { LocationService } from './location';
+import type { OrientationLock } from './orientation';
+import type { Pictures } from './pictures';
+
+/** Everything the device provides, each behind an interface of our own. */
+export interface Platform {
+  storeBackend: StoreBackend;
+  protectedStorage: ProtectedStorage;
+  hostLookup: HostLookup;
+  orientation: OrientationLock;
+  location: LocationService;
+  background: BackgroundExecution;
+  appControl: AppControl;
+  pictures: Pictures;
+  clipboard: Clipboard;
+}
