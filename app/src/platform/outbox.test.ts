@@ -1,0 +1,83 @@
+import 'fake-indexeddb/auto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { IDBFactory } from 'fake-indexeddb';
+import { afterAll, describe, expect, it } from 'vitest';
+import { outboxContract } from '../../test/outboxContract';
+import { SqliteStandIn } from '../../test/sqliteStandIn';
+import { FakeOutbox, FakeOutboxDisk } from './outbox.fake';
+import { SqliteOutbox } from './outbox.native';
+import { IndexedDbOutbox } from './outbox.web';
+
+const scratch = mkdtempSync(path.join(tmpdir(), 'outbox-'));
+afterAll(() => rmSync(scratch, { recursive: true, force: true }));
+let files = 0;
+
+outboxContract('in-memory', () => {
+  const disk = new FakeOutboxDisk();
+  return { open: (options) => new FakeOutbox({ ...options, disk }) };
+});
+
+outboxContract('IndexedDB', () => {
+  const indexedDB = new IDBFactory();
+  return { open: (options) => new IndexedDbOutbox({ ...options, indexedDB }) };
+});
+
+outboxContract('SQLite', () => {
+  const file = path.join(scratch, `${++files}.db`);
+  return {
+    open: (options) => new SqliteOutbox({ ...options, open: async () => new SqliteStandIn(file) }),
+  };
+});
+
+describe('SQLite outbox', () => {
+  it.each(['run', 'commitTransaction'] as const)(
+    'a failing %s leaves nothing half written, and the next fix is taken',
+    async (call) => {
+      const standIn = new SqliteStandIn(path.join(scratch, `${++files}.db`));
+      const outbox = new SqliteOutbox({ capacity: 1, open: async () => standIn });
+      await outbox.add({
+        accountId: 'a',
+        latitude: 1,
+        longitude: 2,
+        fixedAt: '2026-12-20T01:00:00.000Z',
+      });
+
+      standIn.failNext.add(call);
+      await expect(
+        outbox.add({
+          accountId: 'a',
+          latitude: 1,
+          longitude: 2,
+          fixedAt: '2026-12-20T01:01:00.000Z',
+        }),
+      ).rejects.toThrow();
+      expect([await outbox.count('a'), await outbox.dropped('a')]).toEqual([1, 0]);
+      expect((await outbox.oldest('a', 5)).map(({ fixedAt }) => fixedAt)).toEqual([
+        '2026-12-20T01:00:00.000Z',
+      ]);
+
+      await outbox.add({
+        accountId: 'a',
+        latitude: 1,
+        longitude: 2,
+        fixedAt: '2026-12-20T01:02:00.000Z',
+      });
+      expect([await outbox.count('a'), await outbox.dropped('a')]).toEqual([1, 1]);
+    },
+  );
+
+  it('opens again after the plugin refused once', async () => {
+    let attempts = 0;
+    const file = path.join(scratch, `${++files}.db`);
+    const outbox = new SqliteOutbox({
+      open: async () => {
+        if (++attempts === 1) throw new Error('not ready');
+        return new SqliteStandIn(file);
+      },
+    });
+    await expect(outbox.count('a')).rejects.toThrow('not ready');
+    expect(await outbox.count('a')).toBe(0);
+  });
+});
