@@ -28,9 +28,9 @@ test('once visited, the app opens again without coverage, and live data still ne
   }
   await expect(page.getByTestId('login')).toBeVisible({ timeout: 10_000 });
 
-  // An address the app routes itself opens the app as well.
-  await page.goto('/riwayat');
-  await expect(page).toHaveTitle('Sarwa Tirtala');
+  // Online the server answers any page address with the app; offline the worker does.
+  await page.goto('/riwayat?dari=tautan');
+  await expect(page.getByTestId('splash')).toBeVisible();
 
   // The server's answers are never taken from the cache.
   const answers = await page.evaluate(() =>

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { IDBFactory } from 'fake-indexeddb';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { outboxContract } from '../../test/outboxContract';
 import { SqliteStandIn } from '../../test/sqliteStandIn';
 import { FakeOutbox, FakeOutboxDisk } from './outbox.fake';
@@ -29,6 +29,24 @@ outboxContract('SQLite', () => {
   return {
     open: (options) => new SqliteOutbox({ ...options, open: async () => new SqliteStandIn(file) }),
   };
+});
+
+describe('IndexedDB outbox', () => {
+  it('asks the browser once to keep its data through a shortage of space', async () => {
+    const persist = vi.fn(async () => true);
+    const outbox = new IndexedDbOutbox({ indexedDB: new IDBFactory(), persist });
+    expect(persist).not.toHaveBeenCalled();
+
+    await outbox.add({
+      accountId: 'a',
+      latitude: 1,
+      longitude: 2,
+      fixedAt: '2026-12-20T01:00:00Z',
+    });
+    await outbox.count('a');
+
+    expect(persist).toHaveBeenCalledTimes(1);
+  });
 });
 
 describe('SQLite outbox', () => {

@@ -23,7 +23,15 @@ interface AccountTally {
 export interface IndexedDbOutboxOptions extends OutboxOptions {
   /** The page's IndexedDB unless a test gives its own. */
   indexedDB?: IDBFactory;
+  /** Asks the browser not to evict the site's data; the page's StorageManager by default. */
+  persist?: () => Promise<boolean>;
 }
+
+const persistSiteData = async () => {
+  const storage = globalThis.navigator?.storage;
+  if (!storage?.persist || (await storage.persisted?.())) return true;
+  return storage.persist();
+};
 
 function settled<T>(request: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
@@ -47,6 +55,7 @@ const accountRange = (accountId: string) => IDBKeyRange.bound([accountId], [acco
 /** The outbox in IndexedDB: one fix per entry, each write one transaction. */
 export class IndexedDbOutbox implements Outbox {
   readonly #indexedDB: () => IDBFactory;
+  readonly #persist: () => Promise<boolean>;
   readonly #capacity: number;
   readonly #listeners = new OutboxListeners();
   #database: Promise<IDBDatabase> | undefined;
@@ -57,6 +66,7 @@ export class IndexedDbOutbox implements Outbox {
     this.#capacity = checkedCapacity(options);
     const given = options.indexedDB;
     this.#indexedDB = () => given ?? globalThis.indexedDB;
+    this.#persist = options.persist ?? persistSiteData;
   }
 
   async add(fix: Fix): Promise<void> {
@@ -217,6 +227,10 @@ export class IndexedDbOutbox implements Outbox {
         };
         database.onversionchange = forget;
         database.onclose = forget;
+        // A browser may clear a site's data when the disk runs low, unless it is persistent.
+        Promise.resolve()
+          .then(() => this.#persist())
+          .catch(() => false);
         resolve(database);
       };
       request.onerror = () => reject(request.error ?? new Error('IndexedDB could not be opened'));
