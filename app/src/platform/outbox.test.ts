@@ -2,10 +2,12 @@ import 'fake-indexeddb/auto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { Capacitor } from '@capacitor/core';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { outboxContract } from '../../test/outboxContract';
 import { SqliteStandIn } from '../../test/sqliteStandIn';
+import { createOutbox } from './outbox';
 import { FakeOutbox, FakeOutboxDisk } from './outbox.fake';
 import { SqliteOutbox } from './outbox.native';
 import { IndexedDbOutbox } from './outbox.web';
@@ -29,6 +31,14 @@ outboxContract('SQLite', () => {
   return {
     open: (options) => new SqliteOutbox({ ...options, open: async () => new SqliteStandIn(file) }),
   };
+});
+
+it.each([
+  ['SQLite on Android', true, SqliteOutbox],
+  ['IndexedDB in a browser', false, IndexedDbOutbox],
+])('the device outbox is %s', (_, native, kind) => {
+  vi.spyOn(Capacitor, 'isNativePlatform').mockReturnValue(native);
+  expect(createOutbox({ capacity: 10 })).toBeInstanceOf(kind);
 });
 
 describe('IndexedDB outbox', () => {
