@@ -15,8 +15,23 @@ function freePort() {
   });
 }
 
-const step = (title) => console.log(`\n▶ ${title}`);
+// Each step's time is printed with the next one and at the end: the whole run should stay well
+// under three minutes on a developer machine once the packages are installed.
+const started = Date.now();
+let stepStarted = started;
+let current;
+const seconds = (since) => `${((Date.now() - since) / 1000).toFixed(1)} s`;
+const endStep = () => {
+  if (current) console.log(`  (${current}: ${seconds(stepStarted)})`);
+};
+const step = (title) => {
+  endStep();
+  current = title;
+  stepStarted = Date.now();
+  console.log(`\n▶ ${title}`);
+};
 
+step('packages');
 ensurePackages();
 step('lint and type checks');
 run('npm', ['run', 'check', '--silent']);
@@ -33,4 +48,5 @@ const chromium = ensureChromium();
 run('npx', ['playwright', 'test', '-c', 'app/e2e/playwright.config.ts'], {
   env: { ...process.env, CHROME_PATH: chromium, E2E_PORT: String(await freePort()) },
 });
-console.log('\n✓ all tests passed');
+endStep();
+console.log(`\n✓ all tests passed in ${seconds(started)}`);

@@ -1,11 +1,11 @@
 import { expect, test, type Page } from '@playwright/test';
-import { admin, recordApiCalls, signIn, signInThroughScreen } from './support';
+import { admin, openApp, recordApiCalls, signIn, signInThroughScreen } from './support';
 
 const visible = (page: Page, testId: string) => page.locator(`[data-testid="${testId}"]:visible`);
 const unique = () => `${Date.now() % 100_000}`.padStart(5, '0');
 
 async function officePage(page: Page) {
-  await page.goto('/');
+  await openApp(page);
   await signInThroughScreen(page, admin.phone, admin.password);
 }
 

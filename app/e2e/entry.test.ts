@@ -2,6 +2,8 @@ import { expect, test, type Page } from '@playwright/test';
 import {
   admin,
   newFisherman,
+  openApp,
+  passSplash,
   recordApiCalls,
   revokeAdminSessions,
   signInThroughScreen,
@@ -32,7 +34,7 @@ test('a first visit goes from the splash to the login without asking the server 
 
 test('the login form checks its fields and sends nothing invalid', async ({ page }) => {
   const calls = recordApiCalls(page);
-  await page.goto('/');
+  await openApp(page);
   await expect(page.getByTestId('login')).toBeVisible({ timeout: 10_000 });
 
   await page.getByTestId('login.submit').click();
@@ -48,7 +50,7 @@ test('the login form checks its fields and sends nothing invalid', async ({ page
 });
 
 test('a wrong password is reported and both fields are kept', async ({ page }) => {
-  await page.goto('/');
+  await openApp(page);
   await expect(page.getByTestId('login')).toBeVisible({ timeout: 10_000 });
   await page.getByTestId('login.phone.input').fill(admin.phone);
   await page.getByTestId('login.password.input').fill('salah-sekali');
@@ -62,21 +64,21 @@ test('a wrong password is reported and both fields are kept', async ({ page }) =
 test('an administrator gets four tabs, and a reload with the stored account goes back to them', async ({
   page,
 }) => {
-  await page.goto('/');
+  await openApp(page);
   await signInThroughScreen(page, admin.phone, admin.password);
   await expect.poll(() => tabLabels(page)).toEqual(['Home', 'User', 'History', 'Setting']);
   await page.getByTestId('shell.tab.user').click();
   await expect(page.getByText('Manajemen Nelayan')).toBeVisible();
 
   await page.reload();
-  await expect(page.getByTestId('splash')).toBeVisible();
-  await expect(page.getByTestId('shell')).toBeVisible({ timeout: 10_000 });
+  await passSplash(page);
+  await expect(page.getByTestId('shell')).toBeVisible();
   await expect.poll(() => tabLabels(page)).toEqual(['Home', 'User', 'History', 'Setting']);
 });
 
 test('a fisherman gets three tabs', async ({ page, request }) => {
   const fisherman = await newFisherman(request);
-  await page.goto('/');
+  await openApp(page);
   await signInThroughScreen(page, fisherman.phone, fisherman.password);
   await expect.poll(() => tabLabels(page)).toEqual(['Home', 'History', 'Setting']);
   await page.getByTestId('shell.tab.history').click();
@@ -87,7 +89,7 @@ test('after the server refuses the token, the next tab tap opens the login on to
   page,
   request,
 }) => {
-  await page.goto('/');
+  await openApp(page);
   await signInThroughScreen(page, admin.phone, admin.password);
   await expect.poll(() => tabLabels(page)).toHaveLength(4);
   await revokeAdminSessions(request);
@@ -110,7 +112,7 @@ test('after the server refuses the token, the next tab tap opens the login on to
 test('back on the shell opens the exit prompt; "No" and a tap outside keep the tab', async ({
   page,
 }) => {
-  await page.goto('/');
+  await openApp(page);
   await signInThroughScreen(page, admin.phone, admin.password);
   await page.getByTestId('shell.tab.history').click();
 
@@ -136,7 +138,7 @@ test('back on the shell opens the exit prompt; "No" and a tap outside keep the t
 });
 
 test('"Yes" on the exit prompt closes the app', async ({ page }) => {
-  await page.goto('/');
+  await openApp(page);
   await expect(page.getByTestId('login')).toBeVisible({ timeout: 10_000 });
   await page.keyboard.press('Escape');
   await expect(page.getByTestId('exit-popup')).toBeVisible();

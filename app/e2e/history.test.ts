@@ -1,5 +1,13 @@
 import { expect, test, type APIRequestContext, type Browser, type Page } from '@playwright/test';
-import { admin, newFisherman, recordApiCalls, signIn, signInThroughScreen } from './support';
+import {
+  admin,
+  newFisherman,
+  openApp,
+  recordApiCalls,
+  recordPositionsSent,
+  signIn,
+  signInThroughScreen,
+} from './support';
 
 const visible = (page: Page, testId: string) => page.locator(`[data-testid="${testId}"]:visible`);
 
@@ -15,9 +23,10 @@ async function signedInPage(
     timezoneId: 'Asia/Jakarta',
   });
   const page = await context.newPage();
-  await page.goto('/');
+  const positions = recordPositionsSent(page);
+  await openApp(page);
   await signInThroughScreen(page, phone, password);
-  return page;
+  return Object.assign(page, { positions });
 }
 
 async function fishermenCount(request: APIRequestContext): Promise<number> {
@@ -48,7 +57,10 @@ test('a day that a fisherman sailed shows up as a route for the harbour office',
     [-8.815, 115.265],
   ] as const) {
     await boat.context().setGeolocation({ latitude, longitude });
-    await boat.waitForTimeout(300);
+    // The app has taken the fix once it has sent it.
+    await expect
+      .poll(() => boat.positions.some((frame) => frame.includes(String(latitude))))
+      .toBe(true);
   }
 
   // The fisherman's own History tab is the date screen.

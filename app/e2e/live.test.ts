@@ -1,5 +1,5 @@
 import { expect, test, type Browser, type Page } from '@playwright/test';
-import { admin, newFisherman, signInThroughScreen } from './support';
+import { admin, newFisherman, openApp, signInThroughScreen } from './support';
 
 // Away from the harbour where the other tests' boats are left (a lost connection keeps a boat).
 const AT_SEA = { latitude: -8.7, longitude: 115.28 };
@@ -10,7 +10,7 @@ async function signedInPage(browser: Browser, phone: string, password: string) {
     geolocation: AT_SEA,
   });
   const page = await context.newPage();
-  await page.goto('/');
+  await openApp(page);
   await signInThroughScreen(page, phone, password);
   return page;
 }

@@ -92,6 +92,48 @@ export function recordApiCalls(page: Page): string[] {
   return calls;
 }
 
+/** The splash's own wait (main/SplashScreen.tsx SPLASH_MS). */
+export const SPLASH_MS = 3_000;
+
+/**
+ * Past the splash without its three real seconds: the page's clock (installed by `openApp`)
+ * jumps over them once the splash is up. Its timer is set right after the splash is drawn, so
+ * the jump is repeated until the splash has gone; time otherwise flows as usual.
+ */
+export async function passSplash(page: Page): Promise<void> {
+  const splash = page.getByTestId('splash');
+  await expect(splash).toBeVisible();
+  await expect(async () => {
+    await page.clock.fastForward(SPLASH_MS);
+    await expect(splash).toBeHidden({ timeout: 2_000 });
+  }).toPass({ timeout: 15_000 });
+}
+
+/**
+ * Opens the app at `path` with the splash skipped. Only the splash's own test waits for it:
+ * every other test opens the app this way.
+ */
+export async function openApp(page: Page, path = '/'): Promise<void> {
+  await page.clock.install();
+  await page.goto(path);
+  await passSplash(page);
+}
+
+/**
+ * The positions the page sends on its realtime channel, as the frames' text: a test waits for
+ * one to know the app has taken a new fix.
+ */
+export function recordPositionsSent(page: Page): string[] {
+  const frames: string[] = [];
+  page.on('websocket', (socket) => {
+    socket.on('framesent', ({ payload }) => {
+      const text = typeof payload === 'string' ? payload : payload.toString('utf8');
+      if (text.includes('register-map')) frames.push(text);
+    });
+  });
+  return frames;
+}
+
 export async function signInThroughScreen(page: Page, phone: string, password: string) {
   await expect(page.getByTestId('login')).toBeVisible({ timeout: 10_000 });
   await page.getByTestId('login.phone.input').fill(phone);

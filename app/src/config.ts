@@ -27,6 +27,25 @@ export const baseUrl: string = withTrailingSlash(
   setting(env.VITE_API_BASE_URL) ?? `${pageOrigin()}/api/v1/`,
 );
 
+let baseUrlForTests: string | undefined;
+
+/**
+ * The REST base address that a new HTTPService takes when it is given none: `baseUrl`, unless a
+ * test has pointed every client at its own server with `setBaseUrlForTests`.
+ */
+export function currentBaseUrl(): string {
+  return baseUrlForTests ?? baseUrl;
+}
+
+/**
+ * Tests only: the base address every HTTPService made from now on takes by default (undefined
+ * gives `baseUrl` back). The test setup points it at a server of its own that refuses every
+ * request loudly; the component harness points it at the test file's fixture server.
+ */
+export function setBaseUrlForTests(address: string | undefined): void {
+  baseUrlForTests = address === undefined ? undefined : withTrailingSlash(address);
+}
+
 const apiOrigin = new URL(baseUrl).origin;
 
 /** Socket.IO server of the live map (http gives ws, https gives wss). */

@@ -1,4 +1,9 @@
-import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
+import {
+  createServer,
+  type IncomingHttpHeaders,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 export interface RecordedRequest {
@@ -21,19 +26,46 @@ export type Handler = (request: RecordedRequest) => Reply | Promise<Reply>;
 export interface FixtureServer {
   /** API base address, ending in "/api/v1/". */
   baseUrl: string;
+  /** Every request received, in order of arrival; CORS preflights are answered, not recorded. */
   requests: RecordedRequest[];
   handle: Handler;
+  /** Requests received whose handler has not answered yet (a deferred the test holds, say). */
+  readonly held: number;
+  /**
+   * Closes the connection of every request still held, unanswered, so no client waits on it;
+   * their handlers' later answers go nowhere.
+   */
+  dropHeld(): void;
   close(): Promise<void>;
 }
 
 const API = '/api/v1/';
 
+/**
+ * CORS for any page origin: jsdom's XMLHttpRequest (the adapter axios picks in jsdom, as in the
+ * shipped app's WebView) checks it, with a preflight for the token and JSON headers.
+ */
+function allowAnyOrigin(res: ServerResponse, headers: IncomingHttpHeaders): void {
+  res.setHeader('Access-Control-Allow-Origin', headers.origin ?? '*');
+  res.setHeader('Vary', 'Origin');
+}
+
 export async function startFixtureServer(
   handle: Handler = () => ({ status: 404 }),
 ): Promise<FixtureServer> {
   const requests: RecordedRequest[] = [];
-  const fixture: FixtureServer = { baseUrl: '', requests, handle, close: async () => {} };
+  const held = new Set<ServerResponse>();
   const server: Server = createServer((req, res) => {
+    allowAnyOrigin(res, req.headers);
+    if (req.method === 'OPTIONS' && req.headers['access-control-request-method']) {
+      res.writeHead(204, {
+        'Access-Control-Allow-Methods': 'GET, POST, PATCH, PUT, DELETE',
+        'Access-Control-Allow-Headers': req.headers['access-control-request-headers'] ?? '',
+        'Access-Control-Max-Age': '600',
+      });
+      res.end();
+      return;
+    }
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('end', () => {
@@ -45,8 +77,17 @@ export async function startFixtureServer(
         body: Buffer.concat(chunks).toString('utf8'),
       };
       requests.push(request);
-      Promise.resolve(fixture.handle(request)).then(
+      held.add(res);
+      const done = () => held.delete(res);
+      let answer: Promise<Reply>;
+      try {
+        answer = Promise.resolve(fixture.handle(request));
+      } catch (error) {
+        answer = Promise.reject(error);
+      }
+      answer.then(
         (reply) => {
+          if (!done() || res.destroyed) return;
           const body =
             reply.body === undefined
               ? ''
@@ -56,18 +97,34 @@ export async function startFixtureServer(
           res.writeHead(reply.status, body ? { 'Content-Type': 'application/json' } : {});
           res.end(body);
         },
-        () => res.destroy(),
+        // A rejected handler drops the connection: the client sees no answer at all.
+        () => {
+          if (done()) res.destroy();
+        },
       );
     });
   });
+  const fixture: FixtureServer = {
+    baseUrl: '',
+    requests,
+    handle,
+    get held() {
+      return held.size;
+    },
+    dropHeld() {
+      for (const res of held) res.destroy();
+      held.clear();
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        fixture.dropHeld();
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
   fixture.baseUrl = `http://127.0.0.1:${port}${API}`;
-  fixture.close = () =>
-    new Promise<void>((resolve) => {
-      server.closeAllConnections();
-      server.close(() => resolve());
-    });
   return fixture;
 }
 
@@ -82,10 +139,27 @@ export async function unreachableBaseUrl(): Promise<string> {
 
 export type Routes = Record<string, Handler>;
 
-/** Answers from a table keyed "METHOD path" (read anew on every request); others get 404. */
+/**
+ * Answers from a table (read anew on every request) keyed "METHOD path", the path with its
+ * query ("GET users?n=6&page=0") or, for a route that reads the query itself, without it
+ * ("GET users"); the full key wins. Others get 404.
+ */
 export function routeTable(routes: () => Routes): Handler {
   return (request) => {
-    const route = routes()[`${request.method} ${request.path}`];
+    const table = routes();
+    const route =
+      table[`${request.method} ${request.path}`] ??
+      table[`${request.method} ${request.path.split('?')[0] ?? ''}`];
     return route ? route(request) : { status: 404 };
   };
+}
+
+/** The query parameters of a recorded request. */
+export function queryOf(request: RecordedRequest): URLSearchParams {
+  return new URL(request.path, 'http://fixture/').searchParams;
+}
+
+/** A 200 with the API's success envelope around `data`. */
+export function ok(data?: unknown): Reply {
+  return { status: 200, body: data === undefined ? { success: true } : { success: true, data } };
 }

@@ -1,7 +1,7 @@
-import '../../test/ionic';
 import { render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
+import { settle } from '../../test/harness';
 import { DialogConfirmation } from './DialogConfirmation';
 
 function renderDialog(isOpen = true) {
@@ -56,19 +56,26 @@ describe('DialogConfirmation', () => {
     const user = userEvent.setup();
     const { onConfirm, onDismiss, setOpen } = renderDialog();
     const dialog = await openDialog();
+    // A dismissal announces itself before its animation: ionAlertWillDismiss.
+    const dismissals: string[] = [];
+    dialog.closest('ion-alert')?.addEventListener('ionAlertWillDismiss', () => {
+      dismissals.push('dismissing');
+    });
 
     await user.click(screen.getByTestId('delete.ok'));
     await user.click(screen.getByTestId('delete.ok'));
 
     expect(onConfirm).toHaveBeenCalledTimes(2);
-    // Give a dismissal the time it would need to happen.
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // Idle: a dismissal started by either tap has announced itself by now.
+    await settle();
+    expect(dismissals).toEqual([]);
     expect(onDismiss).not.toHaveBeenCalled();
     expect(dialog.closest('ion-alert')).not.toHaveClass('overlay-hidden');
 
     setOpen(false);
 
     await waitFor(() => expect(onDismiss).toHaveBeenCalledTimes(1));
+    expect(dismissals).toEqual(['dismissing']);
     expect(onConfirm).toHaveBeenCalledTimes(2);
   });
 

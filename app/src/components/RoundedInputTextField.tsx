@@ -1,5 +1,5 @@
 import { IonIcon } from '@ionic/react';
-import { useEffect, useId, useState, useSyncExternalStore } from 'react';
+import { useId, useLayoutEffect, useState, useSyncExternalStore } from 'react';
 import './field.css';
 import { useFormController } from './formController';
 import type { TextController } from './textController';
@@ -54,7 +54,9 @@ export function RoundedInputTextField({
   const form = useFormController();
   const messageId = useId();
 
-  useEffect(
+  // Registered while the render is committed, before any tap can reach the page: a save
+  // pressed right after the field changed (a group list arriving) checks the field as shown.
+  useLayoutEffect(
     () =>
       form?.register({
         validate: () => {

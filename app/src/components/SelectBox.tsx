@@ -1,6 +1,6 @@
 import { IonIcon } from '@ionic/react';
 import { caretDown } from 'ionicons/icons';
-import { useEffect, useId, useState } from 'react';
+import { useId, useLayoutEffect, useState } from 'react';
 import './field.css';
 import { useFormController } from './formController';
 import { FieldMessage } from './FieldMessage';
@@ -55,7 +55,9 @@ export function SelectBox({
   const shown = items?.some((item) => item.value === chosen) ? chosen : '';
   const isEnabled = items !== undefined && items.length > 0 && onChanged !== undefined;
 
-  useEffect(
+  // Registered while the render is committed, before any tap can reach the page: a save
+  // pressed right after the field changed (a group list arriving) checks the field as shown.
+  useLayoutEffect(
     () =>
       form?.register({
         validate: () => {

@@ -39,13 +39,24 @@ function presentedModal(backdropDismiss = true) {
   return modal;
 }
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 10));
+/**
+ * Resolves after every zero-delay timer set before it has run: the guard's drop after the last
+ * handler goes waits for one such timer, so by then it has dropped the guard or kept it.
+ */
+const afterDropTimers = () => new Promise((resolve) => window.setTimeout(resolve, 0));
+const onGuard = () =>
+  typeof history.state === 'object' &&
+  history.state !== null &&
+  'sarwaTirtalaBackGuard' in history.state;
 
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0)) cleanup();
   document.body.replaceChildren();
-  // Let a guard taken away at the end of a test go before the next one starts.
-  await settle();
+  // Let a guard taken away at the end of a test go before the next one starts: its timer
+  // runs, and the back it starts ends in a popstate.
+  await afterDropTimers();
+  if (onGuard())
+    await new Promise((resolve) => window.addEventListener('popstate', resolve, { once: true }));
 });
 
 describe('HistoryAppControl', () => {
@@ -92,7 +103,8 @@ describe('HistoryAppControl', () => {
 
     unregisterFirst();
     register(second);
-    await settle();
+    await afterDropTimers();
+    expect(onGuard()).toBe(true);
     await pressBack();
 
     expect(first).not.toHaveBeenCalled();

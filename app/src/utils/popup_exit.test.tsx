@@ -1,9 +1,9 @@
-import '../../test/ionic';
 import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPlatform } from '../platform';
 import { fakePlatform, type FakePlatform } from '../platform/platform.fake';
+import { settle } from '../../test/harness';
 import { showExitPopup } from './popup_exit';
 
 const QUESTION =
@@ -76,14 +76,18 @@ describe('showExitPopup', () => {
 
   it('"Yes" stops background execution, closes the app and gives no answer', async () => {
     device.background.enabled = true;
-    const { answer } = await openPrompt();
+    const { modal, answer } = await openPrompt();
+    // An answer comes only after a dismissal, which announces itself first.
+    const dismissals: string[] = [];
+    modal.addEventListener('ionModalWillDismiss', () => dismissals.push('dismissing'));
 
     await userEvent.click(screen.getByTestId('exit-popup.yes'));
 
     expect(device.appControl.exited).toBe(true);
     await waitFor(() => expect(device.background.enabled).toBe(false));
-    // Give an answer the time it would need to arrive.
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // Idle: a dismissal started by the tap has announced itself by now.
+    await settle();
+    expect(dismissals).toEqual([]);
     expect(answer()).toBeUndefined();
     expect(screen.getByTestId('exit-popup')).not.toHaveClass('overlay-hidden');
   });

@@ -12,20 +12,16 @@ export const LOAD_FAILED_MESSAGE = 'Gagal memuat kelompok';
 
 export interface GroupEditScreenProps {
   id: string;
-  /** Makes the screen's own service, used only to read the group; tests give their own. */
-  makeGroupService?: () => GroupService;
 }
 
 type Reading = 'loading' | 'failed' | 'loaded';
 
 /** An existing group's form; saves go through the shared GroupService. */
-export function GroupEditScreen({
-  id,
-  makeGroupService = () => new GroupService(),
-}: GroupEditScreenProps) {
+export function GroupEditScreen({ id }: GroupEditScreenProps) {
   const [nameInput] = useState(() => new TextController());
   const [form] = useState(() => new FormController());
-  const [groupService] = useState(makeGroupService);
+  // Private to this screen, used only to read the group.
+  const [groupService] = useState(() => new GroupService());
   const groups = useRead(GroupService);
   const [reading, setReading] = useState<Reading>('loading');
   // Bumped by the retry button: each value is one more reading of the group.

@@ -1,73 +1,44 @@
-import '../../../test/ionic';
-import { act, render, screen, waitFor, within } from '@testing-library/react';
+import { render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { freshDevice, signedInEntries } from '../../../test/account';
 import {
-  startFixtureServer,
-  type FixtureServer,
+  deferred,
+  fixtureServer,
+  ok,
+  settle,
+  toastsShown,
+  toastTexts,
   type Reply,
-  routeTable,
-  type Routes,
-} from '../../../test/fixtureServer';
+} from '../../../test/harness';
 import { NavigatorHost } from '../../navigation';
 import { Registry, RegistryProvider } from '../../registry';
-import { GroupRepository } from '../../repositories/groupRepository';
 import { GroupService } from '../../service/group/groupService';
-import { HTTPService } from '../../service/http/httpService';
 import { GroupCreateScreen } from './groupCreateScreen';
 import { GroupEditScreen, LOAD_FAILED_MESSAGE } from './groupEditScreen';
 
-let routes: Routes;
-let server: FixtureServer;
-beforeAll(async () => {
-  server = await startFixtureServer(routeTable(() => routes));
-});
-afterAll(() => server.close());
+const api = fixtureServer(() => ({
+  'GET groups/4': () => ok({ id: 4, name: 'Mina' }),
+}));
 
 beforeEach(async () => {
-  server.requests.length = 0;
-  routes = {
-    'GET groups/4': () => ({ status: 200, body: { success: true, data: { id: 4, name: 'Mina' } } }),
-  };
   await freshDevice(signedInEntries);
 });
 
-function service(): GroupService {
-  const http = new HTTPService(server.baseUrl);
-  // jsdom's XMLHttpRequest enforces CORS, which the fixture does not answer.
-  http.client.defaults.adapter = 'fetch';
-  return new GroupService(new GroupRepository(http));
-}
-
 function launch(form: 'create' | 'edit') {
-  const registry = new Registry().register(GroupService, service);
+  const registry = new Registry().register(GroupService, () => new GroupService());
   render(
     <RegistryProvider registry={registry}>
       <NavigatorHost
-        initial={
-          form === 'create' ? (
-            <GroupCreateScreen />
-          ) : (
-            <GroupEditScreen id="4" makeGroupService={service} />
-          )
-        }
+        initial={form === 'create' ? <GroupCreateScreen /> : <GroupEditScreen id="4" />}
       />
     </RegistryProvider>,
   );
-  return userEvent.setup();
-}
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((done) => (resolve = done));
-  return { promise, resolve };
+  return userEvent.setup({ delay: null });
 }
 
 const nameInput = () => screen.getByTestId('group-form.name.input') as HTMLInputElement;
-const saves = () => server.requests.filter((r) => r.method === 'POST' || r.method === 'PATCH');
-const toastTexts = () => [...document.querySelectorAll('ion-toast')].map((toast) => toast.message);
-const settle = () => act(() => new Promise((done) => setTimeout(done, 50)));
+const saves = () => api.requests.filter((r) => r.method === 'POST' || r.method === 'PATCH');
 
 describe('Group form replies', () => {
   const refused: Reply = { status: 422, body: { success: false, message: 'Nama sudah dipakai' } };
@@ -92,8 +63,8 @@ describe('Group form replies', () => {
     ['update refused: the server message', 'edit', refused, 'Nama sudah dipakai', 'MinaBaru'],
   ])('%s', async (_, form, reply, message, left) => {
     const answer = deferred<Reply>();
-    routes['POST groups'] = () => answer.promise;
-    routes['PATCH groups'] = () => answer.promise;
+    api.routes['POST groups'] = () => answer.promise;
+    api.routes['PATCH groups'] = () => answer.promise;
     const user = launch(form);
     expect(
       screen.getByText(form === 'create' ? 'Tambah Kelompok' : 'Edit Kelompok'),
@@ -105,12 +76,10 @@ describe('Group form replies', () => {
 
     answer.resolve(reply);
     await screen.findByTestId('group-form.save');
-    if (message === undefined) {
-      await settle();
-      expect(toastTexts()).toEqual([]);
-    } else {
-      await waitFor(() => expect(toastTexts()).toEqual([message]));
-    }
+    if (message !== undefined) await toastsShown(message);
+    // Idle: another toast, or a second save, would have come by now.
+    await settle();
+    expect(toastTexts()).toEqual(message === undefined ? [] : [message]);
     await waitFor(() => expect(nameInput().value).toBe(left));
     expect(saves().map((r) => [r.method, JSON.parse(r.body) as unknown])).toEqual([
       form === 'create' ? ['POST', { name: 'Baru' }] : ['PATCH', { id: '4', name: 'MinaBaru' }],
@@ -128,16 +97,13 @@ describe('Group form replies', () => {
   });
 
   it('the edit form waits for the group, and offers a retry when it cannot be read', async () => {
-    routes['GET groups/4'] = () => ({ status: 500, body: { success: false } });
+    api.routes['GET groups/4'] = () => ({ status: 500, body: { success: false } });
     const user = launch('edit');
     expect(screen.getByTestId('group-form.loading')).toBeInTheDocument();
     expect(await screen.findByText(LOAD_FAILED_MESSAGE)).toBeInTheDocument();
     expect(screen.queryByTestId('group-form')).not.toBeInTheDocument();
 
-    routes['GET groups/4'] = () => ({
-      status: 200,
-      body: { success: true, data: { id: 4, name: 'Mina' } },
-    });
+    api.routes['GET groups/4'] = () => ok({ id: 4, name: 'Mina' });
     await user.click(screen.getByTestId('group-form.retry'));
     await waitFor(() => expect(nameInput().value).toBe('Mina'));
   });

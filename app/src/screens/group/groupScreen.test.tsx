@@ -1,14 +1,20 @@
-import '../../../test/ionic';
 import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { freshDevice, signedInEntries } from '../../../test/account';
-import { startFixtureServer, type FixtureServer, type Reply } from '../../../test/fixtureServer';
+import {
+  fixtureServer,
+  ok,
+  queryOf,
+  settle,
+  toastsShown,
+  toastTexts,
+  type RecordedRequest,
+  type Reply,
+} from '../../../test/harness';
 import { NavigatorHost } from '../../navigation';
 import { Registry, RegistryProvider } from '../../registry';
-import { GroupRepository } from '../../repositories/groupRepository';
 import { GroupService } from '../../service/group/groupService';
-import { HTTPService } from '../../service/http/httpService';
 import { GroupScreen } from './groupScreen';
 
 const REFUSED: Reply = {
@@ -20,71 +26,60 @@ let groups: { id: number; name: string }[];
 // 'drop' closes the connection unanswered.
 let deleteReply: Reply | 'drop';
 
-let server: FixtureServer;
-beforeAll(async () => {
-  server = await startFixtureServer((request) => {
-    const url = new URL(request.path, 'http://fixture/');
-    if (request.method === 'GET' && url.pathname === '/groups') {
-      const page = Number(url.searchParams.get('page'));
-      return { status: 200, body: { success: true, data: groups.slice(page * 6, page * 6 + 6) } };
-    }
-    if (url.pathname === '/groups/search') {
-      const q = (url.searchParams.get('q') ?? '').toLowerCase();
-      const data = groups.filter((group) => group.name.toLowerCase().includes(q));
-      return { status: 200, body: { success: true, data } };
-    }
-    if (request.method === 'DELETE') {
-      if (deleteReply === 'drop') return Promise.reject(new Error('dropped'));
-      const id = Number(url.pathname.split('/').pop());
-      if (deleteReply.status === 200) groups = groups.filter((group) => group.id !== id);
-      return deleteReply;
-    }
-    if (request.method === 'GET' && url.pathname.startsWith('/groups/')) {
-      const id = Number(url.pathname.split('/').pop());
-      return { status: 200, body: { success: true, data: groups.find((g) => g.id === id) } };
-    }
-    return { status: 404 };
-  });
+const api = fixtureServer(() => {
+  const routes = {
+    'GET groups': (request: RecordedRequest) => {
+      const page = Number(queryOf(request).get('page'));
+      return ok(groups.slice(page * 6, page * 6 + 6));
+    },
+    'GET groups/search': (request: RecordedRequest) => {
+      const q = (queryOf(request).get('q') ?? '').toLowerCase();
+      return ok(groups.filter((group) => group.name.toLowerCase().includes(q)));
+    },
+  };
+  // One route per group id, for reading and deleting.
+  const byId = Object.fromEntries(
+    Array.from({ length: 12 }, (_, index) => index + 1).flatMap((id) => [
+      [`GET groups/${id}`, () => ok(groups.find((group) => group.id === id))],
+      [
+        `DELETE groups/${id}`,
+        () => {
+          if (deleteReply === 'drop') return Promise.reject(new Error('dropped'));
+          if (deleteReply.status === 200) groups = groups.filter((group) => group.id !== id);
+          return deleteReply;
+        },
+      ],
+    ]),
+  );
+  return { ...routes, ...byId };
 });
-afterAll(() => server.close());
 
 beforeEach(async () => {
-  server.requests.length = 0;
   groups = ['Mina Bahari', 'Segara Jaya', 'Bahari Loka'].map((name, index) => ({
     id: index + 1,
     name,
   }));
-  deleteReply = { status: 200, body: { success: true, message: 'ok' } };
+  deleteReply = ok({ message: 'ok' });
   await freshDevice(signedInEntries);
 });
 
-function service(): GroupService {
-  const http = new HTTPService(server.baseUrl);
-  // jsdom's XMLHttpRequest enforces CORS, which the fixture does not answer.
-  http.client.defaults.adapter = 'fetch';
-  return new GroupService(new GroupRepository(http));
-}
-
 function launch() {
-  const registry = new Registry().register(GroupService, service);
+  const registry = new Registry().register(GroupService, () => new GroupService());
   render(
     <RegistryProvider registry={registry}>
-      <NavigatorHost initial={<GroupScreen makeGroupService={service} />} />
+      <NavigatorHost initial={<GroupScreen />} />
     </RegistryProvider>,
   );
-  return userEvent.setup();
+  return userEvent.setup({ delay: null });
 }
 
-const pageRequests = () =>
-  server.requests.filter((r) => r.path.startsWith('groups?')).map((r) => r.path);
+const pageRequests = () => api.paths('GET').filter((path) => path.startsWith('groups?'));
 const rowNames = () =>
   within(screen.getByTestId('groups.list'))
     .queryAllByTestId('groups.list.item')
     .map((row) => row.textContent);
-const toastTexts = () => [...document.querySelectorAll('ion-toast')].map((toast) => toast.message);
 // Screens below stay mounted, so the top screen's back arrow is the last one.
 const topBack = () => screen.getAllByTestId('header.back').at(-1) as HTMLElement;
-const settle = () => act(() => new Promise((done) => setTimeout(done, 50)));
 
 async function openDialog() {
   const dialog = await screen.findByRole('alertdialog');
@@ -153,12 +148,10 @@ describe('Deleting on the list', () => {
     expect(dialog).toHaveAccessibleDescription('Apa anda yakin untuk menghapus kelompok ini?');
 
     await user.click(screen.getByTestId('groups.delete.ok'));
-    await waitFor(() => expect(toastTexts()).toEqual([message]));
+    await toastsShown(message);
     await waitFor(() => expect(screen.queryByRole('alertdialog')).not.toBeInTheDocument());
     await waitFor(() => expect(rowNames()).toEqual(rows));
-    expect(server.requests.filter((r) => r.method === 'DELETE').map((r) => r.path)).toEqual([
-      'groups/2',
-    ]);
+    expect(api.paths('DELETE')).toEqual(['groups/2']);
   });
 
   it('a delete that gets no answer shows nothing and keeps the dialog', async () => {
@@ -168,7 +161,7 @@ describe('Deleting on the list', () => {
     await user.click(screen.getByTestId('groups.item.1.delete'));
     await openDialog();
     await user.click(screen.getByTestId('groups.delete.ok'));
-    await waitFor(() => expect(server.requests.some((r) => r.method === 'DELETE')).toBe(true));
+    await api.received((request) => request.method === 'DELETE');
     await settle();
     expect(toastTexts()).toEqual([]);
     expect(screen.getByRole('alertdialog')).toBeInTheDocument();
@@ -194,11 +187,13 @@ describe('Group search page', () => {
     expect(within(dialog).getByRole('heading')).toHaveTextContent('Hapus Kelompol Nelayan');
     await user.click(screen.getByTestId('groups.search.delete.ok'));
 
-    await waitFor(() => expect(toastTexts()).toEqual(['Berhasil menghapus kelompok nelayan']));
+    await toastsShown('Berhasil menghapus kelompok nelayan');
     await waitFor(() =>
       expect(screen.queryByTestId('groups.search.input')).not.toBeInTheDocument(),
     );
     expect(screen.queryByRole('alertdialog')).not.toBeInTheDocument();
+    // Idle: a reload of the list would have been sent by now.
+    await settle();
     expect(rowNames()).toEqual(['Mina Bahari', 'Segara Jaya', 'Bahari Loka']);
     expect(pageRequests()).toHaveLength(1);
   });
@@ -211,7 +206,7 @@ describe('Group search page', () => {
     await user.click(within(page).getByTestId('groups.item.1.delete'));
     await openDialog();
     await user.click(screen.getByTestId('groups.search.delete.ok'));
-    await waitFor(() => expect(toastTexts()).toEqual(['Terjadi kesalahan .....!']));
+    await toastsShown('Terjadi kesalahan .....!');
     await settle();
     expect(screen.getByRole('alertdialog')).toBeInTheDocument();
     expect(screen.getByTestId('groups.search.input')).toBeInTheDocument();

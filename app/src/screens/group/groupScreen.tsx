@@ -15,19 +15,13 @@ import { GroupCreateScreen } from './groupCreateScreen';
 import { GroupEditScreen } from './groupEditScreen';
 import './group.css';
 
-export interface GroupScreenProps {
-  /** Makes the private services of the list, the search page and the edit form. */
-  makeGroupService?: () => GroupService;
-}
-
-const newGroupService = () => new GroupService();
-
 /** The administrator's groups, page by page, with search, edit, delete and add. */
-export function GroupScreen({ makeGroupService = newGroupService }: GroupScreenProps) {
+export function GroupScreen() {
   const navigator = useNavigator();
   const top = useIsTopScreen();
+  // Private to this screen: the list's pages and its deletes.
   const [{ groupService, controller }] = useState(() => {
-    const service = makeGroupService();
+    const service = new GroupService();
     return {
       groupService: service,
       controller: new PagedListController<Group>((page) => service.paginate(page)),
@@ -62,7 +56,7 @@ export function GroupScreen({ makeGroupService = newGroupService }: GroupScreenP
       {AppHeader('Kelompok Nelayan', { start: <BackButton /> })}
       <div className="st-group__body">
         <div className="st-group__search">
-          <Search makeGroupService={makeGroupService} />
+          <Search />
         </div>
         <div className="st-group__list">
           <PagedListView<Group>
@@ -70,9 +64,7 @@ export function GroupScreen({ makeGroupService = newGroupService }: GroupScreenP
             renderItem={(group) => (
               <Item
                 name={group.name ?? ''}
-                onEdit={() =>
-                  openForm(<GroupEditScreen id={group.id} makeGroupService={makeGroupService} />)
-                }
+                onEdit={() => openForm(<GroupEditScreen id={group.id} />)}
                 onDelete={() => setDeleting(group)}
                 testId={`groups.item.${group.id}`}
               />

@@ -1,15 +1,12 @@
-import '../../../test/ionic';
 import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { freshDevice, signedInEntries } from '../../../test/account';
-import { startFixtureServer, type FixtureServer, type Reply } from '../../../test/fixtureServer';
+import { fixtureServer, ok, queryOf, type Reply } from '../../../test/harness';
 import { NavigatorHost } from '../../navigation';
 import type { FakeAppControl } from '../../platform/appControl.fake';
 import { Registry, RegistryProvider } from '../../registry';
-import { UserRepository } from '../../repositories/userRepository';
 import { currentSession, Session } from '../../service/auth/session';
-import { HTTPService } from '../../service/http/httpService';
 import { UserService } from '../../service/userService/userService';
 import { History } from './history';
 
@@ -31,43 +28,29 @@ const fisherman = (id: number, name: string) => ({
 });
 const fleet = Array.from({ length: 13 }, (_, i) => fisherman(i + 1, `Nelayan ${i + 1}`));
 
-let server: FixtureServer;
 let searchReply: (query: string) => Reply;
-beforeAll(async () => {
-  server = await startFixtureServer((request) => {
-    const url = new URL(request.path, 'http://x/');
-    if (url.pathname === '/users') {
-      const page = Number(url.searchParams.get('page'));
-      return { status: 200, body: { success: true, data: fleet.slice(page * 6, page * 6 + 6) } };
-    }
-    if (url.pathname === '/users/search') return searchReply(url.searchParams.get('q') ?? '');
-    return { status: 404 };
-  });
-});
-afterAll(() => server.close());
+const server = fixtureServer(() => ({
+  'GET users': (request) => {
+    const page = Number(queryOf(request).get('page'));
+    return ok(fleet.slice(page * 6, page * 6 + 6));
+  },
+  'GET users/search': (request) => searchReply(queryOf(request).get('q') ?? ''),
+}));
 
 let device: Awaited<ReturnType<typeof freshDevice>>['device'];
 beforeEach(() => {
-  server.requests.length = 0;
   searchReply = () => ({ status: 200, body: { success: true, data: [] } });
 });
 
-/** A client of the fixture server (jsdom's XMLHttpRequest would refuse it for CORS). */
-function service(): UserService {
-  const http = new HTTPService(server.baseUrl);
-  http.client.defaults.adapter = 'fetch';
-  return new UserService(new UserRepository(http));
-}
-
 async function launch(roleId: number) {
   ({ device } = await freshDevice({ ...signedInEntries, role_id: roleId }));
-  const shared = service();
+  const shared = new UserService();
   const registry = new Registry()
     .register(UserService, () => shared)
     .register(Session, currentSession);
   render(
     <RegistryProvider registry={registry}>
-      <NavigatorHost initial={<History makeUserService={service} />} />
+      <NavigatorHost initial={<History />} />
     </RegistryProvider>,
   );
   return shared;

@@ -19,9 +19,9 @@ export async function roleCheck(session: Session): Promise<Role> {
 }
 
 /** The administrator's list of every fisherman, page by page, through its own service. */
-function FishermanList({ makeUserService }: { makeUserService: () => UserService }) {
+function FishermanList() {
   const [controller] = useState(() => {
-    const userService = makeUserService();
+    const userService = new UserService();
     return new PagedListController<User>((page) => userService.all(page));
   });
   return (
@@ -35,12 +35,7 @@ function FishermanList({ makeUserService }: { makeUserService: () => UserService
   );
 }
 
-export interface BodyProps {
-  /** The private service the list pages through; tests give one over their own server. */
-  makeUserService?: () => UserService;
-}
-
-export function Body({ makeUserService = () => new UserService() }: BodyProps) {
+export function Body() {
   const [role, setRole] = useState<Role | undefined>(undefined);
   const session = useRead(Session);
 
@@ -68,7 +63,7 @@ export function Body({ makeUserService = () => new UserService() }: BodyProps) {
           <Search />
         </div>
         <div className="st-history__list">
-          <FishermanList makeUserService={makeUserService} />
+          <FishermanList />
         </div>
       </div>
     );
@@ -79,11 +74,11 @@ export function Body({ makeUserService = () => new UserService() }: BodyProps) {
 }
 
 /** The route-history tab: every fisherman for an administrator, the own days for a fisherman. */
-export function History(props: BodyProps) {
+export function History() {
   return (
     <IonPage className="st-history" data-testid="history">
       {AppHeader('History Navigasi', { start: null })}
-      <Body {...props} />
+      <Body />
     </IonPage>
   );
 }

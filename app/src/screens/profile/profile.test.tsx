@@ -1,23 +1,20 @@
-import '../../../test/ionic';
-import { act, render, screen, waitFor, within } from '@testing-library/react';
+import { render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { freshDevice, signedInEntries } from '../../../test/account';
 import {
-  startFixtureServer,
-  type FixtureServer,
+  deferred,
+  fixtureServer,
+  ok,
+  settle,
+  toastsShown,
+  toastTexts,
   type Reply,
-  routeTable,
-  type Routes,
-} from '../../../test/fixtureServer';
+} from '../../../test/harness';
 import { NavigatorHost } from '../../navigation';
 import { Registry, RegistryProvider } from '../../registry';
-import { GroupRepository } from '../../repositories/groupRepository';
-import { UserRepository } from '../../repositories/userRepository';
-import { GroupService } from '../../service/group/groupService';
-import { HTTPService } from '../../service/http/httpService';
 import { UserService } from '../../service/userService/userService';
-import { LOAD_FAILED_MESSAGE, ProfileScreen, SAVED_MESSAGE } from './profile';
+import { LOAD_FAILED_MESSAGE, Profile, SAVED_MESSAGE } from './profile';
 
 const account = {
   id: '12',
@@ -33,63 +30,30 @@ const groupList = [
   { id: 4, name: 'Segara Jaya' },
 ];
 
-let routes: Routes;
-
-let server: FixtureServer;
-beforeAll(async () => {
-  server = await startFixtureServer(routeTable(() => routes));
-});
-afterAll(() => server.close());
+const api = fixtureServer(() => ({
+  'GET users/12': () => ok(account),
+  'GET groups?all=true': () => ok(groupList),
+  'PATCH users': () => ok({ message: 'ok' }),
+}));
 
 beforeEach(async () => {
-  server.requests.length = 0;
-  routes = {
-    'GET users/12': () => ({ status: 200, body: { success: true, data: account } }),
-    'GET groups?all=true': () => ({ status: 200, body: { success: true, data: groupList } }),
-    'PATCH users': () => ({ status: 200, body: { success: true, message: 'ok' } }),
-  };
   await freshDevice(signedInEntries);
 });
 
-/**
- * A client of the fixture server. jsdom's XMLHttpRequest enforces CORS against the page's
- * origin, which the fixture does not answer; Node's fetch talks to it as a phone would.
- */
-function client(): HTTPService {
-  const http = new HTTPService(server.baseUrl);
-  http.client.defaults.adapter = 'fetch';
-  return http;
-}
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((done) => (resolve = done));
-  return { promise, resolve };
-}
-
 function launch() {
-  const shared = new UserService(new UserRepository(client()));
+  const shared = new UserService();
   const registry = new Registry().register(UserService, () => shared);
   render(
     <RegistryProvider registry={registry}>
-      <NavigatorHost
-        initial={
-          <ProfileScreen
-            id="12"
-            accounts={new UserService(new UserRepository(client()))}
-            groups={new GroupService(new GroupRepository(client()))}
-          />
-        }
-      />
+      <NavigatorHost initial={<Profile id="12" />} />
     </RegistryProvider>,
   );
-  return { shared, user: userEvent.setup() };
+  return { shared, user: userEvent.setup({ delay: null }) };
 }
 
 const input = (testId: string) => screen.getByTestId(`${testId}.input`) as HTMLInputElement;
 const groupSelect = () => screen.getByTestId('profile.group.select') as HTMLSelectElement;
-const patches = () => server.requests.filter((request) => request.method === 'PATCH');
-const toastTexts = () => [...document.querySelectorAll('ion-toast')].map((toast) => toast.message);
+const patches = () => api.requests.filter((request) => request.method === 'PATCH');
 
 async function ready() {
   await waitFor(() => expect(groupSelect()).toBeEnabled());
@@ -98,7 +62,7 @@ async function ready() {
 describe('Profile loading', () => {
   it('fills name and phone from the account, keeps the password empty, and reads the account once', async () => {
     const groups = deferred<Reply>();
-    routes['GET groups?all=true'] = () => groups.promise;
+    api.routes['GET groups?all=true'] = () => groups.promise;
     const { user } = launch();
     expect(screen.getByTestId('profile.loading')).toBeInTheDocument();
     expect(screen.getByText('Edit Profile')).toBeInTheDocument();
@@ -111,7 +75,7 @@ describe('Profile loading', () => {
     expect(groupSelect()).toBeDisabled();
     expect(groupSelect()).toHaveAccessibleName('Tunggu Sebentar..');
 
-    groups.resolve({ status: 200, body: { success: true, data: groupList } });
+    groups.resolve(ok(groupList));
     await ready();
     expect(groupSelect()).toHaveAccessibleName('Kelompok');
     expect(groupSelect().value).toBe('3');
@@ -121,15 +85,15 @@ describe('Profile loading', () => {
     ]);
 
     await user.type(input('profile.name'), ' Putra');
-    expect(server.requests.filter((request) => request.path === 'users/12')).toHaveLength(1);
+    expect(api.paths().filter((path) => path === 'users/12')).toHaveLength(1);
   });
 
   it('says when the account cannot be loaded, and loads it on retry', async () => {
-    routes['GET users/12'] = () => ({ status: 500, body: { success: false } });
+    api.routes['GET users/12'] = () => ({ status: 500, body: { success: false } });
     const { user } = launch();
     expect(await screen.findByText(LOAD_FAILED_MESSAGE)).toBeInTheDocument();
 
-    routes['GET users/12'] = () => ({ status: 200, body: { success: true, data: account } });
+    api.routes['GET users/12'] = () => ok(account);
     await user.click(screen.getByTestId('profile.retry'));
     await waitFor(() => expect(input('profile.name').value).toBe('Wayan'));
   });
@@ -201,7 +165,7 @@ describe('Profile save', () => {
     ['none of these', { status: 500, body: { success: false } }, undefined],
   ])('reply: %s', async (_, reply, message) => {
     const answer = deferred<Reply>();
-    routes['PATCH users'] = () => answer.promise;
+    api.routes['PATCH users'] = () => answer.promise;
     const { user } = launch();
     await ready();
     await user.click(screen.getByTestId('profile.save'));
@@ -209,13 +173,10 @@ describe('Profile save', () => {
 
     answer.resolve(reply);
     await screen.findByTestId('profile.save');
-    if (message === undefined) {
-      // Give a message the time it would take to appear.
-      await act(() => new Promise((done) => setTimeout(done, 50)));
-      expect(toastTexts()).toEqual([]);
-    } else {
-      await waitFor(() => expect(toastTexts()).toEqual([message]));
-    }
+    if (message !== undefined) await toastsShown(message);
+    // Idle: what the reply sets off has run, so any other message is up by now.
+    await settle();
+    expect(toastTexts()).toEqual(message === undefined ? [] : [message]);
     // The screen stays, with what was typed.
     expect(input('profile.name').value).toBe('Wayan');
   });
@@ -231,12 +192,12 @@ describe('Profile save', () => {
     if (typed) await user.type(input(field), typed);
     await user.click(screen.getByTestId('profile.save'));
     expect(within(screen.getByTestId(field)).getByText(message)).toBeInTheDocument();
-    await act(() => new Promise((done) => setTimeout(done, 20)));
+    await settle();
     expect(patches()).toHaveLength(0);
   });
 
   it('sends the account group unchanged when the group list cannot be loaded', async () => {
-    routes['GET groups?all=true'] = () => ({ status: 500, body: { success: false } });
+    api.routes['GET groups?all=true'] = () => ({ status: 500, body: { success: false } });
     const { user } = launch();
     await waitFor(() => expect(groupSelect()).toHaveAccessibleName('Kelompok'));
     await user.click(screen.getByTestId('profile.save'));

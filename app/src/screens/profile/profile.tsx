@@ -51,16 +51,19 @@ function SaveButton({ onPressed }: { onPressed: () => void }) {
 
 type AccountState = { kind: 'loading' } | { kind: 'failed' } | { kind: 'loaded'; user: User };
 
-export interface ProfileScreenProps {
+export interface ProfileProps {
+  /** The signed-in account's id. */
   id: string;
-  /** The screen's own service, used only to read the account. */
-  accounts: UserService;
-  /** The screen's own service, used only to read the group list. */
-  groups: GroupService;
 }
 
-/** The own account's form; saves go through the shared UserService. */
-export function ProfileScreen({ id, accounts, groups }: ProfileScreenProps) {
+/**
+ * The own account's form, opened from the settings screen for the stored account; saves go
+ * through the shared UserService.
+ */
+export function Profile({ id }: ProfileProps) {
+  // Private to this screen: reading the account, and the group list.
+  const [accounts] = useState(() => new UserService());
+  const [groups] = useState(() => new GroupService());
   const [name] = useState(() => new TextController());
   const [phone] = useState(() => new TextController());
   const [password] = useState(() => new TextController());
@@ -208,11 +211,4 @@ export function ProfileScreen({ id, accounts, groups }: ProfileScreenProps) {
       </IonContent>
     </IonPage>
   );
-}
-
-/** The own profile, opened from the settings screen for the stored account. */
-export function Profile({ id }: { id: string }) {
-  const [accounts] = useState(() => new UserService());
-  const [groups] = useState(() => new GroupService());
-  return <ProfileScreen id={id} accounts={accounts} groups={groups} />;
 }

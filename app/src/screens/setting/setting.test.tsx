@@ -1,10 +1,9 @@
 import '../../../test/ionic';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { freshDevice, signedInEntries } from '../../../test/account';
-import { startFixtureServer, type FixtureServer, type Reply } from '../../../test/fixtureServer';
-import { BackButton } from '../../components/BackButton';
+import { fixtureServer, ok, type Reply } from '../../../test/harness';
 import { defaultAvatarAddress } from '../../config';
 import { NavigatorHost } from '../../navigation';
 import type { FakeAppControl } from '../../platform/appControl.fake';
@@ -14,7 +13,9 @@ import { UserRepository } from '../../repositories/userRepository';
 import { AuthService } from '../../service/auth/authService';
 import { currentSession, Session } from '../../service/auth/session';
 import { HTTPService } from '../../service/http/httpService';
+import { GroupService } from '../../service/group/groupService';
 import { MapService } from '../../service/map/mapService';
+import { UserService } from '../../service/userService/userService';
 import { ChangeNotifier } from '../../utils/changeNotifier';
 import { Settings } from './setting';
 
@@ -55,45 +56,22 @@ class RecordingAuthService extends AuthService {
   }
 }
 
-/** Where "Kelompok Nelayan" leads: the real list would ask a server this test did not start. */
-function GroupsStandIn() {
-  return (
-    <div data-testid="groups">
-      <BackButton />
-      Kelompok Nelayan
-    </div>
-  );
-}
-
-/** Where "Profil Saya" leads, with the id it was given and the back arrow the real one has. */
-function ProfileStandIn({ id }: { id: string }) {
-  return (
-    <div data-testid="profile">
-      <BackButton />
-      {id}
-    </div>
-  );
-}
-
-let server: FixtureServer;
 let logoutReply: Promise<Reply>;
-beforeAll(async () => {
-  server = await startFixtureServer((request) =>
-    request.path === 'logout' ? logoutReply : { status: 404 },
-  );
-});
-afterAll(() => server.close());
+const api = fixtureServer(() => ({
+  'POST logout': () => logoutReply,
+  'GET groups': () => ok([]),
+  'GET users/12': () =>
+    ok({ id: '12', name: 'Wayan', phone: '081234567890', role_id: 2, group_id: 1 }),
+  'GET groups?all=true': () => ok([]),
+}));
 beforeEach(() => {
-  server.requests.length = 0;
   logoutReply = Promise.resolve({ status: 200, body: { success: true } });
 });
 
 async function launch(entries: Partial<Record<string, StoredValue>>) {
   const { device, store } = await freshDevice(entries);
   const log: string[] = [];
-  // jsdom's XMLHttpRequest enforces CORS, which the fixture server does not answer.
-  const http = new HTTPService(server.baseUrl);
-  http.client.defaults.adapter = 'fetch';
+  const http = new HTTPService();
   const map = new FakeMapService(log);
   const registry = new Registry()
     .register(
@@ -101,7 +79,9 @@ async function launch(entries: Partial<Record<string, StoredValue>>) {
       () => new RecordingAuthService(new UserRepository(http, currentSession()), log),
     )
     .register(MapService, () => map as unknown as MapService)
-    .register(Session, currentSession);
+    .register(Session, currentSession)
+    .register(UserService, () => new UserService())
+    .register(GroupService, () => new GroupService());
   render(
     <RegistryProvider registry={registry}>
       <NavigatorHost
@@ -111,8 +91,6 @@ async function launch(entries: Partial<Record<string, StoredValue>>) {
               log.push('openLogin');
               return <p data-testid="login">login</p>;
             }}
-            openGroups={() => <GroupsStandIn />}
-            openProfile={(id) => <ProfileStandIn id={id} />}
           />
         }
       />
@@ -209,8 +187,8 @@ describe('Settings', () => {
     expect(screen.getByTestId('login')).toBeVisible();
     expect(store.getBool('login')).toBe(false);
     expect(store.getString('token')).toBeUndefined();
-    await waitFor(() => expect(server.requests.map((request) => request.path)).toEqual(['logout']));
-    expect(server.requests[0]?.headers.authorization).toBe('Bearer tok-123');
+    await waitFor(() => expect(api.paths()).toEqual(['logout']));
+    expect(api.requests[0]?.headers.authorization).toBe('Bearer tok-123');
 
     answer({ status: 200, body: { success: true } });
     expect(await auth.told).toBe(true);
@@ -243,11 +221,13 @@ describe('Settings', () => {
 
     await user.click(await screen.findByTestId('settings.groups'));
     expect(screen.getByTestId('groups')).toHaveTextContent('Kelompok Nelayan');
-    await user.click(screen.getByTestId('header.back'));
+    await api.received((request) => request.path.startsWith('groups?'));
+    await user.click(screen.getAllByTestId('header.back').at(-1)!);
     expect(screen.queryByTestId('groups')).toBeNull();
 
     await user.click(screen.getByTestId('settings.profile'));
-    expect(screen.getByTestId('profile')).toHaveTextContent(/^12$/);
+    expect(screen.getByTestId('profile')).toBeVisible();
+    await api.received((request) => request.path === 'users/12');
     act(() => void appControl.pressBack());
     expect(screen.queryByTestId('profile')).toBeNull();
     expect(screen.getByTestId('settings')).toBeVisible();

@@ -66,20 +66,15 @@ function LocationSwitch() {
 }
 
 export interface SettingsProps {
-  /** The login screen opened after logout (given by the shell, which owns the login screen). */
+  /**
+   * The login screen opened after logout. The shell hands it down: the login opens the shell,
+   * which holds this screen, so importing it here would close a circle.
+   */
   openLogin: () => ReactNode;
-  /** The group list opened by "Kelompok Nelayan". */
-  openGroups?: () => ReactNode;
-  /** The profile of the signed-in account, opened by "Profil Saya". */
-  openProfile?: (id: string) => ReactNode;
 }
 
 /** The last tab: the signed-in account, location sharing, the own profile and logout. */
-export function Settings({
-  openLogin,
-  openGroups = () => <GroupScreen />,
-  openProfile = (id) => <Profile id={id} />,
-}: SettingsProps) {
+export function Settings({ openLogin }: SettingsProps) {
   const [record, setRecord] = useState<RoleRecord | null>(null);
   const auth = useRead(AuthService);
   const mapService = useRead(MapService);
@@ -132,7 +127,7 @@ export function Settings({
             <MenuItem
               title="Kelompok Nelayan"
               icon={personAdd}
-              onPressed={() => navigator.push(openGroups())}
+              onPressed={() => navigator.push(<GroupScreen />)}
               testId="settings.groups"
             />
           )}
@@ -140,7 +135,7 @@ export function Settings({
             title="Profil Saya"
             icon={person}
             onPressed={() => {
-              if (userid !== undefined) navigator.push(openProfile(userid));
+              if (userid !== undefined) navigator.push(<Profile id={userid} />);
             }}
             testId="settings.profile"
           />

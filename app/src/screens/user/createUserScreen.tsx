@@ -14,15 +14,12 @@ export const CREATED_MESSAGE = 'Akun Nelayan Berhasil Dibuat';
 export interface CreateUserScreenProps {
   /** Run once the screen has closed, saved or not. */
   onClosed?: () => void;
-  makeGroupService?: () => GroupService;
 }
 
 /** A new fisherman account; after each success the form is empty again for the next one. */
-export function CreateUserScreen({
-  onClosed,
-  makeGroupService = () => new GroupService(),
-}: CreateUserScreenProps) {
-  const [groupService] = useState(makeGroupService);
+export function CreateUserScreen({ onClosed }: CreateUserScreenProps) {
+  // Private to this screen: the group choice's list.
+  const [groupService] = useState(() => new GroupService());
   const inputs = useUserFormInputs();
   useOnClosed(onClosed);
   const groups = useGroups(useCallback(() => groupService.all(), [groupService]));

@@ -11,7 +11,7 @@ import {
   useSaveUser,
   useUserFormInputs,
 } from './components/UserForm';
-import { errorText } from './services';
+import { errorText } from './errorText';
 
 export const UPDATED_MESSAGE = 'Akun Nelayan Berhasil diperbaharui';
 export const ACCOUNT_FAILED_MESSAGE = 'Gagal memuat akun';
@@ -20,21 +20,16 @@ export interface EditUserScreenProps {
   id: string;
   /** Run once the screen has closed, saved or not. */
   onClosed?: () => void;
-  makeUserService?: () => UserService;
-  makeGroupService?: () => GroupService;
 }
 
 type AccountState = { kind: 'loading' } | { kind: 'failed' } | { kind: 'loaded'; user: User };
 
 /** Changes one fisherman account; what is shown stays after saving. */
-export function EditUserScreen({
-  id,
-  onClosed,
-  makeUserService = () => new UserService(),
-  makeGroupService = () => new GroupService(),
-}: EditUserScreenProps) {
-  const [userService] = useState(makeUserService);
-  const [groupService] = useState(makeGroupService);
+export function EditUserScreen({ id, onClosed }: EditUserScreenProps) {
+  // Private to this screen: reading the account and the group list (saves go through the
+  // shared UserService).
+  const [userService] = useState(() => new UserService());
+  const [groupService] = useState(() => new GroupService());
   const inputs = useUserFormInputs();
   const [account, setAccount] = useState<AccountState>({ kind: 'loading' });
   useOnClosed(onClosed);

@@ -1,21 +1,18 @@
-import '../../../test/ionic';
-import { act, render, screen, waitFor, within } from '@testing-library/react';
+import { render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { freshDevice, signedInEntries } from '../../../test/account';
 import {
-  startFixtureServer,
-  type FixtureServer,
+  deferred,
+  fixtureServer,
+  ok,
+  settle,
+  toastsShown,
+  toastTexts,
   type Reply,
-  routeTable,
-  type Routes,
-} from '../../../test/fixtureServer';
+} from '../../../test/harness';
 import { NavigatorHost } from '../../navigation';
 import { Registry, RegistryProvider } from '../../registry';
-import { GroupRepository } from '../../repositories/groupRepository';
-import { UserRepository } from '../../repositories/userRepository';
-import { GroupService } from '../../service/group/groupService';
-import { HTTPService } from '../../service/http/httpService';
 import { UserService } from '../../service/userService/userService';
 import { CREATED_MESSAGE, CreateUserScreen } from './createUserScreen';
 import { EditUserScreen, UPDATED_MESSAGE } from './editUserScreen';
@@ -34,63 +31,33 @@ const groupList = [
   { id: 4, name: 'Segara Jaya' },
 ];
 
-let routes: Routes;
-
-let server: FixtureServer;
-beforeAll(async () => {
-  server = await startFixtureServer(routeTable(() => routes));
-});
-afterAll(() => server.close());
+const api = fixtureServer(() => ({
+  'GET users/12': () => ok(account),
+  'GET groups?all=true': () => ok(groupList),
+  'POST users': () => ok(),
+  'PATCH users': () => ok(),
+}));
 
 beforeEach(async () => {
-  server.requests.length = 0;
-  routes = {
-    'GET users/12': () => ({ status: 200, body: { success: true, data: account } }),
-    'GET groups?all=true': () => ({ status: 200, body: { success: true, data: groupList } }),
-    'POST users': () => ({ status: 200, body: { success: true } }),
-    'PATCH users': () => ({ status: 200, body: { success: true } }),
-  };
   await freshDevice(signedInEntries);
 });
 
-/** A client of the fixture server (jsdom's XMLHttpRequest would refuse it for CORS). */
-function client(): HTTPService {
-  const http = new HTTPService(server.baseUrl);
-  http.client.defaults.adapter = 'fetch';
-  return http;
-}
-const userService = () => new UserService(new UserRepository(client()));
-const groupService = () => new GroupService(new GroupRepository(client()));
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((done) => (resolve = done));
-  return { promise, resolve };
-}
-
 function launch(form: 'create' | 'edit') {
-  const registry = new Registry().register(UserService, userService);
+  const registry = new Registry().register(UserService, () => new UserService());
   render(
     <RegistryProvider registry={registry}>
       <NavigatorHost
-        initial={
-          form === 'create' ? (
-            <CreateUserScreen makeGroupService={groupService} />
-          ) : (
-            <EditUserScreen id="12" makeUserService={userService} makeGroupService={groupService} />
-          )
-        }
+        initial={form === 'create' ? <CreateUserScreen /> : <EditUserScreen id="12" />}
       />
     </RegistryProvider>,
   );
-  return userEvent.setup();
+  // Typing is what these tests do, key by key, but without user-event's pause between keys.
+  return userEvent.setup({ delay: null });
 }
 
 const input = (field: string) => screen.getByTestId(`user-form.${field}.input`) as HTMLInputElement;
 const groupSelect = () => screen.getByTestId('user-form.group.select') as HTMLSelectElement;
-const sent = (method: string) => server.requests.filter((request) => request.method === method);
-const toastTexts = () => [...document.querySelectorAll('ion-toast')].map((toast) => toast.message);
-const settle = () => act(() => new Promise((done) => setTimeout(done, 50)));
+const sent = (method: string) => api.requests.filter((request) => request.method === method);
 
 async function ready() {
   await waitFor(() => expect(groupSelect()).toBeEnabled());
@@ -106,19 +73,19 @@ async function fillCreation(user: ReturnType<typeof userEvent.setup>) {
 describe('CreateUserScreen', () => {
   it('waits for the groups, then sends the typed account and empties the form', async () => {
     const groups = deferred<Reply>();
-    routes['GET groups?all=true'] = () => groups.promise;
+    api.routes['GET groups?all=true'] = () => groups.promise;
     const user = launch('create');
     expect(screen.getByText('Buat Akun Nelayan')).toBeInTheDocument();
     expect(groupSelect()).toBeDisabled();
     expect(groupSelect()).toHaveAccessibleName('Tunggu Sebentar..');
 
-    groups.resolve({ status: 200, body: { success: true, data: groupList } });
+    groups.resolve(ok(groupList));
     await ready();
     expect(groupSelect()).toHaveAccessibleName('Kelompok');
     await fillCreation(user);
     await user.click(screen.getByTestId('user-form.save'));
 
-    await waitFor(() => expect(toastTexts()).toEqual([CREATED_MESSAGE]));
+    await toastsShown(CREATED_MESSAGE);
     expect(sent('POST')[0]?.body).toBe(
       JSON.stringify({ name: 'Made', phone: '0812 3456', password: 'rahasia', group_id: '4' }),
     );
@@ -160,7 +127,7 @@ describe('CreateUserScreen', () => {
   });
 
   it('an empty group list stops the save at the group choice', async () => {
-    routes['GET groups?all=true'] = () => ({ status: 200, body: { success: true, data: [] } });
+    api.routes['GET groups?all=true'] = () => ok([]);
     const user = launch('create');
     await waitFor(() => expect(groupSelect()).toHaveAccessibleName('Kelompok'));
     await user.type(input('name'), 'Made');
@@ -202,7 +169,7 @@ describe('CreateUserScreen', () => {
     ],
   ])('reply: %s, and the inputs stay', async (_, reply, message) => {
     const answer = deferred<Reply>();
-    routes['POST users'] = () =>
+    api.routes['POST users'] = () =>
       reply === 'drop' ? Promise.reject(new Error('dropped')) : answer.promise;
     const user = launch('create');
     await ready();
@@ -215,12 +182,10 @@ describe('CreateUserScreen', () => {
       answer.resolve(reply);
     }
     await screen.findByTestId('user-form.save');
-    if (message === undefined) {
-      await settle();
-      expect(toastTexts()).toEqual([]);
-    } else {
-      await waitFor(() => expect(toastTexts()).toEqual([message]));
-    }
+    if (message !== undefined) await toastsShown(message);
+    // Idle: a second save, or a toast, would have been sent or shown by now.
+    await settle();
+    expect(toastTexts()).toEqual(message === undefined ? [] : [message]);
     expect(sent('POST')).toHaveLength(1);
     expect(input('name').value).toBe('Made');
     expect(groupSelect().value).toBe('4');
@@ -241,7 +206,7 @@ describe('EditUserScreen', () => {
     await user.clear(input('name'));
     await user.type(input('name'), 'Wayan Putra');
     await user.click(screen.getByTestId('user-form.save'));
-    await waitFor(() => expect(toastTexts()).toEqual([UPDATED_MESSAGE]));
+    await toastsShown(UPDATED_MESSAGE);
     expect(sent('PATCH')[0]?.body).toBe(
       JSON.stringify({
         id: '12',
@@ -257,12 +222,12 @@ describe('EditUserScreen', () => {
 
   it('asks for the groups only after the account has arrived', async () => {
     const detail = deferred<Reply>();
-    routes['GET users/12'] = () => detail.promise;
+    api.routes['GET users/12'] = () => detail.promise;
     launch('edit');
     await settle();
-    expect(server.requests.map((request) => request.path)).toEqual(['users/12']);
-    detail.resolve({ status: 200, body: { success: true, data: account } });
+    expect(api.paths()).toEqual(['users/12']);
+    detail.resolve(ok(account));
     await ready();
-    expect(server.requests.map((request) => request.path)).toEqual(['users/12', 'groups?all=true']);
+    expect(api.paths()).toEqual(['users/12', 'groups?all=true']);
   });
 });

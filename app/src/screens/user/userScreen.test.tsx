@@ -1,15 +1,10 @@
-import '../../../test/ionic';
 import { render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { freshDevice, signedInEntries } from '../../../test/account';
-import { startFixtureServer, type FixtureServer, type Reply } from '../../../test/fixtureServer';
+import { fixtureServer, ok, queryOf, settle, toastsShown, type Reply } from '../../../test/harness';
 import { NavigatorHost } from '../../navigation';
 import { Registry, RegistryProvider } from '../../registry';
-import { GroupRepository } from '../../repositories/groupRepository';
-import { UserRepository } from '../../repositories/userRepository';
-import { GroupService } from '../../service/group/groupService';
-import { HTTPService } from '../../service/http/httpService';
 import { UserService } from '../../service/userService/userService';
 import { UserScreen } from './userScreen';
 
@@ -25,54 +20,37 @@ const fisherman = (id: number, name: string) => ({
 let fleet: ReturnType<typeof fisherman>[];
 let deleteReply: Reply;
 
-let server: FixtureServer;
-beforeAll(async () => {
-  server = await startFixtureServer((request) => {
-    const url = new URL(request.path, 'http://x/');
-    if (request.method === 'DELETE') return deleteReply;
-    if (url.pathname === '/users') {
-      const page = Number(url.searchParams.get('page'));
-      return { status: 200, body: { success: true, data: fleet.slice(page * 6, page * 6 + 6) } };
-    }
-    if (url.pathname === '/users/search')
-      return { status: 200, body: { success: true, data: fleet } };
-    if (url.pathname === '/groups') return { status: 200, body: { success: true, data: [] } };
-    return { status: 404 };
-  });
-});
-afterAll(() => server.close());
+const api = fixtureServer(() => ({
+  'GET users': (request) => {
+    const page = Number(queryOf(request).get('page'));
+    return ok(fleet.slice(page * 6, page * 6 + 6));
+  },
+  'GET users/search': () => ok(fleet),
+  'GET users/3': () => ok(fleet[2]),
+  'GET groups': () => ok([]),
+  'DELETE users/1': () => deleteReply,
+  'DELETE users/2': () => deleteReply,
+  'DELETE users/3': () => deleteReply,
+}));
 
 beforeEach(async () => {
-  server.requests.length = 0;
   fleet = [fisherman(1, 'Wayan'), fisherman(2, 'Made'), fisherman(3, 'wayan kecil')];
-  deleteReply = { status: 200, body: { success: true } };
+  deleteReply = ok();
   await freshDevice(signedInEntries);
 });
 
-/** A client of the fixture server (jsdom's XMLHttpRequest would refuse it for CORS). */
-function client(): HTTPService {
-  const http = new HTTPService(server.baseUrl);
-  http.client.defaults.adapter = 'fetch';
-  return http;
-}
-const services = {
-  makeUserService: () => new UserService(new UserRepository(client())),
-  makeGroupService: () => new GroupService(new GroupRepository(client())),
-};
-
 function launch() {
-  const registry = new Registry().register(UserService, services.makeUserService);
+  // The shared holder; the screen makes its private ones itself, all over the fixture server.
+  const registry = new Registry().register(UserService, () => new UserService());
   render(
     <RegistryProvider registry={registry}>
-      <NavigatorHost initial={<UserScreen services={services} />} />
+      <NavigatorHost initial={<UserScreen />} />
     </RegistryProvider>,
   );
-  return userEvent.setup();
+  return userEvent.setup({ delay: null });
 }
 
-const pageRequests = () =>
-  server.requests.filter((r) => r.path.startsWith('users?')).map((r) => r.path);
-const toastTexts = () => [...document.querySelectorAll('ion-toast')].map((toast) => toast.message);
+const pageRequests = () => api.paths('GET').filter((path) => path.startsWith('users?'));
 const listRows = () => screen.getAllByTestId('users.list.item');
 
 async function openDialog() {
@@ -111,9 +89,11 @@ describe('UserScreen list', () => {
     const dialog = await openDialog();
     await user.click(within(dialog).getByRole('button', { name: 'OK' }));
 
-    await waitFor(() => expect(toastTexts()).toEqual(['Berhasil menghapus akun nelayan']));
+    await toastsShown('Berhasil menghapus akun nelayan');
     await dialogGone();
-    expect(server.requests.find((r) => r.method === 'DELETE')?.path).toBe('users/2');
+    expect(api.paths('DELETE')[0]).toBe('users/2');
+    // Sent as the shipped app sends it: by the page's XMLHttpRequest, across origins.
+    expect(api.requests[0]?.headers.origin).toBe(window.location.origin);
     await waitFor(() => expect(pageRequests()).toEqual(['users?n=6&page=0', 'users?n=6&page=0']));
   });
 
@@ -124,8 +104,10 @@ describe('UserScreen list', () => {
     await user.click(screen.getByTestId('users.item.1.delete'));
     await user.click(within(await openDialog()).getByRole('button', { name: 'OK' }));
 
-    await waitFor(() => expect(toastTexts()).toEqual(['Terjadi kesalahan .....!']));
+    await toastsShown('Terjadi kesalahan .....!');
     await dialogGone();
+    // Idle now: a reload would have been sent with the toast.
+    await settle();
     expect(pageRequests()).toEqual(['users?n=6&page=0']);
   });
 
@@ -171,9 +153,10 @@ describe('UserScreen search page', () => {
     await user.click(await within(page).findByTestId('users.item.3.delete'));
     await user.click(within(await openDialog()).getByRole('button', { name: 'OK' }));
 
-    await waitFor(() => expect(toastTexts()).toEqual(['Berhasil menghapus akun nelayan']));
+    await toastsShown('Berhasil menghapus akun nelayan');
     await dialogGone();
     await waitFor(() => expect(screen.queryByTestId('users.search.input')).not.toBeInTheDocument());
+    await settle();
     expect(pageRequests()).toEqual(['users?n=6&page=0']);
   });
 
@@ -185,7 +168,8 @@ describe('UserScreen search page', () => {
     const dialog = await openDialog();
     await user.click(within(dialog).getByRole('button', { name: 'OK' }));
 
-    await waitFor(() => expect(toastTexts()).toEqual(['Terjadi kesalahan .....!']));
+    await toastsShown('Terjadi kesalahan .....!');
+    await settle();
     expect(screen.getByRole('alertdialog')).toBe(dialog);
     expect(screen.getByTestId('users.search.input')).toBeInTheDocument();
   });

@@ -5,6 +5,7 @@ import { AppHeader } from '../../components/AppHeader';
 import { PagedListController, PagedListView } from '../../components/pagedList';
 import type { User } from '../../model/user';
 import { useNavigator } from '../../navigation';
+import { UserService } from '../../service/userService/userService';
 import { showMessage } from '../../utils/helper';
 import { CreateUserScreen } from './createUserScreen';
 import {
@@ -16,18 +17,14 @@ import { fishermanFields } from '../../components/FishermanRow';
 import { Item } from './components/Item';
 import { Search } from './components/Search';
 import { EditUserScreen } from './editUserScreen';
-import { defaultServices, errorText, type UserScreenServices } from './services';
+import { errorText } from './errorText';
 import './userScreen.css';
 
-export interface UserScreenProps {
-  /** How the screen and the pages it opens make their private services. */
-  services?: UserScreenServices;
-}
-
 /** The administrator's fisherman accounts: paged list, search, add, edit and delete. */
-export function UserScreen({ services = defaultServices }: UserScreenProps) {
+export function UserScreen() {
   const navigator = useNavigator();
-  const [userService] = useState(services.makeUserService);
+  // Private to this screen: the list's pages and its deletes.
+  const [userService] = useState(() => new UserService());
   const [controller] = useState(
     () => new PagedListController<User>((page) => userService.all(page)),
   );
@@ -55,7 +52,7 @@ export function UserScreen({ services = defaultServices }: UserScreenProps) {
       {AppHeader('Manajemen Nelayan', { start: null })}
       <div className="st-users__body">
         <div className="st-users__search">
-          <Search services={services} />
+          <Search />
         </div>
         <div className="st-users__list">
           <PagedListView<User>
@@ -67,7 +64,7 @@ export function UserScreen({ services = defaultServices }: UserScreenProps) {
                   {...fishermanFields(user)}
                   onEdit={() => {
                     if (id === undefined) return;
-                    navigator.push(<EditUserScreen id={id} onClosed={reload} {...services} />);
+                    navigator.push(<EditUserScreen id={id} onClosed={reload} />);
                   }}
                   onDelete={() => setDeleting(id)}
                   testId={`users.item.${id ?? ''}`}
@@ -83,11 +80,7 @@ export function UserScreen({ services = defaultServices }: UserScreenProps) {
       <IonFab vertical="bottom" horizontal="end" slot="fixed">
         <IonFabButton
           aria-label="Tambah"
-          onClick={() =>
-            navigator.push(
-              <CreateUserScreen onClosed={reload} makeGroupService={services.makeGroupService} />,
-            )
-          }
+          onClick={() => navigator.push(<CreateUserScreen onClosed={reload} />)}
           data-testid="users.add"
         >
           <IonIcon icon={add} />

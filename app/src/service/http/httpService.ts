@@ -4,7 +4,7 @@ import axios, {
   type AxiosResponse,
   type InternalAxiosRequestConfig,
 } from 'axios';
-import { baseUrl as configuredBaseUrl } from '../../config';
+import { currentBaseUrl } from '../../config';
 import type { Json, JsonObject } from '../../model/json';
 import type { Credentials } from '../../model/session';
 // The session sits below this client (on the account store alone), so this is no arrow up.
@@ -27,7 +27,7 @@ export class HTTPService {
   readonly baseUrl: string;
   readonly client: AxiosInstance;
 
-  constructor(baseUrl: string = configuredBaseUrl) {
+  constructor(baseUrl: string = currentBaseUrl()) {
     this.baseUrl = baseUrl;
     this.client = axios.create({
       baseURL: baseUrl,

@@ -20,16 +20,10 @@ export interface CustomSearchDelegateProps {
   onClose: () => void;
   /** This opening's own service, used only for deletes. */
   groupService: GroupService;
-  makeGroupService: () => GroupService;
 }
 
 /** The full-screen group search: a server search per query on the shared service. */
-export function CustomSearchDelegate({
-  isOpen,
-  onClose,
-  groupService,
-  makeGroupService,
-}: CustomSearchDelegateProps) {
+export function CustomSearchDelegate({ isOpen, onClose, groupService }: CustomSearchDelegateProps) {
   const shared = useWatch(GroupService);
   const navigator = useNavigator();
   const [deleting, setDeleting] = useState<Group | undefined>(undefined);
@@ -60,9 +54,7 @@ export function CustomSearchDelegate({
         renderRow={(group) => (
           <Item
             name={group.name ?? ''}
-            onEdit={() =>
-              navigator.push(<GroupEditScreen id={group.id} makeGroupService={makeGroupService} />)
-            }
+            onEdit={() => navigator.push(<GroupEditScreen id={group.id} />)}
             onDelete={() => setDeleting(group)}
             testId={`groups.item.${group.id}`}
           />
@@ -85,7 +77,7 @@ export function CustomSearchDelegate({
 }
 
 /** The search bar of the group list; the query is typed on the search page it opens. */
-export function Search({ makeGroupService }: { makeGroupService: () => GroupService }) {
+export function Search() {
   // Each opening gets its own service; the last one is kept while the page closes.
   const [opening, setOpening] = useState<{ isOpen: boolean; groupService: GroupService }>();
   const close = useCallback(
@@ -96,7 +88,7 @@ export function Search({ makeGroupService }: { makeGroupService: () => GroupServ
     <>
       <SearchBar
         hint="Cari Kelompok Nelayan"
-        onOpen={() => setOpening({ isOpen: true, groupService: makeGroupService() })}
+        onOpen={() => setOpening({ isOpen: true, groupService: new GroupService() })}
         testId="groups.search"
       />
       {opening && (
@@ -104,7 +96,6 @@ export function Search({ makeGroupService }: { makeGroupService: () => GroupServ
           isOpen={opening.isOpen}
           onClose={close}
           groupService={opening.groupService}
-          makeGroupService={makeGroupService}
         />
       )}
     </>

@@ -7,7 +7,7 @@ import { useWatch } from '../../../registry';
 import { UserService } from '../../../service/userService/userService';
 import { showMessage } from '../../../utils/helper';
 import { EditUserScreen } from '../editUserScreen';
-import { errorText, type UserScreenServices } from '../services';
+import { errorText } from '../errorText';
 import { DELETE_FAILED_MESSAGE, DELETED_MESSAGE, DeleteUserDialog } from './DeleteUserDialog';
 import { fishermanFields } from '../../../components/FishermanRow';
 import { Item } from './Item';
@@ -22,18 +22,13 @@ export interface CustomSearchDelegateProps {
   onClose: () => void;
   /** Private to this opening of the search page, used only to delete; absent while closed. */
   userService: UserService | undefined;
-  services: UserScreenServices;
 }
 
 /**
  * The search page over fishermen, open while it has its private service. Searching goes through the shared
  * UserService; rows are its latest completed results, narrowed here to the typed name.
  */
-export function CustomSearchDelegate({
-  onClose,
-  userService,
-  services,
-}: CustomSearchDelegateProps) {
+export function CustomSearchDelegate({ onClose, userService }: CustomSearchDelegateProps) {
   const shared = useWatch(UserService);
   const navigator = useNavigator();
   const [deleting, setDeleting] = useState<string | undefined>(undefined);
@@ -78,7 +73,7 @@ export function CustomSearchDelegate({
               <Item
                 {...fishermanFields(user)}
                 onEdit={() => {
-                  if (id !== undefined) navigator.push(<EditUserScreen id={id} {...services} />);
+                  if (id !== undefined) navigator.push(<EditUserScreen id={id} />);
                 }}
                 onDelete={() => setDeleting(id)}
                 testId={`users.item.${id ?? ''}`}
@@ -99,7 +94,7 @@ export function CustomSearchDelegate({
 }
 
 /** The search bar of the fisherman list; the query is typed on the search page it opens. */
-export function Search({ services }: { services: UserScreenServices }) {
+export function Search() {
   // Each opening gets its own private service.
   const [opened, setOpened] = useState<UserService | undefined>(undefined);
   const close = useCallback(() => setOpened(undefined), []);
@@ -107,10 +102,10 @@ export function Search({ services }: { services: UserScreenServices }) {
     <>
       <SearchBar
         hint="Cari Nelayan"
-        onOpen={() => setOpened(services.makeUserService())}
+        onOpen={() => setOpened(new UserService())}
         testId="users.search"
       />
-      <CustomSearchDelegate onClose={close} userService={opened} services={services} />
+      <CustomSearchDelegate onClose={close} userService={opened} />
     </>
   );
 }

@@ -16,7 +16,7 @@ import { useRead, useWatch } from '../../../registry';
 import { UserService } from '../../../service/userService/userService';
 import { showMessage } from '../../../utils/helper';
 import { replyMessage } from '../../profile/profile';
-import { errorText } from '../services';
+import { errorText } from '../errorText';
 import './UserForm.css';
 
 /** The inputs of one account form, owned by its screen. */
