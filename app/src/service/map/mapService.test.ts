@@ -70,6 +70,19 @@ describe('buildMarkers', () => {
     expect(buildMarkers([], '12')).toEqual([]);
   });
 
+  it('keeps the last fix time and the coverage of each boat when the server sends them', () => {
+    const silent = {
+      user_id: '7',
+      latitude: -8.5,
+      longitude: 115.5,
+      fixed_at: '2026-12-20T03:04:05.678Z',
+      out_of_coverage: true,
+    };
+    const older = { user_id: '8', latitude: -8.5, longitude: 115.5 };
+    const markers = buildMarkers([silent, older], '12');
+    expect(markers?.map((marker) => marker.entry)).toEqual([silent, older]);
+  });
+
   const good = { user_id: '7', latitude: -8.5, longitude: 115.5 };
   it.each([
     ['an object', { 0: good }],
@@ -79,6 +92,9 @@ describe('buildMarkers', () => {
     ['a longitude that is missing', [good, { user_id: '9', latitude: 1.5 }]],
     ['a coordinate that is not finite', [good, { ...good, latitude: Number.NaN }]],
     ['an entry that is no object', [good, 3]],
+    ['a fix time that is no time', [good, { ...good, fixed_at: 'kemarin' }]],
+    ['a fix time that is a number', [good, { ...good, fixed_at: 1766199845678 }]],
+    ['a coverage that is a text', [good, { ...good, out_of_coverage: 'false' }]],
   ])('ignores the whole message when it is %s', (_, message) => {
     expect(buildMarkers(message, '12')).toBeUndefined();
   });
