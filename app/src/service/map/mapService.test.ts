@@ -349,6 +349,7 @@ describe('MapService over a realtime server', () => {
     expect(told()).toBe(before + 1);
     await untilGoodbye(service, 1);
     expect(sent(realtime, 'register-map')).toEqual([]);
+    expect([await device.outbox.count('12'), service.delivery.pending]).toEqual([0, 0]);
   });
 
   it('keeps one subscription and one handler however often the map is shown or sharing flips', async () => {
@@ -383,6 +384,8 @@ describe('MapService over a realtime server', () => {
     await until(() => expect(service.isActive).toBe(false));
     device.location.emit({ latitude: -1.5, longitude: 1.5 });
     expect(service.myPosition).toEqual({ latitude: -1.5, longitude: 1.5 });
+    // Taken for the own dot only: nothing waits to be sent.
+    expect(await device.outbox.count('12')).toBe(0);
 
     await service.activeLocation();
     expect(store.getBool('active_location')).toBe(true);
