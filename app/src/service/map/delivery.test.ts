@@ -139,16 +139,24 @@ function take(count: number, latitude = -8.5) {
   for (let i = 0; i < count; i += 1) {
     const timestamp = start + i * 10_000;
     times.push(timestamp);
-    device.location.emit({ latitude: latitude - i / 1000, longitude: 115.5, timestamp });
+    device.location.emit({
+      latitude: latitude - i / 1e9,
+      longitude: 115.123456789012345,
+      timestamp,
+    });
   }
   return times;
 }
 
 /** A phone out of coverage that took `count` fixes. */
-async function offline(account: Account | { id: string; token: string }, count: number) {
+async function offline(
+  account: Account | { id: string; token: string },
+  count: number,
+  latitude?: number,
+) {
   relay.cut();
   const service = await phone(account);
-  const times = take(count);
+  const times = take(count, latitude);
   await until(() => expect(service.delivery.pending).toBe(count));
   return { service, times };
 }
@@ -210,6 +218,17 @@ describe('the outbox against the server', { timeout: 60_000 }, () => {
     await until(async () => expect(await recorded(account)).toEqual(times.slice(2)));
     await until(() =>
       expect(second.delivery).toEqual({ pending: 0, lastSentAt: times.at(-1), dropped: 0 }),
+    );
+  });
+
+  it('a backlog of several full batches goes out, every fix once and in order', async () => {
+    const account = await fisherman('Wayan');
+    // Coordinates with every digit a double has: the longest batch text there is.
+    const { service, times } = await offline(account, 1100, -8.123456789012345);
+    relay.restore();
+    await until(async () => expect(await recorded(account)).toEqual(times));
+    await until(() =>
+      expect(service.delivery).toMatchObject({ pending: 0, lastSentAt: times.at(-1) }),
     );
   });
 
