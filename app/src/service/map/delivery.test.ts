@@ -141,7 +141,7 @@ function take(count: number, latitude = -8.5) {
     times.push(timestamp);
     device.location.emit({
       latitude: latitude - i / 1e9,
-      longitude: 115.123456789012345,
+      longitude: 115.12345678901234,
       timestamp,
     });
   }
@@ -224,7 +224,7 @@ describe('the outbox against the server', { timeout: 60_000 }, () => {
   it('a backlog of several full batches goes out, every fix once and in order', async () => {
     const account = await fisherman('Wayan');
     // Coordinates with every digit a double has: the longest batch text there is.
-    const { service, times } = await offline(account, 1100, -8.123456789012345);
+    const { service, times } = await offline(account, 1100, -8.123456789012344);
     relay.restore();
     await until(async () => expect(await recorded(account)).toEqual(times));
     await until(() =>
