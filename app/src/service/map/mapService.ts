@@ -391,7 +391,8 @@ export class MapService extends ChangeNotifier {
     const lat = latitude as number;
     const lon = longitude as number;
     // The location service's own time; only a fix without one is timed on arrival.
-    const fixedAt = Number.isFinite(timestamp) ? (timestamp as number) : Date.now();
+    const given = timestamp === undefined ? NaN : new Date(timestamp).getTime();
+    const fixedAt = Number.isNaN(given) ? Date.now() : given;
     this.myPosition = normalise(lat, lon);
     this.myFix = {
       latitude: lat,
