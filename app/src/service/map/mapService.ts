@@ -129,7 +129,12 @@ export class MapService extends ChangeNotifier {
       delivery: options.delivery,
     });
     socket.on('connect', () => this.#onConnect());
-    socket.on('disconnect', () => this.#delivery.connectionLost());
+    socket.on('disconnect', () => {
+      // The client keeps each unanswered callback forever; no answer can come on a new
+      // connection, so the lost batch's callback is let go.
+      (socket as unknown as ClientInternals).acks = {};
+      this.#delivery.connectionLost();
+    });
     // One handler each for the life of the service, registered before the first connect.
     socket.on('receive-map', (message: unknown) => this.#onReceiveMap(message));
     socket.on('unauthorized', (message: unknown) => this.#onUnauthorized(message));
@@ -447,6 +452,7 @@ type Tracking = 'off' | 'once' | 'on';
 /** The parts of the 2.x client that its typings leave out. */
 interface ClientInternals {
   sendBuffer: unknown[];
+  acks: Record<number, unknown>;
   io: { engine?: { readyState: string; once(event: 'close', listener: () => void): void } };
 }
 
