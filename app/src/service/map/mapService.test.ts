@@ -8,6 +8,7 @@ import { startFixtureServer, type FixtureServer } from '../../../test/fixtureSer
 import type { FakePlatform } from '../../platform/platform.fake';
 import type { StoredValue } from '../../platform/keyValueStore';
 import { UserRepository } from '../../repositories/userRepository';
+import { currentSession } from '../auth/session';
 import { HTTPService } from '../http/httpService';
 import { UserService } from '../userService/userService';
 import {
@@ -16,6 +17,7 @@ import {
   encodeDouble,
   MapService,
   registerMapPayload,
+  SESSION_ENDED,
 } from './mapService';
 
 describe('register-map payload', () => {
@@ -529,6 +531,52 @@ describe('MapService over a realtime server', () => {
       { latitude: -3.5, longitude: 3.5, user_id: '31', token: 'tok-31' },
     ]);
     expect(device.location.watcherCount).toBe(0);
+  });
+
+  it.each([
+    ['with its reason', { message: 'Kata sandi diganti' }, 'Kata sandi diganti'],
+    ['without one', {}, SESSION_ENDED],
+  ])(
+    'a refused token signs the session out %s and keeps the fixes that wait',
+    async (_, message, reason) => {
+      const { service } = await start();
+      service.initalization();
+      await until(() => expect(device.location.watcherCount).toBe(1));
+      await until(() => expect(sent(realtime, 'authenticate')).toHaveLength(1));
+      await device.outbox.add({
+        accountId: '12',
+        latitude: -8.5,
+        longitude: 115.5,
+        fixedAt: '2026-12-20T03:04:05.678Z',
+      });
+      // Nothing the fixture answers takes it out: the batch goes unanswered.
+      latest(realtime).removeAllListeners('register-map-batch');
+      latest(realtime).emit('unauthorized', message);
+      await until(() => expect(currentSession().token).toBeUndefined());
+      expect([currentSession().isLogin, service.signedOutReason]).toEqual([false, reason]);
+      expect(device.location.watcherCount).toBe(0);
+      await until(() => expect(realtime.disconnects).toBe(1));
+      expect(await service.pendingFor('12')).toBe(1);
+    },
+  );
+
+  it('a refusal meant for the token of an earlier session changes nothing', async () => {
+    const { service } = await start();
+    await until(() => expect(sent(realtime, 'authenticate')).toHaveLength(1));
+    // Another account signs in; nothing has gone out under its token yet.
+    await currentSession().signIn({
+      token: 'tok-31',
+      name: 'Ketut',
+      id: '31',
+      avatar: '',
+      phone: '0813',
+      roleId: 2,
+    });
+    latest(realtime).emit('unauthorized', { message: 'lama' });
+    // The fleet message after it marks when the refusal has been handled.
+    latest(realtime).emit('receive-map', [{ user_id: '7', latitude: 1.5, longitude: 2.5 }]);
+    await until(() => expect(service.markers).toHaveLength(1));
+    expect([currentSession().token, service.signedOutReason]).toEqual(['tok-31', undefined]);
   });
 
   it('decodes the boat picture once at 200 px wide', async () => {
