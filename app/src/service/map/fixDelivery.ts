@@ -89,8 +89,10 @@ export class FixDelivery {
     this.#retryMs = options.delivery?.retryMs ?? 2000;
     this.#ackTimeoutMs = options.delivery?.ackTimeoutMs ?? 60_000;
     this.#wait = this.#retryMs;
+    // Whatever changed the outbox (this sender, another window of the app), what waits goes.
     this.#outbox.subscribe((accountId) => {
-      if (accountId === this.#account()?.userId) void this.refresh();
+      if (accountId !== this.#account()?.userId) return;
+      this.refresh().then(() => this.send(), logError);
     });
   }
 

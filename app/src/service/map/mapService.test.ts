@@ -560,6 +560,17 @@ describe('MapService over a realtime server', () => {
     },
   );
 
+  it('with the outbox failing the live fix still goes out', async () => {
+    const { service } = await start();
+    service.initalization();
+    await until(() => expect(device.location.watcherCount).toBe(1));
+    await until(() => expect(sent(realtime, 'authenticate')).toHaveLength(1));
+    device.outbox.failing = new Error('the disk is full');
+    device.location.emit({ latitude: -8.5, longitude: 115.5 });
+    await until(() => expect(liveFixes(realtime)).toHaveLength(1));
+    expect(service.delivery.pending).toBe(0);
+  });
+
   it('a refusal meant for the token of an earlier session changes nothing', async () => {
     const { service } = await start();
     await until(() => expect(sent(realtime, 'authenticate')).toHaveLength(1));

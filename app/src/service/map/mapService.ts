@@ -249,8 +249,7 @@ export class MapService extends ChangeNotifier {
     // A device that had sharing off shares nothing from its first moment, after a restart too;
     // it only opens the channel for fixes taken before.
     if (mayShare(store)) this.#connect();
-    await this.#delivery.refresh();
-    this.#reconcileChannel();
+    this.#delivery.refresh().then(() => this.#reconcileChannel(), logError);
   }
 
   async #storeReady(): Promise<KeyValueStore> {
