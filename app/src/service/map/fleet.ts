@@ -6,6 +6,10 @@ export interface FishermanEntry {
   user_id: string;
   latitude: number;
   longitude: number;
+  /** The boat's last fix time; absent from an older server. */
+  fixed_at?: string;
+  /** Silent past the server's coverage gap; absent from an older server. */
+  out_of_coverage?: boolean;
 }
 
 export interface FishermanMarker {

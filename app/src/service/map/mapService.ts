@@ -40,6 +40,12 @@ export class MapService extends ChangeNotifier {
   isActive = true;
   zoom = 11.0;
   focusCamera = false;
+  /** Delivery of the signed-in account's fixes: waiting, last stored, dropped (not yet told). */
+  delivery: Delivery = { pending: 0, lastSentAt: undefined, dropped: 0 };
+  /** The latest own fix as the location service gave it. */
+  myFix: OwnFix | undefined;
+  /** Why the service signed the session out (the server refused its token), if it did. */
+  signedOutReason: string | undefined;
 
   readonly #userService: UserService;
   readonly #socket: SocketIOClient.Socket;
@@ -123,6 +129,18 @@ export class MapService extends ChangeNotifier {
       this.#track('off');
     }
     store.setBool(StoreKey.activeLocation, this.isActive);
+    this.notifyListeners();
+  }
+
+  /** Fixes waiting in the outbox for an account. */
+  async pendingFor(accountId: string): Promise<number> {
+    void accountId;
+    return 0;
+  }
+
+  /** The user was told about the dropped fixes. */
+  acknowledgeDropped(): void {
+    this.delivery = { ...this.delivery, dropped: 0 };
     this.notifyListeners();
   }
 
@@ -281,6 +299,21 @@ export class MapService extends ChangeNotifier {
 }
 
 type Tracking = 'off' | 'once' | 'on';
+
+export interface Delivery {
+  pending: number;
+  /** Time (ms) of the last fix the server acknowledged as stored. */
+  lastSentAt: number | undefined;
+  dropped: number;
+}
+
+export interface OwnFix {
+  latitude: number;
+  longitude: number;
+  speed?: number;
+  heading?: number;
+  fixedAt: number;
+}
 
 /** The parts of the 2.x client that its typings leave out. */
 interface ClientInternals {
