@@ -40,16 +40,33 @@ export function useSharesPosition(): boolean {
   return session.loaded && !session.isAdmin;
 }
 
+export interface DeliveryStatusProps {
+  testId: string;
+  className: string;
+  /** Said while sharing is off, by a screen that has no other sign of it. */
+  offText?: string;
+}
+
 /** The own delivery state, live; nothing for an administrator or before anything happened. */
-export function DeliveryStatus({ testId, className }: { testId: string; className: string }) {
+export function DeliveryStatus({ testId, className, offText }: DeliveryStatusProps) {
   const mapService = useWatch(MapService);
   const shares = useSharesPosition();
-  const text = shares ? deliveryText(mapService.delivery, mapService.isActive) : undefined;
-  if (text === undefined) return null;
+  if (!shares) return null;
+  const text = deliveryText(mapService.delivery, mapService.isActive);
+  const off = mapService.isActive ? undefined : offText;
   return (
-    <div className={`st-sea-status ${className}`} data-testid={testId}>
-      {text}
-    </div>
+    <>
+      {off !== undefined && (
+        <div className={`st-sea-status ${className}`} data-testid={`${testId}.off`}>
+          {off}
+        </div>
+      )}
+      {text !== undefined && (
+        <div className={`st-sea-status ${className}`} data-testid={testId}>
+          {text}
+        </div>
+      )}
+    </>
   );
 }
 
