@@ -35,9 +35,12 @@ describe('register-map payload', () => {
     expect(Object.is(JSON.parse(text), value)).toBe(true);
   });
 
-  it('is one JSON text with its keys in order', () => {
+  it('is one JSON text with its keys in order, the fix time last when known', () => {
     expect(registerMapPayload(-8, 115.25, '12', 'to"k')).toBe(
       '{"latitude":-8.0,"longitude":115.25,"user_id":"12","token":"to\\"k"}',
+    );
+    expect(registerMapPayload(-8, 115.25, '12', 't', '2026-12-20T03:04:05.678Z')).toBe(
+      '{"latitude":-8.0,"longitude":115.25,"user_id":"12","token":"t","fixed_at":"2026-12-20T03:04:05.678Z"}',
     );
   });
 });
@@ -103,6 +106,11 @@ async function startRealtime(): Promise<Realtime> {
   io.on('connection', (socket) => {
     realtime.sockets.push(socket);
     socket.onAny((event: string, ...args: unknown[]) => realtime.events.push({ event, args }));
+    // Every batch is taken whole, as a server that stored it answers.
+    socket.on('register-map-batch', (text: string, ack: (answer: unknown) => void) => {
+      const { fixes } = JSON.parse(text) as { fixes: unknown[] };
+      ack({ stored: fixes.length, duplicates: 0, rejected: 0 });
+    });
     socket.on('disconnect', () => (realtime.disconnects += 1));
   });
   await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
@@ -120,6 +128,14 @@ const until = <T>(check: () => T, options: { timeout?: number } = {}) =>
 
 const sent = (realtime: Realtime, event: string) =>
   realtime.events.filter((e) => e.event === event).map((e) => e.args);
+
+/** The live fixes sent, each read back: coordinates and account, its fix time checked. */
+const liveFixes = (realtime: Realtime) =>
+  sent(realtime, 'register-map').map(([text]) => {
+    const { fixed_at: fixedAt, ...rest } = JSON.parse(text as string) as Record<string, unknown>;
+    expect(fixedAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    return rest;
+  });
 
 /** The server's view of the latest connection. */
 const latest = (realtime: Realtime) => realtime.sockets.at(-1) as Socket;
@@ -167,13 +183,22 @@ describe('MapService over a realtime server', () => {
     await until(() => expect([service.zoom, service.focusCamera]).toEqual([18, true]));
 
     const before = told();
-    device.location.emit({ latitude: -8, longitude: 115.25 });
+    const timestamp = Date.parse('2026-12-20T03:04:05.678Z');
+    device.location.emit({ latitude: -8, longitude: 115.25, timestamp, speed: 2.5 });
     device.location.emit({ longitude: 115.3 });
     expect(service.myPosition).toEqual({ latitude: -8, longitude: 115.25 });
+    expect(service.myFix).toEqual({
+      latitude: -8,
+      longitude: 115.25,
+      speed: 2.5,
+      fixedAt: timestamp,
+    });
     expect(told()).toBe(before + 1);
     await until(() =>
       expect(sent(realtime, 'register-map')).toEqual([
-        ['{"latitude":-8.0,"longitude":115.25,"user_id":"12","token":"tok-123"}'],
+        [
+          '{"latitude":-8.0,"longitude":115.25,"user_id":"12","token":"tok-123","fixed_at":"2026-12-20T03:04:05.678Z"}',
+        ],
       ]),
     );
 
@@ -324,6 +349,9 @@ describe('MapService over a realtime server', () => {
     expect(device.location.calls.filter((call) => call === 'watch')).toHaveLength(2);
 
     device.location.emit({ latitude: -8.5, longitude: 115.5 });
+    // The fix is delivered first, so that only the fleet message tells below.
+    await until(() => expect(sent(realtime, 'register-map')).toHaveLength(1));
+    await until(() => expect(service.delivery.lastSentAt).toBeDefined());
     const before = told();
     latest(realtime).emit('receive-map', [{ user_id: '7', latitude: 1.5, longitude: 2.5 }]);
     await until(() => expect(service.markers).toHaveLength(1));
@@ -346,12 +374,11 @@ describe('MapService over a realtime server', () => {
     await until(() => expect(device.location.watcherCount).toBe(1));
     device.location.emit({ latitude: -2.5, longitude: 2.5 });
     await until(() => expect(device.background.enabled).toBe(true));
+    await until(() => expect(liveFixes(realtime).map((fix) => fix.latitude)).toEqual([-2.5]));
     // Had the channel opened at start, the first fix would have gone out before the goodbye.
     await untilGoodbye(service, 1);
     expect(realtime.sockets).toHaveLength(1);
-    expect(
-      sent(realtime, 'register-map').map(([text]) => JSON.parse(text as string).latitude),
-    ).toEqual([-2.5]);
+    expect(liveFixes(realtime).map((fix) => fix.latitude)).toEqual([-2.5]);
   });
 
   it('with sharing off the map takes one fix for the own dot, then the GPS rests', async () => {
@@ -447,10 +474,10 @@ describe('MapService over a realtime server', () => {
     await until(() => expect(sent(realtime, 'authenticate')).toHaveLength(2));
     await until(() => expect(device.location.watcherCount).toBe(1));
     device.location.emit({ latitude: -2.5, longitude: 2.5 });
+    await until(() => expect(liveFixes(realtime).map((fix) => fix.latitude)).toEqual([-2.5]));
     await untilGoodbye(service, 2);
-    expect(
-      sent(realtime, 'register-map').map(([text]) => JSON.parse(text as string).latitude),
-    ).toEqual([-2.5]);
+    expect(liveFixes(realtime).map((fix) => fix.latitude)).toEqual([-2.5]);
+    expect(await device.outbox.oldest('12', 10)).toEqual([]);
   });
 
   it('sends each fix as the account signed in at that moment, and nothing after logout', async () => {
@@ -459,6 +486,7 @@ describe('MapService over a realtime server', () => {
     await until(() => expect(device.location.watcherCount).toBe(1));
     await until(() => expect(sent(realtime, 'authenticate')).toHaveLength(1));
     device.location.emit({ latitude: -1.5, longitude: 1.5 });
+    await until(() => expect(liveFixes(realtime)).toHaveLength(1));
 
     // Logout as the settings screen does it: the channel closes, then the store is cleared.
     await untilGoodbye(service, 1);
@@ -475,10 +503,11 @@ describe('MapService over a realtime server', () => {
     await until(() => expect(sent(realtime, 'authenticate')).toEqual([['tok-123'], ['tok-31']]));
     await until(() => expect(device.location.watcherCount).toBe(1));
     device.location.emit({ latitude: -3.5, longitude: 3.5 });
+    await until(() => expect(liveFixes(realtime)).toHaveLength(2));
     await untilGoodbye(service, 2);
-    expect(sent(realtime, 'register-map')).toEqual([
-      ['{"latitude":-1.5,"longitude":1.5,"user_id":"12","token":"tok-123"}'],
-      ['{"latitude":-3.5,"longitude":3.5,"user_id":"31","token":"tok-31"}'],
+    expect(liveFixes(realtime)).toEqual([
+      { latitude: -1.5, longitude: 1.5, user_id: '12', token: 'tok-123' },
+      { latitude: -3.5, longitude: 3.5, user_id: '31', token: 'tok-31' },
     ]);
     expect(device.location.watcherCount).toBe(0);
   });
