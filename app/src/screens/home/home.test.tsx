@@ -423,6 +423,8 @@ describe('Home coverage', () => {
     );
     expect(drawn[0]).toBeLessThan(1);
     expect(drawn.slice(1)).toEqual([1, 1, 1]);
+    // What a browser test reads off the canvas.
+    expect(screen.getByTestId('home.map')).toHaveAttribute('data-boats-out-of-coverage', '7');
   });
 
   afterEach(async () => {

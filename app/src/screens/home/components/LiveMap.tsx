@@ -140,6 +140,10 @@ export function LiveMap(props: LiveMapProps) {
         // Which boats the map was last given: lets a browser test see the fleet on a canvas.
         data-boat-count={markers.length}
         data-boat-ids={markers.map((marker) => marker.id).join(' ')}
+        data-boats-out-of-coverage={markers
+          .filter((marker) => marker.entry.out_of_coverage === true)
+          .map((marker) => marker.id)
+          .join(' ')}
       />
       {state.kind === 'unavailable' && (
         <div className="st-live-map__unavailable" data-testid="home.map.unavailable">
