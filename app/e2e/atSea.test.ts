@@ -4,6 +4,7 @@ import {
   test,
   type APIRequestContext,
   type Browser,
+  type BrowserContext,
   type Page,
 } from '@playwright/test';
 import {
@@ -18,9 +19,9 @@ import {
   type Relay,
 } from './support';
 
-// Seconds of silence after which the server calls a boat out of coverage; short, so the test
-// sees it happen.
-const COVERAGE_GAP_S = 2;
+// Seconds of silence after which the server calls a boat out of coverage: short, so the test
+// sees it happen, and long enough that a boat given a fix is seen reporting before it is due.
+const COVERAGE_GAP_S = 5;
 const FLEET_TZ = 'Asia/Jakarta';
 
 interface Spot {
@@ -36,8 +37,16 @@ const AT_SEA: Spot[] = Array.from({ length: 10 }, (_, step) => ({
   latitude: Number((HARBOUR.latitude - 0.0002 * (step + 1)).toFixed(7)),
   longitude: Number((HARBOUR.longitude + 0.0003 * (step + 1)).toFixed(7)),
 }));
-// Where the boat is when coverage returns: none of the positions above.
-const BACK: Spot = { latitude: -8.7391, longitude: 115.2111 };
+
+let harbourFixes = 0;
+/** In coverage the boat moves north of the harbour, away from every position above. */
+const nearHarbour = (): Spot => {
+  harbourFixes += 1;
+  return {
+    latitude: Number((HARBOUR.latitude + 0.0001 * harbourFixes).toFixed(7)),
+    longitude: HARBOUR.longitude,
+  };
+};
 
 interface RouteRecord {
   latitude: string;
@@ -74,6 +83,20 @@ async function route(
     records.push(...((await answer.json()) as { data: RouteRecord[] }).data);
   }
   return records;
+}
+
+/**
+ * A sailing phone gets a fix every few seconds; Chromium gives one only when the test sets a
+ * position. Until `check` passes, each try hands the phone a new fix first.
+ */
+async function reportUntil(context: BrowserContext, check: () => Promise<void>): Promise<Spot> {
+  let spot = HARBOUR;
+  await expect(async () => {
+    spot = nearHarbour();
+    await context.setGeolocation(spot);
+    await check();
+  }).toPass({ timeout: 30_000 });
+  return spot;
 }
 
 async function signedInPage(browser: Browser, baseURL: string, phone: string, password: string) {
@@ -124,7 +147,23 @@ test.describe('at sea without coverage', () => {
     const { detail } = await openBoatDetail(office, fisherman.id);
     await expect(detail.getByTestId('home.detail.name')).toHaveText(fisherman.name);
     const coverage = detail.getByTestId('home.detail.coverage');
-    await expect(coverage).toBeHidden();
+    const reporting = async () => {
+      await expect(detail).toBeVisible();
+      await expect(coverage).toBeHidden({ timeout: 2_000 });
+    };
+    const lastInCoverage = await reportUntil(boatContext, reporting);
+    // Everything taken so far is stored and the phone knows it: nothing waits on it.
+    await expect
+      .poll(
+        async () =>
+          (await route(api, fisherman.id, [dayOf(Date.now())])).some((record) =>
+            sameSpot(record, lastInCoverage),
+          ),
+        { timeout: 20_000 },
+      )
+      .toBe(true);
+    await expect(visible(boat, 'home').getByText(/posisi menunggu sinyal/)).toBeHidden();
+    await expect(visible(boat, 'home').getByText(/^Terkirim \d\d:\d\d$/)).toBeVisible();
 
     // Coverage lost: the relay breaks the open WebSocket (going offline alone would leave it
     // running) and the browser has no network.
@@ -147,10 +186,10 @@ test.describe('at sea without coverage', () => {
     });
     const outOfCoverage = (await coverage.textContent()) ?? '';
 
-    // The app is closed at sea; coverage returns with the boat near the harbour, and the
-    // fisherman opens the app again in the same browser.
+    // The app is closed at sea; coverage returns near the harbour, and the fisherman opens the
+    // app again in the same browser.
     await boat.close();
-    await boatContext.setGeolocation(BACK);
+    await boatContext.setGeolocation(nearHarbour());
     relay.restore();
     await boatContext.setOffline(false);
     boat = await boatContext.newPage();
@@ -163,13 +202,12 @@ test.describe('at sea without coverage', () => {
     await expect
       .poll(async () => ours(await route(api, fisherman.id, days)).length, { timeout: 60_000 })
       .toBeGreaterThanOrEqual(AT_SEA.length);
+    // The office sees the boat reporting again, and the phone has nothing left to send.
+    await reportUntil(boatContext, reporting);
     await expect(visible(boat, 'home').getByText(/^Terkirim \d\d:\d\d$/)).toBeVisible({
       timeout: 20_000,
     });
     await expect(visible(boat, 'home').getByText(/posisi menunggu sinyal/)).toBeHidden();
-    // The office sees the boat reporting again.
-    await expect(coverage).toBeHidden({ timeout: 20_000 });
-    await expect(detail).toBeVisible();
 
     const records = await route(api, fisherman.id, days);
     const sailed = ours(records);
