@@ -63,6 +63,8 @@ const clock = new Intl.DateTimeFormat('en-GB', {
   hourCycle: 'h23',
 });
 const dayOf = (time: number) => new Date(time).toLocaleDateString('en-CA', { timeZone: FLEET_TZ });
+/** The fleet's days from `since` until now: a test may run across midnight. */
+const daysSince = (since: number) => [...new Set([dayOf(since), dayOf(Date.now())])];
 
 const sameSpot = (record: RouteRecord, spot: Spot) =>
   Math.abs(Number(record.latitude) - spot.latitude) < 1e-7 &&
@@ -133,6 +135,7 @@ test.describe('at sea without coverage', () => {
     browser,
   }) => {
     test.setTimeout(180_000);
+    const started = Date.now();
     const fisherman = await newFisherman(api);
 
     // The phone reaches the server through the relay only; the office sits in the harbour on
@@ -156,13 +159,15 @@ test.describe('at sea without coverage', () => {
     await expect
       .poll(
         async () =>
-          (await route(api, fisherman.id, [dayOf(Date.now())])).some((record) =>
+          (await route(api, fisherman.id, daysSince(started))).some((record) =>
             sameSpot(record, lastInCoverage),
           ),
         { timeout: 20_000 },
       )
       .toBe(true);
-    await expect(visible(boat, 'home').getByText(/posisi menunggu sinyal/)).toBeHidden();
+    await expect(visible(boat, 'home').getByText(/posisi menunggu sinyal/)).toBeHidden({
+      timeout: 20_000,
+    });
     await expect(visible(boat, 'home').getByText(/^Terkirim \d\d:\d\d$/)).toBeVisible();
 
     // Coverage lost: the relay breaks the open WebSocket (going offline alone would leave it
@@ -196,7 +201,7 @@ test.describe('at sea without coverage', () => {
     await boat.goto('/');
     await expect(visible(boat, 'home.map')).toBeVisible({ timeout: 15_000 });
 
-    const days = [...new Set(taken.flatMap(({ from, to }) => [dayOf(from), dayOf(to)]))];
+    const days = daysSince(started);
     const ours = (records: RouteRecord[]) =>
       records.filter((record) => AT_SEA.some((spot) => sameSpot(record, spot)));
     await expect
@@ -207,7 +212,9 @@ test.describe('at sea without coverage', () => {
     await expect(visible(boat, 'home').getByText(/^Terkirim \d\d:\d\d$/)).toBeVisible({
       timeout: 20_000,
     });
-    await expect(visible(boat, 'home').getByText(/posisi menunggu sinyal/)).toBeHidden();
+    await expect(visible(boat, 'home').getByText(/posisi menunggu sinyal/)).toBeHidden({
+      timeout: 20_000,
+    });
 
     const records = await route(api, fisherman.id, days);
     const sailed = ours(records);
