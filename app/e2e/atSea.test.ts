@@ -9,25 +9,25 @@ import {
 } from '@playwright/test';
 import {
   admin,
+  daysSince,
+  FLEET_TZ,
   newFisherman,
   openBoatDetail,
-  signIn,
+  route,
+  sameSpot,
   signInThroughScreen,
   startRelay,
   startServer,
   type OwnServer,
   type Relay,
+  type RouteRecord,
+  type Spot,
+  untilRecorded,
 } from './support';
 
 // Seconds of silence after which the server calls a boat out of coverage: short, so the test
 // sees it happen, and long enough that a boat given a fix is seen reporting before it is due.
 const COVERAGE_GAP_S = 5;
-const FLEET_TZ = 'Asia/Jakarta';
-
-interface Spot {
-  latitude: number;
-  longitude: number;
-}
 
 // The boat leaves from here, and the office watches from here too: the boat stands at the
 // centre of the office's map, where a tap opens its detail.
@@ -48,12 +48,6 @@ const nearHarbour = (): Spot => {
   };
 };
 
-interface RouteRecord {
-  latitude: string;
-  longitude: string;
-  fixed_at: string;
-}
-
 const visible = (page: Page, testId: string) => page.locator(`[data-testid="${testId}"]:visible`);
 
 const clock = new Intl.DateTimeFormat('en-GB', {
@@ -62,30 +56,6 @@ const clock = new Intl.DateTimeFormat('en-GB', {
   minute: '2-digit',
   hourCycle: 'h23',
 });
-const dayOf = (time: number) => new Date(time).toLocaleDateString('en-CA', { timeZone: FLEET_TZ });
-/** The fleet's days from `since` until now: a test may run across midnight. */
-const daysSince = (since: number) => [...new Set([dayOf(since), dayOf(Date.now())])];
-
-const sameSpot = (record: RouteRecord, spot: Spot) =>
-  Math.abs(Number(record.latitude) - spot.latitude) < 1e-7 &&
-  Math.abs(Number(record.longitude) - spot.longitude) < 1e-7;
-
-async function route(
-  api: APIRequestContext,
-  userId: string,
-  days: readonly string[],
-): Promise<RouteRecord[]> {
-  const office = await signIn(api, admin.phone, admin.password);
-  const records: RouteRecord[] = [];
-  for (const day of days) {
-    const answer = await api.get(`/api/v1/locations/${userId}?date=${day}`, {
-      headers: { authorization: `Bearer ${office.token}` },
-    });
-    expect(answer.status()).toBe(200);
-    records.push(...((await answer.json()) as { data: RouteRecord[] }).data);
-  }
-  return records;
-}
 
 /**
  * A sailing phone gets a fix every few seconds; Chromium gives one only when the test sets a
@@ -156,15 +126,7 @@ test.describe('at sea without coverage', () => {
     };
     const lastInCoverage = await reportUntil(boatContext, reporting);
     // Everything taken so far is stored and the phone knows it: nothing waits on it.
-    await expect
-      .poll(
-        async () =>
-          (await route(api, fisherman.id, daysSince(started))).some((record) =>
-            sameSpot(record, lastInCoverage),
-          ),
-        { timeout: 20_000 },
-      )
-      .toBe(true);
+    await untilRecorded(api, fisherman.id, started, lastInCoverage);
     await expect(visible(boat, 'home').getByText(/posisi menunggu sinyal/)).toBeHidden({
       timeout: 20_000,
     });

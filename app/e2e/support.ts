@@ -127,6 +127,62 @@ export async function openBoatDetail(office: Page, fishermanId: string) {
   return { map, detail };
 }
 
+// The server's default: "a day" of the route is a calendar day there.
+export const FLEET_TZ = 'Asia/Jakarta';
+
+export interface Spot {
+  latitude: number;
+  longitude: number;
+}
+
+export interface RouteRecord {
+  latitude: string;
+  longitude: string;
+  fixed_at: string;
+}
+
+export const dayOf = (time: number) =>
+  new Date(time).toLocaleDateString('en-CA', { timeZone: FLEET_TZ });
+/** The fleet's days from `since` until now: a test may run across midnight. */
+export const daysSince = (since: number) => [...new Set([dayOf(since), dayOf(Date.now())])];
+
+export const sameSpot = (record: RouteRecord, spot: Spot) =>
+  Math.abs(Number(record.latitude) - spot.latitude) < 1e-7 &&
+  Math.abs(Number(record.longitude) - spot.longitude) < 1e-7;
+
+export async function route(
+  api: APIRequestContext,
+  userId: string,
+  days: readonly string[],
+): Promise<RouteRecord[]> {
+  const office = await signIn(api, admin.phone, admin.password);
+  const records: RouteRecord[] = [];
+  for (const day of days) {
+    const answer = await api.get(`/api/v1/locations/${userId}?date=${day}`, {
+      headers: { authorization: `Bearer ${office.token}` },
+    });
+    expect(answer.status()).toBe(200);
+    records.push(...((await answer.json()) as { data: RouteRecord[] }).data);
+  }
+  return records;
+}
+
+/** Waits until the fisherman's route, from the day of `since` on, holds a fix at `spot`. */
+export async function untilRecorded(
+  api: APIRequestContext,
+  userId: string,
+  since: number,
+  spot: Spot,
+): Promise<void> {
+  await expect
+    .poll(
+      async () =>
+        (await route(api, userId, daysSince(since))).some((record) => sameSpot(record, spot)),
+      { message: `a fix at ${spot.latitude}, ${spot.longitude}`, timeout: 20_000 },
+    )
+    .toBe(true);
+}
+
 export const tabLabels = async (page: Page) =>
   page.locator('[data-testid="shell.tabs"]:visible').getByRole('tab').allInnerTexts();
 
