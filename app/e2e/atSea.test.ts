@@ -148,6 +148,10 @@ test.describe('at sea without coverage', () => {
       ).toBeVisible({ timeout: 10_000 });
       taken.push({ spot, from, to });
     }
+    // Without signal the fisherman still reads his position off the screen, for the radio.
+    await expect(visible(boat, 'home.position.coordinates')).toHaveText(
+      "8°44,520' LS  115°12,780' BT",
+    );
     await expect(coverage).toHaveText(/^Di luar jangkauan sejak \d\d:\d\d$/, {
       timeout: 15_000,
     });
