@@ -1,4 +1,4 @@
-import type { Fix, Outbox, PendingFix } from '../../platform/outbox';
+import type { Fix, Outbox } from '../../platform/outbox';
 import { readBatchAnswer, registerMapBatchPayload } from './fleet';
 
 /** What the screens show of the outbox of the signed-in account. */
@@ -35,6 +35,12 @@ export interface DeliveryOptions {
 }
 
 export const MAX_BATCH = 500;
+
+interface SentBatch {
+  keys: number[];
+  /** Its newest fix time, ms. */
+  newest: number;
+}
 const MAX_RETRY_MS = 60_000;
 
 // Errors of docs/API.md after which sending again under the same session cannot help.
@@ -83,8 +89,10 @@ export class FixDelivery {
     this.#retryMs = options.delivery?.retryMs ?? 2000;
     this.#ackTimeoutMs = options.delivery?.ackTimeoutMs ?? 60_000;
     this.#wait = this.#retryMs;
+    // Whatever changed the outbox (this sender, another window of the app), what waits goes.
     this.#outbox.subscribe((accountId) => {
-      if (accountId === this.#account()?.userId) void this.refresh();
+      if (accountId !== this.#account()?.userId) return;
+      this.refresh().then(() => this.send(), logError);
     });
   }
 
@@ -167,15 +175,20 @@ export class FixDelivery {
       this.#retryLater();
     }, this.#ackTimeoutMs);
     const text = registerMapBatchPayload(fixes, account.userId, account.token);
+    // The answer needs only the keys and the newest time, not the fixes themselves.
+    const sent: SentBatch = {
+      keys: fixes.map((fix) => fix.key),
+      newest: Math.max(...fixes.map((fix) => Date.parse(fix.fixedAt))),
+    };
     this.#channel.emit('register-map-batch', text, (answer) => {
-      this.#answered(serial, account, fixes, answer).catch(logError);
+      this.#answered(serial, account, sent, answer).catch(logError);
     });
   }
 
   async #answered(
     serial: number,
     account: SendingAccount,
-    fixes: PendingFix[],
+    sent: SentBatch,
     answer: unknown,
   ): Promise<void> {
     const outcome = readBatchAnswer(answer);
@@ -184,7 +197,7 @@ export class FixDelivery {
       // Even a late answer may take its fixes out: they are stored, whatever happened since.
       if (current) this.#release();
       try {
-        await this.#outbox.remove(fixes.map((fix) => fix.key));
+        await this.#outbox.remove(sent.keys);
       } catch (error) {
         // Still waiting on the device: they go again and come back as duplicates.
         logError(error);
@@ -192,9 +205,8 @@ export class FixDelivery {
         return;
       }
       if (outcome.kept > 0) {
-        const newest = Math.max(...fixes.map((fix) => Date.parse(fix.fixedAt)));
         const before = this.#lastSentAt.get(account.userId) ?? -Infinity;
-        if (newest > before) this.#lastSentAt.set(account.userId, newest);
+        if (sent.newest > before) this.#lastSentAt.set(account.userId, sent.newest);
       }
       this.#wait = this.#retryMs;
       await this.refresh();
@@ -211,8 +223,8 @@ export class FixDelivery {
       this.#refusedGeneration = account.generation;
       return;
     }
-    if (outcome.kind === 'error' && outcome.message === TOO_LARGE && fixes.length > 1) {
-      this.#batchSize = Math.max(1, Math.floor(fixes.length / 2));
+    if (outcome.kind === 'error' && outcome.message === TOO_LARGE && sent.keys.length > 1) {
+      this.#batchSize = Math.max(1, Math.floor(sent.keys.length / 2));
       this.send();
       return;
     }

@@ -8,6 +8,7 @@ import { startFixtureServer, type FixtureServer } from '../../../test/fixtureSer
 import type { FakePlatform } from '../../platform/platform.fake';
 import type { StoredValue } from '../../platform/keyValueStore';
 import { UserRepository } from '../../repositories/userRepository';
+import { currentSession } from '../auth/session';
 import { HTTPService } from '../http/httpService';
 import { UserService } from '../userService/userService';
 import {
@@ -16,6 +17,7 @@ import {
   encodeDouble,
   MapService,
   registerMapPayload,
+  SESSION_ENDED,
 } from './mapService';
 
 describe('register-map payload', () => {
@@ -70,6 +72,19 @@ describe('buildMarkers', () => {
     expect(buildMarkers([], '12')).toEqual([]);
   });
 
+  it('keeps the last fix time and the coverage of each boat when the server sends them', () => {
+    const silent = {
+      user_id: '7',
+      latitude: -8.5,
+      longitude: 115.5,
+      fixed_at: '2026-12-20T03:04:05.678Z',
+      out_of_coverage: true,
+    };
+    const older = { user_id: '8', latitude: -8.5, longitude: 115.5 };
+    const markers = buildMarkers([silent, older], '12');
+    expect(markers?.map((marker) => marker.entry)).toEqual([silent, older]);
+  });
+
   const good = { user_id: '7', latitude: -8.5, longitude: 115.5 };
   it.each([
     ['an object', { 0: good }],
@@ -79,6 +94,9 @@ describe('buildMarkers', () => {
     ['a longitude that is missing', [good, { user_id: '9', latitude: 1.5 }]],
     ['a coordinate that is not finite', [good, { ...good, latitude: Number.NaN }]],
     ['an entry that is no object', [good, 3]],
+    ['a fix time that is no time', [good, { ...good, fixed_at: 'kemarin' }]],
+    ['a fix time that is a number', [good, { ...good, fixed_at: 1766199845678 }]],
+    ['a coverage that is a text', [good, { ...good, out_of_coverage: 'false' }]],
   ])('ignores the whole message when it is %s', (_, message) => {
     expect(buildMarkers(message, '12')).toBeUndefined();
   });
@@ -333,6 +351,7 @@ describe('MapService over a realtime server', () => {
     expect(told()).toBe(before + 1);
     await untilGoodbye(service, 1);
     expect(sent(realtime, 'register-map')).toEqual([]);
+    expect([await device.outbox.count('12'), service.delivery.pending]).toEqual([0, 0]);
   });
 
   it('keeps one subscription and one handler however often the map is shown or sharing flips', async () => {
@@ -367,6 +386,8 @@ describe('MapService over a realtime server', () => {
     await until(() => expect(service.isActive).toBe(false));
     device.location.emit({ latitude: -1.5, longitude: 1.5 });
     expect(service.myPosition).toEqual({ latitude: -1.5, longitude: 1.5 });
+    // Taken for the own dot only: nothing waits to be sent.
+    expect(await device.outbox.count('12')).toBe(0);
 
     await service.activeLocation();
     expect(store.getBool('active_location')).toBe(true);
@@ -510,6 +531,63 @@ describe('MapService over a realtime server', () => {
       { latitude: -3.5, longitude: 3.5, user_id: '31', token: 'tok-31' },
     ]);
     expect(device.location.watcherCount).toBe(0);
+  });
+
+  it.each([
+    ['with its reason', { message: 'Kata sandi diganti' }, 'Kata sandi diganti'],
+    ['without one', {}, SESSION_ENDED],
+  ])(
+    'a refused token signs the session out %s and keeps the fixes that wait',
+    async (_, message, reason) => {
+      const { service } = await start();
+      service.initalization();
+      await until(() => expect(device.location.watcherCount).toBe(1));
+      await until(() => expect(sent(realtime, 'authenticate')).toHaveLength(1));
+      await device.outbox.add({
+        accountId: '12',
+        latitude: -8.5,
+        longitude: 115.5,
+        fixedAt: '2026-12-20T03:04:05.678Z',
+      });
+      // Nothing the fixture answers takes it out: the batch goes unanswered.
+      latest(realtime).removeAllListeners('register-map-batch');
+      latest(realtime).emit('unauthorized', message);
+      await until(() => expect(currentSession().token).toBeUndefined());
+      expect([currentSession().isLogin, service.signedOutReason]).toEqual([false, reason]);
+      expect(device.location.watcherCount).toBe(0);
+      await until(() => expect(realtime.disconnects).toBe(1));
+      expect(await service.pendingFor('12')).toBe(1);
+    },
+  );
+
+  it('with the outbox failing the live fix still goes out', async () => {
+    const { service } = await start();
+    service.initalization();
+    await until(() => expect(device.location.watcherCount).toBe(1));
+    await until(() => expect(sent(realtime, 'authenticate')).toHaveLength(1));
+    device.outbox.failing = new Error('the disk is full');
+    device.location.emit({ latitude: -8.5, longitude: 115.5 });
+    await until(() => expect(liveFixes(realtime)).toHaveLength(1));
+    expect(service.delivery.pending).toBe(0);
+  });
+
+  it('a refusal meant for the token of an earlier session changes nothing', async () => {
+    const { service } = await start();
+    await until(() => expect(sent(realtime, 'authenticate')).toHaveLength(1));
+    // Another account signs in; nothing has gone out under its token yet.
+    await currentSession().signIn({
+      token: 'tok-31',
+      name: 'Ketut',
+      id: '31',
+      avatar: '',
+      phone: '0813',
+      roleId: 2,
+    });
+    latest(realtime).emit('unauthorized', { message: 'lama' });
+    // The fleet message after it marks when the refusal has been handled.
+    latest(realtime).emit('receive-map', [{ user_id: '7', latitude: 1.5, longitude: 2.5 }]);
+    await until(() => expect(service.markers).toHaveLength(1));
+    expect([currentSession().token, service.signedOutReason]).toEqual(['tok-31', undefined]);
   });
 
   it('decodes the boat picture once at 200 px wide', async () => {

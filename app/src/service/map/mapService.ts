@@ -129,7 +129,12 @@ export class MapService extends ChangeNotifier {
       delivery: options.delivery,
     });
     socket.on('connect', () => this.#onConnect());
-    socket.on('disconnect', () => this.#delivery.connectionLost());
+    socket.on('disconnect', () => {
+      // The client keeps each unanswered callback forever; no answer can come on a new
+      // connection, so the lost batch's callback is let go.
+      (socket as unknown as ClientInternals).acks = {};
+      this.#delivery.connectionLost();
+    });
     // One handler each for the life of the service, registered before the first connect.
     socket.on('receive-map', (message: unknown) => this.#onReceiveMap(message));
     socket.on('unauthorized', (message: unknown) => this.#onUnauthorized(message));
@@ -244,8 +249,7 @@ export class MapService extends ChangeNotifier {
     // A device that had sharing off shares nothing from its first moment, after a restart too;
     // it only opens the channel for fixes taken before.
     if (mayShare(store)) this.#connect();
-    await this.#delivery.refresh();
-    this.#reconcileChannel();
+    this.#delivery.refresh().then(() => this.#reconcileChannel(), logError);
   }
 
   async #storeReady(): Promise<KeyValueStore> {
@@ -391,7 +395,8 @@ export class MapService extends ChangeNotifier {
     const lat = latitude as number;
     const lon = longitude as number;
     // The location service's own time; only a fix without one is timed on arrival.
-    const fixedAt = Number.isFinite(timestamp) ? (timestamp as number) : Date.now();
+    const given = timestamp === undefined ? NaN : new Date(timestamp).getTime();
+    const fixedAt = Number.isNaN(given) ? Date.now() : given;
     this.myPosition = normalise(lat, lon);
     this.myFix = {
       latitude: lat,
@@ -446,6 +451,7 @@ type Tracking = 'off' | 'once' | 'on';
 /** The parts of the 2.x client that its typings leave out. */
 interface ClientInternals {
   sendBuffer: unknown[];
+  acks: Record<number, unknown>;
   io: { engine?: { readyState: string; once(event: 'close', listener: () => void): void } };
 }
 
