@@ -19,6 +19,7 @@ import {
   type FishermanEntry,
   type FishermanMarker,
 } from '../../service/map/mapService';
+import { coverageText } from './components/SeaStatus';
 import { Home } from './home';
 import { FLEET_LAYER, FLEET_SOURCE, ME_SOURCE } from './components/LiveMap';
 
@@ -449,6 +450,22 @@ describe('Home coverage', () => {
     });
     expect(screen.queryByTestId('home.detail.coverage')).toBeNull();
     expect(screen.getByTestId('home.detail.name')).toHaveTextContent('Made');
+  });
+
+  it.each([
+    { case: 'no time', entry: { out_of_coverage: true }, text: 'Di luar jangkauan' },
+    {
+      case: 'a malformed time',
+      entry: { out_of_coverage: true, fixed_at: 'kemarin' },
+      text: 'Di luar jangkauan',
+    },
+    {
+      case: 'in coverage',
+      entry: { out_of_coverage: false, fixed_at: fixTime(6, 5) },
+      text: undefined,
+    },
+  ])('the coverage line with $case', ({ entry, text }) => {
+    expect(coverageText({ user_id: '7', latitude: 1, longitude: 2, ...entry })).toBe(text);
   });
 
   it("an old server's boat has no coverage line", async () => {

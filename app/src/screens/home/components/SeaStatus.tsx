@@ -57,7 +57,10 @@ export function DeliveryStatus({ testId, className, offText }: DeliveryStatusPro
   return (
     <>
       {off !== undefined && (
-        <div className={`st-sea-status ${className}`} data-testid={`${testId}.off`}>
+        <div
+          className={`st-sea-status st-sea-status--off ${className}`}
+          data-testid={`${testId}.off`}
+        >
           {off}
         </div>
       )}
