@@ -117,12 +117,17 @@ test.describe('at sea without coverage', () => {
     });
 
     const office = await signedInPage(browser, server.url, admin.phone, admin.password);
-    const { detail } = await openBoatDetail(office, fisherman.id);
+    const { map, detail } = await openBoatDetail(office, fisherman.id);
     await expect(detail.getByTestId('home.detail.name')).toHaveText(fisherman.name);
     const coverage = detail.getByTestId('home.detail.coverage');
+    // The map names the boats it draws faded.
+    const faded = new RegExp(`(^| )${fisherman.id}( |$)`);
     const reporting = async () => {
       await expect(detail).toBeVisible();
       await expect(coverage).toBeHidden({ timeout: 2_000 });
+      await expect(map).not.toHaveAttribute('data-boats-out-of-coverage', faded, {
+        timeout: 1_000,
+      });
     };
     const lastInCoverage = await reportUntil(boatContext, reporting);
     // Everything taken so far is stored and the phone knows it: nothing waits on it.
@@ -156,6 +161,7 @@ test.describe('at sea without coverage', () => {
       timeout: 15_000,
     });
     const outOfCoverage = (await coverage.textContent()) ?? '';
+    await expect(map).toHaveAttribute('data-boats-out-of-coverage', faded);
 
     // The app is closed at sea; coverage returns near the harbour, and the fisherman opens the
     // app again in the same browser.
