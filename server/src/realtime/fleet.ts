@@ -25,9 +25,10 @@ export type FleetMessage = { type: 'changed' } | { type: 'forget'; userId: Id };
 export interface FleetState {
   /**
    * Moves the boat to `position`, unless it already stands at a fix taken at the same time
-   * or later (a backlog arriving after a newer fix); resolves with whether it moved.
+   * or later (a backlog arriving after a newer fix); resolves with whether it moved. With
+   * `onlyAtSea`, a boat that is not on the live map stays off it.
    */
-  move(userId: Id, position: Position): Promise<boolean>;
+  move(userId: Id, position: Position, onlyAtSea?: boolean): Promise<boolean>;
   /** Resolves with whether there was a boat to remove. */
   remove(userId: Id): Promise<boolean>;
   /** The fleet at sea: boats last heard at or after `since`. */
@@ -56,9 +57,9 @@ export function boatsOf(entries: readonly FleetEntry[], now: number, gapMs: numb
 export class MemoryFleet implements FleetState {
   readonly #boats = new Map<Id, Position>();
 
-  async move(userId: Id, position: Position): Promise<boolean> {
+  async move(userId: Id, position: Position, onlyAtSea = false): Promise<boolean> {
     const last = this.#boats.get(userId);
-    if (last && last.fixedAt >= position.fixedAt) return false;
+    if (last ? last.fixedAt >= position.fixedAt : onlyAtSea) return false;
     this.#boats.set(userId, { ...position });
     return true;
   }

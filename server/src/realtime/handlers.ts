@@ -205,9 +205,9 @@ export function createHandlers(options: HandlerOptions) {
   }
 
   /** Moves the boat to a fix unless the fix is older than the one it shows. */
-  async function show(userId: Id, position: Position): Promise<void> {
+  async function show(userId: Id, position: Position, onlyAtSea = false): Promise<void> {
     if (position.fixedAt < position.heardAt - staleMs) return;
-    if (await fleet.move(userId, position)) changed();
+    if (await fleet.move(userId, position, onlyAtSea)) changed();
   }
 
   async function acceptFix(peer: Peer, fix: ReportedFix): Promise<void> {
@@ -268,7 +268,9 @@ export function createHandlers(options: HandlerOptions) {
     if (latest && peer.connected) {
       peer.data.reporting = account.id;
       try {
-        await show(account.id, { ...latest, heardAt });
+        // A backlog moves a boat that is at sea, never brings one back: a phone that said
+        // goodbye (sharing off) still sends what it took before, and must stay off the map.
+        await show(account.id, { ...latest, heardAt }, true);
         await admit(peer, account, batch.token);
       } catch (error) {
         // The fixes are stored: the phone must hear so, whatever became of the live map.

@@ -19,6 +19,7 @@ return #stale`;
 // before fix times were kept ([latitude, longitude, at]) count their time of arrival.
 const MOVE = `
 local old = redis.call('HGET', KEYS[1], ARGV[1])
+if not old and ARGV[5] == '1' then return 0 end
 if old then
   local ok, value = pcall(cjson.decode, old)
   if ok and type(value) == 'table' then
@@ -78,7 +79,11 @@ export class RedisFleet implements FleetState {
     await this.#subscribed;
   }
 
-  async move(userId: Id, { latitude, longitude, fixedAt, heardAt }: Position): Promise<boolean> {
+  async move(
+    userId: Id,
+    { latitude, longitude, fixedAt, heardAt }: Position,
+    onlyAtSea = false,
+  ): Promise<boolean> {
     const moved = await this.#commands.eval(MOVE, {
       keys: [this.#positions, this.#seen],
       arguments: [
@@ -86,6 +91,7 @@ export class RedisFleet implements FleetState {
         JSON.stringify([latitude, longitude, heardAt, fixedAt]),
         String(fixedAt),
         String(heardAt),
+        onlyAtSea ? '1' : '0',
       ],
     });
     return Number(moved) === 1;

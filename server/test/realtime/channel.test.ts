@@ -217,6 +217,30 @@ describe('the realtime channel', () => {
     expect([...harbour.latest().keys()]).toEqual([adrift.user.id]);
   });
 
+  it('keeps a boat that said goodbye off the map while its backlog still arrives', async () => {
+    const storage = SqliteStorage.open(':memory:');
+    const { url } = await startServer(storage);
+    const admin = await account(storage, 'administrator');
+    const [home, other] = [await account(storage), await account(storage)];
+    const harbour = await listener(url, admin.token);
+    const boat = await connect(url);
+    report(boat, -8.76, 115.3, home.user.id, home.token);
+    await waitFor(() => harbour.latest().has(home.user.id), 'the boat at sea');
+    boat.socket.close();
+    await waitFor(() => !harbour.latest().has(home.user.id), 'the goodbye on the map');
+
+    // Sharing is off, but what was taken before still goes out.
+    const draining = await connect(url);
+    const fixedAt = new Date(Date.now() - 1000).toISOString();
+    expect(
+      await sendBatch(draining, home, [{ latitude: -8.7, longitude: 115.2, fixed_at: fixedAt }]),
+    ).toEqual({ stored: 1, duplicates: 0, rejected: 0 });
+    // A later change of the fleet: the backlog's would have come before it.
+    report(await connect(url), -8.77, 115.31, other.user.id, other.token);
+    await waitFor(() => harbour.latest().has(other.user.id), 'a later boat');
+    expect(harbour.latest().has(home.user.id)).toBe(false);
+  });
+
   it('takes a boat that stopped reporting off the map once it is stale', async () => {
     const storage = SqliteStorage.open(':memory:');
     // 600 ms, so that the test need not wait half an hour.
