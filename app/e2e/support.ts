@@ -1,6 +1,5 @@
 import { spawn } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
-import { connect, createServer, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -299,54 +298,4 @@ export async function startServer(settings: Record<string, string>): Promise<Own
   };
 }
 
-export interface Relay {
-  /** `http://127.0.0.1:<port>`: load the page here and all its traffic passes the relay. */
-  readonly url: string;
-  /** Coverage lost: open connections are broken off and new ones refused. */
-  cut(): void;
-  /** Coverage again. */
-  restore(): void;
-  close(): Promise<void>;
-}
-
-/** A TCP relay on 127.0.0.1 in front of `targetPort` that the test can cut, as the sea does. */
-export async function startRelay(targetPort: number): Promise<Relay> {
-  const open = new Set<Socket>();
-  let cut = false;
-  const server = createServer((phone) => {
-    if (cut) {
-      phone.destroy();
-      return;
-    }
-    const upstream = connect(targetPort, '127.0.0.1');
-    for (const socket of [phone, upstream]) {
-      open.add(socket);
-      socket.once('close', () => open.delete(socket));
-    }
-    // Either side failing or closing ends both: a relay keeps no half-open line.
-    const end = () => {
-      phone.destroy();
-      upstream.destroy();
-    };
-    phone.once('error', end).once('close', end);
-    upstream.once('error', end).once('close', end);
-    phone.pipe(upstream);
-    upstream.pipe(phone);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}`,
-    cut() {
-      cut = true;
-      for (const socket of open) socket.destroy();
-    },
-    restore() {
-      cut = false;
-    },
-    async close() {
-      for (const socket of open) socket.destroy();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-    },
-  };
-}
+export { startRelay, type Relay } from '../test/relay';

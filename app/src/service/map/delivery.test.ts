@@ -1,5 +1,4 @@
 // @vitest-environment node
-import { createServer, connect as connectTcp, type Socket as TcpSocket } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -9,6 +8,7 @@ import { testSettings } from '../../../../server/src/settings';
 import { SqliteStorage } from '../../../../server/src/storage/sqlite';
 import { FISHERMAN_ROLE, type Storage } from '../../../../server/src/storage/storage';
 import { freshDevice, signedInEntries } from '../../../test/account';
+import { startRelay, type Relay } from '../../../test/relay';
 import { FakeOutbox, FakeOutboxDisk } from '../../platform/outbox.fake';
 import type { FakePlatform } from '../../platform/platform.fake';
 import { currentSession } from '../auth/session';
@@ -20,52 +20,6 @@ import { MapService, SESSION_ENDED } from './mapService';
  * honest case: socket.io-client 2.x retries a lost connection after up to about 7.5 s.
  */
 const until = <T>(check: () => T | Promise<T>) => vi.waitFor(check, { timeout: 20_000 });
-
-interface Relay {
-  address: string;
-  /** Drops every connection and refuses new ones until `restore`. */
-  cut(): void;
-  restore(): void;
-  connections(): number;
-  close(): Promise<void>;
-}
-
-async function startRelay(port: number): Promise<Relay> {
-  const open = new Set<TcpSocket>();
-  let cut = false;
-  const server = createServer((client) => {
-    if (cut) {
-      client.destroy();
-      return;
-    }
-    const upstream = connectTcp(port, '127.0.0.1');
-    open.add(client);
-    const end = () => {
-      client.destroy();
-      upstream.destroy();
-      open.delete(client);
-    };
-    for (const side of [client, upstream]) side.on('error', end).on('close', end);
-    client.pipe(upstream).pipe(client);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return {
-    address: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
-    cut() {
-      cut = true;
-      for (const socket of open) socket.destroy();
-    },
-    restore() {
-      cut = false;
-    },
-    connections: () => open.size,
-    close: () =>
-      new Promise((resolve) => {
-        for (const socket of open) socket.destroy();
-        server.close(() => resolve());
-      }),
-  };
-}
 
 /** The storage the server writes to, with writes of fixes that can be held or made to fail. */
 interface Writes {
@@ -125,7 +79,7 @@ async function phone(
     token: account.token,
   }));
   device.outbox = new FakeOutbox({ disk: options.disk ?? new FakeOutboxDisk(), ...options });
-  const service = new MapService({ realtimeAddress: relay.address, delivery: { retryMs: 50 } });
+  const service = new MapService({ realtimeAddress: relay.url, delivery: { retryMs: 50 } });
   services.push(service);
   service.initalization();
   await until(() => expect(device.location.watcherCount).toBe(1));
