@@ -1,8 +1,32 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
+
+// Live data never comes from a cache: the worker leaves these to the network.
+const networkOnly = [/^\/api\//, /^\/socket\.io\//, /^\/avatars\//];
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [
+    react(),
+    // A reload without coverage opens the app from its cached files instead of the browser's
+    // offline page. src/serviceWorker.ts registers the worker (never inside the Android app).
+    VitePWA({
+      injectRegister: false,
+      registerType: 'autoUpdate',
+      manifest: false,
+      workbox: {
+        // Everything the app draws offline: its chunks (the bundled coastline too), styles
+        // and pictures; source maps are left out.
+        globPatterns: ['**/*.{js,css,html,svg,png,jpg,webp,woff2}'],
+        maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+        navigateFallback: 'index.html',
+        navigateFallbackDenylist: networkOnly,
+        cleanupOutdatedCaches: true,
+        clientsClaim: true,
+        skipWaiting: true,
+      },
+    }),
+  ],
   build: {
     outDir: 'dist',
     sourcemap: true,

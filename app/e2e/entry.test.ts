@@ -103,6 +103,9 @@ test('after the server refuses the token, the next tab tap opens the login on to
 
   await page.getByTestId('shell.tab.history').click();
   await expect(page.getByTestId('login')).toBeVisible();
+  await expect(page.getByTestId('login.reason')).toHaveText(
+    'Sesi Anda telah berakhir, silakan masuk kembali',
+  );
   await expect(page.getByTestId('shell')).toBeAttached();
 
   await signInThroughScreen(page, admin.phone, admin.password);

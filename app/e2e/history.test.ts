@@ -7,6 +7,7 @@ import {
   recordPositionsSent,
   signIn,
   signInThroughScreen,
+  untilRecorded,
 } from './support';
 
 const visible = (page: Page, testId: string) => page.locator(`[data-testid="${testId}"]:visible`);
@@ -52,15 +53,14 @@ test('a day that a fisherman sailed shows up as a route for the harbour office',
     longitude: 115.26,
   });
   await expect(visible(boat, 'home.map')).toBeVisible({ timeout: 15_000 });
-  for (const [latitude, longitude] of [
-    [-8.812, 115.262],
-    [-8.815, 115.265],
-  ] as const) {
-    await boat.context().setGeolocation({ latitude, longitude });
-    // The app has taken the fix once it has sent it.
-    await expect
-      .poll(() => boat.positions.some((frame) => frame.includes(String(latitude))))
-      .toBe(true);
+  const started = Date.now();
+  for (const spot of [
+    { latitude: -8.812, longitude: 115.262 },
+    { latitude: -8.815, longitude: 115.265 },
+  ]) {
+    await boat.context().setGeolocation(spot);
+    // One fix at a time: the next moves on once this one is recorded.
+    await untilRecorded(request, fisherman.id, started, spot);
   }
 
   // The fisherman's own History tab is the date screen.

@@ -1,5 +1,5 @@
 import { expect, test, type Browser, type Page } from '@playwright/test';
-import { admin, newFisherman, openApp, signInThroughScreen } from './support';
+import { admin, newFisherman, openApp, openBoatDetail, signInThroughScreen } from './support';
 
 // Away from the harbour where the other tests' boats are left (a lost connection keeps a boat).
 const AT_SEA = { latitude: -8.7, longitude: 115.28 };
@@ -26,19 +26,8 @@ test('a sailing fisherman shows up on the harbour office map, and leaves it when
   await expect(visible(boat, 'home.map')).toBeVisible({ timeout: 15_000 });
 
   const office = await signedInPage(browser, admin.phone, admin.password);
-  const map = visible(office, 'home.map');
-  await expect(map).toBeVisible({ timeout: 15_000 });
-  const ours = new RegExp(`(^| )${fisherman.id}( |$)`);
-  await expect(map).toHaveAttribute('data-boat-ids', ours, { timeout: 15_000 });
-
-  // Both stand at the same place: the boat's picture rises above the centre of the map. The
-  // picture is drawn a moment after the fleet arrives, so tap until the panel opens.
-  const box = (await map.boundingBox())!;
-  const detail = visible(office, 'home.detail');
-  await expect(async () => {
-    await office.mouse.click(box.x + box.width / 2, box.y + box.height / 2 - 30);
-    await expect(detail).toBeVisible({ timeout: 1_000 });
-  }).toPass({ timeout: 15_000 });
+  // Both stand at the same place.
+  const { map, detail } = await openBoatDetail(office, fisherman.id);
   await expect(detail.getByTestId('home.detail.name')).toHaveText(fisherman.name);
   await expect(detail.getByTestId('home.detail.group')).toHaveText(
     `Kelompok Nelayan ${fisherman.group}`,
@@ -52,7 +41,9 @@ test('a sailing fisherman shows up on the harbour office map, and leaves it when
 
   await boat.getByTestId('shell.tab.setting').click();
   await visible(boat, 'settings.location').locator('ion-toggle').click();
-  await expect(map).not.toHaveAttribute('data-boat-ids', ours, { timeout: 15_000 });
+  await expect(map).not.toHaveAttribute('data-boat-ids', new RegExp(`(^| )${fisherman.id}( |$)`), {
+    timeout: 15_000,
+  });
   await boat.getByTestId('shell.tab.home').click();
   await expect(visible(boat, 'home.inactive')).toHaveText('Lokasi Tidak Aktif');
 

@@ -1,3 +1,8 @@
+import { spawn } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { expect, type APIRequestContext, type Page } from '@playwright/test';
 
 export const admin = {
@@ -143,5 +148,154 @@ export async function signInThroughScreen(page: Page, phone: string, password: s
   await expect(page.locator('[data-testid="shell"]:visible')).toBeVisible();
 }
 
+/**
+ * On the office's live map, waits for the fisherman's boat and opens its detail panel. The
+ * boat must stand where the office stands: its picture rises above the centre of the map. The
+ * picture is drawn a moment after the fleet arrives, so this taps until the panel opens.
+ */
+export async function openBoatDetail(office: Page, fishermanId: string) {
+  const map = office.locator('[data-testid="home.map"]:visible');
+  await expect(map).toBeVisible({ timeout: 15_000 });
+  await expect(map).toHaveAttribute('data-boat-ids', new RegExp(`(^| )${fishermanId}( |$)`), {
+    timeout: 15_000,
+  });
+  const box = (await map.boundingBox())!;
+  const detail = office.locator('[data-testid="home.detail"]:visible');
+  await expect(async () => {
+    await office.mouse.click(box.x + box.width / 2, box.y + box.height / 2 - 30);
+    await expect(detail).toBeVisible({ timeout: 1_000 });
+  }).toPass({ timeout: 15_000 });
+  return { map, detail };
+}
+
+// The server's default: "a day" of the route is a calendar day there.
+export const FLEET_TZ = 'Asia/Jakarta';
+
+export interface Spot {
+  latitude: number;
+  longitude: number;
+}
+
+export interface RouteRecord {
+  latitude: string;
+  longitude: string;
+  fixed_at: string;
+}
+
+export const dayOf = (time: number) =>
+  new Date(time).toLocaleDateString('en-CA', { timeZone: FLEET_TZ });
+/** The fleet's days from `since` until now: a test may run across midnight. */
+export const daysSince = (since: number) => [...new Set([dayOf(since), dayOf(Date.now())])];
+
+export const sameSpot = (record: RouteRecord, spot: Spot) =>
+  Math.abs(Number(record.latitude) - spot.latitude) < 1e-7 &&
+  Math.abs(Number(record.longitude) - spot.longitude) < 1e-7;
+
+export async function route(
+  api: APIRequestContext,
+  userId: string,
+  days: readonly string[],
+): Promise<RouteRecord[]> {
+  const office = await signIn(api, admin.phone, admin.password);
+  const records: RouteRecord[] = [];
+  for (const day of days) {
+    const answer = await api.get(`/api/v1/locations/${userId}?date=${day}`, {
+      headers: { authorization: `Bearer ${office.token}` },
+    });
+    expect(answer.status()).toBe(200);
+    records.push(...((await answer.json()) as { data: RouteRecord[] }).data);
+  }
+  return records;
+}
+
+/** Waits until the fisherman's route, from the day of `since` on, holds a fix at `spot`. */
+export async function untilRecorded(
+  api: APIRequestContext,
+  userId: string,
+  since: number,
+  spot: Spot,
+): Promise<void> {
+  await expect
+    .poll(
+      async () =>
+        (await route(api, userId, daysSince(since))).some((record) => sameSpot(record, spot)),
+      { message: `a fix at ${spot.latitude}, ${spot.longitude}`, timeout: 20_000 },
+    )
+    .toBe(true);
+}
+
 export const tabLabels = async (page: Page) =>
   page.locator('[data-testid="shell.tabs"]:visible').getByRole('tab').allInnerTexts();
+
+const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+
+export interface OwnServer {
+  /** `http://127.0.0.1:<port>`, the address the server answers on. */
+  readonly url: string;
+  readonly port: number;
+  stop(): Promise<void>;
+}
+
+/**
+ * A server of its own for a test that needs other settings than the shared one: same
+ * administrator, an empty database. It listens on a port the system picks, read from its log,
+ * so no other process can take the port in between.
+ */
+export async function startServer(settings: Record<string, string>): Promise<OwnServer> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(repo, 'server/src/server.ts')],
+    {
+      cwd: repo,
+      env: {
+        ...process.env,
+        PORT: '0',
+        HOST: '127.0.0.1',
+        DATA_DIR: mkdtempSync(path.join(tmpdir(), 'sarwa-e2e-')),
+        // The listening address is logged at this level.
+        LOG_LEVEL: 'info',
+        ADMIN_PHONE: admin.phone,
+        ADMIN_PASSWORD: admin.password,
+        ...settings,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  let errors = '';
+  child.stderr.setEncoding('utf8').on('data', (text: string) => (errors += text));
+  const port = await new Promise<number>((resolve, reject) => {
+    let pending = '';
+    const give = (error: Error) => {
+      clearTimeout(timer);
+      reject(error);
+    };
+    const timer = setTimeout(() => {
+      child.kill();
+      give(new Error(`the server did not start within 60 s\n${errors}`));
+    }, 60_000);
+    child.once('exit', (code) => give(new Error(`the server ended (${code})\n${errors}`)));
+    child.stdout.setEncoding('utf8').on('data', (text: string) => {
+      pending += text;
+      const lines = pending.split('\n');
+      pending = lines.pop() ?? '';
+      for (const line of lines) {
+        const listening = /"msg":"Server listening at http:\/\/127\.0\.0\.1:(\d+)"/.exec(line);
+        if (listening) {
+          clearTimeout(timer);
+          resolve(Number(listening[1]));
+        }
+      }
+    });
+  });
+  return {
+    url: `http://127.0.0.1:${port}`,
+    port,
+    async stop() {
+      if (child.exitCode === null) child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
+
+export { startRelay, type Relay } from '../test/relay';

@@ -21,6 +21,8 @@ export interface Settings {
   adminPassword: string | undefined;
   /** A boat whose last fix is older than this leaves the live map. */
   fleetStaleMinutes: number;
+  /** A boat on the map from which no fix has come for this long is out of coverage. */
+  coverageGapSeconds: number;
   /** At most one fleet broadcast per this many milliseconds. */
   broadcastIntervalMs: number;
   /** Send the fleet to sockets that have not proven an account. */
@@ -76,7 +78,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
       .filter(Boolean),
     adminPhone: text(env, 'ADMIN_PHONE'),
     adminPassword: text(env, 'ADMIN_PASSWORD'),
-    fleetStaleMinutes: integer(env, 'FLEET_STALE_MINUTES', 30, 1, 24 * 60),
+    fleetStaleMinutes: integer(env, 'FLEET_STALE_MINUTES', 720, 1, 24 * 60),
+    coverageGapSeconds: integer(env, 'COVERAGE_GAP_S', 120, 1, 24 * 3600),
     broadcastIntervalMs: integer(env, 'BROADCAST_INTERVAL_MS', 1000, 10, 60_000),
     realtimePublic: text(env, 'REALTIME_PUBLIC') === 'true',
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',

@@ -10,7 +10,8 @@ describe('settings', () => {
       databaseUrl: undefined,
       redisUrl: undefined,
       fleetTimeZone: 'Asia/Jakarta',
-      fleetStaleMinutes: 30,
+      fleetStaleMinutes: 720,
+      coverageGapSeconds: 120,
       broadcastIntervalMs: 1000,
       realtimePublic: false,
     });
@@ -24,7 +25,9 @@ describe('settings', () => {
       PUBLIC_URL: 'https://tirtala.example/',
       FLEET_TZ: 'Asia/Makassar',
       REALTIME_PUBLIC: 'true',
+      COVERAGE_GAP_S: '300',
     });
+    expect(settings.coverageGapSeconds).toBe(300);
     expect(settings.port).toBe(9000);
     expect(settings.corsOrigins).toEqual(['capacitor://localhost', 'https://localhost']);
     expect(settings.publicUrl).toBe('https://tirtala.example');
@@ -38,6 +41,8 @@ describe('settings', () => {
     ['FLEET_TZ', 'Mars/Olympus', /FLEET_TZ/],
     ['PUBLIC_URL', 'tirtala.example', /PUBLIC_URL/],
     ['FLEET_STALE_MINUTES', '0', /FLEET_STALE_MINUTES/],
+    ['COVERAGE_GAP_S', '0', /COVERAGE_GAP_S/],
+    ['COVERAGE_GAP_S', '2.5', /COVERAGE_GAP_S/],
   ])('refuses %s=%s with a message naming it', (name, value, message) => {
     expect(() => settingsFromEnv({ [name]: value })).toThrow(message);
   });

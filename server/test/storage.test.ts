@@ -18,7 +18,7 @@ import {
   type UserChanges,
   type UserRecord,
 } from '../src/storage/storage.js';
-import { startPostgres, type TestPostgres } from './support/postgres.js';
+import { sharedCluster } from './support/storages.js';
 
 /** One database kind: where a new empty database is, how to open it, how to count rows. */
 interface Kind {
@@ -29,6 +29,8 @@ interface Kind {
   open(location: string): Promise<Storage>;
   /** Rows of a table, read past the storage, to see what it leaves behind. */
   rows(location: string, table: string): Promise<number>;
+  /** Runs statements past the storage, one after another. */
+  exec(location: string, statements: string[]): Promise<void>;
 }
 
 function sqlite(): Kind {
@@ -50,27 +52,24 @@ function sqlite(): Kind {
         db.close();
       }
     },
+    exec: async (file, statements) => {
+      const db = new Database(file);
+      try {
+        for (const statement of statements) db.exec(statement);
+      } finally {
+        db.close();
+      }
+    },
   };
 }
 
 function postgres(): Kind {
-  let cluster: TestPostgres | undefined;
-  let failure: unknown = new Error('the PostgreSQL cluster was not started');
-  // A cluster that cannot start fails every test with its reason, rather than skipping them.
-  const started = () => {
-    if (!cluster) throw failure;
-    return cluster;
-  };
+  const cluster = sharedCluster();
   return {
     name: 'postgres',
-    start: async () => {
-      cluster = await startPostgres().catch((error: unknown) => {
-        failure = error;
-        return undefined;
-      });
-    },
-    stop: async () => cluster?.stop(),
-    create: () => started().createDatabase(),
+    start: cluster.start,
+    stop: cluster.stop,
+    create: () => cluster.started().createDatabase(),
     open: (url) => PostgresStorage.open(url),
     rows: async (url, table) => {
       const client = new pg.Client({ connectionString: url });
@@ -78,6 +77,15 @@ function postgres(): Kind {
       try {
         const { rows } = await client.query<{ n: string }>(`SELECT count(*) AS n FROM ${table}`);
         return Number(rows[0]!.n);
+      } finally {
+        await client.end();
+      }
+    },
+    exec: async (url, statements) => {
+      const client = new pg.Client({ connectionString: url });
+      await client.connect();
+      try {
+        for (const statement of statements) await client.query(statement);
       } finally {
         await client.end();
       }
@@ -413,37 +421,87 @@ describe.each([sqlite(), postgres()].map((kind) => [kind.name, kind] as const))(
           userId: i % 2 === 0 ? andi.id : budi.id,
           latitude: -6.1 - i * 1.234567e-7,
           longitude: 106.8 + i * 7.654321e-7,
-          fixedAt: dayStart - HOUR + i * 20_000, // from an hour before the day to past its end
+          fixedAt: dayStart - HOUR + i * 20_000 + 7, // from an hour before the day to past its end
         });
       }
       const edges = [dayStart - 1, dayStart, dayStart + DAY - 1, dayStart + DAY];
       fixes.push(
         ...edges.map((fixedAt) => ({ userId: andi.id, latitude: 1, longitude: 2, fixedAt })),
       );
-      // Two fixes at the same instant keep the order they were reported in.
-      fixes.push({ userId: andi.id, latitude: 3, longitude: 4, fixedAt: dayStart + HOUR + 5 });
-      fixes.push({ userId: andi.id, latitude: 5, longitude: 6, fixedAt: dayStart + HOUR + 5 });
       const recorded = fixes.length;
+      // The same fix reported again is a duplicate.
+      fixes.push({ ...fixes[540]! });
       fixes.push({ userId: gone.id, latitude: 0, longitude: 0, fixedAt: dayStart + HOUR });
       fixes.push({ userId: 'abc', latitude: 0, longitude: 0, fixedAt: dayStart + HOUR });
       // A fixed shuffle, so the storage has to sort.
       const shuffled = fixes.map((_, i) => fixes[(i * 7_919) % fixes.length]!);
       expect(new Set(shuffled).size).toBe(fixes.length);
 
-      await storage.recordFixes(shuffled);
+      expect(await storage.recordFixes(shuffled)).toEqual({ stored: recorded, duplicates: 1 });
 
-      const expected = shuffled
-        .map((fix, order) => ({ fix, order }))
-        .filter(({ fix }) => fix.userId === andi.id)
-        .filter(({ fix }) => fix.fixedAt >= dayStart && fix.fixedAt < dayStart + DAY)
-        .sort((a, b) => a.fix.fixedAt - b.fix.fixedAt || a.order - b.order)
-        .map(({ fix }) => fix);
+      const expected = fixes
+        .slice(0, recorded)
+        .filter((fix) => fix.userId === andi.id)
+        .filter((fix) => fix.fixedAt >= dayStart && fix.fixedAt < dayStart + DAY)
+        .sort((a, b) => a.fixedAt - b.fixedAt);
       const day = await storage.fixesOf(andi.id, dayStart, dayStart + DAY);
       expect(day).toEqual(expected);
       expect(day[0]!.fixedAt).toBe(dayStart);
       expect(day.at(-1)!.fixedAt).toBe(dayStart + DAY - 1);
       expect(await kind.rows(location, 'positions')).toBe(recorded);
-      await storage.recordFixes([]);
+      expect(await storage.recordFixes([])).toEqual({ stored: 0, duplicates: 0 });
+    });
+
+    test('a resent batch records nothing twice; the first copy of a fix stays', async () => {
+      const andi = await user('Andi');
+      const budi = await user('Budi');
+      const batch: Fix[] = [1000, 2000, 3000].map((fixedAt) => ({
+        userId: andi.id,
+        latitude: -8.7,
+        longitude: 115.2,
+        fixedAt,
+      }));
+      expect(await storage.recordFixes(batch)).toEqual({ stored: 3, duplicates: 0 });
+      const resent = [
+        ...batch.map((fix) => ({ ...fix, latitude: -9 })),
+        { userId: andi.id, latitude: -8.8, longitude: 115.3, fixedAt: 4000 },
+        // Another account may be at the same instant.
+        { userId: budi.id, latitude: -8.9, longitude: 115.4, fixedAt: 1000 },
+      ];
+      expect(await storage.recordFixes(resent)).toEqual({ stored: 2, duplicates: 3 });
+      const day = await storage.fixesOf(andi.id, 0, 10_000);
+      expect(day.map((fix) => [fix.fixedAt, fix.latitude])).toEqual([
+        [1000, -8.7],
+        [2000, -8.7],
+        [3000, -8.7],
+        [4000, -8.8],
+      ]);
+      expect(await storage.fixesOf(budi.id, 0, 10_000)).toHaveLength(1);
+    });
+
+    test('an older database keeps the first of its fixes recorded twice at one time', async () => {
+      const old = await kind.create();
+      const [first] = migrations(kind.name);
+      await kind.exec(old, [
+        first!.sql,
+        'CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL)',
+        `INSERT INTO schema_migrations (version, name) VALUES (1, '${first!.name}')`,
+        `INSERT INTO users (name, phone, password_hash, role_id, created_at)
+         VALUES ('Andi', '081200000001', 'h', 2, 0)`,
+        `INSERT INTO positions (user_id, latitude, longitude, fixed_at)
+         VALUES (1, -8.1, 115, 1000), (1, -8.2, 115, 1000), (1, -8.3, 115, 2000),
+                (1, -8.4, 115, 1000), (1, -8.5, 115, 2000)`,
+      ]);
+      const migrated = await kind.open(old);
+      try {
+        const day = await migrated.fixesOf('1', 0, 10_000);
+        expect(day.map((fix) => [fix.fixedAt, fix.latitude])).toEqual([
+          [1000, -8.1],
+          [2000, -8.3],
+        ]);
+      } finally {
+        await migrated.close();
+      }
     });
 
     test('databases opened together migrate once and share their data', async () => {

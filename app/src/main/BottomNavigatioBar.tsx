@@ -2,21 +2,61 @@ import { IonIcon, IonPage } from '@ionic/react';
 import { map, person, settings, time } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useNavigator } from '../navigation';
-import { useRead } from '../registry';
+import { useRead, useWatch } from '../registry';
 import { Login } from '../screens/auth/login';
 import { History } from '../screens/history/history';
+import { useSharesPosition } from '../screens/home/components/SeaStatus';
 import { Home } from '../screens/home/home';
 import { Settings } from '../screens/setting/setting';
 import { UserScreen } from '../screens/user/userScreen';
 import { Session } from '../service/auth/session';
 import { CheckInternetService } from '../service/http/checkInternetService';
+import { MapService } from '../service/map/mapService';
+import { formatCount } from '../utils/coordinates';
+import { showMessage } from '../utils/helper';
 import { showExitPopup } from '../utils/popup_exit';
 import { useBackButton } from '../utils/useBackButton';
 import './BottomNavigatioBar.css';
 
+/** Said on the login when the session ended without the user signing out. */
+export const SESSION_ENDED = 'Sesi Anda telah berakhir, silakan masuk kembali';
+
+export function droppedMessage(count: number): string {
+  return `${formatCount(count)} posisi terlama dihapus karena penyimpanan penuh`;
+}
+
 /** The login screen, leading to a fresh shell once signed in. */
-export function loginScreen(): ReactNode {
-  return <Login shell={() => <BottomNavigatioBar />} />;
+export function loginScreen(reason?: string): ReactNode {
+  return <Login shell={() => <BottomNavigatioBar />} reason={reason} />;
+}
+
+/**
+ * What the live tracking has to tell the shell, watched apart so that a fix redraws this and
+ * not the tab: a refused token (the login opens at once) and fixes dropped from a full outbox
+ * (said once, wherever the fisherman is).
+ */
+function TrackingNotices({ onSignedOut }: { onSignedOut: () => void }) {
+  const mapService = useWatch(MapService);
+  const shares = useSharesPosition();
+  const reason = mapService.signedOutReason;
+  // Only a reason that appears while this shell is up: one left from an earlier session must
+  // not open a second login over the one a sign-out from the settings opened.
+  const seen = useRef(reason);
+  const { dropped } = mapService.delivery;
+
+  useEffect(() => {
+    const before = seen.current;
+    seen.current = reason;
+    if (before === undefined && reason !== undefined) onSignedOut();
+  }, [reason, onSignedOut]);
+
+  useEffect(() => {
+    if (!shares || dropped <= 0) return;
+    mapService.acknowledgeDropped();
+    void showMessage(droppedMessage(dropped));
+  }, [mapService, shares, dropped]);
+
+  return null;
 }
 
 interface Tab {
@@ -34,6 +74,10 @@ const SETTING: Tab = {
   page: () => <Settings openLogin={loginScreen} />,
 };
 
+function endedReason(serverMessage: string | undefined): string {
+  return serverMessage?.trim() ? serverMessage : SESSION_ENDED;
+}
+
 const ADMIN_TABS = [HOME, USER, HISTORY, SETTING];
 const FISHERMAN_TABS = [HOME, HISTORY, SETTING];
 
@@ -45,8 +89,10 @@ export function BottomNavigatioBar() {
   // Each visit of a tab builds its screen anew.
   const [visit, setVisit] = useState(0);
   const internet = useRead(CheckInternetService);
-  // Read, not watched: a 401 shows at the next tab tap, as the shell has always done.
+  // Read, not watched: a REST 401 shows at the next tab tap, as the shell has always done; a
+  // token the realtime channel refused opens the login at once (TrackingNotices).
   const session = useRead(Session);
+  const mapService = useRead(MapService);
   const navigator = useNavigator();
   const loginOpened = useRef(false);
 
@@ -69,7 +115,8 @@ export function BottomNavigatioBar() {
       loginOpened.current = false;
     } else if (!loginOpened.current) {
       loginOpened.current = true;
-      navigator.push(loginScreen());
+      // Not signed out from the settings (that opens its own login): say why.
+      navigator.push(loginScreen(endedReason(mapService.signedOutReason)));
     }
   });
 
@@ -86,6 +133,7 @@ export function BottomNavigatioBar() {
 
   return (
     <IonPage className="st-shell" data-testid="shell">
+      <TrackingNotices onSignedOut={checkAuth} />
       <div className="st-shell__page" key={`${current.label}-${visit}`}>
         {current.page()}
       </div>

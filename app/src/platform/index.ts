@@ -23,6 +23,7 @@ const MEMBERS = [
   'appControl',
   'pictures',
   'clipboard',
+  'outbox',
 ] as const satisfies readonly (keyof Platform)[];
 
 /**

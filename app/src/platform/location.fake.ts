@@ -46,7 +46,7 @@ export class FakeLocationService implements LocationService {
     return this.#watchers.size;
   }
 
-  /** Delivers `fix` to every open subscription. */
+  /** Delivers `fix`, with whatever time, speed and heading the test gives, to every open subscription. */
   emit(fix: LocationFix): void {
     for (const watcher of [...this.#watchers]) watcher(fix);
   }

@@ -21,8 +21,16 @@ function plugin(overrides: Partial<GeolocationApi> = {}) {
   };
 }
 
-const fix = (latitude: number, longitude: number) =>
-  ({ coords: { latitude, longitude } }) as Position;
+const fix = (
+  latitude: number,
+  longitude: number,
+  motion: Partial<Pick<Position['coords'], 'speed' | 'heading' | 'course'>> = {},
+  timestamp = 0,
+) =>
+  ({
+    coords: { latitude, longitude, speed: null, heading: null, ...motion },
+    timestamp,
+  }) as Position;
 
 describe('PluginLocationService', () => {
   it.each<[PermissionState, PermissionState, string]>([
@@ -76,7 +84,7 @@ describe('PluginLocationService', () => {
     expect(api.getCurrentPosition).toHaveBeenCalledTimes(1);
   });
 
-  it('watches with the plugin defaults, drops empty callbacks and clears its own watch', async () => {
+  it('watches with the plugin defaults, passes the fix and its own time on, drops empty callbacks and clears its own watch', async () => {
     const api = plugin();
     const fixes: unknown[] = [];
 
@@ -85,13 +93,18 @@ describe('PluginLocationService', () => {
       object,
       WatchPositionCallback,
     ];
-    callback(fix(-6.2, 106.8));
+    // The compass says where the bow points; the course is where the boat goes.
+    callback(fix(-6.2, 106.8, { speed: 2.5, heading: 10, course: 95 }, 1_766_192_400_123));
     callback(null, new Error('no fix'));
+    callback(fix(-6.25, 106.85, { speed: -1, heading: 180 }, 1_766_192_410_123));
     stop();
     callback(fix(-6.3, 106.9));
 
     expect(options).toEqual({});
-    expect(fixes).toEqual([{ latitude: -6.2, longitude: 106.8 }]);
+    expect(fixes).toEqual([
+      { latitude: -6.2, longitude: 106.8, timestamp: 1_766_192_400_123, speed: 2.5, heading: 95 },
+      { latitude: -6.25, longitude: 106.85, timestamp: 1_766_192_410_123, heading: 180 },
+    ]);
     await vi.waitFor(() => expect(api.clearWatch).toHaveBeenCalledWith({ id: 'watch-1' }));
   });
 });

@@ -1,6 +1,11 @@
 import type { PermissionState } from '@capacitor/core';
 import { Geolocation, type GeolocationPlugin, type PermissionStatus } from '@capacitor/geolocation';
-import type { LocationFix, LocationPermission, LocationService } from './location';
+import {
+  knownMotion,
+  type LocationFix,
+  type LocationPermission,
+  type LocationService,
+} from './location';
 
 export type GeolocationApi = Pick<
   GeolocationPlugin,
@@ -81,7 +86,13 @@ export class PluginLocationService implements LocationService {
     const id = this.#geolocation
       .watchPosition({}, (position) => {
         if (stopped || !position) return;
-        onFix({ latitude: position.coords.latitude, longitude: position.coords.longitude });
+        const { coords, timestamp } = position;
+        onFix({
+          latitude: coords.latitude,
+          longitude: coords.longitude,
+          // The plugin's heading prefers the compass; a boat's heading is where it goes.
+          ...knownMotion(timestamp, coords.speed, coords.course ?? coords.heading),
+        });
       })
       .catch((error: unknown) => {
         console.log(`Location watch refused: ${String(error)}`);

@@ -2,10 +2,34 @@
 export type LocationPermission =
   'granted' | 'grantedLimited' | 'denied' | 'deniedForever' | 'other';
 
-/** One position fix; a platform may leave either coordinate out. */
+/** One position fix; a platform may leave out anything it does not know. */
 export interface LocationFix {
   latitude?: number;
   longitude?: number;
+  /** When the location service took the fix, in ms since the epoch (not when it arrived). */
+  timestamp?: number;
+  /** Speed over ground in m/s. */
+  speed?: number;
+  /** Course over ground in degrees clockwise from true north. */
+  heading?: number;
+}
+
+/**
+ * The optional parts of a fix that are known. Services report "unknown" as null, NaN (a
+ * browser's heading when standing still) or a negative number (some devices); all are left out.
+ */
+export function knownMotion(
+  timestamp: number | null | undefined,
+  speed: number | null | undefined,
+  heading: number | null | undefined,
+): Pick<LocationFix, 'timestamp' | 'speed' | 'heading'> {
+  const known = (value: number | null | undefined): value is number =>
+    typeof value === 'number' && Number.isFinite(value) && value >= 0;
+  return {
+    ...(known(timestamp) ? { timestamp } : {}),
+    ...(known(speed) ? { speed } : {}),
+    ...(known(heading) && heading < 360 ? { heading } : {}),
+  };
 }
 
 export interface LocationService {

@@ -21,8 +21,14 @@ function positionError(code: number): GeolocationPositionError {
   return { code, message: '', PERMISSION_DENIED: 1, POSITION_UNAVAILABLE: 2, TIMEOUT: 3 };
 }
 
-function position(latitude: number, longitude: number): GeolocationPosition {
-  return { coords: { latitude, longitude, accuracy: 5 }, timestamp: 0 } as GeolocationPosition;
+function position(
+  latitude: number,
+  longitude: number,
+  motion: Partial<Pick<GeolocationCoordinates, 'speed' | 'heading'>> = {},
+  timestamp = 0,
+): GeolocationPosition {
+  const coords = { latitude, longitude, accuracy: 5, speed: null, heading: null, ...motion };
+  return { coords, timestamp } as GeolocationPosition;
 }
 
 /** Puts a geolocation and, unless `state` is absent, a Permissions API on navigator. */
@@ -134,21 +140,24 @@ describe('BrowserLocationService', () => {
     );
   });
 
-  it('watches with the browser defaults, passes the coordinates on, ignores errors and stops', () => {
+  it('watches with the browser defaults, passes the fix and its own time on, ignores errors and stops', () => {
     const { geolocation } = stubNavigator('granted');
     const fixes: unknown[] = [];
 
     const stop = new BrowserLocationService().watch((fix) => fixes.push(fix));
     const [ok, fail, options] = geolocation.watchPosition.mock.calls[0] ?? [];
-    ok?.(position(-6.2, 106.8));
+    ok?.(position(-6.2, 106.8, { speed: 3.5, heading: 270 }, 1_766_192_400_123));
     fail?.(positionError(2));
-    ok?.(position(-6.3, 106.9));
+    // Standing still: the browser knows no heading.
+    ok?.(position(-6.3, 106.9, { speed: 0, heading: Number.NaN }, 1_766_192_410_123));
+    ok?.(position(-6.4, 107, {}, 1_766_192_420_123));
     stop();
 
     expect(options).toBeUndefined();
     expect(fixes).toEqual([
-      { latitude: -6.2, longitude: 106.8 },
-      { latitude: -6.3, longitude: 106.9 },
+      { latitude: -6.2, longitude: 106.8, timestamp: 1_766_192_400_123, speed: 3.5, heading: 270 },
+      { latitude: -6.3, longitude: 106.9, timestamp: 1_766_192_410_123, speed: 0 },
+      { latitude: -6.4, longitude: 107, timestamp: 1_766_192_420_123 },
     ]);
     expect(geolocation.clearWatch).toHaveBeenCalledWith(7);
   });

@@ -1,4 +1,9 @@
-import type { LocationFix, LocationPermission, LocationService } from './location';
+import {
+  knownMotion,
+  type LocationFix,
+  type LocationPermission,
+  type LocationService,
+} from './location';
 
 /** The parts of `navigator` this adapter uses; a browser may lack either. */
 interface LocationNavigator {
@@ -80,7 +85,12 @@ export class BrowserLocationService implements LocationService {
     const geolocation = this.#navigator()?.geolocation;
     if (!geolocation) return () => {};
     const id = geolocation.watchPosition(
-      ({ coords }) => onFix({ latitude: coords.latitude, longitude: coords.longitude }),
+      ({ coords, timestamp }) =>
+        onFix({
+          latitude: coords.latitude,
+          longitude: coords.longitude,
+          ...knownMotion(timestamp, coords.speed, coords.heading),
+        }),
       // The browser keeps watching after a failed fix; the next one may succeed.
       () => {},
     );

@@ -6,6 +6,7 @@ import { CanvasPictures } from './pictures.web';
 import { PreferencesBackend } from './keyValueStore.native';
 import { PluginLocationService } from './location.native';
 import { ManifestOrientationLock } from './orientation.native';
+import { SqliteOutbox } from './outbox.native';
 import { SecureStorageProtectedStorage } from './protectedStorage.native';
 import { apiSchemeHostLookup } from './hostLookup.web';
 
@@ -21,5 +22,6 @@ export function nativePlatform(): Platform {
     appControl: new PluginAppControl(),
     pictures: new CanvasPictures(),
     clipboard: new WebViewClipboard(),
+    outbox: new SqliteOutbox(),
   };
 }

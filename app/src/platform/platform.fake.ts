@@ -2,10 +2,11 @@ import { FakeAppControl } from './appControl.fake';
 import { FakeBackgroundExecution } from './background.fake';
 import { FakeClipboard } from './clipboard.fake';
 import { FakeHostLookup } from './hostLookup.fake';
-import type { Platform } from './index';
+import type { Platform } from './platform';
 import { MemoryProtectedStorage, MemoryStoreBackend, type SaveRecord } from './keyValueStore.fake';
 import { FakeLocationService } from './location.fake';
 import { FakeOrientationLock } from './orientation.fake';
+import { FakeOutbox } from './outbox.fake';
 import { FakePictures } from './pictures.fake';
 
 /** A Platform of fakes, typed as the fakes so a test can steer and inspect each one. */
@@ -19,6 +20,7 @@ export interface FakePlatform extends Platform {
   appControl: FakeAppControl;
   pictures: FakePictures;
   clipboard: FakeClipboard;
+  outbox: FakeOutbox;
   /** Saves of both storages, in the order they landed. */
   saves: SaveRecord[];
 }
@@ -35,6 +37,7 @@ export function fakePlatform(): FakePlatform {
     appControl: new FakeAppControl(),
     pictures: new FakePictures(),
     clipboard: new FakeClipboard(),
+    outbox: new FakeOutbox(),
     saves,
   };
 }

@@ -5,6 +5,7 @@ import type { HostLookup } from './hostLookup';
 import type { ProtectedStorage, StoreBackend } from './keyValueStore';
 import type { LocationService } from './location';
 import type { OrientationLock } from './orientation';
+import type { Outbox } from './outbox';
 import type { Pictures } from './pictures';
 
 /** Everything the device provides, each behind an interface of our own. */
@@ -18,4 +19,6 @@ export interface Platform {
   appControl: AppControl;
   pictures: Pictures;
   clipboard: Clipboard;
+  /** Fixes waiting for the server, kept across restarts. */
+  outbox: Outbox;
 }

@@ -7,6 +7,7 @@ import { CanvasPictures } from './pictures.web';
 import { LocalStorageBackend } from './keyValueStore.web';
 import { BrowserLocationService } from './location.web';
 import { ScreenOrientationLock } from './orientation.web';
+import { IndexedDbOutbox } from './outbox.web';
 import { WebProtectedStorage } from './protectedStorage.web';
 
 /** The browser's adapters. */
@@ -21,5 +22,6 @@ export function webPlatform(): Platform {
     appControl: new HistoryAppControl(),
     pictures: new CanvasPictures(),
     clipboard: new BrowserClipboard(),
+    outbox: new IndexedDbOutbox(),
   };
 }

@@ -16,6 +16,7 @@ interface Entry {
  * Accounts by bearer token, remembered for a few seconds so that a fleet reporting every
  * second does not cost a query per fix. Only found accounts are kept; `forget` drops an
  * account at once, and a token revoked in the database stops working within `ttlMs`.
+ * `resolve` rejects when the database could not be asked: that is not a refused token.
  */
 export class AccountCache {
   readonly #storage: Storage;
@@ -54,9 +55,10 @@ export class AccountCache {
         else if (this.#entries.get(key) === entry) this.#entries.delete(key);
         return account;
       },
-      () => {
+      (error: unknown) => {
+        // A lookup that failed says nothing about the token: the next event asks again.
         if (this.#entries.get(key) === entry) this.#entries.delete(key);
-        return undefined;
+        throw error;
       },
     );
     return entry.account;

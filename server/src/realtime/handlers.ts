@@ -1,7 +1,18 @@
-import { ADMIN_ROLE, type Id, type Storage } from '../storage/storage.js';
+import { ADMIN_ROLE, type Fix, type Id, type Storage } from '../storage/storage.js';
 import { AccountCache, type Account } from './accounts.js';
-import type { FleetState } from './fleet.js';
-import { parseAuthenticate, parseRegisterMap, type Boat, type ReportedFix } from './protocol.js';
+import { boatsOf, type FleetState, type Position } from './fleet.js';
+import {
+  BATCH_REFUSALS,
+  MAX_BATCH_FIXES,
+  parseAuthenticate,
+  parseRegisterMap,
+  parseRegisterMapBatch,
+  timedFix,
+  type BatchAnswer,
+  type Boat,
+  type ReportedBatch,
+  type ReportedFix,
+} from './protocol.js';
 import { TokenBucket } from './rate.js';
 import type { FixRecorder } from './recorder.js';
 
@@ -10,15 +21,37 @@ export const FLEET_ROOM = 'fleet';
 /** Every socket that proved this account, so that deleting the account can reach them. */
 export const userRoom = (userId: Id) => `user:${userId}`;
 
+/** Told to a socket whose token names no account any more. */
+export const UNAUTHORIZED = { message: 'Sesi Anda telah berakhir, silakan masuk kembali' };
+
+/** A fix may be this far ahead of the server's clock (phones' clocks drift a little). */
+export const MAX_AHEAD_MS = 2 * 60_000;
+/** A fix older than this is not taken: a phone keeps a week of them at most. */
+export const MAX_AGE_MS = 7 * 24 * 3600_000;
+
+/** What the server sends a socket. */
+export interface PeerEvents {
+  'receive-map': (boats: Boat[]) => void;
+  unauthorized: (body: typeof UNAUTHORIZED) => void;
+}
+
 /** What the channel keeps about one socket. */
 export interface PeerData {
+  /** Events (fixes, authentications) a second. */
   bucket?: TokenBucket;
+  /** Fixes a second: batches by their size, and a reconnecting phone's queued fixes. */
+  fixBucket?: TokenBucket;
+  connectedAt?: number;
   /** The last token this socket proved an account with; checked again from time to time. */
   token?: string;
   /** Sent the fleet, by proof or because the fleet is public. */
   admitted?: boolean;
   /** The account whose fixes this socket sent: its boat leaves when the socket says goodbye. */
   reporting?: Id;
+  /** When this socket was last told that its token is refused. */
+  refusedAt?: number;
+  /** This socket's events, handled one after another so that its fixes keep their order. */
+  queue?: Promise<void>;
 }
 
 /** The part of a Socket.IO socket the handlers use. */
@@ -27,7 +60,12 @@ export interface Peer {
   readonly connected: boolean;
   join(room: string): unknown;
   leave(room: string): unknown;
-  emit(event: 'receive-map', boats: Boat[]): unknown;
+  emit<E extends keyof PeerEvents>(event: E, ...args: Parameters<PeerEvents[E]>): unknown;
+}
+
+export interface Rate {
+  perSecond: number;
+  burst: number;
 }
 
 export interface HandlerOptions {
@@ -37,9 +75,21 @@ export interface HandlerOptions {
   /** The fleet changed through this process. */
   changed: () => void;
   staleMs: number;
+  /** A boat silent this long is out of coverage. */
+  coverageGapMs: number;
+  /** Every socket receives the fleet, proven or not. */
+  publicFleet?: boolean;
   /** How long a token's account is trusted without asking the database again. */
   tokenTtlMs?: number;
-  rate?: { perSecond: number; burst: number };
+  /** Events a socket may send. */
+  rate?: Rate;
+  /** Fixes a socket may send in batches; a batch is charged by its size. */
+  fixRate?: Rate;
+  /**
+   * For this long after connecting, a "register-map" that the event budget refuses is charged
+   * to the fix budget instead: a phone that was out of coverage sends its queue in one burst.
+   */
+  reconnectWindowMs?: number;
   now?: () => number;
   onError?: (error: unknown) => void;
 }
@@ -48,12 +98,16 @@ export type Handlers = ReturnType<typeof createHandlers>;
 
 /** The realtime events, apart from any transport, so that they can be tested alone. */
 export function createHandlers(options: HandlerOptions) {
-  const { fleet, recorder, changed, staleMs } = options;
+  const { storage, fleet, recorder, changed, staleMs, coverageGapMs } = options;
   const now = options.now ?? Date.now;
   const rate = options.rate ?? { perSecond: 5, burst: 20 };
+  const fixRate = options.fixRate ?? { perSecond: 250, burst: 10_000 };
+  const reconnectWindowMs = options.reconnectWindowMs ?? 30_000;
   const onError = options.onError ?? (() => {});
-  const accounts = new AccountCache(options.storage, { ttlMs: options.tokenTtlMs ?? 10_000, now });
+  const accounts = new AccountCache(storage, { ttlMs: options.tokenTtlMs ?? 10_000, now });
   const pending = new Set<Promise<void>>();
+  /** The last time given to a fix that came without one, by account. */
+  const lastArrival = new Map<Id, number>();
 
   function track(work: Promise<void>): void {
     const settled = work.catch(onError);
@@ -61,10 +115,38 @@ export function createHandlers(options: HandlerOptions) {
     void settled.finally(() => pending.delete(settled));
   }
 
+  /** Runs `work` after the socket's earlier events. */
+  function inTurn(peer: Peer, work: () => Promise<void>): void {
+    const turn = (peer.data.queue ?? Promise.resolve()).then(work).catch(onError);
+    peer.data.queue = turn;
+    track(turn);
+  }
+
+  function fixBudget(peer: Peer): TokenBucket {
+    return (peer.data.fixBucket ??= new TokenBucket(fixRate.perSecond, fixRate.burst, now()));
+  }
+
   function allowed(peer: Peer): boolean {
     peer.data.bucket ??= new TokenBucket(rate.perSecond, rate.burst, now());
     return peer.data.bucket.take(now());
   }
+
+  function allowedFix(peer: Peer): boolean {
+    if (allowed(peer)) return true;
+    const { connectedAt } = peer.data;
+    const reconnecting = connectedAt !== undefined && now() - connectedAt < reconnectWindowMs;
+    return reconnecting && fixBudget(peer).take(now());
+  }
+
+  /** A time for a fix that came without one: its arrival, after the account's last such fix. */
+  function arrivalTime(userId: Id): number {
+    const at = Math.max(now(), (lastArrival.get(userId) ?? -Infinity) + 1);
+    lastArrival.set(userId, at);
+    return at;
+  }
+
+  const plausible = (fixedAt: number, heardAt: number) =>
+    fixedAt <= heardAt + MAX_AHEAD_MS && fixedAt >= heardAt - MAX_AGE_MS;
 
   async function admit(peer: Peer, account: Account | undefined, token?: string): Promise<void> {
     if (token !== undefined) peer.data.token = token;
@@ -72,25 +154,134 @@ export function createHandlers(options: HandlerOptions) {
     if (peer.data.admitted) return;
     peer.data.admitted = true;
     await peer.join(FLEET_ROOM);
-    peer.emit('receive-map', await fleet.atSea(now() - staleMs));
+    const at = now();
+    peer.emit('receive-map', boatsOf(await fleet.atSea(at - staleMs), at, coverageGapMs));
+  }
+
+  /** The socket's token names no account: it stops receiving the fleet, and is told. */
+  async function refuse(peer: Peer, token: string, publicFleet: boolean): Promise<void> {
+    if (peer.data.token === token) delete peer.data.token;
+    const at = now();
+    if (peer.data.refusedAt === undefined || at - peer.data.refusedAt >= 1000) {
+      peer.data.refusedAt = at;
+      peer.emit('unauthorized', UNAUTHORIZED);
+    }
+    if (publicFleet || !peer.data.admitted) return;
+    peer.data.admitted = false;
+    await peer.leave(FLEET_ROOM);
+  }
+
+  let lookupLoggedAt = -Infinity;
+  /** Lookups fail together while the database is away: one line a minute tells it. */
+  function lookupFailed(error: unknown): void {
+    const at = now();
+    if (at - lookupLoggedAt < 60_000) return;
+    lookupLoggedAt = at;
+    onError(error);
+  }
+
+  /**
+   * The account of a token the socket sent; a token that names none is refused. Undefined
+   * too when the database could not be asked, but then nobody is refused.
+   */
+  async function accountOf(peer: Peer, token: string): Promise<Account | undefined> {
+    let account: Account | undefined;
+    try {
+      account = await accounts.resolve(token);
+    } catch (error) {
+      lookupFailed(error);
+      return undefined;
+    }
+    if (!account && peer.connected) await refuse(peer, token, options.publicFleet ?? false);
+    return account;
+  }
+
+  /** A fisherman's own fix, by its token; undefined for anyone else's. */
+  async function reporter(peer: Peer, userId: string, token: string) {
+    const account = await accountOf(peer, token);
+    // Identity comes from the token; "user_id" only has to agree with it.
+    if (!account || account.roleId === ADMIN_ROLE || account.id !== userId) return undefined;
+    return account;
+  }
+
+  /** Moves the boat to a fix unless the fix is older than the one it shows. */
+  async function show(userId: Id, position: Position, onlyAtSea = false): Promise<void> {
+    if (position.fixedAt < position.heardAt - staleMs) return;
+    if (await fleet.move(userId, position, onlyAtSea)) changed();
   }
 
   async function acceptFix(peer: Peer, fix: ReportedFix): Promise<void> {
-    const account = await accounts.resolve(fix.token);
-    // Identity comes from the token; "user_id" only has to agree with it.
-    if (!account || account.roleId === ADMIN_ROLE || account.id !== fix.userId) return;
-    if (!peer.connected) return;
+    const account = await reporter(peer, fix.userId, fix.token);
+    if (!account || !peer.connected) return;
+    const heardAt = now();
+    if (fix.fixedAt !== undefined && !plausible(fix.fixedAt, heardAt)) return;
+    const fixedAt = fix.fixedAt ?? arrivalTime(account.id);
     const { latitude, longitude } = fix;
-    const at = now();
-    recorder.add({ userId: account.id, latitude, longitude, fixedAt: at });
-    await fleet.put(account.id, { latitude, longitude, at });
+    recorder.add({ userId: account.id, latitude, longitude, fixedAt });
     peer.data.reporting = account.id;
-    changed();
+    await show(account.id, { latitude, longitude, fixedAt, heardAt });
     await admit(peer, account, fix.token);
   }
 
+  async function acceptBatch(
+    peer: Peer,
+    batch: ReportedBatch,
+    answer: (answer: BatchAnswer) => void,
+  ): Promise<void> {
+    let account: Account | undefined;
+    try {
+      account = await accounts.resolve(batch.token);
+    } catch (error) {
+      lookupFailed(error);
+      return answer({ error: BATCH_REFUSALS.serverError });
+    }
+    if (!account) {
+      if (peer.connected) await refuse(peer, batch.token, options.publicFleet ?? false);
+      return answer({ error: BATCH_REFUSALS.unauthenticated });
+    }
+    if (account.roleId === ADMIN_ROLE || account.id !== batch.userId) {
+      return answer({ error: BATCH_REFUSALS.forbidden });
+    }
+
+    const heardAt = now();
+    const fixes: Fix[] = [];
+    for (const entry of batch.fixes) {
+      const fix = timedFix(entry);
+      if (fix && plausible(fix.fixedAt, heardAt)) fixes.push({ userId: account.id, ...fix });
+    }
+    let recorded;
+    try {
+      recorded = await storage.recordFixes(fixes);
+    } catch (error) {
+      onError(error);
+      return answer({ error: BATCH_REFUSALS.serverError });
+    }
+    // The account was deleted while the batch was on its way: nothing of it was kept.
+    if (recorded.stored + recorded.duplicates < fixes.length) {
+      return answer({ error: BATCH_REFUSALS.unauthenticated });
+    }
+
+    const latest = fixes.reduce<Fix | undefined>(
+      (last, fix) => (last && last.fixedAt >= fix.fixedAt ? last : fix),
+      undefined,
+    );
+    if (latest && peer.connected) {
+      peer.data.reporting = account.id;
+      try {
+        // A backlog moves a boat that is at sea, never brings one back: a phone that said
+        // goodbye (sharing off) still sends what it took before, and must stay off the map.
+        await show(account.id, { ...latest, heardAt }, true);
+        await admit(peer, account, batch.token);
+      } catch (error) {
+        // The fixes are stored: the phone must hear so, whatever became of the live map.
+        onError(error);
+      }
+    }
+    answer({ ...recorded, rejected: batch.fixes.length - fixes.length });
+  }
+
   async function acceptToken(peer: Peer, token: string): Promise<void> {
-    const account = await accounts.resolve(token);
+    const account = await accountOf(peer, token);
     if (account && peer.connected) await admit(peer, account, token);
   }
 
@@ -99,16 +290,41 @@ export function createHandlers(options: HandlerOptions) {
   }
 
   return {
+    connect(peer: Peer): void {
+      peer.data.connectedAt = now();
+    },
+
     registerMap(peer: Peer, args: readonly unknown[]): void {
-      if (!allowed(peer)) return;
+      if (!allowedFix(peer)) return;
       const fix = parseRegisterMap(args);
-      if (fix) track(acceptFix(peer, fix));
+      if (fix) inTurn(peer, () => acceptFix(peer, fix));
+    },
+
+    registerMapBatch(peer: Peer, args: readonly unknown[]): void {
+      const parsed = parseRegisterMapBatch(args);
+      if (!parsed) return;
+      // Refused batches cost as much as the largest, so that a flood of them is cut off too.
+      const size = 'batch' in parsed ? parsed.batch.fixes.length : MAX_BATCH_FIXES;
+      if (!fixBudget(peer).take(now(), size)) {
+        parsed.answer({ error: BATCH_REFUSALS.busy });
+      } else if ('refused' in parsed) {
+        parsed.answer({ error: parsed.refused });
+      } else {
+        const { batch, answer } = parsed;
+        inTurn(peer, () =>
+          acceptBatch(peer, batch, answer).catch((error: unknown) => {
+            // An acknowledgement is sent once: this one only if nothing was answered yet.
+            answer({ error: BATCH_REFUSALS.serverError });
+            throw error;
+          }),
+        );
+      }
     },
 
     authenticate(peer: Peer, args: readonly unknown[]): void {
       if (!allowed(peer)) return;
       const token = parseAuthenticate(args);
-      if (token !== undefined) track(acceptToken(peer, token));
+      if (token !== undefined) inTurn(peer, () => acceptToken(peer, token));
     },
 
     /** A socket that receives the fleet without proving an account (a public deployment). */
@@ -126,11 +342,14 @@ export function createHandlers(options: HandlerOptions) {
     /** A socket whose token no longer names an account stops receiving the fleet. */
     async recheck(peer: Peer, publicFleet: boolean): Promise<void> {
       const { token } = peer.data;
-      if (token === undefined || (await accounts.resolve(token))) return;
-      delete peer.data.token;
-      if (publicFleet || !peer.data.admitted) return;
-      peer.data.admitted = false;
-      await peer.leave(FLEET_ROOM);
+      if (token === undefined) return;
+      try {
+        if (await accounts.resolve(token)) return;
+      } catch (error) {
+        // The database is away: the socket keeps what it was given until it can be asked.
+        return lookupFailed(error);
+      }
+      if (peer.connected) await refuse(peer, token, publicFleet);
     },
 
     forgetAccount(userId: Id): void {
@@ -139,6 +358,8 @@ export function createHandlers(options: HandlerOptions) {
 
     sweep(): void {
       accounts.sweep();
+      const past = now() - 1000;
+      for (const [userId, at] of lastArrival) if (at < past) lastArrival.delete(userId);
     },
 
     /** Waits for the events being handled, at most `withinMs`. */

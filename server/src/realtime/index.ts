@@ -6,9 +6,15 @@ import { connectRedis, type RedisConnection } from '../redis.js';
 import type { Settings } from '../settings.js';
 import type { Id, Storage } from '../storage/storage.js';
 import { Coalescer } from './broadcast.js';
-import { MemoryFleet, type FleetState } from './fleet.js';
-import { createHandlers, FLEET_ROOM, userRoom, type PeerData } from './handlers.js';
-import { fleetParser, type Boat } from './protocol.js';
+import { boatsOf, MemoryFleet, type FleetState } from './fleet.js';
+import {
+  createHandlers,
+  FLEET_ROOM,
+  userRoom,
+  type PeerData,
+  type PeerEvents,
+} from './handlers.js';
+import { fleetParser, MAX_BATCH_BYTES } from './protocol.js';
 import { FixRecorder } from './recorder.js';
 import { RedisFleet } from './redisFleet.js';
 
@@ -18,11 +24,19 @@ export interface Realtime extends LiveFleet {
 
 interface ClientEvents {
   'register-map': (...args: unknown[]) => void;
+  'register-map-batch': (...args: unknown[]) => void;
   authenticate: (...args: unknown[]) => void;
 }
 
-interface ServerEvents {
-  'receive-map': (boats: Boat[]) => void;
+export interface RealtimeOptions {
+  settings: Settings;
+  storage: Storage;
+  /** The process's Redis connection, owned by the caller; else one is opened for REDIS_URL. */
+  redis?: RedisConnection | undefined;
+  /** The server's clock, for tests that move it. */
+  now?: () => number;
+  /** How often to look for boats that have just gone silent for the coverage gap. */
+  coverageCheckMs?: number;
 }
 
 /** Tokens of sockets that only listen are checked again this often. */
@@ -33,28 +47,21 @@ const TOKEN_TTL_MS = 10_000;
 /** The live map's channel, on the same server and port as the API. */
 export async function attachRealtime(
   app: FastifyInstance,
-  {
-    settings,
-    storage,
-    redis: given,
-  }: {
-    settings: Settings;
-    storage: Storage;
-    /** The process's Redis connection, owned by the caller; else one is opened for REDIS_URL. */
-    redis?: RedisConnection | undefined;
-  },
+  { settings, storage, redis: given, now = Date.now, coverageCheckMs = 1000 }: RealtimeOptions,
 ): Promise<Realtime> {
   const onError = (error: unknown) =>
     app.log.error(`realtime: ${error instanceof Error ? error.message : String(error)}`);
   const staleMs = settings.fleetStaleMinutes * 60_000;
+  const coverageGapMs = settings.coverageGapSeconds * 1000;
 
-  const io = new Server<ClientEvents, ServerEvents, Record<string, never>, PeerData>(app.server, {
+  const io = new Server<ClientEvents, PeerEvents, Record<string, never>, PeerData>(app.server, {
     path: '/socket.io',
     allowEIO3: true,
     transports: ['websocket'],
     cors: { origin: settings.corsOrigins },
     serveClient: false,
-    maxHttpBufferSize: 64 * 1024,
+    // A batch's text travels inside the frame as a JSON string, its quotes escaped.
+    maxHttpBufferSize: 2.5 * MAX_BATCH_BYTES,
     parser: fleetParser,
   });
 
@@ -80,7 +87,8 @@ export async function attachRealtime(
         changedHere = false;
         fleet.publish({ type: 'changed' }).catch(onError);
       }
-      const boats = await fleet.atSea(Date.now() - staleMs);
+      const at = now();
+      const boats = boatsOf(await fleet.atSea(at - staleMs), at, coverageGapMs);
       io.local.to(FLEET_ROOM).emit('receive-map', boats);
     },
     onError,
@@ -97,7 +105,10 @@ export async function attachRealtime(
     recorder,
     changed,
     staleMs,
+    coverageGapMs,
+    publicFleet: settings.realtimePublic,
     tokenTtlMs: TOKEN_TTL_MS,
+    now,
     onError,
   });
 
@@ -121,9 +132,14 @@ export async function attachRealtime(
           onError(error);
         }
       };
+    handlers.connect(socket);
     socket.on(
       'register-map',
       guard((...args: unknown[]) => handlers.registerMap(socket, args)),
+    );
+    socket.on(
+      'register-map-batch',
+      guard((...args: unknown[]) => handlers.registerMapBatch(socket, args)),
     );
     socket.on(
       'authenticate',
@@ -139,7 +155,7 @@ export async function attachRealtime(
   const housekeeping = setInterval(
     () => {
       handlers.sweep();
-      fleet.prune(Date.now() - staleMs).then((removed) => {
+      fleet.prune(now() - staleMs).then((removed) => {
         if (removed > 0) changed();
       }, onError);
     },
@@ -150,8 +166,25 @@ export async function attachRealtime(
       handlers.recheck(socket, settings.realtimePublic).catch(onError);
     }
   }, RECHECK_MS);
+  // A boat that crosses the coverage gap changes the map without any event: every process
+  // notices it in the shared fleet by itself, so nothing is published.
+  let checkedAt = now();
+  let checking = false;
+  const coverage = setInterval(() => {
+    if (checking) return;
+    checking = true;
+    const at = now();
+    fleet
+      .heardBetween(checkedAt - coverageGapMs, at - coverageGapMs)
+      .then((crossed) => {
+        checkedAt = at;
+        if (crossed) broadcasts.changed();
+      }, onError)
+      .finally(() => (checking = false));
+  }, coverageCheckMs);
   housekeeping.unref();
   rechecks.unref();
+  coverage.unref();
 
   let ioClosed: Promise<void> | undefined;
   const closeSockets = () => (ioClosed ??= io.close());
@@ -170,6 +203,7 @@ export async function attachRealtime(
       closed ??= (async () => {
         clearInterval(housekeeping);
         clearInterval(rechecks);
+        clearInterval(coverage);
         broadcasts.close();
         await closeSockets();
         await handlers.settle(2000);

@@ -3,30 +3,64 @@ import type { Id } from '../storage/storage.js';
 
 /** A phone's payload is about 150 characters; anything much longer is not one. */
 export const MAX_REGISTER_MAP_LENGTH = 2048;
+/** The most fixes one "register-map-batch" may carry. */
+export const MAX_BATCH_FIXES = 500;
+/** The most bytes of a "register-map-batch" text (500 fixes take about 55 KiB). */
+export const MAX_BATCH_BYTES = 64 * 1024;
 
 export interface ReportedFix {
   latitude: number;
   longitude: number;
   userId: string;
   token: string;
+  /** When the phone took it; undefined for a phone that sends no time. */
+  fixedAt?: number;
 }
+
+/** One fix of a batch, as checked on its own. */
+export interface TimedFix {
+  latitude: number;
+  longitude: number;
+  fixedAt: number;
+}
+
+export interface ReportedBatch {
+  userId: string;
+  token: string;
+  /** Each entry as sent; `timedFix` checks one. */
+  fixes: unknown[];
+}
+
+/** The answer to a "register-map-batch". */
+export type BatchAnswer =
+  { stored: number; duplicates: number; rejected: number } | { error: string };
 
 /** One boat of a "receive-map" message. */
 export interface Boat {
   user_id: Id;
   latitude: number;
   longitude: number;
+  /** Its last fix, as "2026-12-20T03:04:05.678Z". */
+  fixed_at: string;
+  /** No fix has come from it for a while, and it did not say goodbye. */
+  out_of_coverage: boolean;
 }
 
 function isCoordinate(value: unknown, limit: number): value is number {
   return typeof value === 'number' && Number.isFinite(value) && Math.abs(value) <= limit;
 }
 
-/** The fix inside a "register-map" event's arguments, or undefined for anything else. */
-export function parseRegisterMap(args: readonly unknown[]): ReportedFix | undefined {
-  if (args.length !== 1) return undefined;
-  const [text] = args;
-  if (typeof text !== 'string' || text.length > MAX_REGISTER_MAP_LENGTH) return undefined;
+const FIX_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
+
+/** "2026-12-20T03:04:05.678Z" in milliseconds; undefined for any other form or a day that does not exist. */
+export function parseFixTime(value: unknown): number | undefined {
+  if (typeof value !== 'string' || !FIX_TIME.test(value)) return undefined;
+  const at = Date.parse(value);
+  // Date.parse rolls 2026-02-30 over into March: a real instant reads back unchanged.
+  return Number.isFinite(at) && new Date(at).toISOString() === value ? at : undefined;
+}
+
+function jsonObject(text: string): Record<string, unknown> | undefined {
   let value: unknown;
   try {
     value = JSON.parse(text);
@@ -34,11 +68,68 @@ export function parseRegisterMap(args: readonly unknown[]): ReportedFix | undefi
     return undefined;
   }
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
-  const { latitude, longitude, user_id: userId, token } = value as Record<string, unknown>;
+  return value as Record<string, unknown>;
+}
+
+/** One entry of a batch as a fix, or undefined when it is not one. */
+export function timedFix(value: unknown): TimedFix | undefined {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
+  const { latitude, longitude, fixed_at: text } = value as Record<string, unknown>;
+  if (!isCoordinate(latitude, 90) || !isCoordinate(longitude, 180)) return undefined;
+  const fixedAt = parseFixTime(text);
+  return fixedAt === undefined ? undefined : { latitude, longitude, fixedAt };
+}
+
+/** The fix inside a "register-map" event's arguments, or undefined for anything else. */
+export function parseRegisterMap(args: readonly unknown[]): ReportedFix | undefined {
+  if (args.length !== 1) return undefined;
+  const [text] = args;
+  if (typeof text !== 'string' || text.length > MAX_REGISTER_MAP_LENGTH) return undefined;
+  const value = jsonObject(text);
+  if (!value) return undefined;
+  const { latitude, longitude, user_id: userId, token, fixed_at: time } = value;
   // Out of range is refused, not wrapped: a phone's location service never reports it.
   if (!isCoordinate(latitude, 90) || !isCoordinate(longitude, 180)) return undefined;
   if (typeof userId !== 'string' || typeof token !== 'string') return undefined;
-  return { latitude, longitude, userId, token };
+  if (time === undefined) return { latitude, longitude, userId, token };
+  const fixedAt = parseFixTime(time);
+  return fixedAt === undefined ? undefined : { latitude, longitude, userId, token, fixedAt };
+}
+
+export type ParsedBatch =
+  | { batch: ReportedBatch; answer: (answer: BatchAnswer) => void }
+  | { refused: string; answer: (answer: BatchAnswer) => void };
+
+/** Why a whole batch is refused; the texts a phone may show or log. */
+export const BATCH_REFUSALS = {
+  malformed: 'Format permintaan tidak valid',
+  tooLarge: 'Data terlalu besar',
+  unauthenticated: 'Sesi tidak valid, silakan login kembali',
+  forbidden: 'Tidak diizinkan',
+  busy: 'Terlalu banyak posisi, coba lagi nanti',
+  serverError: 'Terjadi kesalahan pada server',
+} as const;
+
+/**
+ * The batch inside a "register-map-batch" event's arguments: one text and the acknowledgement.
+ * Without an acknowledgement there is nobody to answer, so the event is undefined.
+ */
+export function parseRegisterMapBatch(args: readonly unknown[]): ParsedBatch | undefined {
+  const answer = args.at(-1);
+  if (typeof answer !== 'function') return undefined;
+  const reply = (value: BatchAnswer) => void (answer as (value: BatchAnswer) => unknown)(value);
+  const refused = (reason: string): ParsedBatch => ({ refused: reason, answer: reply });
+  const [text] = args;
+  if (args.length !== 2 || typeof text !== 'string') return refused(BATCH_REFUSALS.malformed);
+  if (Buffer.byteLength(text) > MAX_BATCH_BYTES) return refused(BATCH_REFUSALS.tooLarge);
+  const value = jsonObject(text);
+  if (!value) return refused(BATCH_REFUSALS.malformed);
+  const { user_id: userId, token, fixes } = value;
+  if (typeof userId !== 'string' || typeof token !== 'string' || !Array.isArray(fixes)) {
+    return refused(BATCH_REFUSALS.malformed);
+  }
+  if (fixes.length > MAX_BATCH_FIXES) return refused(BATCH_REFUSALS.tooLarge);
+  return { batch: { userId, token, fixes: fixes as unknown[] }, answer: reply };
 }
 
 /** The bearer token of an "authenticate" event, or undefined. */
@@ -57,7 +148,7 @@ function fleetText(boats: readonly Boat[]): string {
   return `[${boats
     .map(
       (boat) =>
-        `{"user_id":${JSON.stringify(boat.user_id)},"latitude":${floatText(boat.latitude)},"longitude":${floatText(boat.longitude)}}`,
+        `{"user_id":${JSON.stringify(boat.user_id)},"latitude":${floatText(boat.latitude)},"longitude":${floatText(boat.longitude)},"fixed_at":${JSON.stringify(boat.fixed_at)},"out_of_coverage":${boat.out_of_coverage}}`,
     )
     .join(',')}]`;
 }

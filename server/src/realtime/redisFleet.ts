@@ -1,8 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { RedisClient } from '../redis.js';
 import type { Id } from '../storage/storage.js';
-import type { FleetMessage, FleetState, Position } from './fleet.js';
-import type { Boat } from './protocol.js';
+import type { FleetEntry, FleetMessage, FleetState, Position } from './fleet.js';
 
 export type { RedisClient } from '../redis.js';
 
@@ -16,6 +15,22 @@ for _, id in ipairs(stale) do
 end
 return #stale`;
 
+// A boat moves only to a later fix, whichever process heard the earlier one. Entries written
+// before fix times were kept ([latitude, longitude, at]) count their time of arrival.
+const MOVE = `
+local old = redis.call('HGET', KEYS[1], ARGV[1])
+if not old and ARGV[5] == '1' then return 0 end
+if old then
+  local ok, value = pcall(cjson.decode, old)
+  if ok and type(value) == 'table' then
+    local last = tonumber(value[4] or value[3])
+    if last and last >= tonumber(ARGV[3]) then return 0 end
+  end
+end
+redis.call('HSET', KEYS[1], ARGV[1], ARGV[2])
+redis.call('ZADD', KEYS[2], ARGV[4], ARGV[1])
+return 1`;
+
 function isMessage(value: unknown): value is FleetMessage {
   if (typeof value !== 'object' || value === null) return false;
   const message = value as Record<string, unknown>;
@@ -25,8 +40,8 @@ function isMessage(value: unknown): value is FleetMessage {
 }
 
 /**
- * The fleet in Redis, shared by every process: a hash of user → [latitude, longitude, at],
- * a sorted set of user by time for pruning, and a channel on which processes say that the
+ * The fleet in Redis, shared by every process: a hash of user →
+ * [latitude, longitude, heard at, fixed at], a sorted set of user by time heard for pruning, and a channel on which processes say that the
  * fleet changed or that an account is gone.
  */
 export class RedisFleet implements FleetState {
@@ -64,12 +79,22 @@ export class RedisFleet implements FleetState {
     await this.#subscribed;
   }
 
-  async put(userId: Id, { latitude, longitude, at }: Position): Promise<void> {
-    await this.#commands
-      .multi()
-      .hSet(this.#positions, userId, JSON.stringify([latitude, longitude, at]))
-      .zAdd(this.#seen, { score: at, value: userId })
-      .exec();
+  async move(
+    userId: Id,
+    { latitude, longitude, fixedAt, heardAt }: Position,
+    onlyAtSea = false,
+  ): Promise<boolean> {
+    const moved = await this.#commands.eval(MOVE, {
+      keys: [this.#positions, this.#seen],
+      arguments: [
+        userId,
+        JSON.stringify([latitude, longitude, heardAt, fixedAt]),
+        String(fixedAt),
+        String(heardAt),
+        onlyAtSea ? '1' : '0',
+      ],
+    });
+    return Number(moved) === 1;
   }
 
   async remove(userId: Id): Promise<boolean> {
@@ -81,9 +106,9 @@ export class RedisFleet implements FleetState {
     return Number(removed) > 0;
   }
 
-  async atSea(since: number): Promise<Boat[]> {
+  async atSea(since: number): Promise<FleetEntry[]> {
     const stored = await this.#commands.hGetAll(this.#positions);
-    const boats: Boat[] = [];
+    const boats: FleetEntry[] = [];
     for (const [userId, text] of Object.entries(stored)) {
       let value: unknown;
       try {
@@ -91,13 +116,17 @@ export class RedisFleet implements FleetState {
       } catch {
         continue;
       }
-      if (!Array.isArray(value) || value.length !== 3) continue;
-      const [latitude, longitude, at] = value as unknown[];
+      if (!Array.isArray(value) || value.length < 3) continue;
+      const [latitude, longitude, heardAt, fixedAt = heardAt] = value as unknown[];
       if (typeof latitude !== 'number' || typeof longitude !== 'number') continue;
-      if (typeof at !== 'number' || at < since) continue;
-      boats.push({ user_id: userId, latitude, longitude });
+      if (typeof heardAt !== 'number' || typeof fixedAt !== 'number' || heardAt < since) continue;
+      boats.push({ userId, latitude, longitude, fixedAt, heardAt });
     }
     return boats;
+  }
+
+  async heardBetween(from: number, to: number): Promise<boolean> {
+    return (await this.#commands.zCount(this.#seen, `(${from}`, to)) > 0;
   }
 
   async prune(since: number): Promise<number> {

@@ -11,6 +11,7 @@ import {
   type Id,
   type NewUser,
   type Page,
+  type RecordedFixes,
   type Storage,
   type UserChanges,
   type UserRecord,
@@ -367,7 +368,7 @@ export class PostgresStorage implements Storage {
     });
   }
 
-  async recordFixes(fixes: Fix[]): Promise<void> {
+  async recordFixes(fixes: Fix[]): Promise<RecordedFixes> {
     const users: number[] = [];
     const latitudes: number[] = [];
     const longitudes: number[] = [];
@@ -380,20 +381,29 @@ export class PostgresStorage implements Storage {
       longitudes.push(fix.longitude);
       times.push(fix.fixedAt);
     }
-    if (users.length === 0) return;
+    if (users.length === 0) return { stored: 0, duplicates: 0 };
     // One statement for the whole batch. Locking the accounts first skips those deleted
-    // meanwhile instead of failing the batch on the foreign key; the ordinality keeps ties in
-    // fix time in the order they were reported, as SQLite does.
-    await this.#pool.query(
-      `WITH live AS (SELECT id FROM users WHERE id = ANY($1::bigint[]) FOR KEY SHARE)
-       INSERT INTO positions (user_id, latitude, longitude, fixed_at)
-       SELECT f.user_id, f.latitude, f.longitude, f.fixed_at
-       FROM unnest($1::bigint[], $2::float8[], $3::float8[], $4::bigint[])
-         WITH ORDINALITY AS f (user_id, latitude, longitude, fixed_at, n)
-       JOIN live ON live.id = f.user_id
-       ORDER BY f.n`,
+    // meanwhile instead of failing the batch on the foreign key; a fix time the account
+    // already has is left alone, also when the batch itself holds it twice.
+    const [row] = await this.#rows<{ offered: string; stored: string }>(
+      `WITH live AS (SELECT id FROM users WHERE id = ANY($1::bigint[]) FOR KEY SHARE),
+       offered AS (
+         SELECT f.user_id, f.latitude, f.longitude, f.fixed_at, f.n
+         FROM unnest($1::bigint[], $2::float8[], $3::float8[], $4::bigint[])
+           WITH ORDINALITY AS f (user_id, latitude, longitude, fixed_at, n)
+         JOIN live ON live.id = f.user_id
+       ),
+       written AS (
+         INSERT INTO positions (user_id, latitude, longitude, fixed_at)
+         SELECT user_id, latitude, longitude, fixed_at FROM offered ORDER BY n
+         ON CONFLICT (user_id, fixed_at) DO NOTHING
+         RETURNING 1
+       )
+       SELECT (SELECT count(*) FROM offered) AS offered, (SELECT count(*) FROM written) AS stored`,
       [users, latitudes, longitudes, times],
     );
+    const stored = Number(row!.stored);
+    return { stored, duplicates: Number(row!.offered) - stored };
   }
 
   async fixesOf(userId: Id, from: number, to: number): Promise<Fix[]> {

@@ -13,6 +13,7 @@ import {
   type Id,
   type NewUser,
   type Page,
+  type RecordedFixes,
   type Storage,
   type UserChanges,
   type UserRecord,
@@ -324,18 +325,30 @@ export class SqliteStorage implements Storage {
     })();
   }
 
-  async recordFixes(fixes: Fix[]): Promise<void> {
-    if (fixes.length === 0) return;
+  async recordFixes(fixes: Fix[]): Promise<RecordedFixes> {
+    const result = { stored: 0, duplicates: 0 };
+    if (fixes.length === 0) return result;
+    const live = this.#db.prepare<[number], { id: number }>('SELECT id FROM users WHERE id = ?');
     const insert = this.#db.prepare(
-      `INSERT INTO positions (user_id, latitude, longitude, fixed_at)
-       SELECT ?, ?, ?, ? WHERE EXISTS (SELECT 1 FROM users WHERE id = ?)`,
+      `INSERT INTO positions (user_id, latitude, longitude, fixed_at) VALUES (?, ?, ?, ?)
+       ON CONFLICT (user_id, fixed_at) DO NOTHING`,
     );
     this.#db.transaction(() => {
+      const exists = new Map<number, boolean>();
       for (const fix of fixes) {
         const key = databaseId(fix.userId);
-        if (key !== undefined) insert.run(key, fix.latitude, fix.longitude, fix.fixedAt, key);
+        if (key === undefined) continue;
+        let found = exists.get(key);
+        if (found === undefined) exists.set(key, (found = live.get(key) !== undefined));
+        if (!found) continue;
+        if (insert.run(key, fix.latitude, fix.longitude, fix.fixedAt).changes > 0) {
+          result.stored += 1;
+        } else {
+          result.duplicates += 1;
+        }
       }
     })();
+    return result;
   }
 
   async fixesOf(userId: Id, from: number, to: number): Promise<Fix[]> {

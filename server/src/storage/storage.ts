@@ -50,6 +50,14 @@ export interface Fix {
   fixedAt: number;
 }
 
+/** What `recordFixes` did with the fixes of accounts that still exist. */
+export interface RecordedFixes {
+  /** Written now. */
+  stored: number;
+  /** Already recorded at the same fix time (a resent batch): left as they were. */
+  duplicates: number;
+}
+
 export interface Page {
   limit: number;
   offset: number;
@@ -106,8 +114,11 @@ export interface Storage {
   updateGroup(id: Id, name: string): Promise<GroupRecord | undefined>;
   deleteGroup(id: Id): Promise<GroupDeletion>;
 
-  /** Many fixes in one transaction; fixes of accounts deleted meanwhile are skipped. */
-  recordFixes(fixes: Fix[]): Promise<void>;
+  /**
+   * Many fixes in one transaction; fixes of accounts deleted meanwhile are skipped and counted
+   * nowhere. An account has at most one fix per fix time: a second one is a duplicate.
+   */
+  recordFixes(fixes: Fix[]): Promise<RecordedFixes>;
   /** Fixes with from ≤ fixedAt < to, in the order of their fix time. */
   fixesOf(userId: Id, from: number, to: number): Promise<Fix[]>;
 }

@@ -1,16 +1,20 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { tokenHash } from '../../src/auth/tokens.js';
+import { BATCH_REFUSALS, MAX_BATCH_BYTES } from '../../src/realtime/protocol.js';
 import { registerMapText } from '../../src/simulator/fleet.js';
 import { SqliteStorage } from '../../src/storage/sqlite.js';
+import type { Storage } from '../../src/storage/storage.js';
 import {
   account,
   closeAll,
   connect,
   countingBatches,
   loseConnection,
+  sendBatch,
   startServer,
   waitFor,
   type Client,
+  type TestAccount,
 } from './helpers.js';
 
 afterEach(closeAll);
@@ -43,15 +47,25 @@ describe('the realtime channel', () => {
 
     report(boat, -8.0, 115.2261, fisherman.user.id, fisherman.token);
     await waitFor(() => harbour.latest().has(fisherman.user.id), 'the first fix on the map');
-    // A whole coordinate still travels as a floating-point number.
-    expect(harbour.frames.at(-1)).toContain('"latitude":-8.0,');
+    // A whole coordinate still travels as a floating-point number; the old keys come first.
+    expect(harbour.frames.at(-1)).toMatch(
+      /^2\["receive-map",\[\{"user_id":"\d+","latitude":-8\.0,"longitude":115\.2261,"fixed_at":"[^"]+","out_of_coverage":false\}\]\]$/,
+    );
     report(boat, -8.75, 115.2262, fisherman.user.id, fisherman.token);
 
     const seen = await waitFor(() => {
       const entry = harbour.latest().get(fisherman.user.id);
       return entry?.latitude === -8.75 && entry;
     }, 'the second fix on the map');
-    expect(seen).toEqual({ user_id: fisherman.user.id, latitude: -8.75, longitude: 115.2262 });
+    expect(seen).toMatchObject({
+      user_id: fisherman.user.id,
+      latitude: -8.75,
+      longitude: 115.2262,
+    });
+    // A phone that sends no time is timed by its arrival.
+    const fixedAt = Date.parse(seen.fixed_at);
+    expect(fixedAt).toBeGreaterThanOrEqual(before);
+    expect(fixedAt).toBeLessThanOrEqual(Date.now());
 
     const day = await waitFor(async () => {
       const fixes = await counted.storage.fixesOf(fisherman.user.id, before, Date.now() + 1);
@@ -89,7 +103,13 @@ describe('the realtime channel', () => {
 
     const late = await listener(url, admin.token);
     expect(late.maps[0]).toEqual([
-      { user_id: fisherman.user.id, latitude: -8.77, longitude: 115.31 },
+      {
+        user_id: fisherman.user.id,
+        latitude: -8.77,
+        longitude: 115.31,
+        fixed_at: expect.any(String),
+        out_of_coverage: false,
+      },
     ]);
     anonymous.socket.emit('authenticate', 'not-a-token-of-anyone-here');
     report(boat, -8.78, 115.32, fisherman.user.id, fisherman.token);
@@ -197,6 +217,30 @@ describe('the realtime channel', () => {
     expect([...harbour.latest().keys()]).toEqual([adrift.user.id]);
   });
 
+  it('keeps a boat that said goodbye off the map while its backlog still arrives', async () => {
+    const storage = SqliteStorage.open(':memory:');
+    const { url } = await startServer(storage);
+    const admin = await account(storage, 'administrator');
+    const [home, other] = [await account(storage), await account(storage)];
+    const harbour = await listener(url, admin.token);
+    const boat = await connect(url);
+    report(boat, -8.76, 115.3, home.user.id, home.token);
+    await waitFor(() => harbour.latest().has(home.user.id), 'the boat at sea');
+    boat.socket.close();
+    await waitFor(() => !harbour.latest().has(home.user.id), 'the goodbye on the map');
+
+    // Sharing is off, but what was taken before still goes out.
+    const draining = await connect(url);
+    const fixedAt = new Date(Date.now() - 1000).toISOString();
+    expect(
+      await sendBatch(draining, home, [{ latitude: -8.7, longitude: 115.2, fixed_at: fixedAt }]),
+    ).toEqual({ stored: 1, duplicates: 0, rejected: 0 });
+    // A later change of the fleet: the backlog's would have come before it.
+    report(await connect(url), -8.77, 115.31, other.user.id, other.token);
+    await waitFor(() => harbour.latest().has(other.user.id), 'a later boat');
+    expect(harbour.latest().has(home.user.id)).toBe(false);
+  });
+
   it('takes a boat that stopped reporting off the map once it is stale', async () => {
     const storage = SqliteStorage.open(':memory:');
     // 600 ms, so that the test need not wait half an hour.
@@ -263,5 +307,167 @@ describe('the realtime channel', () => {
     );
     // 30 fixes in 10 waves; one broadcast per 500 ms.
     expect(harbour.maps.length - started).toBeLessThanOrEqual(3);
+  });
+});
+
+describe('a phone at sea', () => {
+  const clock = { now: 0 };
+  const timed = (client: Client, latitude: number, who: TestAccount, fixedAt: number) =>
+    client.socket.emit(
+      'register-map',
+      JSON.stringify({
+        latitude,
+        longitude: 115.3,
+        user_id: who.user.id,
+        token: who.token,
+        fixed_at: new Date(fixedAt).toISOString(),
+      }),
+    );
+  const start = (storage: Storage) =>
+    startServer(storage, {}, { now: () => clock.now, coverageCheckMs: 10 });
+  beforeEach(() => {
+    clock.now = Date.UTC(2026, 11, 20, 3, 4, 5, 678);
+  });
+  /** A boat and the harbour watching it, on a server whose clock the test moves. */
+  const watched = async () => {
+    const storage = SqliteStorage.open(':memory:');
+    const { url } = await start(storage);
+    const admin = await account(storage, 'administrator');
+    const fisherman = await account(storage);
+    const harbour = await listener(url, admin.token);
+    return { storage, url, fisherman, harbour, boat: await connect(url) };
+  };
+  const stored = (storage: Storage, who: TestAccount, count: number) =>
+    waitFor(async () => {
+      const fixes = await storage.fixesOf(who.user.id, 0, Number.MAX_SAFE_INTEGER);
+      return fixes.length === count && fixes;
+    }, `${count} fixes in storage`);
+
+  it('records an older phone’s queued burst at arrival, all of it, in the order sent', async () => {
+    const storage = SqliteStorage.open(':memory:');
+    const { url } = await start(storage);
+    const fisherman = await account(storage);
+    const boat = await connect(url);
+    const arrival = clock.now;
+    for (let index = 0; index < 200; index += 1) {
+      report(boat, -8 - index / 1000, 115.3, fisherman.user.id, fisherman.token);
+    }
+    const day = await stored(storage, fisherman, 200);
+    // One clock reading for all of them: each a millisecond after the one before.
+    expect(day.map((fix) => [fix.fixedAt, fix.latitude])).toEqual(
+      Array.from({ length: 200 }, (_, index) => [arrival + index, -8 - index / 1000]),
+    );
+  });
+
+  it('records a fix at its own time, and moves the boat only to a later one', async () => {
+    const { storage, fisherman, harbour, boat } = await watched();
+    const taken = clock.now - 90_000;
+
+    timed(boat, -8.71, fisherman, taken);
+    await waitFor(() => harbour.latest().has(fisherman.user.id), 'the boat');
+    expect(harbour.latest().get(fisherman.user.id)).toEqual({
+      user_id: fisherman.user.id,
+      latitude: -8.71,
+      longitude: 115.3,
+      fixed_at: new Date(taken).toISOString(),
+      out_of_coverage: false,
+    });
+    // Sent late from the outbox: to the route, not to the map.
+    timed(boat, -8.6, fisherman, taken - 60_000);
+    timed(boat, -8.72, fisherman, taken + 1000);
+    await waitFor(() => harbour.latest().get(fisherman.user.id)?.latitude === -8.72, 'the move');
+    const day = await stored(storage, fisherman, 3);
+    expect(day.map((fix) => [fix.fixedAt - taken, fix.latitude])).toEqual([
+      [-60_000, -8.6],
+      [0, -8.71],
+      [1000, -8.72],
+    ]);
+  });
+
+  it('shows a silent boat out of coverage once the gap has passed, and live at its next fix', async () => {
+    const { url, fisherman, harbour, boat } = await watched();
+    report(boat, -8.71, 115.3, fisherman.user.id, fisherman.token);
+    const seen = await waitFor(() => harbour.latest().get(fisherman.user.id), 'the boat');
+    expect(seen.out_of_coverage).toBe(false);
+    loseConnection(boat);
+
+    clock.now += 120_000;
+    const silent = await waitFor(() => {
+      const entry = harbour.latest().get(fisherman.user.id);
+      return entry?.out_of_coverage && entry;
+    }, 'the boat out of coverage');
+    // Still where it was last heard, with the time of that fix.
+    expect(silent).toEqual({ ...seen, out_of_coverage: true });
+
+    const back = await connect(url);
+    report(back, -8.8, 115.3, fisherman.user.id, fisherman.token);
+    await waitFor(() => {
+      const entry = harbour.latest().get(fisherman.user.id);
+      return entry?.latitude === -8.8 && !entry.out_of_coverage;
+    }, 'the boat live again');
+  });
+
+  it('takes a batch text of 64 KiB, however its frame is escaped, and refuses a longer one', async () => {
+    const storage = SqliteStorage.open(':memory:');
+    const { url } = await start(storage);
+    const fisherman = await account(storage);
+    const boat = await connect(url);
+    const fixes = [
+      { latitude: -8.7, longitude: 115.2, fixed_at: new Date(clock.now).toISOString() },
+    ];
+    const text = (padding: number) =>
+      JSON.stringify({
+        user_id: fisherman.user.id,
+        token: fisherman.token,
+        fixes,
+        // Quotes are escaped once in the text and again in the frame that carries it.
+        padding: '"'.repeat(padding),
+      });
+    const fits = (MAX_BATCH_BYTES - text(0).length) / 2;
+    expect(text(fits)).toHaveLength(MAX_BATCH_BYTES);
+    const send = (body: string) =>
+      new Promise((resolve) => boat.socket.emit('register-map-batch', body, resolve));
+
+    expect(await send(text(fits))).toEqual({ stored: 1, duplicates: 0, rejected: 0 });
+    expect(await send(`${text(fits)} `)).toEqual({ error: BATCH_REFUSALS.tooLarge });
+    const tooMany = Array.from({ length: 501 }, () => fixes[0]);
+    expect(await sendBatch(boat, fisherman, tooMany)).toEqual({ error: BATCH_REFUSALS.tooLarge });
+  });
+
+  it('tells a phone whose account was deleted, and stops sending it the fleet', async () => {
+    const storage = SqliteStorage.open(':memory:');
+    const { url } = await start(storage);
+    const [gone, other] = [await account(storage), await account(storage)];
+    const phone = await connect(url);
+    const told: unknown[] = [];
+    phone.socket.on('unauthorized', (body: unknown) => told.push(body));
+    report(phone, -8.71, 115.3, gone.user.id, gone.token);
+    await waitFor(() => phone.latest().has(gone.user.id), 'its own boat on its map');
+
+    // Deleted by another server process: only the database knows.
+    await storage.deleteUser(gone.user.id);
+    clock.now += 11_000;
+    report(phone, -8.72, 115.3, gone.user.id, gone.token);
+    await waitFor(() => told.length === 1, 'unauthorized');
+    expect(told).toEqual([{ message: 'Sesi Anda telah berakhir, silakan masuk kembali' }]);
+    clock.now += 1000;
+    expect(await sendBatch(phone, gone, [])).toEqual({
+      error: 'Sesi tidak valid, silakan login kembali',
+    });
+    expect(told).toHaveLength(2);
+
+    const maps = phone.maps.length;
+    const harbour = await listener(url, other.token);
+    const boat = await connect(url);
+    report(boat, -8.8, 115.3, other.user.id, other.token);
+    await waitFor(() => harbour.latest().has(other.user.id), 'the other boat broadcast');
+    // Answered after that broadcast was written to every socket in the fleet.
+    await sendBatch(phone, gone, []);
+    expect(phone.maps).toHaveLength(maps);
+    // A valid sign-in lets it back in, with the fleet at once.
+    phone.socket.emit('authenticate', other.token);
+    await waitFor(() => phone.maps.length > maps, 'the fleet again');
+    expect(phone.maps).toHaveLength(maps + 1);
+    expect([...phone.latest().keys()]).toEqual([gone.user.id, other.user.id]);
   });
 });

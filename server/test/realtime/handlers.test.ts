@@ -1,47 +1,59 @@
 import { describe, expect, it } from 'vitest';
 import { tokenHash } from '../../src/auth/tokens.js';
 import { MemoryFleet } from '../../src/realtime/fleet.js';
-import { createHandlers, FLEET_ROOM, type Peer } from '../../src/realtime/handlers.js';
-import type { Boat } from '../../src/realtime/protocol.js';
+import {
+  createHandlers,
+  FLEET_ROOM,
+  UNAUTHORIZED,
+  type Peer,
+} from '../../src/realtime/handlers.js';
+import { BATCH_REFUSALS, type Boat } from '../../src/realtime/protocol.js';
 import { FixRecorder } from '../../src/realtime/recorder.js';
 import { registerMapText } from '../../src/simulator/fleet.js';
 import { SqliteStorage } from '../../src/storage/sqlite.js';
+import type { Storage } from '../../src/storage/storage.js';
 import { account } from './helpers.js';
 
 function fakePeer() {
   const rooms = new Set<string>();
   const sent: Boat[][] = [];
+  const told: unknown[] = [];
   const peer: Peer = {
     data: {},
     connected: true,
     join: (room) => rooms.add(room),
     leave: (room) => rooms.delete(room),
-    emit: (_event, boats) => sent.push(boats),
+    emit: (event, value) =>
+      event === 'receive-map' ? sent.push(value as Boat[]) : told.push(value),
   };
-  return { peer, rooms, sent };
+  return { peer, rooms, sent, told };
 }
 
+/** Settling ends as soon as the events are handled: this bound only stops a hung test. */
+const SETTLE_MS = 30_000;
+
 /** Handlers over a real storage and a clock the test moves. */
-function setUp() {
-  const storage = SqliteStorage.open(':memory:');
+function setUp(storage: Storage = SqliteStorage.open(':memory:')) {
   const fleet = new MemoryFleet();
   const recorder = new FixRecorder(storage, { flushIntervalMs: 60_000, batchSize: 10_000 });
-  const clock = { now: 1_000_000 };
+  const clock = { now: Date.UTC(2026, 11, 20, 3) };
   const handlers = createHandlers({
     storage,
     fleet,
     recorder,
     changed: () => {},
-    staleMs: 30 * 60_000,
+    staleMs: 720 * 60_000,
+    coverageGapMs: 120_000,
     tokenTtlMs: 10_000,
     now: () => clock.now,
   });
-  const recorded = async (userId: string) => {
-    await handlers.settle(1000);
+  const fixes = async (userId: string) => {
+    await handlers.settle(SETTLE_MS);
     await recorder.flush();
-    return (await storage.fixesOf(userId, 0, Number.MAX_SAFE_INTEGER)).length;
+    return storage.fixesOf(userId, 0, Number.MAX_SAFE_INTEGER);
   };
-  return { storage, fleet, handlers, clock, recorded };
+  const recorded = async (userId: string) => (await fixes(userId)).length;
+  return { storage, fleet, handlers, clock, fixes, recorded };
 }
 
 describe('the realtime handlers', () => {
@@ -59,6 +71,148 @@ describe('the realtime handlers', () => {
     clock.now += 1000;
     for (let index = 0; index < 30; index += 1) fix();
     expect(await recorded(fisherman.user.id)).toBe(25);
+  });
+
+  it('take the queue a phone sends right after connecting, in order, up to the fix budget', async () => {
+    const { storage, handlers, clock, fixes } = setUp();
+    const fisherman = await account(storage);
+    const { peer } = fakePeer();
+    handlers.connect(peer);
+    const start = clock.now;
+    for (let index = 0; index < 10_100; index += 1) {
+      const latitude = -8 - index / 100_000;
+      handlers.registerMap(peer, [
+        registerMapText(latitude, 115.3, fisherman.user.id, fisherman.token),
+      ]);
+    }
+    const day = await fixes(fisherman.user.id);
+    // The event budget's 20, then the fix budget's 10,000; each after the one before.
+    expect(day).toHaveLength(10_020);
+    expect(day.every((fix, index) => fix.fixedAt === start + index)).toBe(true);
+    expect(day.every((fix, index) => fix.latitude === -8 - index / 100_000)).toBe(true);
+
+    // Past the reconnect window, the event budget alone.
+    clock.now += 30_000;
+    const late = fakePeer().peer;
+    handlers.connect(late);
+    clock.now += 30_000;
+    for (let index = 0; index < 30; index += 1) {
+      handlers.registerMap(late, [registerMapText(-9, 115.3, fisherman.user.id, fisherman.token)]);
+    }
+    expect(await fixes(fisherman.user.id)).toHaveLength(10_040);
+  });
+
+  it('charge a batch by its size and refuse it whole beyond the budget', async () => {
+    const { storage, handlers, clock, recorded } = setUp();
+    const fisherman = await account(storage);
+    const { peer } = fakePeer();
+    const answers: unknown[] = [];
+    let next = clock.now - 24 * 3600_000;
+    const batch = (size: number) =>
+      handlers.registerMapBatch(peer, [
+        JSON.stringify({
+          user_id: fisherman.user.id,
+          token: fisherman.token,
+          fixes: Array.from({ length: size }, () => ({
+            latitude: -8.7,
+            longitude: 115.2,
+            fixed_at: new Date((next += 1000)).toISOString(),
+          })),
+        }),
+        (answer: unknown) => answers.push(answer),
+      ]);
+
+    const stored = { stored: 500, duplicates: 0, rejected: 0 };
+    const busy = { error: BATCH_REFUSALS.busy };
+    for (let index = 0; index < 20; index += 1) batch(500);
+    // Refused at once, before the batches ahead of it are written.
+    batch(1);
+    expect(answers).toEqual([busy]);
+    await handlers.settle(SETTLE_MS);
+    expect(answers).toEqual([busy, ...Array.from({ length: 20 }, () => stored)]);
+    clock.now += 2000;
+    batch(500);
+    batch(1);
+    await handlers.settle(SETTLE_MS);
+    expect(answers.slice(-2)).toEqual([busy, stored]);
+    expect(await recorded(fisherman.user.id)).toBe(10_500);
+    // A refused shape costs as much as the largest batch.
+    handlers.registerMapBatch(peer, [
+      '{"fixes": "none"}',
+      (answer: unknown) => answers.push(answer),
+    ]);
+    clock.now += 2000;
+    handlers.registerMapBatch(peer, [
+      '{"fixes": "none"}',
+      (answer: unknown) => answers.push(answer),
+    ]);
+    handlers.registerMapBatch(peer, [
+      '{"fixes": "none"}',
+      (answer: unknown) => answers.push(answer),
+    ]);
+    expect(answers.slice(-3)).toEqual([
+      { error: BATCH_REFUSALS.busy },
+      { error: BATCH_REFUSALS.malformed },
+      { error: BATCH_REFUSALS.busy },
+    ]);
+  });
+
+  it('tell a refused token at most once a second, and not a token it could not look up', async () => {
+    const failing = { now: false };
+    const base = SqliteStorage.open(':memory:');
+    const storage = new Proxy(base, {
+      get(target, key, receiver) {
+        if (key === 'findUserByToken' && failing.now) {
+          return () => Promise.reject(new Error('database down'));
+        }
+        const value: unknown = Reflect.get(target, key, receiver);
+        return typeof value === 'function' ? value.bind(target) : value;
+      },
+    });
+    const { handlers, clock } = setUp(storage);
+    const fisherman = await account(storage);
+    const stranger = fakePeer();
+    const unknown = registerMapText(-8.7, 115.3, fisherman.user.id, 'C'.repeat(43));
+
+    for (let index = 0; index < 3; index += 1) handlers.registerMap(stranger.peer, [unknown]);
+    handlers.authenticate(stranger.peer, ['C'.repeat(43)]);
+    await handlers.settle(SETTLE_MS);
+    expect(stranger.told).toEqual([UNAUTHORIZED]);
+    clock.now += 1000;
+    handlers.authenticate(stranger.peer, ['C'.repeat(43)]);
+    await handlers.settle(SETTLE_MS);
+    expect(stranger.told).toEqual([UNAUTHORIZED, UNAUTHORIZED]);
+
+    failing.now = true;
+    clock.now += 1000;
+    const phone = fakePeer();
+    const answers: unknown[] = [];
+    handlers.registerMap(phone.peer, [
+      registerMapText(-8.7, 115.3, fisherman.user.id, fisherman.token),
+    ]);
+    handlers.authenticate(phone.peer, [fisherman.token]);
+    handlers.registerMapBatch(phone.peer, [
+      JSON.stringify({ user_id: fisherman.user.id, token: fisherman.token, fixes: [] }),
+      (answer: unknown) => answers.push(answer),
+    ]);
+    await handlers.settle(SETTLE_MS);
+    expect(answers).toEqual([{ error: BATCH_REFUSALS.serverError }]);
+    expect(phone.told).toEqual([]);
+
+    // A listener keeps the fleet through the outage; once asked again, a revoked token goes.
+    const harbour = fakePeer();
+    failing.now = false;
+    handlers.authenticate(harbour.peer, [fisherman.token]);
+    await handlers.settle(SETTLE_MS);
+    await storage.revokeTokensOf(fisherman.user.id);
+    clock.now += 11_000;
+    failing.now = true;
+    await handlers.recheck(harbour.peer, false);
+    expect(harbour.rooms.has(FLEET_ROOM)).toBe(true);
+    failing.now = false;
+    await handlers.recheck(harbour.peer, false);
+    expect(harbour.rooms.has(FLEET_ROOM)).toBe(false);
+    expect(harbour.told).toEqual([UNAUTHORIZED]);
   });
 
   it('trust a revoked token no longer than the cache keeps it, and a forgotten account not at all', async () => {
@@ -85,25 +239,38 @@ describe('the realtime handlers', () => {
     await fleet.remove(revoked.user.id);
     fix(revoked);
     expect(await recorded(revoked.user.id)).toBe(2);
-    expect(await fleet.atSea(0)).toEqual([
-      { user_id: forgotten.user.id, latitude: -8.75, longitude: 115.3 },
-    ]);
+    expect((await fleet.atSea(0)).map((boat) => boat.userId)).toEqual([forgotten.user.id]);
   });
 
   it('admit a socket by any valid token, and let it go when the token is revoked', async () => {
     const { storage, fleet, handlers, clock } = setUp();
     const admin = await account(storage, 'administrator');
-    await fleet.put('77', { latitude: -8.7, longitude: 115.3, at: clock.now });
+    await fleet.move('77', {
+      latitude: -8.7,
+      longitude: 115.3,
+      fixedAt: clock.now - 1000,
+      heardAt: clock.now,
+    });
     const stranger = fakePeer();
     const harbour = fakePeer();
 
     handlers.authenticate(stranger.peer, ['B'.repeat(43)]);
     handlers.authenticate(stranger.peer, [admin.token, 'extra']);
     handlers.authenticate(harbour.peer, [admin.token]);
-    await handlers.settle(1000);
+    await handlers.settle(SETTLE_MS);
     expect(stranger.sent).toEqual([]);
     expect(stranger.rooms.has(FLEET_ROOM)).toBe(false);
-    expect(harbour.sent).toEqual([[{ user_id: '77', latitude: -8.7, longitude: 115.3 }]]);
+    expect(harbour.sent).toEqual([
+      [
+        {
+          user_id: '77',
+          latitude: -8.7,
+          longitude: 115.3,
+          fixed_at: new Date(clock.now - 1000).toISOString(),
+          out_of_coverage: false,
+        },
+      ],
+    ]);
     expect(harbour.rooms).toEqual(new Set([FLEET_ROOM, `user:${admin.user.id}`]));
 
     await storage.revokeToken(tokenHash(admin.token));

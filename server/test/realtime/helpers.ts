@@ -3,8 +3,8 @@ import { createServer } from 'node:net';
 import Fastify, { type FastifyInstance } from 'fastify';
 import io from 'socket.io-client';
 import { newToken, tokenHash } from '../../src/auth/tokens.js';
-import { attachRealtime, type Realtime } from '../../src/realtime/index.js';
-import type { Boat } from '../../src/realtime/protocol.js';
+import { attachRealtime, type Realtime, type RealtimeOptions } from '../../src/realtime/index.js';
+import type { BatchAnswer, Boat } from '../../src/realtime/protocol.js';
 import { testSettings, type Settings } from '../../src/settings.js';
 import {
   ADMIN_ROLE,
@@ -27,11 +27,13 @@ const clients = new Set<SocketIOClient.Socket>();
 export async function startServer(
   storage: Storage,
   overrides: Partial<Settings> = {},
+  options: Pick<RealtimeOptions, 'now' | 'coverageCheckMs'> = {},
 ): Promise<Running> {
   const app = Fastify();
   const realtime = await attachRealtime(app, {
     settings: testSettings({ broadcastIntervalMs: 20, ...overrides }),
     storage,
+    ...options,
   });
   app.addHook('onClose', () => realtime.close());
   await app.listen({ port: 0, host: '127.0.0.1' });
@@ -89,6 +91,23 @@ export function connect(url: string): Promise<Client> {
     });
     socket.once('connect_error', reject);
   });
+}
+
+/** A fix of a batch, as a phone sends it. */
+export interface BatchFix {
+  latitude: number;
+  longitude: number;
+  fixed_at: string;
+}
+
+/** Sends a "register-map-batch" with an acknowledgement and resolves with the answer. */
+export function sendBatch(
+  client: Client,
+  { user, token }: TestAccount,
+  fixes: readonly unknown[],
+): Promise<BatchAnswer> {
+  const text = JSON.stringify({ user_id: user.id, token, fixes });
+  return new Promise((resolve) => client.socket.emit('register-map-batch', text, resolve));
 }
 
 /** Drops the connection without a goodbye, as a phone that leaves coverage does. */

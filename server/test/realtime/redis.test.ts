@@ -56,6 +56,8 @@ describe('several server processes sharing Redis', () => {
       user_id: sailing.user.id,
       latitude: -8.76,
       longitude: 115.3,
+      fixed_at: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
+      out_of_coverage: false,
     });
     // A listener arriving later, anywhere, gets the shared fleet at once.
     const late = await listen(two.url);
@@ -66,6 +68,31 @@ describe('several server processes sharing Redis', () => {
     await dropped;
     boat.socket.close();
     await waitFor(() => harbour.latest().size === 0, 'the boats gone from the first process');
+  });
+
+  it('show a boat out of coverage on every process once it has been silent for the gap', async () => {
+    const storage = SqliteStorage.open(':memory:');
+    const clock = { now: Date.UTC(2026, 11, 20, 3) };
+    const options = { now: () => clock.now, coverageCheckMs: 10 };
+    const [one, two] = [
+      await startServer(storage, { redisUrl: redis.url }, options),
+      await startServer(storage, { redisUrl: redis.url }, options),
+    ];
+    const fisherman = await account(storage);
+    const harbour = await connect(one.url);
+    harbour.socket.emit('authenticate', fisherman.token);
+    await waitFor(() => harbour.maps.length > 0, 'the first fleet');
+    const boat = await connect(two.url);
+    boat.socket.emit(
+      'register-map',
+      registerMapText(-8.76, 115.3, fisherman.user.id, fisherman.token),
+    );
+    await waitFor(() => harbour.latest().get(fisherman.user.id)?.out_of_coverage === false, 'live');
+    clock.now += 120_000;
+    await waitFor(
+      () => harbour.latest().get(fisherman.user.id)?.out_of_coverage,
+      'out of coverage on the other process',
+    );
   });
 
   const fleets: [string, () => Promise<{ fleet: FleetState; done(): Promise<void> }>][] = [
@@ -84,23 +111,58 @@ describe('several server processes sharing Redis', () => {
     ],
   ];
 
-  it.each(fleets)('keep the last position of each boat %s until it is stale', async (_, open) => {
+  it.each(fleets)('keep the latest fix of each boat %s until it is stale', async (_, open) => {
     const { fleet, done } = await open();
-    await fleet.put('1', { latitude: -8.7, longitude: 115.2, at: 1000 });
-    await fleet.put('2', { latitude: -8.8, longitude: 115.3, at: 2000 });
-    await fleet.put('1', { latitude: -8.71, longitude: 115.21, at: 3000 });
+    const at = (latitude: number, fixedAt: number, heardAt: number) => ({
+      latitude,
+      longitude: 115.2,
+      fixedAt,
+      heardAt,
+    });
+    expect(await fleet.move('1', at(-8.7, 900, 1000))).toBe(true);
+    expect(await fleet.move('2', at(-8.8, 2000, 2000))).toBe(true);
+    expect(await fleet.move('1', at(-8.71, 3000, 3000))).toBe(true);
+    // A backlog that arrives after a newer fix goes to the route, not to the map.
+    expect(await fleet.move('1', at(-9, 2500, 3500))).toBe(false);
+    expect(await fleet.move('1', at(-9, 3000, 3500))).toBe(false);
     const sorted = async (since: number) =>
-      (await fleet.atSea(since)).sort((a, b) => a.user_id.localeCompare(b.user_id));
+      (await fleet.atSea(since)).sort((a, b) => a.userId.localeCompare(b.userId));
     expect(await sorted(0)).toEqual([
-      { user_id: '1', latitude: -8.71, longitude: 115.21 },
-      { user_id: '2', latitude: -8.8, longitude: 115.3 },
+      { userId: '1', ...at(-8.71, 3000, 3000) },
+      { userId: '2', ...at(-8.8, 2000, 2000) },
     ]);
-    expect(await sorted(2500)).toEqual([{ user_id: '1', latitude: -8.71, longitude: 115.21 }]);
+    expect(await sorted(2500)).toEqual([{ userId: '1', ...at(-8.71, 3000, 3000) }]);
+    // Heard after the first time, at or before the second.
+    const heard = [
+      [1999, 2000, true],
+      [2000, 2999, false],
+      [2000, 3000, true],
+      [3000, 9000, false],
+    ] as const;
+    for (const [from, to, expected] of heard) {
+      expect(await fleet.heardBetween(from, to), `${from}..${to}`).toBe(expected);
+    }
     expect(await fleet.prune(2500)).toBe(1);
     expect(await fleet.prune(2500)).toBe(0);
-    expect(await sorted(0)).toEqual([{ user_id: '1', latitude: -8.71, longitude: 115.21 }]);
+    expect(await sorted(0)).toEqual([{ userId: '1', ...at(-8.71, 3000, 3000) }]);
     expect([await fleet.remove('1'), await fleet.remove('1')]).toEqual([true, false]);
     expect(await fleet.atSea(0)).toEqual([]);
+    await fleet.close();
+    await done();
+  });
+
+  it('read a boat that a process of the previous version wrote, timed by its arrival', async () => {
+    const [, open] = fleets[1]!;
+    const { fleet, done } = await open();
+    await admin.hSet('sarwa-tirtala:fleet:positions', '9', '[-8.7,115.2,5000]');
+    await admin.zAdd('sarwa-tirtala:fleet:seen', { score: 5000, value: '9' });
+    expect(await fleet.atSea(0)).toEqual([
+      { userId: '9', latitude: -8.7, longitude: 115.2, fixedAt: 5000, heardAt: 5000 },
+    ]);
+    const later = { latitude: -8.8, longitude: 115.3, fixedAt: 5001, heardAt: 6000 };
+    expect(await fleet.move('9', { ...later, fixedAt: 4000 })).toBe(false);
+    expect(await fleet.move('9', later)).toBe(true);
+    expect(await fleet.atSea(0)).toEqual([{ userId: '9', ...later }]);
     await fleet.close();
     await done();
   });

@@ -27,11 +27,15 @@ function LoginButton({ onPressed }: { onPressed: () => void }) {
   );
 }
 
-/**
- * Sign-in with telephone number and password. `shell` makes the screen that replaces this
- * one after a successful sign-in (a fresh navigation shell).
- */
-export function Login({ shell }: { shell: () => React.ReactNode }) {
+export interface LoginProps {
+  /** Makes the screen that replaces this one after a successful sign-in (a fresh shell). */
+  shell: () => React.ReactNode;
+  /** Why the session ended without the user signing out, said under the form. */
+  reason?: string | undefined;
+}
+
+/** Sign-in with telephone number and password. */
+export function Login({ shell, reason }: LoginProps) {
   const [phoneController] = useState(() => new TextController());
   const [passwordController] = useState(() => new TextController());
   const [formKey] = useState(() => new FormController());
@@ -76,6 +80,11 @@ export function Login({ shell }: { shell: () => React.ReactNode }) {
             />
             <div className="st-login__gap-30" />
             <LoginButton onPressed={() => void onLogin()} />
+            {reason && (
+              <p className="st-login__reason" role="alert" data-testid="login.reason">
+                {reason}
+              </p>
+            )}
           </Form>
         </div>
       </IonContent>

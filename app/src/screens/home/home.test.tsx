@@ -3,19 +3,24 @@ import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { freshDevice } from '../../../test/account';
+import { createExpression, latest } from '@maplibre/maplibre-gl-style-spec';
+import { freshDevice, signedInEntries } from '../../../test/account';
 import { MAP_WAIT, setUpFakeMaps } from '../../../test/map';
 import { defaultAvatarAddress } from '../../config';
 import type { FakePlatform } from '../../platform/platform.fake';
 import { Registry, RegistryProvider } from '../../registry';
+import { currentSession, Session } from '../../service/auth/session';
 import { CheckInternetService } from '../../service/http/checkInternetService';
 import { SEA_COLOUR } from '../../components/map/baseMap';
 import { normalise } from '../../model/position';
 import {
   MapService,
+  type DeliveryState,
   type DetailFisherman,
+  type FishermanEntry,
   type FishermanMarker,
 } from '../../service/map/mapService';
+import { coverageText } from './components/SeaStatus';
 import { Home } from './home';
 import { FLEET_LAYER, FLEET_SOURCE, ME_SOURCE } from './components/LiveMap';
 
@@ -50,8 +55,21 @@ class TestMapService extends MapService {
     this.taps.push(marker);
   }
 
+  // The delivery state the test sets stands in for the one the outbox would report.
+  #delivery: DeliveryState | undefined;
+  override get delivery(): DeliveryState {
+    return this.#delivery ?? super.delivery;
+  }
+  override set delivery(state: DeliveryState) {
+    this.#delivery = state;
+  }
+
   /** Sets fields and notifies, as the holder does after each change. */
-  update(change: Partial<Pick<MapService, 'myPosition' | 'markers' | 'isActive' | 'zoom'>>) {
+  update(
+    change: Partial<
+      Pick<MapService, 'myPosition' | 'markers' | 'isActive' | 'zoom' | 'delivery' | 'myFix'>
+    >,
+  ) {
     Object.assign(this, change);
     this.notifyListeners();
   }
@@ -63,11 +81,16 @@ class TestMapService extends MapService {
   }
 }
 
-function marker(id: string, latitude: number, longitude: number): FishermanMarker {
+function marker(
+  id: string,
+  latitude: number,
+  longitude: number,
+  coverage: Pick<FishermanEntry, 'fixed_at' | 'out_of_coverage'> = {},
+): FishermanMarker {
   return {
     id,
     position: normalise(latitude, longitude),
-    entry: { user_id: id, latitude, longitude },
+    entry: { user_id: id, latitude, longitude, ...coverage },
   };
 }
 
@@ -87,7 +110,8 @@ function renderHome(options: { online?: boolean; styleUrl?: string } = {}) {
   internet.status = options.online ?? true;
   const registry = new Registry()
     .register(MapService, () => service)
-    .register(CheckInternetService, () => internet);
+    .register(CheckInternetService, () => internet)
+    .register(Session, currentSession);
   const wrap = (node: ReactNode) => <RegistryProvider registry={registry}>{node}</RegistryProvider>;
   const view = render(wrap(<Home styleUrl={options.styleUrl ?? ''} />));
   return {
@@ -202,12 +226,12 @@ describe('Home map', () => {
       {
         type: 'Feature',
         geometry: { type: 'Point', coordinates: [-170, 90] },
-        properties: { id: '7', index: 0 },
+        properties: { id: '7', index: 0, out_of_coverage: false },
       },
       {
         type: 'Feature',
         geometry: { type: 'Point', coordinates: [115.3, -8.7] },
-        properties: { id: '9', index: 1 },
+        properties: { id: '9', index: 1, out_of_coverage: false },
       },
     ]);
 
@@ -376,5 +400,169 @@ describe('Home detail panel', () => {
     await openPanel(detail);
     await waitFor(() => expect(device.appControl.pressBack()).toBe(true), MAP_WAIT);
     await waitFor(() => expect(screen.queryByTestId('home.detail.name')).toBeNull(), MAP_WAIT);
+  });
+});
+
+/** A local time today at hh:mm, as an ISO fix time the server sends. */
+function fixTime(hours: number, minutes: number): string {
+  const at = new Date();
+  at.setHours(hours, minutes, 30, 0);
+  return at.toISOString();
+}
+
+describe('Home coverage', () => {
+  it('fades the boats out of coverage through the layer style, old-server boats as before', async () => {
+    const { map } = await renderWithMap();
+    notify({
+      markers: [
+        marker('7', 1, 2, { fixed_at: fixTime(6, 5), out_of_coverage: true }),
+        marker('8', 1, 2, { fixed_at: fixTime(6, 6), out_of_coverage: false }),
+        marker('9', 1, 2),
+      ],
+    });
+    const properties = map.dataOf(FLEET_SOURCE)!.features.map((feature) => feature.properties);
+    expect(properties.map((p) => p?.out_of_coverage)).toEqual([true, false, false]);
+
+    // The style as MapLibre would evaluate it for each boat's feature.
+    const opacity = createExpression(
+      (map.layers[0] as { paint: Record<string, unknown> }).paint['icon-opacity'],
+      latest.paint_symbol['icon-opacity'],
+    );
+    if (opacity.result !== 'success') throw new Error(JSON.stringify(opacity.value));
+    const drawn = [...properties, {}].map((props) =>
+      opacity.value.evaluate({ zoom: 11 }, { type: 'Point', properties: props ?? {} }),
+    );
+    expect(drawn[0]).toBeLessThan(1);
+    expect(drawn.slice(1)).toEqual([1, 1, 1]);
+    // What a browser test reads off the canvas.
+    expect(screen.getByTestId('home.map')).toHaveAttribute('data-boats-out-of-coverage', '7');
+  });
+
+  afterEach(async () => {
+    const close = screen.queryByTestId('home.detail.close');
+    if (!close) return;
+    await userEvent.click(close);
+    await waitFor(() => expect(screen.queryByTestId('home.detail.name')).toBeNull(), MAP_WAIT);
+  });
+
+  it("the tapped boat's sheet says since when it is out of coverage, and follows the fleet", async () => {
+    const silent = marker('7', -8.7, 115.3, { fixed_at: fixTime(6, 5), out_of_coverage: true });
+    service.markers = [silent, marker('9', 1, 2)];
+    const { map } = await renderWithMap();
+    map.click(FLEET_LAYER, [{ id: '7', index: 0 }]);
+    act(() => service.showDetail({ name: 'Made', latitude: -8.7, longitude: 115.3 }));
+    const line = await screen.findByTestId('home.detail.coverage', {}, MAP_WAIT);
+    expect(line).toHaveTextContent(/^Di luar jangkauan sejak 06:05$/);
+
+    // Heard from again: the line goes while the sheet stays open.
+    notify({
+      markers: [marker('7', -8.7, 115.3, { fixed_at: fixTime(6, 40), out_of_coverage: false })],
+    });
+    expect(screen.queryByTestId('home.detail.coverage')).toBeNull();
+    expect(screen.getByTestId('home.detail.name')).toHaveTextContent('Made');
+  });
+
+  it.each([
+    { case: 'no time', entry: { out_of_coverage: true }, text: 'Di luar jangkauan' },
+    {
+      case: 'a malformed time',
+      entry: { out_of_coverage: true, fixed_at: 'kemarin' },
+      text: 'Di luar jangkauan',
+    },
+    {
+      case: 'in coverage',
+      entry: { out_of_coverage: false, fixed_at: fixTime(6, 5) },
+      text: undefined,
+    },
+  ])('the coverage line with $case', ({ entry, text }) => {
+    expect(coverageText({ user_id: '7', latitude: 1, longitude: 2, ...entry })).toBe(text);
+  });
+
+  it("an old server's boat has no coverage line", async () => {
+    service.markers = [marker('9', 1, 2)];
+    const { map } = await renderWithMap();
+    map.click(FLEET_LAYER, [{ id: '9', index: 0 }]);
+    act(() => service.showDetail({ name: 'Made', latitude: 1, longitude: 2 }));
+    await screen.findByTestId('home.detail.name', {}, MAP_WAIT);
+    expect(screen.queryByTestId('home.detail.coverage')).toBeNull();
+  });
+});
+
+describe('Home own state', () => {
+  const at = (hours: number, minutes: number) => new Date(2026, 11, 20, hours, minutes).getTime();
+
+  it.each([
+    { case: 'sent', isActive: true, pending: 0, lastSentAt: at(6, 5), text: 'Terkirim 06:05' },
+    {
+      case: 'waiting',
+      isActive: true,
+      pending: 8640,
+      lastSentAt: at(6, 5),
+      text: '8.640 posisi menunggu sinyal',
+    },
+    {
+      case: 'waiting, sharing off',
+      isActive: false,
+      pending: 3,
+      lastSentAt: undefined,
+      text: '3 posisi menunggu sinyal',
+    },
+    {
+      case: 'nothing sent yet',
+      isActive: true,
+      pending: 0,
+      lastSentAt: undefined,
+      text: undefined,
+    },
+    {
+      case: 'sharing off, all sent',
+      isActive: false,
+      pending: 0,
+      lastSentAt: at(6, 5),
+      text: undefined,
+    },
+  ])('shows the delivery when $case', ({ isActive, pending, lastSentAt, text }) => {
+    renderHome();
+    notify({ isActive, delivery: { pending, lastSentAt, dropped: 0 } });
+    const line = screen.queryByTestId('home.delivery');
+    if (text === undefined) expect(line).toBeNull();
+    else expect(line).toHaveTextContent(new RegExp(`^${text}$`));
+    expect(screen.queryByTestId('home.inactive') !== null).toBe(!isActive);
+  });
+
+  it('follows the numbers live', () => {
+    renderHome();
+    notify({ delivery: { pending: 2, lastSentAt: undefined, dropped: 0 } });
+    expect(screen.getByTestId('home.delivery')).toHaveTextContent(/^2 posisi menunggu sinyal$/);
+    notify({ delivery: { pending: 0, lastSentAt: at(23, 59), dropped: 0 } });
+    expect(screen.getByTestId('home.delivery')).toHaveTextContent(/^Terkirim 23:59$/);
+  });
+
+  it('shows the own position as read out over the radio, with speed and heading when known', () => {
+    renderHome();
+    expect(screen.queryByTestId('home.position')).toBeNull();
+    const latitude = -(8 + 44.123 / 60);
+    const longitude = 115 + 12.456 / 60;
+    notify({ myFix: { latitude, longitude, speed: 2.16, heading: 135, fixedAt: at(6, 5) } });
+    expect(screen.getByTestId('home.position.coordinates')).toHaveTextContent(
+      /^8°44,123' LS 115°12,456' BT$/,
+    );
+    expect(screen.getByTestId('home.position.speed')).toHaveTextContent(/^4,2 knot$/);
+    expect(screen.getByTestId('home.position.heading')).toHaveTextContent(/^135°$/);
+
+    notify({ myFix: { latitude, longitude, fixedAt: at(6, 6) } });
+    expect(screen.queryByTestId('home.position.speed')).toBeNull();
+    expect(screen.queryByTestId('home.position.heading')).toBeNull();
+  });
+
+  it('shows an administrator neither delivery nor own position', async () => {
+    ({ device } = await freshDevice({ ...signedInEntries, role_id: 1 }));
+    renderHome();
+    notify({
+      delivery: { pending: 4, lastSentAt: at(6, 5), dropped: 0 },
+      myFix: { latitude: -8.7, longitude: 115.2, fixedAt: at(6, 5) },
+    });
+    expect(screen.queryByTestId('home.delivery')).toBeNull();
+    expect(screen.queryByTestId('home.position')).toBeNull();
   });
 });

@@ -3,9 +3,14 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { AppHeader } from '../../components/AppHeader';
 import { mapStyleUrl } from '../../config';
 import { useWatch } from '../../registry';
-import { MapService, type DetailFisherman } from '../../service/map/mapService';
+import {
+  MapService,
+  type DetailFisherman,
+  type FishermanMarker,
+} from '../../service/map/mapService';
 import { FishermanDetail } from './components/FishermanDetail';
 import { LiveMap } from './components/LiveMap';
+import { coverageText, DeliveryStatus, OwnPosition } from './components/SeaStatus';
 import './home.css';
 
 export const MODE_BERLAYAR = 'Mode Berlayar';
@@ -13,6 +18,8 @@ export const LOKASI_TIDAK_AKTIF = 'Lokasi Tidak Aktif';
 
 interface Panel {
   fisherman: DetailFisherman | undefined;
+  /** The boat whose detail is shown, so its coverage line follows the fleet. */
+  boatId: string | undefined;
   isOpen: boolean;
 }
 
@@ -20,7 +27,13 @@ interface Panel {
 export function Home({ styleUrl = mapStyleUrl }: { styleUrl?: string }) {
   const mapService = useWatch(MapService);
   const version = mapService.getSnapshot();
-  const [panel, setPanel] = useState<Panel>({ fisherman: undefined, isOpen: false });
+  const [panel, setPanel] = useState<Panel>({
+    fisherman: undefined,
+    boatId: undefined,
+    isOpen: false,
+  });
+  // The latest tapped boat: the service shows the detail of the latest tap only.
+  const tappedBoat = useRef<string | undefined>(undefined);
   const pendingFrame = useRef<number | undefined>(undefined);
   const { myPosition, isActive, focusCamera, zoom, markers } = mapService;
 
@@ -33,10 +46,11 @@ export function Home({ styleUrl = mapStyleUrl }: { styleUrl?: string }) {
     // Cleared first, so the same detail never opens the panel twice.
     mapService.popUp = false;
     const fisherman = mapService.detailFisherman;
+    const boatId = tappedBoat.current;
     if (pendingFrame.current !== undefined) cancelAnimationFrame(pendingFrame.current);
     pendingFrame.current = requestAnimationFrame(() => {
       pendingFrame.current = undefined;
-      setPanel({ fisherman, isOpen: true });
+      setPanel({ fisherman, boatId, isOpen: true });
     });
   }, [mapService, version, myPosition]);
 
@@ -53,9 +67,13 @@ export function Home({ styleUrl = mapStyleUrl }: { styleUrl?: string }) {
   );
   const loadBoatPicture = useCallback(() => mapService.getBytesFromAsset(), [mapService]);
   const onMarkerTap = useCallback(
-    (marker: Parameters<MapService['onMarkerTap']>[0]) => void mapService.onMarkerTap(marker),
+    (marker: FishermanMarker) => {
+      tappedBoat.current = marker.id;
+      void mapService.onMarkerTap(marker);
+    },
     [mapService],
   );
+  const shownBoat = markers.find((marker) => marker.id === panel.boatId);
 
   return (
     <IonPage className="st-home" data-testid="home">
@@ -77,6 +95,8 @@ export function Home({ styleUrl = mapStyleUrl }: { styleUrl?: string }) {
               {LOKASI_TIDAK_AKTIF}
             </div>
           )}
+          <DeliveryStatus testId="home.delivery" className="st-home__delivery" />
+          <OwnPosition />
           <div className="st-home__map">
             {myPosition ? (
               <LiveMap
@@ -96,7 +116,12 @@ export function Home({ styleUrl = mapStyleUrl }: { styleUrl?: string }) {
             )}
           </div>
         </div>
-        <FishermanDetail fisherman={panel.fisherman} isOpen={panel.isOpen} onClose={closePanel} />
+        <FishermanDetail
+          fisherman={panel.fisherman}
+          isOpen={panel.isOpen}
+          coverage={coverageText(shownBoat?.entry)}
+          onClose={closePanel}
+        />
       </IonContent>
     </IonPage>
   );

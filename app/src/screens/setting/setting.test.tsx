@@ -22,8 +22,20 @@ import { Settings } from './setting';
 /** Only the part of the map service the settings screen uses; every call goes into `log`. */
 class FakeMapService extends ChangeNotifier {
   isActive = true;
+  delivery: MapService['delivery'] = { pending: 0, lastSentAt: undefined, dropped: 0 };
+  /** What the outbox holds per account, for the sign-out question. */
+  waiting = new Map<string, number>();
   constructor(private readonly log: string[]) {
     super();
+  }
+  async pendingFor(accountId: string): Promise<number> {
+    this.log.push(`pendingFor ${accountId}`);
+    return this.waiting.get(accountId) ?? 0;
+  }
+  /** Delivery changed in the service. */
+  deliver(delivery: Partial<MapService['delivery']>) {
+    this.delivery = { ...this.delivery, ...delivery };
+    this.notifyListeners();
   }
   async activeLocation(): Promise<void> {
     this.log.push('activeLocation');
@@ -183,7 +195,9 @@ describe('Settings', () => {
     const { log, store, auth } = await launch(signedInEntries);
     await userEvent.click(await screen.findByTestId('settings.logout'));
 
-    expect(log).toEqual(['logout', 'socketDisconnect', 'openLogin']);
+    await waitFor(() =>
+      expect(log).toEqual(['pendingFor 12', 'logout', 'socketDisconnect', 'openLogin']),
+    );
     expect(screen.getByTestId('login')).toBeVisible();
     expect(store.getBool('login')).toBe(false);
     expect(store.getString('token')).toBeUndefined();
@@ -194,6 +208,88 @@ describe('Settings', () => {
     expect(await auth.told).toBe(true);
     expect(store.getBool('login')).toBe(false);
     expect(store.getBool('active_location')).toBe(true);
+  });
+
+  it('asks before signing out with fixes waiting, and stays signed in on "Tutup"', async () => {
+    const { log, map, store } = await launch(signedInEntries);
+    map.waiting.set('12', 8640);
+    const user = userEvent.setup();
+
+    await user.click(await screen.findByTestId('settings.logout'));
+    const dialog = await screen.findByRole('alertdialog');
+    await waitFor(() => expect(dialog.closest('ion-alert')).not.toHaveClass('overlay-hidden'));
+    expect(dialog).toHaveAccessibleDescription(
+      'Masih ada 8.640 posisi yang belum terkirim. Posisi ini akan dikirim saat akun ini ' +
+        'masuk lagi. Keluar sekarang?',
+    );
+    expect(log).toEqual(['pendingFor 12']);
+
+    await user.click(screen.getByTestId('settings.logout.confirm.close'));
+    await waitFor(() => expect(screen.queryByRole('alertdialog')).toBeNull());
+    expect(log).toEqual(['pendingFor 12']);
+    expect(store.getBool('login')).toBe(true);
+
+    await user.click(screen.getByTestId('settings.logout'));
+    await screen.findByRole('alertdialog');
+    await user.click(screen.getByTestId('settings.logout.confirm.ok'));
+    await waitFor(() =>
+      expect(log).toEqual([
+        'pendingFor 12',
+        'pendingFor 12',
+        'logout',
+        'socketDisconnect',
+        'openLogin',
+      ]),
+    );
+    expect(screen.getByTestId('login')).toBeVisible();
+    expect(store.getBool('login')).toBe(false);
+    await waitFor(() => expect(screen.queryByRole('alertdialog')).toBeNull());
+  });
+
+  it.each([
+    {
+      case: 'sent',
+      active: true,
+      delivery: { pending: 0, lastSentAt: new Date(2026, 11, 20, 6, 5).getTime() },
+      lines: ['Terkirim 06:05'],
+    },
+    {
+      case: 'waiting',
+      active: true,
+      delivery: { pending: 12 },
+      lines: ['12 posisi menunggu sinyal'],
+    },
+    {
+      case: 'off, still waiting',
+      active: false,
+      delivery: { pending: 1200 },
+      lines: ['Lokasi Tidak Aktif', '1.200 posisi menunggu sinyal'],
+    },
+    { case: 'off', active: false, delivery: { pending: 0 }, lines: ['Lokasi Tidak Aktif'] },
+  ])('shows a fisherman his delivery live: $case', async ({ active, delivery, lines }) => {
+    const { map } = await launch(signedInEntries);
+    await screen.findByTestId('settings.location');
+    expect(screen.queryByTestId('settings.delivery')).toBeNull();
+    act(() => {
+      map.isActive = active;
+      map.deliver(delivery);
+    });
+    const shown = () =>
+      ['settings.delivery.off', 'settings.delivery']
+        .map((id) => screen.queryByTestId(id)?.textContent)
+        .filter((text) => text !== undefined);
+    await waitFor(() => expect(shown()).toEqual(lines));
+  });
+
+  it('shows an administrator no delivery', async () => {
+    const { map } = await launch(admin);
+    await screen.findByTestId('settings.groups');
+    act(() => map.deliver({ pending: 5, lastSentAt: Date.now() }));
+    act(() => map.set(false));
+    // The switch follows, so the screen has drawn the change.
+    await waitFor(() => expect(toggle().checked).toBe(false));
+    expect(screen.queryByTestId('settings.delivery')).toBeNull();
+    expect(screen.queryByTestId('settings.delivery.off')).toBeNull();
   });
 
   it('reads the account again when the session changes', async () => {

@@ -1,6 +1,7 @@
 import { IonContent, IonIcon, IonPage, IonSpinner, IonToggle } from '@ionic/react';
 import { logOut, person, personAdd, power } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { DialogConfirmation } from '../../components/DialogConfirmation';
 import { MenuItem } from '../../components/MenuItem';
 import { defaultAvatarAddress } from '../../config';
 import { useNavigator } from '../../navigation';
@@ -8,7 +9,10 @@ import { useRead, useWatch } from '../../registry';
 import { AuthService } from '../../service/auth/authService';
 import { Session } from '../../service/auth/session';
 import { MapService } from '../../service/map/mapService';
+import { formatCount } from '../../utils/coordinates';
 import { GroupScreen } from '../group/groupScreen';
+import { DeliveryStatus } from '../home/components/SeaStatus';
+import { LOKASI_TIDAK_AKTIF } from '../home/home';
 import { Profile } from '../profile/profile';
 import { SettingAppBar } from './components/appBar';
 import './setting.css';
@@ -21,6 +25,14 @@ export interface RoleRecord {
   avatar: string;
   /** Absent when the store holds no id: then there is no profile to open. */
   userid: string | undefined;
+}
+
+/** The question before a sign-out that leaves fixes waiting for this account. */
+export function unsentQuestion(count: number): string {
+  return (
+    `Masih ada ${formatCount(count)} posisi yang belum terkirim. ` +
+    'Posisi ini akan dikirim saat akun ini masuk lagi. Keluar sekarang?'
+  );
 }
 
 /** Shown in place of a stored text that is missing, so the screen never waits for it. */
@@ -82,6 +94,10 @@ export function Settings({ openLogin }: SettingsProps) {
   const session = useWatch(Session);
   const navigator = useNavigator();
   const { generation } = session;
+  // Fixes still waiting while the sign-out question is open; 0 when it is closed.
+  const [unsent, setUnsent] = useState(0);
+  // A second tap while the outbox is being counted must not sign out twice.
+  const counting = useRef(false);
 
   useEffect(() => {
     let live = true;
@@ -91,10 +107,27 @@ export function Settings({ openLogin }: SettingsProps) {
     };
   }, [session, generation]);
 
-  const logout = () => {
+  const signOut = () => {
     void auth.logout();
     mapService.socketDisconnect();
     navigator.push(openLogin());
+  };
+
+  // The waiting fixes stay in the outbox for this account's next sign-in: ask before leaving.
+  const logout = async (account: string | undefined) => {
+    if (counting.current) return;
+    counting.current = true;
+    let waiting = 0;
+    try {
+      if (account !== undefined) waiting = await mapService.pendingFor(account);
+    } catch (error) {
+      // An outbox that cannot be read keeps its fixes all the same: sign out as usual.
+      console.log(error instanceof Error ? error.message : String(error));
+    } finally {
+      counting.current = false;
+    }
+    if (waiting > 0) setUnsent(waiting);
+    else signOut();
   };
 
   if (record === null) {
@@ -123,6 +156,11 @@ export function Settings({ openLogin }: SettingsProps) {
             <span className="st-setting__location-title">Aktifkan Lokasi</span>
             <LocationSwitch />
           </div>
+          <DeliveryStatus
+            testId="settings.delivery"
+            className="st-setting__delivery"
+            offText={LOKASI_TIDAK_AKTIF}
+          />
           {record.admin && (
             <MenuItem
               title="Kelompok Nelayan"
@@ -139,8 +177,24 @@ export function Settings({ openLogin }: SettingsProps) {
             }}
             testId="settings.profile"
           />
-          <MenuItem title="Logout" icon={logOut} onPressed={logout} testId="settings.logout" />
+          <MenuItem
+            title="Logout"
+            icon={logOut}
+            onPressed={() => void logout(userid)}
+            testId="settings.logout"
+          />
         </div>
+        <DialogConfirmation
+          title="Logout"
+          message={unsentQuestion(unsent)}
+          isOpen={unsent > 0}
+          onConfirm={() => {
+            setUnsent(0);
+            signOut();
+          }}
+          onDismiss={() => setUnsent(0)}
+          testId="settings.logout.confirm"
+        />
       </IonContent>
     </IonPage>
   );

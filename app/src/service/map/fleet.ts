@@ -6,6 +6,10 @@ export interface FishermanEntry {
   user_id: string;
   latitude: number;
   longitude: number;
+  /** Its last fix, as "2026-12-20T03:04:05.678Z"; absent from servers of earlier versions. */
+  fixed_at?: string;
+  /** No fix has reached the server for a while; absent from servers of earlier versions. */
+  out_of_coverage?: boolean;
 }
 
 export interface FishermanMarker {
@@ -37,17 +41,62 @@ export function encodeDouble(value: number): string {
   return Number.isInteger(value) && !text.includes('e') ? `${text}.0` : text;
 }
 
-/** The one argument of "register-map": JSON text, keys in this order, raw coordinates. */
+/**
+ * The one argument of "register-map": JSON text, keys in this order, raw coordinates, and the
+ * fix time last when it is known.
+ */
 export function registerMapPayload(
   latitude: number,
   longitude: number,
   userId: string,
   token: string,
+  fixedAt?: string,
 ): string {
+  const time = fixedAt === undefined ? '' : `,"fixed_at":${JSON.stringify(fixedAt)}`;
   return (
     `{"latitude":${encodeDouble(latitude)},"longitude":${encodeDouble(longitude)},` +
-    `"user_id":${JSON.stringify(userId)},"token":${JSON.stringify(token)}}`
+    `"user_id":${JSON.stringify(userId)},"token":${JSON.stringify(token)}${time}}`
   );
+}
+
+/** One fix of a "register-map-batch", as the outbox holds it. */
+export interface BatchFix {
+  latitude: number;
+  longitude: number;
+  fixedAt: string;
+}
+
+/** The one argument of "register-map-batch": JSON text of the account's fixes, oldest first. */
+export function registerMapBatchPayload(
+  fixes: readonly BatchFix[],
+  userId: string,
+  token: string,
+): string {
+  const items = fixes.map(
+    (fix) =>
+      `{"latitude":${encodeDouble(fix.latitude)},"longitude":${encodeDouble(fix.longitude)},` +
+      `"fixed_at":${JSON.stringify(fix.fixedAt)}}`,
+  );
+  return (
+    `{"user_id":${JSON.stringify(userId)},"token":${JSON.stringify(token)},` +
+    `"fixes":[${items.join(',')}]}`
+  );
+}
+
+/** What the server answered to a batch: stored (every fix may go), refused whole, or nonsense. */
+export type BatchOutcome =
+  { kind: 'stored'; kept: number } | { kind: 'error'; message: string } | { kind: 'unreadable' };
+
+export function readBatchAnswer(answer: unknown): BatchOutcome {
+  const plain = jsonRoundTrip(answer);
+  if (!isJsonObject(plain)) return { kind: 'unreadable' };
+  if (typeof plain.error === 'string') return { kind: 'error', message: plain.error };
+  const { stored, duplicates, rejected } = plain;
+  const counts = [stored, duplicates, rejected];
+  if (!counts.every((n) => typeof n === 'number' && Number.isInteger(n) && n >= 0)) {
+    return { kind: 'unreadable' };
+  }
+  return { kind: 'stored', kept: (stored as number) + (duplicates as number) };
 }
 
 /**
@@ -63,17 +112,24 @@ export function buildMarkers(
   const markers: FishermanMarker[] = [];
   for (const item of plain) {
     if (!isJsonObject(item)) return undefined;
-    const { user_id: id, latitude, longitude } = item;
+    const { user_id: id, latitude, longitude, fixed_at: fixedAt, out_of_coverage: out } = item;
     // Any finite JSON number is a coordinate: a boat at exactly 8° arrives as 8.
     if (typeof id !== 'string' || typeof latitude !== 'number' || typeof longitude !== 'number') {
       return undefined;
     }
+    // Both are optional (servers of earlier versions leave them out), but never of another type.
+    if (
+      fixedAt !== undefined &&
+      (typeof fixedAt !== 'string' || !Number.isFinite(Date.parse(fixedAt)))
+    ) {
+      return undefined;
+    }
+    if (out !== undefined && typeof out !== 'boolean') return undefined;
     if (id === ownId) continue;
-    markers.push({
-      id,
-      position: normalise(latitude, longitude),
-      entry: { user_id: id, latitude, longitude },
-    });
+    const entry: FishermanEntry = { user_id: id, latitude, longitude };
+    if (fixedAt !== undefined) entry.fixed_at = fixedAt;
+    if (out !== undefined) entry.out_of_coverage = out;
+    markers.push({ id, position: normalise(latitude, longitude), entry });
   }
   return markers;
 }

@@ -8,6 +8,7 @@ import { startFixtureServer, type FixtureServer } from '../../../test/fixtureSer
 import type { FakePlatform } from '../../platform/platform.fake';
 import type { StoredValue } from '../../platform/keyValueStore';
 import { UserRepository } from '../../repositories/userRepository';
+import { currentSession } from '../auth/session';
 import { HTTPService } from '../http/httpService';
 import { UserService } from '../userService/userService';
 import {
@@ -16,6 +17,7 @@ import {
   encodeDouble,
   MapService,
   registerMapPayload,
+  SESSION_ENDED,
 } from './mapService';
 
 describe('register-map payload', () => {
@@ -35,9 +37,12 @@ describe('register-map payload', () => {
     expect(Object.is(JSON.parse(text), value)).toBe(true);
   });
 
-  it('is one JSON text with its keys in order', () => {
+  it('is one JSON text with its keys in order, the fix time last when known', () => {
     expect(registerMapPayload(-8, 115.25, '12', 'to"k')).toBe(
       '{"latitude":-8.0,"longitude":115.25,"user_id":"12","token":"to\\"k"}',
+    );
+    expect(registerMapPayload(-8, 115.25, '12', 't', '2026-12-20T03:04:05.678Z')).toBe(
+      '{"latitude":-8.0,"longitude":115.25,"user_id":"12","token":"t","fixed_at":"2026-12-20T03:04:05.678Z"}',
     );
   });
 });
@@ -67,6 +72,19 @@ describe('buildMarkers', () => {
     expect(buildMarkers([], '12')).toEqual([]);
   });
 
+  it('keeps the last fix time and the coverage of each boat when the server sends them', () => {
+    const silent = {
+      user_id: '7',
+      latitude: -8.5,
+      longitude: 115.5,
+      fixed_at: '2026-12-20T03:04:05.678Z',
+      out_of_coverage: true,
+    };
+    const older = { user_id: '8', latitude: -8.5, longitude: 115.5 };
+    const markers = buildMarkers([silent, older], '12');
+    expect(markers?.map((marker) => marker.entry)).toEqual([silent, older]);
+  });
+
   const good = { user_id: '7', latitude: -8.5, longitude: 115.5 };
   it.each([
     ['an object', { 0: good }],
@@ -76,6 +94,9 @@ describe('buildMarkers', () => {
     ['a longitude that is missing', [good, { user_id: '9', latitude: 1.5 }]],
     ['a coordinate that is not finite', [good, { ...good, latitude: Number.NaN }]],
     ['an entry that is no object', [good, 3]],
+    ['a fix time that is no time', [good, { ...good, fixed_at: 'kemarin' }]],
+    ['a fix time that is a number', [good, { ...good, fixed_at: 1766199845678 }]],
+    ['a coverage that is a text', [good, { ...good, out_of_coverage: 'false' }]],
   ])('ignores the whole message when it is %s', (_, message) => {
     expect(buildMarkers(message, '12')).toBeUndefined();
   });
@@ -103,6 +124,11 @@ async function startRealtime(): Promise<Realtime> {
   io.on('connection', (socket) => {
     realtime.sockets.push(socket);
     socket.onAny((event: string, ...args: unknown[]) => realtime.events.push({ event, args }));
+    // Every batch is taken whole, as a server that stored it answers.
+    socket.on('register-map-batch', (text: string, ack: (answer: unknown) => void) => {
+      const { fixes } = JSON.parse(text) as { fixes: unknown[] };
+      ack({ stored: fixes.length, duplicates: 0, rejected: 0 });
+    });
     socket.on('disconnect', () => (realtime.disconnects += 1));
   });
   await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
@@ -120,6 +146,14 @@ const until = <T>(check: () => T, options: { timeout?: number } = {}) =>
 
 const sent = (realtime: Realtime, event: string) =>
   realtime.events.filter((e) => e.event === event).map((e) => e.args);
+
+/** The live fixes sent, each read back: coordinates and account, its fix time checked. */
+const liveFixes = (realtime: Realtime) =>
+  sent(realtime, 'register-map').map(([text]) => {
+    const { fixed_at: fixedAt, ...rest } = JSON.parse(text as string) as Record<string, unknown>;
+    expect(fixedAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    return rest;
+  });
 
 /** The server's view of the latest connection. */
 const latest = (realtime: Realtime) => realtime.sockets.at(-1) as Socket;
@@ -167,13 +201,22 @@ describe('MapService over a realtime server', () => {
     await until(() => expect([service.zoom, service.focusCamera]).toEqual([18, true]));
 
     const before = told();
-    device.location.emit({ latitude: -8, longitude: 115.25 });
+    const timestamp = Date.parse('2026-12-20T03:04:05.678Z');
+    device.location.emit({ latitude: -8, longitude: 115.25, timestamp, speed: 2.5 });
     device.location.emit({ longitude: 115.3 });
     expect(service.myPosition).toEqual({ latitude: -8, longitude: 115.25 });
+    expect(service.myFix).toEqual({
+      latitude: -8,
+      longitude: 115.25,
+      speed: 2.5,
+      fixedAt: timestamp,
+    });
     expect(told()).toBe(before + 1);
     await until(() =>
       expect(sent(realtime, 'register-map')).toEqual([
-        ['{"latitude":-8.0,"longitude":115.25,"user_id":"12","token":"tok-123"}'],
+        [
+          '{"latitude":-8.0,"longitude":115.25,"user_id":"12","token":"tok-123","fixed_at":"2026-12-20T03:04:05.678Z"}',
+        ],
       ]),
     );
 
@@ -308,6 +351,7 @@ describe('MapService over a realtime server', () => {
     expect(told()).toBe(before + 1);
     await untilGoodbye(service, 1);
     expect(sent(realtime, 'register-map')).toEqual([]);
+    expect([await device.outbox.count('12'), service.delivery.pending]).toEqual([0, 0]);
   });
 
   it('keeps one subscription and one handler however often the map is shown or sharing flips', async () => {
@@ -324,6 +368,9 @@ describe('MapService over a realtime server', () => {
     expect(device.location.calls.filter((call) => call === 'watch')).toHaveLength(2);
 
     device.location.emit({ latitude: -8.5, longitude: 115.5 });
+    // The fix is delivered first, so that only the fleet message tells below.
+    await until(() => expect(sent(realtime, 'register-map')).toHaveLength(1));
+    await until(() => expect(service.delivery.lastSentAt).toBeDefined());
     const before = told();
     latest(realtime).emit('receive-map', [{ user_id: '7', latitude: 1.5, longitude: 2.5 }]);
     await until(() => expect(service.markers).toHaveLength(1));
@@ -339,6 +386,8 @@ describe('MapService over a realtime server', () => {
     await until(() => expect(service.isActive).toBe(false));
     device.location.emit({ latitude: -1.5, longitude: 1.5 });
     expect(service.myPosition).toEqual({ latitude: -1.5, longitude: 1.5 });
+    // Taken for the own dot only: nothing waits to be sent.
+    expect(await device.outbox.count('12')).toBe(0);
 
     await service.activeLocation();
     expect(store.getBool('active_location')).toBe(true);
@@ -346,12 +395,11 @@ describe('MapService over a realtime server', () => {
     await until(() => expect(device.location.watcherCount).toBe(1));
     device.location.emit({ latitude: -2.5, longitude: 2.5 });
     await until(() => expect(device.background.enabled).toBe(true));
+    await until(() => expect(liveFixes(realtime).map((fix) => fix.latitude)).toEqual([-2.5]));
     // Had the channel opened at start, the first fix would have gone out before the goodbye.
     await untilGoodbye(service, 1);
     expect(realtime.sockets).toHaveLength(1);
-    expect(
-      sent(realtime, 'register-map').map(([text]) => JSON.parse(text as string).latitude),
-    ).toEqual([-2.5]);
+    expect(liveFixes(realtime).map((fix) => fix.latitude)).toEqual([-2.5]);
   });
 
   it('with sharing off the map takes one fix for the own dot, then the GPS rests', async () => {
@@ -447,10 +495,10 @@ describe('MapService over a realtime server', () => {
     await until(() => expect(sent(realtime, 'authenticate')).toHaveLength(2));
     await until(() => expect(device.location.watcherCount).toBe(1));
     device.location.emit({ latitude: -2.5, longitude: 2.5 });
+    await until(() => expect(liveFixes(realtime).map((fix) => fix.latitude)).toEqual([-2.5]));
     await untilGoodbye(service, 2);
-    expect(
-      sent(realtime, 'register-map').map(([text]) => JSON.parse(text as string).latitude),
-    ).toEqual([-2.5]);
+    expect(liveFixes(realtime).map((fix) => fix.latitude)).toEqual([-2.5]);
+    expect(await device.outbox.oldest('12', 10)).toEqual([]);
   });
 
   it('sends each fix as the account signed in at that moment, and nothing after logout', async () => {
@@ -459,6 +507,7 @@ describe('MapService over a realtime server', () => {
     await until(() => expect(device.location.watcherCount).toBe(1));
     await until(() => expect(sent(realtime, 'authenticate')).toHaveLength(1));
     device.location.emit({ latitude: -1.5, longitude: 1.5 });
+    await until(() => expect(liveFixes(realtime)).toHaveLength(1));
 
     // Logout as the settings screen does it: the channel closes, then the store is cleared.
     await untilGoodbye(service, 1);
@@ -475,12 +524,70 @@ describe('MapService over a realtime server', () => {
     await until(() => expect(sent(realtime, 'authenticate')).toEqual([['tok-123'], ['tok-31']]));
     await until(() => expect(device.location.watcherCount).toBe(1));
     device.location.emit({ latitude: -3.5, longitude: 3.5 });
+    await until(() => expect(liveFixes(realtime)).toHaveLength(2));
     await untilGoodbye(service, 2);
-    expect(sent(realtime, 'register-map')).toEqual([
-      ['{"latitude":-1.5,"longitude":1.5,"user_id":"12","token":"tok-123"}'],
-      ['{"latitude":-3.5,"longitude":3.5,"user_id":"31","token":"tok-31"}'],
+    expect(liveFixes(realtime)).toEqual([
+      { latitude: -1.5, longitude: 1.5, user_id: '12', token: 'tok-123' },
+      { latitude: -3.5, longitude: 3.5, user_id: '31', token: 'tok-31' },
     ]);
     expect(device.location.watcherCount).toBe(0);
+  });
+
+  it.each([
+    ['with its reason', { message: 'Kata sandi diganti' }, 'Kata sandi diganti'],
+    ['without one', {}, SESSION_ENDED],
+  ])(
+    'a refused token signs the session out %s and keeps the fixes that wait',
+    async (_, message, reason) => {
+      const { service } = await start();
+      service.initalization();
+      await until(() => expect(device.location.watcherCount).toBe(1));
+      await until(() => expect(sent(realtime, 'authenticate')).toHaveLength(1));
+      await device.outbox.add({
+        accountId: '12',
+        latitude: -8.5,
+        longitude: 115.5,
+        fixedAt: '2026-12-20T03:04:05.678Z',
+      });
+      // Nothing the fixture answers takes it out: the batch goes unanswered.
+      latest(realtime).removeAllListeners('register-map-batch');
+      latest(realtime).emit('unauthorized', message);
+      await until(() => expect(currentSession().token).toBeUndefined());
+      expect([currentSession().isLogin, service.signedOutReason]).toEqual([false, reason]);
+      expect(device.location.watcherCount).toBe(0);
+      await until(() => expect(realtime.disconnects).toBe(1));
+      expect(await service.pendingFor('12')).toBe(1);
+    },
+  );
+
+  it('with the outbox failing the live fix still goes out', async () => {
+    const { service } = await start();
+    service.initalization();
+    await until(() => expect(device.location.watcherCount).toBe(1));
+    await until(() => expect(sent(realtime, 'authenticate')).toHaveLength(1));
+    device.outbox.failing = new Error('the disk is full');
+    device.location.emit({ latitude: -8.5, longitude: 115.5 });
+    await until(() => expect(liveFixes(realtime)).toHaveLength(1));
+    expect(service.delivery.pending).toBe(0);
+  });
+
+  it('a refusal meant for the token of an earlier session changes nothing', async () => {
+    const { service } = await start();
+    await until(() => expect(sent(realtime, 'authenticate')).toHaveLength(1));
+    // Another account signs in; nothing has gone out under its token yet.
+    await currentSession().signIn({
+      token: 'tok-31',
+      name: 'Ketut',
+      id: '31',
+      avatar: '',
+      phone: '0813',
+      roleId: 2,
+    });
+    latest(realtime).emit('unauthorized', { message: 'lama' });
+    // The fleet message after it marks when the refusal has been handled.
+    latest(realtime).emit('receive-map', [{ user_id: '7', latitude: 1.5, longitude: 2.5 }]);
+    await until(() => expect(service.markers).toHaveLength(1));
+    expect([currentSession().token, service.signedOutReason]).toEqual(['tok-31', undefined]);
   });
 
   it('decodes the boat picture once at 200 px wide', async () => {

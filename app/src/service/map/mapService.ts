@@ -8,13 +8,21 @@ import { ChangeNotifier } from '../../utils/changeNotifier';
 import { obtainStore, StoreKey } from '../accountStore';
 import { currentSession } from '../auth/session';
 import { UserService } from '../userService/userService';
+import { isJsonObject } from '../../model/json';
 import { normalise, type Position } from '../../model/position';
+import type { Fix } from '../../platform/outbox';
 import {
   buildMarkers,
   registerMapPayload,
   type DetailFisherman,
   type FishermanMarker,
 } from './fleet';
+import {
+  FixDelivery,
+  type DeliveryOptions,
+  type DeliveryState,
+  type SendingAccount,
+} from './fixDelivery';
 
 export {
   buildMarkers,
@@ -24,17 +32,38 @@ export {
   type FishermanEntry,
   type FishermanMarker,
 } from './fleet';
+export type { DeliveryState } from './fixDelivery';
+
+/** The latest own fix as the location service gave it. */
+export interface OwnFix {
+  latitude: number;
+  longitude: number;
+  /** Metres a second over ground. */
+  speed?: number;
+  /** Degrees clockwise from true north. */
+  heading?: number;
+  /** When it was taken, ms since the epoch. */
+  fixedAt: number;
+}
+
+/** What the login says when the server gave no reason of its own. */
+export const SESSION_ENDED = 'Sesi Anda telah berakhir, silakan masuk kembali';
 
 export const BOAT_PICTURE = `${import.meta.env.BASE_URL}assets/images/boat-yellow.png`;
 export const BOAT_PICTURE_WIDTH = 200;
 
 /**
- * Live tracking: the device's fixes go out as "register-map" while sharing is on, the fleet
+ * Live tracking: while sharing is on each fix is kept in the device's outbox and sent, the
+ * live one as "register-map" and the outbox in acknowledged "register-map-batch"es; the fleet
  * comes back as "receive-map" markers, and the camera settings of the live map live here.
  */
 export class MapService extends ChangeNotifier {
   readonly locationService: LocationService;
   myPosition: Position | undefined;
+  /** The raw latest own fix; `myPosition` is the same, normalised. */
+  myFix: OwnFix | undefined;
+  /** Why the server ended the session, for the login; cleared by the next sign-in. */
+  signedOutReason: string | undefined;
   markers: FishermanMarker[] = [];
   detailFisherman: DetailFisherman | undefined;
   isActive = true;
@@ -45,8 +74,15 @@ export class MapService extends ChangeNotifier {
   readonly #socket: SocketIOClient.Socket;
   #popUp = false;
   #store: KeyValueStore | undefined;
-  /** Whether the channel is meant to be open: only then does a fix go out. */
+  /** Whether the channel is meant to be open for sharing: only then is a fix taken. */
   #sharing = false;
+  /** Open with sharing off, only until the outbox of the signed-in account is empty. */
+  #draining = false;
+  /** Signed out: nothing opens the channel until the next live map starts. */
+  #idle = false;
+  /** The session generation whose token went out last: "unauthorized" speaks of it. */
+  #spokenGeneration: number | undefined;
+  readonly #delivery: FixDelivery;
   /** What the location service is asked for now; see `#track`. */
   #tracking: Tracking = 'off';
   /** Stops the one open location subscription; never a second. */
@@ -59,18 +95,66 @@ export class MapService extends ChangeNotifier {
   /** Settles when the connection said goodbye to is closed. */
   #closing: Promise<void> | undefined;
 
-  constructor(options: { realtimeAddress?: string; userService?: UserService } = {}) {
+  constructor(
+    options: {
+      realtimeAddress?: string;
+      userService?: UserService;
+      delivery?: DeliveryOptions;
+    } = {},
+  ) {
     super();
     this.locationService = platform().location;
     this.#userService = options.userService ?? new UserService();
-    this.#socket = io(options.realtimeAddress ?? realtimeServerAddress, {
+    const socket = io(options.realtimeAddress ?? realtimeServerAddress, {
       transports: ['websocket'],
       autoConnect: false,
     });
-    this.#socket.on('connect', () => this.#onConnect());
-    // One handler for the life of the service, registered before the first connect.
-    this.#socket.on('receive-map', (message: unknown) => this.#onReceiveMap(message));
+    this.#socket = socket;
+    this.#delivery = new FixDelivery({
+      outbox: platform().outbox,
+      channel: {
+        get connected() {
+          return socket.connected;
+        },
+        emit: (event, text, ack) => {
+          this.#spokenGeneration = currentSession().generation;
+          socket.emit(event, text, ack);
+        },
+      },
+      account: sendingAccount,
+      changed: () => {
+        this.#reconcileChannel();
+        this.notifyListeners();
+      },
+      delivery: options.delivery,
+    });
+    socket.on('connect', () => this.#onConnect());
+    socket.on('disconnect', () => {
+      // The client keeps each unanswered callback forever; no answer can come on a new
+      // connection, so the lost batch's callback is let go.
+      (socket as unknown as ClientInternals).acks = {};
+      this.#delivery.connectionLost();
+    });
+    // One handler each for the life of the service, registered before the first connect.
+    socket.on('receive-map', (message: unknown) => this.#onReceiveMap(message));
+    socket.on('unauthorized', (message: unknown) => this.#onUnauthorized(message));
+    currentSession().subscribe(() => this.#onSessionChange());
     void this.#start();
+  }
+
+  /** The outbox of the signed-in account: waiting, last stored, dropped. */
+  get delivery(): DeliveryState {
+    return this.#delivery.state;
+  }
+
+  /** Fixes of an account still waiting for the server (asked before a sign-out). */
+  pendingFor(accountId: string): Promise<number> {
+    return this.#delivery.pendingFor(accountId);
+  }
+
+  /** The user has been told how many fixes were dropped. */
+  acknowledgeDropped(): void {
+    this.#delivery.acknowledgeDropped();
   }
 
   get popUp(): boolean {
@@ -93,6 +177,7 @@ export class MapService extends ChangeNotifier {
   }
 
   initalization(): void {
+    this.#idle = false;
     void this.#storeReady().then((store) => {
       // While sharing is off the map still takes one fix, to place itself and the own dot.
       this.#track(store.getBool(StoreKey.activeLocation) === false ? 'once' : 'on');
@@ -102,6 +187,7 @@ export class MapService extends ChangeNotifier {
     void this.#storeReady().then((store) => {
       if (!this.#sharing && mayShare(store)) this.#connect();
     });
+    void this.#delivery.refresh().then(() => this.#reconcileChannel(), logError);
   }
 
   switchCamera(): void {
@@ -118,7 +204,9 @@ export class MapService extends ChangeNotifier {
       startBackgroundService().catch(logError);
     } else {
       stopBackgroundService().catch(logError);
+      // The goodbye takes the boat off the map at once; what waits still goes out.
       this.#disconnect();
+      this.#reconcileChannel();
       // The GPS rests while nothing is shared: the own dot stays at the last fix.
       this.#track('off');
     }
@@ -128,6 +216,7 @@ export class MapService extends ChangeNotifier {
 
   /** Closes the channel for sign-out; the GPS stops until the next map starts it again. */
   socketDisconnect(): void {
+    this.#idle = true;
     this.#disconnect();
     this.#track('off');
     this.notifyListeners();
@@ -157,8 +246,10 @@ export class MapService extends ChangeNotifier {
 
   async #start(): Promise<void> {
     const store = await this.#storeReady();
-    // A device that had sharing off stays silent from its first moment, after a restart too.
+    // A device that had sharing off shares nothing from its first moment, after a restart too;
+    // it only opens the channel for fixes taken before.
     if (mayShare(store)) this.#connect();
+    this.#delivery.refresh().then(() => this.#reconcileChannel(), logError);
   }
 
   async #storeReady(): Promise<KeyValueStore> {
@@ -168,6 +259,26 @@ export class MapService extends ChangeNotifier {
 
   #connect(): void {
     this.#sharing = true;
+    this.#draining = false;
+    this.#open();
+  }
+
+  /**
+   * With sharing off the channel stays open (or opens) while fixes of the signed-in account
+   * wait, and closes once they are all stored.
+   */
+  #reconcileChannel(): void {
+    if (this.#sharing || this.#idle) return;
+    const waiting = this.#delivery.state.pending > 0 && sendingAccount() !== undefined;
+    if (waiting && !this.#draining) {
+      this.#draining = true;
+      this.#open();
+    } else if (!waiting && this.#draining) {
+      this.#disconnect();
+    }
+  }
+
+  #open(): void {
     const closing = this.#closing;
     if (!closing) {
       this.#socket.connect();
@@ -176,12 +287,13 @@ export class MapService extends ChangeNotifier {
     // Opening while the last goodbye is still being written would let the old connection's
     // close tear down the new one: wait until it is gone.
     void closing.then(() => {
-      if (this.#sharing && !this.#socket.connected) this.#socket.connect();
+      if ((this.#sharing || this.#draining) && !this.#socket.connected) this.#socket.connect();
     });
   }
 
   #disconnect(): void {
     this.#sharing = false;
+    this.#draining = false;
     this.#socket.disconnect();
     // Fixes queued during a lost connection must not go out once the channel opens again.
     const socket = this.#socket as unknown as ClientInternals;
@@ -198,8 +310,32 @@ export class MapService extends ChangeNotifier {
 
   #onConnect(): void {
     // The server sends the fleet only to a socket that proved its account, on every connect.
-    const token = currentSession().token;
-    if (token !== undefined) this.#socket.emit('authenticate', token);
+    const session = currentSession();
+    const token = session.token;
+    if (token !== undefined) {
+      this.#spokenGeneration = session.generation;
+      this.#socket.emit('authenticate', token);
+    }
+    this.#delivery.send();
+  }
+
+  #onSessionChange(): void {
+    if (currentSession().isLogin) this.signedOutReason = undefined;
+    // Another account's numbers, and its fixes only.
+    void this.#delivery.refresh().then(() => {
+      this.#reconcileChannel();
+      this.#delivery.send();
+    }, logError);
+  }
+
+  /** As a REST 401: the session ends, the outbox keeps its fixes for the next sign-in. */
+  #onUnauthorized(message: unknown): void {
+    const session = currentSession();
+    if (session.token === undefined || this.#spokenGeneration !== session.generation) return;
+    const text = isJsonObject(message) ? message.message : undefined;
+    this.signedOutReason = typeof text === 'string' && text !== '' ? text : SESSION_ENDED;
+    session.tokenRejected(session.generation);
+    this.socketDisconnect();
   }
 
   #onReceiveMap(message: unknown): void {
@@ -254,18 +390,48 @@ export class MapService extends ChangeNotifier {
   }
 
   #onFix(fix: LocationFix): void {
-    const { latitude, longitude } = fix;
+    const { latitude, longitude, speed, heading, timestamp } = fix;
     if (!Number.isFinite(latitude) || !Number.isFinite(longitude)) return;
     const lat = latitude as number;
     const lon = longitude as number;
+    // The location service's own time; only a fix without one is timed on arrival.
+    const given = timestamp === undefined ? NaN : new Date(timestamp).getTime();
+    const fixedAt = Number.isNaN(given) ? Date.now() : given;
     this.myPosition = normalise(lat, lon);
+    this.myFix = {
+      latitude: lat,
+      longitude: lon,
+      ...(speed !== undefined ? { speed } : {}),
+      ...(heading !== undefined ? { heading } : {}),
+      fixedAt,
+    };
     // Whoever is signed in now: a fix never goes out under an account that has left.
-    const { userId, token } = currentSession();
-    if (this.#sharing && !currentSession().isAdmin && userId !== undefined && token !== undefined) {
-      this.#socket.emit('register-map', registerMapPayload(lat, lon, userId, token));
+    const account = sendingAccount();
+    if (this.#sharing && account) {
+      const time = new Date(fixedAt).toISOString();
+      void this.#take(
+        { accountId: account.userId, latitude: lat, longitude: lon, fixedAt: time },
+        account,
+      );
     }
     if (this.#tracking === 'once') this.#track('off');
     this.notifyListeners();
+  }
+
+  /** Into the outbox first, then out as the live fix while the channel is up. */
+  async #take(fix: Fix, account: SendingAccount): Promise<void> {
+    try {
+      await this.#delivery.record(fix);
+    } catch (error) {
+      logError(error);
+    }
+    // Never queued in the client while disconnected: the outbox sends it after the connect.
+    if (!this.#socket.connected || currentSession().generation !== account.generation) return;
+    this.#spokenGeneration = account.generation;
+    this.#socket.emit(
+      'register-map',
+      registerMapPayload(fix.latitude, fix.longitude, account.userId, account.token, fix.fixedAt),
+    );
   }
 
   async #checkActiveLocation(): Promise<void> {
@@ -285,12 +451,21 @@ type Tracking = 'off' | 'once' | 'on';
 /** The parts of the 2.x client that its typings leave out. */
 interface ClientInternals {
   sendBuffer: unknown[];
+  acks: Record<number, unknown>;
   io: { engine?: { readyState: string; once(event: 'close', listener: () => void): void } };
 }
 
 /** Sharing is on unless it was switched off, and only a signed-in account has anything to share. */
 function mayShare(store: KeyValueStore): boolean {
   return store.getBool(StoreKey.activeLocation) !== false && currentSession().token !== undefined;
+}
+
+/** The signed-in fisherman, whose fixes are taken and sent; never an administrator. */
+function sendingAccount(): SendingAccount | undefined {
+  const session = currentSession();
+  const { userId, token, generation } = session;
+  if (userId === undefined || token === undefined || session.isAdmin) return undefined;
+  return { userId, token, generation };
 }
 
 function logError(error: unknown): void {

@@ -28,12 +28,14 @@ export interface FishermanDetailProps {
   /** The fisherman shown; kept while the panel slides away. */
   fisherman: DetailFisherman | undefined;
   isOpen: boolean;
+  /** Said while the boat is out of coverage ("Di luar jangkauan sejak HH:MM"); live. */
+  coverage?: string | undefined;
   /** The panel was closed ("Tutup", a tap outside, the back action): set isOpen false. */
   onClose: () => void;
 }
 
 /** Bottom panel with a tapped fisherman's account and position. */
-export function FishermanDetail({ fisherman, isOpen, onClose }: FishermanDetailProps) {
+export function FishermanDetail({ fisherman, isOpen, coverage, onClose }: FishermanDetailProps) {
   const open = isOpen && fisherman !== undefined;
 
   useEffect(() => {
@@ -66,6 +68,11 @@ export function FishermanDetail({ fisherman, isOpen, onClose }: FishermanDetailP
           <div className="st-fisherman-detail__coordinates" data-testid="home.detail.coordinates">
             {`${fisherman.latitude} , ${fisherman.longitude}`}
           </div>
+          {coverage && (
+            <div className="st-fisherman-detail__coverage" data-testid="home.detail.coverage">
+              {coverage}
+            </div>
+          )}
           <div className="st-fisherman-detail__gap-10" />
           <ButtonPrimary
             text="Tutup"

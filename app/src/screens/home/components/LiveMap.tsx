@@ -15,6 +15,10 @@ export const FLEET_LAYER = 'fleet';
 export const ME_SOURCE = 'me';
 export const ME_LAYER = 'me';
 
+/** The fleet feature's flag for a boat out of coverage. */
+export const OUT_OF_COVERAGE = 'out_of_coverage';
+export const FADED_OPACITY = 0.4;
+
 // A picture decoded at 200 px wide shows about 67 CSS pixels wide, as on a phone's map.
 const BOAT_PIXEL_RATIO = 3;
 
@@ -28,6 +32,8 @@ const FLEET_LAYER_SPEC: LayerSpecification = {
     'icon-allow-overlap': true,
     'icon-ignore-placement': true,
   },
+  // A boat the server has not heard from lately is drawn faded, by its feature's flag.
+  paint: { 'icon-opacity': ['case', ['==', ['get', OUT_OF_COVERAGE], true], FADED_OPACITY, 1] },
 };
 
 const ME_LAYER_SPEC: LayerSpecification = {
@@ -48,7 +54,11 @@ export function fleetData(markers: readonly FishermanMarker[]): FeatureCollectio
     features: markers.map((marker, index): Feature<Point> => ({
       type: 'Feature',
       geometry: { type: 'Point', coordinates: lngLat(marker.position) },
-      properties: { id: marker.id, index },
+      properties: {
+        id: marker.id,
+        index,
+        [OUT_OF_COVERAGE]: marker.entry.out_of_coverage === true,
+      },
     })),
   };
 }
@@ -130,6 +140,10 @@ export function LiveMap(props: LiveMapProps) {
         // Which boats the map was last given: lets a browser test see the fleet on a canvas.
         data-boat-count={markers.length}
         data-boat-ids={markers.map((marker) => marker.id).join(' ')}
+        data-boats-out-of-coverage={markers
+          .filter((marker) => marker.entry.out_of_coverage === true)
+          .map((marker) => marker.id)
+          .join(' ')}
       />
       {state.kind === 'unavailable' && (
         <div className="st-live-map__unavailable" data-testid="home.map.unavailable">

@@ -1,0 +1,214 @@
+import {
+  expect,
+  request as apiRequest,
+  test,
+  type APIRequestContext,
+  type Browser,
+  type BrowserContext,
+  type Page,
+} from '@playwright/test';
+import {
+  admin,
+  daysSince,
+  FLEET_TZ,
+  newFisherman,
+  openBoatDetail,
+  route,
+  sameSpot,
+  signInThroughScreen,
+  startRelay,
+  startServer,
+  type OwnServer,
+  type Relay,
+  type RouteRecord,
+  type Spot,
+  untilRecorded,
+} from './support';
+
+// Seconds of silence after which the server calls a boat out of coverage: short, so the test
+// sees it happen, and long enough that a boat given a fix is seen reporting before it is due.
+const COVERAGE_GAP_S = 5;
+
+// The boat leaves from here, and the office watches from here too: the boat stands at the
+// centre of the office's map, where a tap opens its detail.
+const HARBOUR: Spot = { latitude: -8.74, longitude: 115.21 };
+// Out of coverage, a few hundred metres of sailing (a few pixels on the office's map).
+const AT_SEA: Spot[] = Array.from({ length: 10 }, (_, step) => ({
+  latitude: Number((HARBOUR.latitude - 0.0002 * (step + 1)).toFixed(7)),
+  longitude: Number((HARBOUR.longitude + 0.0003 * (step + 1)).toFixed(7)),
+}));
+
+let harbourFixes = 0;
+/** In coverage the boat moves north of the harbour, away from every position above. */
+const nearHarbour = (): Spot => {
+  harbourFixes += 1;
+  return {
+    latitude: Number((HARBOUR.latitude + 0.0001 * harbourFixes).toFixed(7)),
+    longitude: HARBOUR.longitude,
+  };
+};
+
+const visible = (page: Page, testId: string) => page.locator(`[data-testid="${testId}"]:visible`);
+
+const clock = new Intl.DateTimeFormat('en-GB', {
+  timeZone: FLEET_TZ,
+  hour: '2-digit',
+  minute: '2-digit',
+  hourCycle: 'h23',
+});
+
+/**
+ * A sailing phone gets a fix every few seconds; Chromium gives one only when the test sets a
+ * position. Until `check` passes, each try hands the phone a new fix first.
+ */
+async function reportUntil(context: BrowserContext, check: () => Promise<void>): Promise<Spot> {
+  let spot = HARBOUR;
+  await expect(async () => {
+    spot = nearHarbour();
+    await context.setGeolocation(spot);
+    await check();
+  }).toPass({ timeout: 30_000 });
+  return spot;
+}
+
+async function signedInPage(browser: Browser, baseURL: string, phone: string, password: string) {
+  const context = await browser.newContext({
+    baseURL,
+    permissions: ['geolocation'],
+    geolocation: HARBOUR,
+  });
+  const page = await context.newPage();
+  await page.goto('/');
+  await signInThroughScreen(page, phone, password);
+  await expect(visible(page, 'home.map')).toBeVisible({ timeout: 15_000 });
+  return page;
+}
+
+test.describe('at sea without coverage', () => {
+  let server: OwnServer;
+  let relay: Relay;
+  let api: APIRequestContext;
+
+  test.beforeAll(async () => {
+    server = await startServer({ COVERAGE_GAP_S: String(COVERAGE_GAP_S) });
+    relay = await startRelay(server.port);
+    api = await apiRequest.newContext({ baseURL: server.url });
+  });
+
+  test.afterAll(async () => {
+    await api?.dispose();
+    await relay?.close();
+    await server?.stop();
+  });
+
+  test('every position taken out of coverage reaches the day’s route once, at its own time and in order, and the office sees the boat out of coverage and back', async ({
+    browser,
+  }) => {
+    test.setTimeout(180_000);
+    const started = Date.now();
+    const fisherman = await newFisherman(api);
+
+    // The phone reaches the server through the relay only; the office sits in the harbour on
+    // the server's own address.
+    let boat = await signedInPage(browser, relay.url, fisherman.phone, fisherman.password);
+    const boatContext = boat.context();
+    await expect(visible(boat, 'home').getByText(/^Terkirim \d\d:\d\d$/)).toBeVisible({
+      timeout: 20_000,
+    });
+
+    const office = await signedInPage(browser, server.url, admin.phone, admin.password);
+    const { map, detail } = await openBoatDetail(office, fisherman.id);
+    await expect(detail.getByTestId('home.detail.name')).toHaveText(fisherman.name);
+    const coverage = detail.getByTestId('home.detail.coverage');
+    // The map names the boats it draws faded.
+    const faded = new RegExp(`(^| )${fisherman.id}( |$)`);
+    const reporting = async () => {
+      await expect(detail).toBeVisible();
+      await expect(coverage).toBeHidden({ timeout: 2_000 });
+      await expect(map).not.toHaveAttribute('data-boats-out-of-coverage', faded, {
+        timeout: 1_000,
+      });
+    };
+    const lastInCoverage = await reportUntil(boatContext, reporting);
+    // Everything taken so far is stored and the phone knows it: nothing waits on it.
+    await untilRecorded(api, fisherman.id, started, lastInCoverage);
+    await expect(visible(boat, 'home').getByText(/posisi menunggu sinyal/)).toBeHidden({
+      timeout: 20_000,
+    });
+    await expect(visible(boat, 'home').getByText(/^Terkirim \d\d:\d\d$/)).toBeVisible();
+
+    // Coverage lost: the relay breaks the open WebSocket (going offline alone would leave it
+    // running) and the browser has no network.
+    relay.cut();
+    await boatContext.setOffline(true);
+    const taken: { spot: Spot; from: number; to: number }[] = [];
+    for (const [index, spot] of AT_SEA.entries()) {
+      const from = Date.now();
+      // Chromium hands every new override to the page's watch, timed when it is set.
+      await boatContext.setGeolocation(spot);
+      const to = Date.now();
+      // The fix is in the outbox once the phone counts it.
+      await expect(
+        visible(boat, 'home').getByText(`${index + 1} posisi menunggu sinyal`, { exact: true }),
+      ).toBeVisible({ timeout: 10_000 });
+      taken.push({ spot, from, to });
+    }
+    // Without signal the fisherman still reads his position off the screen, for the radio.
+    await expect(visible(boat, 'home.position.coordinates')).toHaveText(
+      "8°44,520' LS  115°12,780' BT",
+    );
+    await expect(coverage).toHaveText(/^Di luar jangkauan sejak \d\d:\d\d$/, {
+      timeout: 15_000,
+    });
+    const outOfCoverage = (await coverage.textContent()) ?? '';
+    await expect(map).toHaveAttribute('data-boats-out-of-coverage', faded);
+
+    // The app is closed at sea; coverage returns near the harbour, and the fisherman opens the
+    // app again in the same browser.
+    await boat.close();
+    await boatContext.setGeolocation(nearHarbour());
+    relay.restore();
+    await boatContext.setOffline(false);
+    boat = await boatContext.newPage();
+    await boat.goto('/');
+    await expect(visible(boat, 'home.map')).toBeVisible({ timeout: 15_000 });
+
+    const days = daysSince(started);
+    const ours = (records: RouteRecord[]) =>
+      records.filter((record) => AT_SEA.some((spot) => sameSpot(record, spot)));
+    await expect
+      .poll(async () => ours(await route(api, fisherman.id, days)).length, { timeout: 60_000 })
+      .toBeGreaterThanOrEqual(AT_SEA.length);
+    // The office sees the boat reporting again, and the phone has nothing left to send.
+    await reportUntil(boatContext, reporting);
+    await expect(visible(boat, 'home').getByText(/^Terkirim \d\d:\d\d$/)).toBeVisible({
+      timeout: 20_000,
+    });
+    await expect(visible(boat, 'home').getByText(/posisi menunggu sinyal/)).toBeHidden({
+      timeout: 20_000,
+    });
+
+    const records = await route(api, fisherman.id, days);
+    const sailed = ours(records);
+    // Once each, in the order taken: the route is in fix-time order.
+    expect(sailed.map((record) => AT_SEA.findIndex((spot) => sameSpot(record, spot)))).toEqual(
+      AT_SEA.map((_, index) => index),
+    );
+    for (const [index, record] of sailed.entries()) {
+      const fixedAt = Date.parse(record.fixed_at);
+      expect(fixedAt, `fix ${index + 1}`).toBeGreaterThanOrEqual(taken[index]!.from - 3_000);
+      expect(fixedAt, `fix ${index + 1}`).toBeLessThanOrEqual(taken[index]!.to + 3_000);
+    }
+    // The office was told since when: the last fix that reached the server before the cut.
+    const lastHeard = records
+      .filter((record) => Date.parse(record.fixed_at) < taken[0]!.from)
+      .at(-1);
+    expect(lastHeard, 'a fix before coverage was lost').toBeDefined();
+    expect(outOfCoverage).toBe(
+      `Di luar jangkauan sejak ${clock.format(Date.parse(lastHeard!.fixed_at))}`,
+    );
+
+    await boatContext.close();
+    await office.context().close();
+  });
+});

@@ -1,0 +1,153 @@
+import '../../test/ionic';
+import { act, render, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { freshDevice, signedInEntries } from '../../test/account';
+import { startFixtureServer, type FixtureServer } from '../../test/fixtureServer';
+import { MAP_WAIT, setUpFakeMaps } from '../../test/map';
+import { NavigatorHost } from '../navigation';
+import { Registry, RegistryProvider } from '../registry';
+import { UserRepository } from '../repositories/userRepository';
+import { AuthService } from '../service/auth/authService';
+import { currentSession, Session } from '../service/auth/session';
+import { CheckInternetService } from '../service/http/checkInternetService';
+import { HTTPService } from '../service/http/httpService';
+import { MapService, type DeliveryState } from '../service/map/mapService';
+import { BottomNavigatioBar } from './BottomNavigatioBar';
+
+/** The real holder with its state set by the test, as the live tracking would set it. */
+class ShellMapService extends MapService {
+  constructor() {
+    // Sharing is stored off, so the channel never opens.
+    super({ realtimeAddress: 'http://127.0.0.1:9' });
+  }
+
+  override initalization(): void {}
+
+  // The delivery state the test sets stands in for the one the outbox would report.
+  #delivery: DeliveryState | undefined;
+  override get delivery(): DeliveryState {
+    return this.#delivery ?? super.delivery;
+  }
+  override set delivery(state: DeliveryState) {
+    this.#delivery = state;
+  }
+  override acknowledgeDropped(): void {
+    this.#delivery = { ...this.delivery, dropped: 0 };
+    this.notifyListeners();
+  }
+
+  set(change: Partial<Pick<MapService, 'signedOutReason' | 'delivery'>>) {
+    Object.assign(this, change);
+    this.notifyListeners();
+  }
+}
+
+setUpFakeMaps();
+let service: ShellMapService;
+let server: FixtureServer;
+beforeAll(async () => {
+  server = await startFixtureServer((request) =>
+    request.path === 'logout' ? { status: 200, body: { success: true } } : { status: 404 },
+  );
+});
+afterAll(() => server.close());
+
+beforeEach(async () => {
+  server?.requests.splice(0);
+  await freshDevice({ ...signedInEntries, active_location: false });
+  service = new ShellMapService();
+});
+
+function launch() {
+  const internet = new CheckInternetService('probe.invalid');
+  internet.status = true;
+  const http = new HTTPService(server.baseUrl);
+  // jsdom's XMLHttpRequest enforces CORS, which the fixture server does not answer.
+  http.client.defaults.adapter = 'fetch';
+  const registry = new Registry()
+    .register(AuthService, () => new AuthService(new UserRepository(http, currentSession())))
+    .register(CheckInternetService, () => internet)
+    .register(MapService, () => service)
+    .register(Session, currentSession);
+  render(
+    <RegistryProvider registry={registry}>
+      <NavigatorHost initial={<BottomNavigatioBar />} />
+    </RegistryProvider>,
+  );
+}
+
+const toastTexts = () => [...document.querySelectorAll('ion-toast')].map((toast) => toast.message);
+
+describe('BottomNavigatioBar and a session ended elsewhere', () => {
+  it.each([
+    { case: "the server's reason", reason: 'Token tidak berlaku', shown: 'Token tidak berlaku' },
+    {
+      case: 'the default without one',
+      reason: '',
+      shown: 'Sesi Anda telah berakhir, silakan masuk kembali',
+    },
+  ])('opens the login at once when the channel refused the token, with $case', async (row) => {
+    launch();
+    await screen.findByTestId('shell.tab.setting');
+    await act(async () => {
+      await currentSession().signOut();
+      service.set({ signedOutReason: row.reason });
+    });
+    expect(await screen.findByTestId('login.reason', {}, MAP_WAIT)).toHaveTextContent(row.shown);
+    expect(screen.getAllByTestId('login')).toHaveLength(1);
+  });
+
+  it('after a REST 401 opens the login at the next tab tap, saying the session ended', async () => {
+    launch();
+    await screen.findByTestId('shell.tab.setting');
+    act(() => currentSession().tokenRejected(currentSession().generation));
+    expect(screen.queryByTestId('login')).toBeNull();
+
+    await userEvent.click(screen.getByTestId('shell.tab.setting'));
+    expect(await screen.findByTestId('login.reason', {}, MAP_WAIT)).toHaveTextContent(
+      /^Sesi Anda telah berakhir, silakan masuk kembali$/,
+    );
+  });
+
+  it('a reason left from an earlier session opens no second login over a sign-out', async () => {
+    service.signedOutReason = 'Token tidak berlaku';
+    launch();
+    await userEvent.click(await screen.findByTestId('shell.tab.setting'));
+    await userEvent.click(await screen.findByTestId('settings.logout'));
+    await screen.findByTestId('login', {}, MAP_WAIT);
+    // The sign-out notifies the session and the map service; the shell must stay quiet.
+    act(() => service.set({ delivery: { pending: 0, lastSentAt: undefined, dropped: 0 } }));
+    await waitFor(() => expect(server.requests.map((request) => request.path)).toEqual(['logout']));
+    expect(screen.getAllByTestId('login')).toHaveLength(1);
+    expect(screen.queryByTestId('login.reason')).toBeNull();
+  });
+});
+
+describe('BottomNavigatioBar and a full outbox', () => {
+  it('says once how many fixes were dropped, on any tab, and acknowledges them', async () => {
+    const acknowledge = vi.spyOn(service, 'acknowledgeDropped');
+    launch();
+    await userEvent.click(await screen.findByTestId('shell.tab.setting'));
+    act(() => service.set({ delivery: { pending: 60480, lastSentAt: undefined, dropped: 1250 } }));
+
+    await waitFor(() =>
+      expect(toastTexts()).toEqual(['1.250 posisi terlama dihapus karena penyimpanan penuh']),
+    );
+    expect(acknowledge).toHaveBeenCalledTimes(1);
+    expect(service.delivery.dropped).toBe(0);
+    act(() => service.set({ delivery: { ...service.delivery, pending: 60480 } }));
+    expect(toastTexts()).toHaveLength(1);
+  });
+
+  it('says nothing to an administrator', async () => {
+    await freshDevice({ ...signedInEntries, role_id: 1, active_location: false });
+    const acknowledge = vi.spyOn(service, 'acknowledgeDropped');
+    launch();
+    // The administrator's own tab shows that the role has been read.
+    await screen.findByTestId('shell.tab.user', {}, MAP_WAIT);
+    act(() => service.set({ delivery: { pending: 0, lastSentAt: undefined, dropped: 3 } }));
+    expect(acknowledge).not.toHaveBeenCalled();
+    expect(toastTexts()).toEqual([]);
+  });
+});

@@ -1,0 +1,111 @@
+import 'fake-indexeddb/auto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { Capacitor } from '@capacitor/core';
+import { IDBFactory } from 'fake-indexeddb';
+import { afterAll, describe, expect, it, vi } from 'vitest';
+import { outboxContract } from '../../test/outboxContract';
+import { SqliteStandIn } from '../../test/sqliteStandIn';
+import { createOutbox } from './outbox';
+import { FakeOutbox, FakeOutboxDisk } from './outbox.fake';
+import { SqliteOutbox } from './outbox.native';
+import { IndexedDbOutbox } from './outbox.web';
+
+const scratch = mkdtempSync(path.join(tmpdir(), 'outbox-'));
+afterAll(() => rmSync(scratch, { recursive: true, force: true }));
+let files = 0;
+
+outboxContract('in-memory', () => {
+  const disk = new FakeOutboxDisk();
+  return { open: (options) => new FakeOutbox({ ...options, disk }) };
+});
+
+outboxContract('IndexedDB', () => {
+  const indexedDB = new IDBFactory();
+  return { open: (options) => new IndexedDbOutbox({ ...options, indexedDB }) };
+});
+
+outboxContract('SQLite', () => {
+  const file = path.join(scratch, `${++files}.db`);
+  return {
+    open: (options) => new SqliteOutbox({ ...options, open: async () => new SqliteStandIn(file) }),
+  };
+});
+
+it.each([
+  ['SQLite on Android', true, SqliteOutbox],
+  ['IndexedDB in a browser', false, IndexedDbOutbox],
+])('the device outbox is %s', (_, native, kind) => {
+  vi.spyOn(Capacitor, 'isNativePlatform').mockReturnValue(native);
+  expect(createOutbox({ capacity: 10 })).toBeInstanceOf(kind);
+});
+
+describe('IndexedDB outbox', () => {
+  it('asks the browser once to keep its data through a shortage of space', async () => {
+    const persist = vi.fn(async () => true);
+    const outbox = new IndexedDbOutbox({ indexedDB: new IDBFactory(), persist });
+    expect(persist).not.toHaveBeenCalled();
+
+    await outbox.add({
+      accountId: 'a',
+      latitude: 1,
+      longitude: 2,
+      fixedAt: '2026-12-20T01:00:00Z',
+    });
+    await outbox.count('a');
+
+    expect(persist).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('SQLite outbox', () => {
+  it.each(['run', 'commitTransaction'] as const)(
+    'a failing %s leaves nothing half written, and the next fix is taken',
+    async (call) => {
+      const standIn = new SqliteStandIn(path.join(scratch, `${++files}.db`));
+      const outbox = new SqliteOutbox({ capacity: 1, open: async () => standIn });
+      await outbox.add({
+        accountId: 'a',
+        latitude: 1,
+        longitude: 2,
+        fixedAt: '2026-12-20T01:00:00.000Z',
+      });
+
+      standIn.failNext.add(call);
+      await expect(
+        outbox.add({
+          accountId: 'a',
+          latitude: 1,
+          longitude: 2,
+          fixedAt: '2026-12-20T01:01:00.000Z',
+        }),
+      ).rejects.toThrow();
+      expect([await outbox.count('a'), await outbox.dropped('a')]).toEqual([1, 0]);
+      expect((await outbox.oldest('a', 5)).map(({ fixedAt }) => fixedAt)).toEqual([
+        '2026-12-20T01:00:00.000Z',
+      ]);
+
+      await outbox.add({
+        accountId: 'a',
+        latitude: 1,
+        longitude: 2,
+        fixedAt: '2026-12-20T01:02:00.000Z',
+      });
+      expect([await outbox.count('a'), await outbox.dropped('a')]).toEqual([1, 1]);
+    },
+  );
+
+  it('opens again after the plugin refused once', async () => {
+    let attempts = 0;
+    const file = path.join(scratch, `${++files}.db`);
+    const outbox = new SqliteOutbox({
+      open: async () => {
+        if (++attempts === 1) throw new Error('not ready');
+        return new SqliteStandIn(file);
+      },
+    });
+    await expect(outbox.count('a')).rejects.toThrow('not ready');
+    expect(await outbox.count('a')).toBe(0);
+  });
+});

@@ -1,0 +1,254 @@
+import type { Fix, Outbox } from '../../platform/outbox';
+import { readBatchAnswer, registerMapBatchPayload } from './fleet';
+
+/** What the screens show of the outbox of the signed-in account. */
+export interface DeliveryState {
+  /** Fixes waiting in the outbox. */
+  pending: number;
+  /** The fix time (ms) of the newest fix the server acknowledged as stored. */
+  lastSentAt: number | undefined;
+  /** Fixes that gave way past the outbox's capacity and that the user was not yet told of. */
+  dropped: number;
+}
+
+/** The account fixes are sent for now: the signed-in fisherman, with its token. */
+export interface SendingAccount {
+  userId: string;
+  token: string;
+  /** The session's generation: an answer meant for another session changes nothing. */
+  generation: number;
+}
+
+/** The realtime channel as the sender needs it. */
+export interface BatchChannel {
+  readonly connected: boolean;
+  emit(event: 'register-map-batch', text: string, ack: (answer: unknown) => void): void;
+}
+
+export interface DeliveryOptions {
+  /** Fixes per batch; the server takes at most 500. */
+  batchSize?: number;
+  /** The first wait before a refused batch goes again; it doubles up to a minute. */
+  retryMs?: number;
+  /** A batch unanswered this long on a live connection is taken as lost. */
+  ackTimeoutMs?: number;
+}
+
+export const MAX_BATCH = 500;
+
+interface SentBatch {
+  keys: number[];
+  /** Its newest fix time, ms. */
+  newest: number;
+}
+const MAX_RETRY_MS = 60_000;
+
+// Errors of docs/API.md after which sending again under the same session cannot help.
+const SESSION_REFUSED = 'Sesi tidak valid, silakan login kembali';
+const FORBIDDEN = 'Tidak diizinkan';
+const TOO_LARGE = 'Data terlalu besar';
+
+/**
+ * Store-and-forward for one device: a fix goes to the outbox first and leaves it only when
+ * the server acknowledged its batch. One batch is in flight at a time, the oldest fixes of
+ * the signed-in account first, and only under that account's token.
+ */
+export class FixDelivery {
+  state: DeliveryState = { pending: 0, lastSentAt: undefined, dropped: 0 };
+
+  readonly #outbox: Outbox;
+  readonly #channel: BatchChannel;
+  readonly #account: () => SendingAccount | undefined;
+  readonly #changed: () => void;
+  readonly #retryMs: number;
+  readonly #ackTimeoutMs: number;
+  #batchSize: number;
+  #wait: number;
+  /** The batch waiting for its answer, by serial; undefined when none is. */
+  #inFlight: number | undefined;
+  #serial = 0;
+  #ackTimer: ReturnType<typeof setTimeout> | undefined;
+  #retryTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The session whose batches the server refused for good; cleared by the next session. */
+  #refusedGeneration: number | undefined;
+  readonly #lastSentAt = new Map<string, number>();
+  #reads = 0;
+
+  constructor(options: {
+    outbox: Outbox;
+    channel: BatchChannel;
+    account: () => SendingAccount | undefined;
+    changed: () => void;
+    delivery?: DeliveryOptions | undefined;
+  }) {
+    this.#outbox = options.outbox;
+    this.#channel = options.channel;
+    this.#account = options.account;
+    this.#changed = options.changed;
+    this.#batchSize = Math.min(MAX_BATCH, options.delivery?.batchSize ?? MAX_BATCH);
+    this.#retryMs = options.delivery?.retryMs ?? 2000;
+    this.#ackTimeoutMs = options.delivery?.ackTimeoutMs ?? 60_000;
+    this.#wait = this.#retryMs;
+    // Whatever changed the outbox (this sender, another window of the app), what waits goes.
+    this.#outbox.subscribe((accountId) => {
+      if (accountId !== this.#account()?.userId) return;
+      this.refresh().then(() => this.send(), logError);
+    });
+  }
+
+  /** Keeps the fix on the device, then sends what waits. */
+  async record(fix: Fix): Promise<void> {
+    await this.#outbox.add(fix);
+    this.send();
+  }
+
+  pendingFor(accountId: string): Promise<number> {
+    return this.#outbox.count(accountId);
+  }
+
+  acknowledgeDropped(): void {
+    const account = this.#account();
+    if (account) this.#outbox.resetDropped(account.userId).catch(logError);
+  }
+
+  /** Sends the next batch unless one is in flight, the channel is down or a retry waits. */
+  send(): void {
+    if (this.#inFlight !== undefined || this.#retryTimer || !this.#channel.connected) return;
+    const account = this.#account();
+    if (!account || account.generation === this.#refusedGeneration) return;
+    this.#serial += 1;
+    const serial = this.#serial;
+    this.#inFlight = serial;
+    this.#sendBatch(serial, account).catch((error: unknown) => {
+      logError(error);
+      if (this.#inFlight === serial) this.#release();
+      this.#retryLater();
+    });
+  }
+
+  /**
+   * The connection dropped: the batch in flight may never be answered. It goes again after
+   * the next connect; fixes the server stored meanwhile come back as duplicates.
+   */
+  connectionLost(): void {
+    this.#release();
+    clearTimeout(this.#retryTimer);
+    this.#retryTimer = undefined;
+  }
+
+  /** Reads the numbers of the signed-in account again and tells of a change. */
+  async refresh(): Promise<void> {
+    this.#reads += 1;
+    const read = this.#reads;
+    const account = this.#account();
+    let next: DeliveryState = { pending: 0, lastSentAt: undefined, dropped: 0 };
+    if (account) {
+      const [pending, dropped] = await Promise.all([
+        this.#outbox.count(account.userId),
+        this.#outbox.dropped(account.userId),
+      ]);
+      next = { pending, lastSentAt: this.#lastSentAt.get(account.userId), dropped };
+    }
+    // A later read started meanwhile: its numbers are the newer ones.
+    if (read !== this.#reads) return;
+    const { pending, lastSentAt, dropped } = this.state;
+    if (next.pending === pending && next.lastSentAt === lastSentAt && next.dropped === dropped) {
+      return;
+    }
+    this.state = next;
+    this.#changed();
+  }
+
+  async #sendBatch(serial: number, account: SendingAccount): Promise<void> {
+    const fixes = await this.#outbox.oldest(account.userId, this.#batchSize);
+    if (this.#inFlight !== serial) return;
+    const current = this.#account();
+    if (fixes.length === 0 || !this.#channel.connected || current?.userId !== account.userId) {
+      this.#release();
+      // Another account signed in while the outbox was read: its own fixes go next.
+      if (fixes.length > 0 && current && this.#channel.connected) this.send();
+      return;
+    }
+    this.#ackTimer = setTimeout(() => {
+      if (this.#inFlight !== serial) return;
+      this.#release();
+      this.#retryLater();
+    }, this.#ackTimeoutMs);
+    const text = registerMapBatchPayload(fixes, account.userId, account.token);
+    // The answer needs only the keys and the newest time, not the fixes themselves.
+    const sent: SentBatch = {
+      keys: fixes.map((fix) => fix.key),
+      newest: Math.max(...fixes.map((fix) => Date.parse(fix.fixedAt))),
+    };
+    this.#channel.emit('register-map-batch', text, (answer) => {
+      this.#answered(serial, account, sent, answer).catch(logError);
+    });
+  }
+
+  async #answered(
+    serial: number,
+    account: SendingAccount,
+    sent: SentBatch,
+    answer: unknown,
+  ): Promise<void> {
+    const outcome = readBatchAnswer(answer);
+    const current = this.#inFlight === serial;
+    if (outcome.kind === 'stored') {
+      // Even a late answer may take its fixes out: they are stored, whatever happened since.
+      if (current) this.#release();
+      try {
+        await this.#outbox.remove(sent.keys);
+      } catch (error) {
+        // Still waiting on the device: they go again and come back as duplicates.
+        logError(error);
+        this.#retryLater();
+        return;
+      }
+      if (outcome.kept > 0) {
+        const before = this.#lastSentAt.get(account.userId) ?? -Infinity;
+        if (sent.newest > before) this.#lastSentAt.set(account.userId, sent.newest);
+      }
+      this.#wait = this.#retryMs;
+      await this.refresh();
+      this.send();
+      return;
+    }
+    if (!current) return;
+    this.#release();
+    if (
+      outcome.kind === 'error' &&
+      (outcome.message === SESSION_REFUSED || outcome.message === FORBIDDEN)
+    ) {
+      // Kept for the account's next sign-in; "unauthorized" ends this session.
+      this.#refusedGeneration = account.generation;
+      return;
+    }
+    if (outcome.kind === 'error' && outcome.message === TOO_LARGE && sent.keys.length > 1) {
+      this.#batchSize = Math.max(1, Math.floor(sent.keys.length / 2));
+      this.send();
+      return;
+    }
+    // Over the budget, the storage away, or an answer nobody can read: the batch stays.
+    this.#retryLater();
+  }
+
+  #release(): void {
+    clearTimeout(this.#ackTimer);
+    this.#ackTimer = undefined;
+    this.#inFlight = undefined;
+  }
+
+  #retryLater(): void {
+    if (this.#retryTimer) return;
+    const wait = this.#wait;
+    this.#wait = Math.min(MAX_RETRY_MS, this.#wait * 2);
+    this.#retryTimer = setTimeout(() => {
+      this.#retryTimer = undefined;
+      this.send();
+    }, wait);
+  }
+}
+
+function logError(error: unknown): void {
+  console.log(error instanceof Error ? error.message : String(error));
+}

@@ -1,0 +1,67 @@
+import { describe, expect, it } from 'vitest';
+import {
+  formatClock,
+  formatCount,
+  formatHeading,
+  formatPosition,
+  formatSpeed,
+} from './coordinates';
+
+describe('formatPosition', () => {
+  it.each([
+    // 8°44,123' = 8 + 44.123 / 60
+    [-(8 + 44.123 / 60), 115 + 12.456 / 60, "8°44,123' LS  115°12,456' BT"],
+    [6 + 5.5 / 60, -(70 + 0.004 / 60), "6°05,500' LU  70°00,004' BB"],
+    [0, 0, "0°00,000' LU  0°00,000' BT"],
+    // Rounds to zero: no southern hemisphere for a hair below the equator.
+    [-0.0000001, -0.0000001, "0°00,000' LU  0°00,000' BT"],
+    // 59,9996' rounds up into the next degree rather than showing 60,000'.
+    [-(8 + 59.9996 / 60), 115, "9°00,000' LS  115°00,000' BT"],
+    [-90, -180, "90°00,000' LS  180°00,000' BB"],
+    // As received from the server, unnormalised: clamped and wrapped.
+    [95.5, 190, "90°00,000' LU  170°00,000' BB"],
+  ])('%f, %f reads "%s"', (latitude, longitude, text) => {
+    expect(formatPosition(latitude, longitude)).toBe(text);
+  });
+});
+
+describe('motion', () => {
+  it.each([
+    [0, '0,0 knot'],
+    [2.16, '4,2 knot'],
+    [1852 / 3600, '1,0 knot'],
+    [10, '19,4 knot'],
+  ])('%f m/s is %s', (speed, text) => {
+    expect(formatSpeed(speed)).toBe(text);
+  });
+
+  it.each([
+    [0, '0°'],
+    [135.4, '135°'],
+    [359.6, '0°'],
+    [-10, '350°'],
+  ])('heading %f is %s', (heading, text) => {
+    expect(formatHeading(heading)).toBe(text);
+  });
+});
+
+describe('clock and counts', () => {
+  it.each([
+    [new Date(2026, 11, 20, 6, 5).getTime(), '06:05'],
+    [new Date(2026, 11, 20, 23, 59, 59).getTime(), '23:59'],
+    [new Date(2026, 11, 21, 0, 0).getTime(), '00:00'],
+  ])('%i is %s local time', (time, text) => {
+    expect(formatClock(time)).toBe(text);
+  });
+
+  it.each([
+    [0, '0'],
+    [999, '999'],
+    [1000, '1.000'],
+    [8640, '8.640'],
+    [60480, '60.480'],
+    [1234567, '1.234.567'],
+  ])('%i is %s', (count, text) => {
+    expect(formatCount(count)).toBe(text);
+  });
+});

@@ -1,0 +1,140 @@
+// A phone back in coverage after a day at sea: 8,640 fixes (one every 10 s for 24 hours) sent
+// over "register-map-batch" in batches of 500, one in flight at a time, as a phone's outbox does.
+// Measured from the start of the connection to the last acknowledgement.
+// Baseline: the same rows written straight into the same storage in the same batches.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import Fastify from 'fastify';
+import io from 'socket.io-client';
+import { newToken, tokenHash } from '../server/src/auth/tokens.js';
+import { attachRealtime } from '../server/src/realtime/index.js';
+import type { BatchAnswer } from '../server/src/realtime/protocol.js';
+import { testSettings } from '../server/src/settings.js';
+import { PostgresStorage } from '../server/src/storage/postgres.js';
+import { SqliteStorage } from '../server/src/storage/sqlite.js';
+import { FISHERMAN_ROLE, type Fix, type Storage } from '../server/src/storage/storage.js';
+import { startPostgres } from '../server/test/support/postgres.js';
+
+const FIXES = 8_640;
+const BATCH = 500;
+const ROUNDS = 5;
+
+let phones = 0;
+async function fisherman(storage: Storage) {
+  phones += 1;
+  const user = await storage.createUser({
+    name: `Bench ${phones}`,
+    phone: `0899${String(phones).padStart(8, '0')}`,
+    passwordHash: '!',
+    roleId: FISHERMAN_ROLE,
+    groupId: null,
+  });
+  const token = newToken();
+  await storage.saveToken(user.id, tokenHash(token));
+  return { userId: user.id, token };
+}
+
+/** A day of fixes ending now, oldest first, in batches. */
+function backlog(userId: string): Fix[][] {
+  const end = Date.now() - 1000;
+  const fixes = Array.from({ length: FIXES }, (_, index) => ({
+    userId,
+    latitude: -8.7 - index * 1e-6,
+    longitude: 115.2 + index * 1e-6,
+    fixedAt: end - (FIXES - 1 - index) * 10_000,
+  }));
+  const batches: Fix[][] = [];
+  for (let start = 0; start < fixes.length; start += BATCH) {
+    batches.push(fixes.slice(start, start + BATCH));
+  }
+  return batches;
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1]!;
+
+async function raw(storage: Storage): Promise<number> {
+  const { userId } = await fisherman(storage);
+  const batches = backlog(userId);
+  const start = performance.now();
+  for (const batch of batches) await storage.recordFixes(batch);
+  return performance.now() - start;
+}
+
+async function overTheChannel(storage: Storage, url: string): Promise<number> {
+  const { userId, token } = await fisherman(storage);
+  const texts = backlog(userId).map((batch) =>
+    JSON.stringify({
+      user_id: userId,
+      token,
+      fixes: batch.map((fix) => ({
+        latitude: fix.latitude,
+        longitude: fix.longitude,
+        fixed_at: new Date(fix.fixedAt).toISOString(),
+      })),
+    }),
+  );
+  const start = performance.now();
+  const socket = io(url, { transports: ['websocket'], forceNew: true, reconnection: false });
+  await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
+  let stored = 0;
+  for (let index = 0; index < texts.length;) {
+    const answer = await new Promise<BatchAnswer>((resolve) =>
+      socket.emit('register-map-batch', texts[index], resolve),
+    );
+    if ('error' in answer) {
+      // Over the budget: a phone waits and sends the same batch again.
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      continue;
+    }
+    stored += answer.stored;
+    index += 1;
+  }
+  const elapsed = performance.now() - start;
+  socket.close();
+  if (stored !== FIXES) throw new Error(`stored ${stored} of ${FIXES} fixes`);
+  return elapsed;
+}
+
+async function measure(label: string, storage: Storage): Promise<void> {
+  const app = Fastify();
+  const realtime = await attachRealtime(app, { settings: testSettings(), storage });
+  app.addHook('onClose', () => realtime.close());
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  if (typeof address !== 'object' || address === null) throw new Error('not listening');
+  const url = `http://127.0.0.1:${address.port}`;
+
+  await raw(storage);
+  await overTheChannel(storage, url);
+  const baseline: number[] = [];
+  const channel: number[] = [];
+  for (let round = 0; round < ROUNDS; round += 1) {
+    baseline.push(await raw(storage));
+    channel.push(await overTheChannel(storage, url));
+  }
+  await app.close();
+
+  const [base, sent] = [median(baseline), median(channel)];
+  console.log(`${label}: ${FIXES} fixes in batches of ${BATCH}, median of ${ROUNDS}`);
+  console.log(`  baseline, recordFixes straight:      ${base.toFixed(1)} ms`);
+  console.log(`  connect to last acknowledgement:     ${sent.toFixed(1)} ms`);
+  console.log(`  ratio to baseline:                   ${(sent / base).toFixed(2)}×`);
+}
+
+const folder = await mkdtemp(path.join(tmpdir(), 'sarwa-bench-'));
+const sqlite = SqliteStorage.open(path.join(folder, 'bench.db'));
+await measure('SQLite', sqlite);
+await sqlite.close();
+await rm(folder, { recursive: true, force: true });
+
+const cluster = await startPostgres().catch((error: unknown) => {
+  console.log(`PostgreSQL: not measured (${error instanceof Error ? error.message : error})`);
+  return undefined;
+});
+if (cluster) {
+  const postgres = await PostgresStorage.open(cluster.url);
+  await measure('PostgreSQL', postgres);
+  await postgres.close();
+  await cluster.stop();
+}
