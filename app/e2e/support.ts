@@ -54,15 +54,23 @@ export async function signIn(
 
 let fishermen = 0;
 
+/** A new group made through the API by the harbour office. */
+export async function newGroup(
+  request: APIRequestContext,
+  name: string,
+  token?: string,
+): Promise<{ data: { id: number } }> {
+  const office = token ?? (await signIn(request, admin.phone, admin.password)).token;
+  return api(request, 'post', 'groups', office, { name });
+}
+
 /** A new fisherman in a new group, made through the API as the harbour office would. */
 export async function newFisherman(request: APIRequestContext): Promise<Fisherman> {
   const office = await signIn(request, admin.phone, admin.password);
   fishermen += 1;
   const unique = `${process.pid % 10_000}${String(fishermen).padStart(2, '0')}${Date.now() % 1000}`;
   const groupName = `Kelompok Uji ${unique}`;
-  const group = await api<{ data: { id: number } }>(request, 'post', 'groups', office.token, {
-    name: groupName,
-  });
+  const group = await newGroup(request, groupName, office.token);
   const phone = `0812${unique}`.slice(0, 13);
   const password = `nelayan-${unique}`;
   const name = `Nelayan ${unique}`;
@@ -299,3 +307,22 @@ export async function startServer(settings: Record<string, string>): Promise<Own
 }
 
 export { startRelay, type Relay } from '../test/relay';
+
+/** The names of every entry of a paged list (`users` or `groups`), in the server's order. */
+export async function listedNames(
+  request: APIRequestContext,
+  list: 'users' | 'groups',
+): Promise<string[]> {
+  const office = await signIn(request, admin.phone, admin.password);
+  const names: string[] = [];
+  for (let page = 0; ; page += 1) {
+    const { data } = await api<{ data: { name: string }[] }>(
+      request,
+      'get',
+      `${list}?n=100&page=${page}`,
+      office.token,
+    );
+    names.push(...data.map((entry) => entry.name));
+    if (data.length < 100) return names;
+  }
+}

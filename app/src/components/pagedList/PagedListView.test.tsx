@@ -1,7 +1,7 @@
 import '../../../test/ionic';
 import { render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { PagedListController } from './pagedListController';
 import { PagedListView } from './PagedListView';
 
@@ -84,5 +84,42 @@ describe('PagedListView', () => {
     await userEvent.click(row);
     await waitFor(() => expect(screen.getAllByTestId('list.item')).toHaveLength(7));
     expect(asked).toEqual([0, 1, 1]);
+  });
+
+  it('keeps asking for the next page on each ionInfinite until a short page, then shows the end', async () => {
+    const asked: number[] = [];
+    const pages = [six, six, ['g', 'h']];
+    let answer!: () => void;
+    show(
+      new PagedListController<string>((page) => {
+        asked.push(page);
+        if (page === 0) return Promise.resolve(pages[0]!);
+        return new Promise((resolve) => (answer = () => resolve(pages[page]!)));
+      }),
+    );
+    await waitFor(() => expect(screen.getAllByTestId('list.item')).toHaveLength(6));
+    const scroll = document.querySelector('ion-infinite-scroll')!;
+    const complete = vi.spyOn(scroll, 'complete');
+    for (const [page, rows] of [
+      [1, 12],
+      [2, 14],
+    ] as const) {
+      complete.mockClear();
+      scroll.dispatchEvent(new CustomEvent('ionInfinite'));
+      // A second fire while the page is on its way asks for nothing more.
+      scroll.dispatchEvent(new CustomEvent('ionInfinite'));
+      await waitFor(() => expect(asked).toEqual([0, 1, 2].slice(0, page + 1)));
+      expect(screen.getByTestId('list.loading-more')).toBeInTheDocument();
+      expect(complete).not.toHaveBeenCalled();
+      // Disabling it meanwhile would leave Ionic's fired flag set for good.
+      expect(scroll.disabled).toBe(false);
+      answer();
+      await waitFor(() => expect(screen.getAllByTestId('list.item')).toHaveLength(rows));
+      // Both fires are completed, so the scroll is armed again.
+      await waitFor(() => expect(complete).toHaveBeenCalledTimes(2));
+      expect(screen.queryByTestId('list.loading-more')).not.toBeInTheDocument();
+    }
+    expect(screen.getByTestId('list.end')).toHaveTextContent('Semua data sudah ditampilkan');
+    expect(document.querySelector('ion-infinite-scroll')).toBeNull();
   });
 });

@@ -18,6 +18,7 @@ export const RETRY_TEXT = 'Try Again';
 export const MORE_ERROR_TEXT = 'Something went wrong. Tap to try again.';
 export const EMPTY_TITLE = 'No items found';
 export const EMPTY_TEXT = 'The list is currently empty.';
+export const END_TEXT = 'Semua data sudah ditampilkan';
 
 export interface PagedListViewProps<T> {
   controller: PagedListController<T>;
@@ -41,6 +42,7 @@ export function PagedListView<T>({
 }: PagedListViewProps<T>) {
   useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const content = useRef<HTMLIonContentElement>(null);
+  const rows = useRef<HTMLDivElement>(null);
   const status = controller.status;
   const items = controller.items;
 
@@ -50,15 +52,18 @@ export function PagedListView<T>({
       void controller.loadNextPage();
   }, [controller]);
 
-  // Infinite scroll only fires on scrolling: when the rows do not fill the view, nothing
-  // would ever scroll, so the next page is asked for straight away.
+  // Infinite scroll only fires on scrolling: when the last row is already in view, a
+  // scroll may never come (the scroll's own space below the rows is all there is to
+  // scroll), so the next page is asked for straight away.
   useEffect(() => {
     if (status !== 'ongoing') return undefined;
     let live = true;
     void content.current
       ?.getScrollElement?.()
       .then((element) => {
-        if (live && element.clientHeight > 0 && element.scrollHeight <= element.clientHeight)
+        const last = rows.current;
+        if (!live || !last || element.clientHeight === 0) return;
+        if (last.getBoundingClientRect().bottom <= element.getBoundingClientRect().bottom)
           void controller.loadNextPage();
       })
       .catch(() => undefined);
@@ -105,7 +110,7 @@ export function PagedListView<T>({
       break;
     default:
       body = (
-        <div className="st-paged-list__rows" style={{ gap: `${gap}px` }}>
+        <div ref={rows} className="st-paged-list__rows" style={{ gap: `${gap}px` }}>
           {items.map((item, index) => (
             <div key={itemKey(item, index)} data-testid={`${testId}.item`}>
               {renderItem(item, index)}
@@ -113,7 +118,11 @@ export function PagedListView<T>({
           ))}
           {status === 'loadingMore' && (
             <div className="st-paged-list__more">
-              <IonSpinner name="circular" className="st-paged-list__small" />
+              <IonSpinner
+                name="circular"
+                className="st-paged-list__small"
+                data-testid={`${testId}.loading-more`}
+              />
             </div>
           )}
           {status === 'moreError' && (
@@ -125,6 +134,11 @@ export function PagedListView<T>({
             >
               {MORE_ERROR_TEXT}
             </button>
+          )}
+          {status === 'completed' && (
+            <p className="st-paged-list__end" data-testid={`${testId}.end`}>
+              {END_TEXT}
+            </p>
           )}
         </div>
       );
@@ -143,15 +157,20 @@ export function PagedListView<T>({
         <IonRefresherContent />
       </IonRefresher>
       {body}
-      <IonInfiniteScroll
-        disabled={status !== 'ongoing'}
-        onIonInfinite={(event) => {
-          void controller.loadNextPage().finally(() => void event.target.complete());
-        }}
-      >
-        {/* The list draws its own progress row, so the scroll's own stays empty. */}
-        <IonInfiniteScrollContent loadingSpinner={null} />
-      </IonInfiniteScroll>
+      {/* Mounted only while more pages may come, and never disabled in between: once it
+          has fired, Ionic re-arms it only through complete(), which does nothing once
+          disabled has been set meanwhile. A fresh element starts armed. */}
+      {(status === 'ongoing' || status === 'loadingMore') && (
+        <IonInfiniteScroll
+          onIonInfinite={(event) => {
+            const scroll = event.target;
+            void controller.loadNextPage().finally(() => void scroll.complete());
+          }}
+        >
+          {/* The list draws its own progress row, so the scroll's own stays empty. */}
+          <IonInfiniteScrollContent loadingSpinner={null} />
+        </IonInfiniteScroll>
+      )}
     </IonContent>
   );
 }

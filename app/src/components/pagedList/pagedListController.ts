@@ -22,6 +22,7 @@ export class PagedListController<T> extends ChangeNotifier {
   #error: unknown = undefined;
   #hasError = false;
   #loading = false;
+  #pending: Promise<void> = Promise.resolve();
   // Bumped by refresh, so that a page asked for before it is dropped when it arrives.
   #generation = 0;
 
@@ -59,11 +60,16 @@ export class PagedListController<T> extends ChangeNotifier {
     return this.#loading ? 'loadingMore' : 'ongoing';
   }
 
-  /** Asks for the next page, unless one is on its way, the last has come, or one failed. */
+  /**
+   * Asks for the next page, unless the last has come or one failed. While a page is on its
+   * way, no second one is asked for; the promise settles when that page has arrived.
+   */
   loadNextPage(): Promise<void> {
     const page = this.#nextPageKey;
-    if (this.#loading || this.#hasError || page === undefined) return Promise.resolve();
-    return this.#load(page);
+    if (this.#loading) return this.#pending;
+    if (this.#hasError || page === undefined) return Promise.resolve();
+    this.#pending = this.#load(page);
+    return this.#pending;
   }
 
   /** Clears the error and asks for the failed page again. */
