@@ -3,9 +3,17 @@ import { ensureAdministrator } from './accounts/bootstrap.js';
 import { buildApp } from './app.js';
 import { loggerOptions } from './logging.js';
 import { settingsFromEnv } from './settings.js';
+import { MigrationRefusal } from './storage/migrate.js';
 
 const settings = settingsFromEnv();
-const app = await buildApp(settings, { fastify: { logger: loggerOptions(settings.logLevel) } });
+const app = await buildApp(settings, {
+  fastify: { logger: loggerOptions(settings.logLevel) },
+}).catch((error: unknown) => {
+  // A database that cannot be upgraded as it is: say why and what to do, not a stack trace.
+  if (!(error instanceof MigrationRefusal)) throw error;
+  console.error(error.message);
+  process.exit(1);
+});
 await ensureAdministrator(app.context.storage, settings, app.log);
 
 // A signal (SIGTERM, SIGINT, …) or a crash closes the server in order: sockets, the positions

@@ -4,11 +4,12 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { migrations } from '../src/storage/migrate.js';
+import { MigrationRefusal, migrations } from '../src/storage/migrate.js';
 import { PostgresStorage } from '../src/storage/postgres.js';
 import { SqliteStorage } from '../src/storage/sqlite.js';
 import {
   ADMIN_ROLE,
+  DuplicateGroupNameError,
   DuplicatePhoneError,
   FISHERMAN_ROLE,
   UnknownGroupError,
@@ -18,6 +19,7 @@ import {
   type UserChanges,
   type UserRecord,
 } from '../src/storage/storage.js';
+import { ONE_NUMBER } from './support/phones.js';
 import { sharedCluster } from './support/storages.js';
 
 /** One database kind: where a new empty database is, how to open it, how to count rows. */
@@ -384,6 +386,54 @@ describe.each([sqlite(), postgres()].map((kind) => [kind.name, kind] as const))(
       expect(await storage.deleteGroup(utara.id)).toBe('not-found');
     });
 
+    test('a number written with 0, 62, +62 or separators is one account, shown as typed', async () => {
+      const [typed, ...others] = ONE_NUMBER;
+      const budi = await storage.createUser({
+        name: 'Budi',
+        phone: '0812 3450 0001',
+        passwordHash: 'h',
+        roleId: FISHERMAN_ROLE,
+        groupId: null,
+      });
+      expect(budi.phone).toBe('0812 3450 0001');
+      for (const form of ONE_NUMBER)
+        expect((await storage.findUserByPhone(form))?.id).toBe(budi.id);
+      expect(await storage.findUserByPhone('081234500002')).toBeUndefined();
+      expect(await storage.findUserByPhone('tel 081234500001')).toBeUndefined();
+
+      const andi = await user('Andi');
+      for (const form of [typed!, ...others]) {
+        const copy = { name: 'Copy', phone: form, passwordHash: 'h', roleId: 2, groupId: null };
+        await expect(storage.createUser(copy)).rejects.toBeInstanceOf(DuplicatePhoneError);
+        await expect(storage.updateUser(andi.id, { phone: form })).rejects.toBeInstanceOf(
+          DuplicatePhoneError,
+        );
+      }
+      // The own number written another way is no clash, and is shown as now typed.
+      expect((await storage.updateUser(budi.id, { phone: '+62 812-3450-0001' }))?.phone).toBe(
+        '+62 812-3450-0001',
+      );
+      expect((await storage.findUserByPhone('081234500001'))?.id).toBe(budi.id);
+      expect(await kind.rows(location, 'users')).toBe(2);
+    });
+
+    test('group names are unique ignoring case and surrounding spaces, and stored trimmed', async () => {
+      const benoa = await storage.createGroup('  Kelompok Benoa ');
+      expect(benoa.name).toBe('Kelompok Benoa');
+      const utara = await storage.createGroup('Utara');
+      for (const name of ['Kelompok Benoa', 'kelompok benoa ', 'KELOMPOK BENOA']) {
+        await expect(storage.createGroup(name)).rejects.toBeInstanceOf(DuplicateGroupNameError);
+        await expect(storage.updateGroup(utara.id, name)).rejects.toBeInstanceOf(
+          DuplicateGroupNameError,
+        );
+      }
+      expect(await storage.updateGroup(benoa.id, ' kelompok BENOA')).toEqual({
+        id: benoa.id,
+        name: 'kelompok BENOA',
+      });
+      expect(names(await storage.listGroups('all'))).toEqual(['kelompok BENOA', 'Utara']);
+    });
+
     test('ids that are not plain decimal numbers name nothing and never throw', async () => {
       const group = await storage.createGroup('Utara');
       const budi = await user('Budi', group.id);
@@ -499,6 +549,96 @@ describe.each([sqlite(), postgres()].map((kind) => [kind.name, kind] as const))(
           [1000, -8.1],
           [2000, -8.3],
         ]);
+      } finally {
+        await migrated.close();
+      }
+    });
+
+    /** A database as the release before canonical numbers and unique group names left it. */
+    async function beforeUniqueNames(rows: string[]): Promise<string> {
+      const old = await kind.create();
+      const earlier = migrations(kind.name).filter((migration) => migration.version <= 2);
+      await kind.exec(old, [
+        ...earlier.map((migration) => migration.sql),
+        'CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL)',
+        ...earlier.map(
+          (migration) =>
+            `INSERT INTO schema_migrations (version, name) VALUES (${migration.version}, '${migration.name}')`,
+        ),
+        ...rows,
+      ]);
+      return old;
+    }
+
+    const oldUser = (phone: string) =>
+      `INSERT INTO users (name, phone, password_hash, role_id, created_at)
+       VALUES ('Nelayan', '${phone}', 'h', 2, 0)`;
+    const oldGroup = (name: string) =>
+      `INSERT INTO groups (name, created_at) VALUES ('${name}', 0)`;
+
+    test('an older database gets canonical numbers and trimmed group names', async () => {
+      const old = await beforeUniqueNames([
+        oldUser('0812-3450-0001'),
+        oldUser('+62 811 0000 0002'),
+        oldUser('12345678'),
+        oldGroup(' Kelompok Benoa  '),
+        oldGroup('Utara'),
+      ]);
+      const migrated = await kind.open(old);
+      try {
+        expect((await migrated.findUserByPhone('6281234500001'))?.phone).toBe('0812-3450-0001');
+        expect((await migrated.findUserByPhone('081100000002'))?.id).toBe('2');
+        expect((await migrated.findUserByPhone('1234-5678'))?.id).toBe('3');
+        const copy = {
+          name: 'C',
+          phone: '+6281234500001',
+          passwordHash: 'h',
+          roleId: 2,
+          groupId: null,
+        };
+        await expect(migrated.createUser(copy)).rejects.toBeInstanceOf(DuplicatePhoneError);
+        expect(names(await migrated.listGroups('all'))).toEqual(['Kelompok Benoa', 'Utara']);
+        await expect(migrated.createGroup('kelompok benoa')).rejects.toBeInstanceOf(
+          DuplicateGroupNameError,
+        );
+      } finally {
+        await migrated.close();
+      }
+    });
+
+    /** The message of the refusal to open the database: it must not open. */
+    async function refusedOpening(location: string): Promise<string> {
+      const opened = await kind.open(location).catch((error: unknown) => error);
+      if (!(opened instanceof MigrationRefusal)) {
+        if (opened instanceof Error) throw opened;
+        await (opened as Storage).close();
+        throw new Error('the database opened');
+      }
+      return opened.message;
+    }
+
+    test('an older database with one number on two accounts is refused until mended', async () => {
+      const old = await beforeUniqueNames([
+        oldUser('081234500001'),
+        oldUser('081100000002'),
+        oldUser('+62 812-3450-0001'),
+        oldGroup('Benoa'),
+        oldGroup('benoa '),
+      ]);
+      const text = await refusedOpening(old);
+      expect(text).toContain('account 1 (***001), account 3 (***001)');
+      expect(text).not.toContain('account 2');
+      expect(text).not.toMatch(/81234500001/);
+      expect(await kind.rows(old, 'users')).toBe(3);
+
+      await kind.exec(old, ["UPDATE users SET phone = '081234500003' WHERE id = 3"]);
+      expect(await refusedOpening(old)).toContain('group 1 "Benoa", group 2 "benoa "');
+
+      await kind.exec(old, ["UPDATE groups SET name = 'Benoa Timur' WHERE id = 2"]);
+      const migrated = await kind.open(old);
+      try {
+        expect((await migrated.findUserByPhone('+6281234500003'))?.id).toBe('3');
+        expect(await kind.rows(old, 'schema_migrations')).toBe(migrations(kind.name).length);
       } finally {
         await migrated.close();
       }

@@ -8,7 +8,7 @@ import { hashPassword } from '../auth/passwords.js';
 import { newToken, tokenHash } from '../auth/tokens.js';
 import { settingsFromEnv } from '../settings.js';
 import { openStorage } from '../storage/open.js';
-import { ADMIN_ROLE, FISHERMAN_ROLE, type Storage } from '../storage/storage.js';
+import { ADMIN_ROLE, FISHERMAN_ROLE, groupNameKey, type Storage } from '../storage/storage.js';
 import { FleetSimulator, type SimulatedAccount } from './fleet.js';
 
 const GROUPS = ['Kelompok Benoa', 'Kelompok Serangan', 'Kelompok Tanjung'];
@@ -35,7 +35,11 @@ interface Seeded {
 }
 
 async function groupNamed(storage: Storage, name: string) {
-  const found = (await storage.searchGroups(name, 100)).find((group) => group.name === name);
+  // The office may have renamed it in another case; a second one of that name is refused.
+  const key = groupNameKey(name);
+  const found = (await storage.searchGroups(name.trim(), 100)).find(
+    (group) => groupNameKey(group.name) === key,
+  );
   return found ?? storage.createGroup(name);
 }
 

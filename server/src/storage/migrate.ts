@@ -1,6 +1,8 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { canonicalPhone, maskedPhone } from '../accounts/phone.js';
+import { groupNameKey } from './storage.js';
 
 export interface Migration {
   version: number;
@@ -22,3 +24,100 @@ export function migrations(kind: 'sqlite' | 'postgres'): Migration[] {
     }))
     .sort((a, b) => a.version - b.version);
 }
+
+/** A migration that cannot go on with the rows it found; nothing of it has been applied. */
+export class MigrationRefusal extends Error {
+  override readonly name = 'MigrationRefusal';
+}
+
+/**
+ * Work that SQL alone cannot do, run right after a migration's SQL and in its transaction:
+ * rows are read with `select` (an `id` column and those `compute` needs), and each row that
+ * `compute` returns gets `columns` set to its `values`. `compute` throws MigrationRefusal to
+ * stop the migration.
+ */
+export interface Backfill {
+  select: string;
+  table: string;
+  columns: string[];
+  compute(rows: Record<string, unknown>[]): { id: string; values: string[] }[];
+}
+
+/** Rows that share a key, each group listed by `describe`, for a refusal's message. */
+function collisions<R>(rows: R[], keyOf: (row: R) => string, describe: (row: R) => string) {
+  const byKey = new Map<string, R[]>();
+  for (const row of rows) {
+    const key = keyOf(row);
+    byKey.set(key, [...(byKey.get(key) ?? []), row]);
+  }
+  return [...byKey.values()]
+    .filter((group) => group.length > 1)
+    .map((group) => group.map(describe).join(', '));
+}
+
+const refusalText = (what: string, clashes: string[], remedy: string) =>
+  `Database upgrade stopped before this step changed anything: ${what}\n` +
+  clashes.map((clash) => `  - ${clash}\n`).join('') +
+  `${remedy} Then start the server again.`;
+
+interface PhoneRow {
+  id: unknown;
+  phone: string;
+}
+
+interface GroupRow {
+  id: unknown;
+  name: string;
+}
+
+export const BACKFILLS: Record<number, Backfill> = {
+  3: {
+    select: 'SELECT id, phone FROM users ORDER BY id',
+    table: 'users',
+    columns: ['phone_key'],
+    compute(rows) {
+      const users = rows as unknown as PhoneRow[];
+      const clashes = collisions(
+        users,
+        (user) => canonicalPhone(user.phone),
+        (user) => `account ${String(user.id)} (${maskedPhone(user.phone)})`,
+      );
+      if (clashes.length > 0) {
+        throw new MigrationRefusal(
+          refusalText(
+            'these accounts have the same telephone number written differently, and a number may sign in to one account only:',
+            clashes,
+            "With the server stopped, give all but one account of each line another number (SQL: UPDATE users SET phone = '…' WHERE id = …), or delete them.",
+          ),
+        );
+      }
+      return users.map((user) => ({ id: String(user.id), values: [canonicalPhone(user.phone)] }));
+    },
+  },
+  4: {
+    select: 'SELECT id, name FROM groups ORDER BY id',
+    table: 'groups',
+    columns: ['name', 'name_key'],
+    compute(rows) {
+      const groups = rows as unknown as GroupRow[];
+      const clashes = collisions(
+        groups,
+        (group) => groupNameKey(group.name),
+        (group) => `group ${String(group.id)} ${JSON.stringify(group.name)}`,
+      );
+      if (clashes.length > 0) {
+        throw new MigrationRefusal(
+          refusalText(
+            'these groups have the same name once case and surrounding spaces are ignored, and group names must be unique:',
+            clashes,
+            "With the server stopped, rename all but one group of each line (SQL: UPDATE groups SET name = '…' WHERE id = …).",
+          ),
+        );
+      }
+      return groups.map((group) => ({
+        id: String(group.id),
+        values: [group.name.trim(), groupNameKey(group.name)],
+      }));
+    },
+  },
+};

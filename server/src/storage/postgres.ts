@@ -1,9 +1,12 @@
 import pg from 'pg';
-import { migrations } from './migrate.js';
+import { canonicalPhone } from '../accounts/phone.js';
+import { BACKFILLS, migrations } from './migrate.js';
 import {
   containsPattern,
   databaseId,
+  DuplicateGroupNameError,
   DuplicatePhoneError,
+  groupNameKey,
   UnknownGroupError,
   type Fix,
   type GroupDeletion,
@@ -77,6 +80,18 @@ function constraintError(error: unknown): Error | undefined {
   return undefined;
 }
 
+/** A write of a group's name: the only unique column it touches is the folded name. */
+async function groupNameUnique<T>(write: Promise<T>): Promise<T> {
+  try {
+    return await write;
+  } catch (error) {
+    if ((error as { code?: string }).code === '23505') {
+      throw new DuplicateGroupNameError('group name already in use');
+    }
+    throw error;
+  }
+}
+
 /** PostgreSQL text cannot hold NUL, so a text with one names nothing stored. */
 const hasNul = (text: string): boolean => text.includes('\0');
 
@@ -126,6 +141,17 @@ export class PostgresStorage implements Storage {
       for (const migration of migrations('postgres')) {
         if (applied.has(migration.version)) continue;
         await client.query(migration.sql);
+        const backfill = BACKFILLS[migration.version];
+        if (backfill) {
+          const found = await client.query<Record<string, unknown>>(backfill.select);
+          const sets = backfill.columns.map((column, n) => `${column} = $${n + 2}`).join(', ');
+          for (const row of backfill.compute(found.rows)) {
+            await client.query(`UPDATE ${backfill.table} SET ${sets} WHERE id = $1`, [
+              row.id,
+              ...row.values,
+            ]);
+          }
+        }
         await client.query('INSERT INTO schema_migrations (version, name) VALUES ($1, $2)', [
           migration.version,
           migration.name,
@@ -173,8 +199,8 @@ export class PostgresStorage implements Storage {
   async findUserByPhone(phone: string): Promise<UserRecord | undefined> {
     if (hasNul(phone)) return undefined;
     const [row] = await this.#rows<UserRow>(
-      `SELECT ${USER_COLUMNS} FROM ${USERS} WHERE u.phone = $1`,
-      [phone],
+      `SELECT ${USER_COLUMNS} FROM ${USERS} WHERE u.phone_key = $1`,
+      [canonicalPhone(phone)],
     );
     return row && toUser(row);
   }
@@ -204,11 +230,19 @@ export class PostgresStorage implements Storage {
     try {
       const [row] = await this.#rows<UserRow>(
         `WITH changed AS (
-           INSERT INTO users (name, phone, password_hash, role_id, group_id, created_at)
-           VALUES ($1, $2, $3, $4, $5, $6) RETURNING *
+           INSERT INTO users (name, phone, phone_key, password_hash, role_id, group_id, created_at)
+           VALUES ($1, $2, $3, $4, $5, $6, $7) RETURNING *
          )
          SELECT ${USER_COLUMNS} FROM ${CHANGED}`,
-        [user.name, user.phone, user.passwordHash, user.roleId, groupId, Date.now()],
+        [
+          user.name,
+          user.phone,
+          canonicalPhone(user.phone),
+          user.passwordHash,
+          user.roleId,
+          groupId,
+          Date.now(),
+        ],
       );
       return toUser(row!);
     } catch (error) {
@@ -227,7 +261,10 @@ export class PostgresStorage implements Storage {
       sets.push(`${column} = $${values.length}`);
     };
     if (changes.name !== undefined) set('name', changes.name);
-    if (changes.phone !== undefined) set('phone', changes.phone);
+    if (changes.phone !== undefined) {
+      set('phone', changes.phone);
+      set('phone_key', canonicalPhone(changes.phone));
+    }
     if (changes.passwordHash !== undefined) set('password_hash', changes.passwordHash);
     if (changes.groupId !== undefined) set('group_id', groupKey(changes.groupId));
     if (sets.length === 0) return this.findUser(id);
@@ -336,20 +373,26 @@ export class PostgresStorage implements Storage {
     return row && toGroup(row);
   }
 
-  async createGroup(name: string): Promise<GroupRecord> {
-    const [row] = await this.#rows<GroupRow>(
-      'INSERT INTO groups (name, created_at) VALUES ($1, $2) RETURNING id, name',
-      [name, Date.now()],
+  async createGroup(text: string): Promise<GroupRecord> {
+    const name = text.trim();
+    const [row] = await groupNameUnique(
+      this.#rows<GroupRow>(
+        'INSERT INTO groups (name, name_key, created_at) VALUES ($1, $2, $3) RETURNING id, name',
+        [name, groupNameKey(name), Date.now()],
+      ),
     );
     return toGroup(row!);
   }
 
-  async updateGroup(id: Id, name: string): Promise<GroupRecord | undefined> {
+  async updateGroup(id: Id, text: string): Promise<GroupRecord | undefined> {
     const key = databaseId(id);
     if (key === undefined) return undefined;
-    const [row] = await this.#rows<GroupRow>(
-      'UPDATE groups SET name = $1 WHERE id = $2 RETURNING id, name',
-      [name, key],
+    const name = text.trim();
+    const [row] = await groupNameUnique(
+      this.#rows<GroupRow>(
+        'UPDATE groups SET name = $1, name_key = $2 WHERE id = $3 RETURNING id, name',
+        [name, groupNameKey(name), key],
+      ),
     );
     return row && toGroup(row);
   }

@@ -1,11 +1,14 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { migrations } from './migrate.js';
+import { canonicalPhone } from '../accounts/phone.js';
+import { BACKFILLS, migrations } from './migrate.js';
 import {
   containsPattern,
   databaseId,
+  DuplicateGroupNameError,
   DuplicatePhoneError,
+  groupNameKey,
   UnknownGroupError,
   type Fix,
   type GroupDeletion,
@@ -68,6 +71,18 @@ function constraintError(error: unknown): Error | undefined {
   return undefined;
 }
 
+/** Runs a write of a group's name: the only unique column it touches is the folded name. */
+function groupNameUnique<T>(write: () => T): T {
+  try {
+    return write();
+  } catch (error) {
+    if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') {
+      throw new DuplicateGroupNameError('group name already in use');
+    }
+    throw error;
+  }
+}
+
 /** The embedded database: one file in the data folder, WAL, foreign keys on. */
 export class SqliteStorage implements Storage {
   readonly kind = 'sqlite';
@@ -104,6 +119,13 @@ export class SqliteStorage implements Storage {
       if (applied.has(migration.version)) continue;
       this.#db.transaction(() => {
         this.#db.exec(migration.sql);
+        const backfill = BACKFILLS[migration.version];
+        if (backfill) {
+          const rows = this.#db.prepare<[], Record<string, unknown>>(backfill.select).all();
+          const sets = backfill.columns.map((column) => `${column} = ?`).join(', ');
+          const update = this.#db.prepare(`UPDATE ${backfill.table} SET ${sets} WHERE id = ?`);
+          for (const row of backfill.compute(rows)) update.run(...row.values, Number(row.id));
+        }
         this.#db
           .prepare('INSERT INTO schema_migrations (version, name) VALUES (?, ?)')
           .run(migration.version, migration.name);
@@ -126,8 +148,8 @@ export class SqliteStorage implements Storage {
 
   async findUserByPhone(phone: string): Promise<UserRecord | undefined> {
     const row = this.#db
-      .prepare<[string], UserRow>(`SELECT ${USER_COLUMNS} FROM ${USERS} WHERE u.phone = ?`)
-      .get(phone);
+      .prepare<[string], UserRow>(`SELECT ${USER_COLUMNS} FROM ${USERS} WHERE u.phone_key = ?`)
+      .get(canonicalPhone(phone));
     return row && toUser(row);
   }
 
@@ -157,12 +179,13 @@ export class SqliteStorage implements Storage {
     try {
       const { lastInsertRowid } = this.#db
         .prepare(
-          `INSERT INTO users (name, phone, password_hash, role_id, group_id, created_at)
-           VALUES (?, ?, ?, ?, ?, ?)`,
+          `INSERT INTO users (name, phone, phone_key, password_hash, role_id, group_id, created_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?)`,
         )
         .run(
           user.name,
           user.phone,
+          canonicalPhone(user.phone),
           user.passwordHash,
           user.roleId,
           user.groupId === null ? null : (databaseId(user.groupId) ?? -1),
@@ -184,8 +207,8 @@ export class SqliteStorage implements Storage {
       values.push(changes.name);
     }
     if (changes.phone !== undefined) {
-      sets.push('phone = ?');
-      values.push(changes.phone);
+      sets.push('phone = ?', 'phone_key = ?');
+      values.push(changes.phone, canonicalPhone(changes.phone));
     }
     if (changes.passwordHash !== undefined) {
       sets.push('password_hash = ?');
@@ -295,17 +318,25 @@ export class SqliteStorage implements Storage {
     return row && toGroup(row);
   }
 
-  async createGroup(name: string): Promise<GroupRecord> {
-    const { lastInsertRowid } = this.#db
-      .prepare('INSERT INTO groups (name, created_at) VALUES (?, ?)')
-      .run(name, Date.now());
+  async createGroup(text: string): Promise<GroupRecord> {
+    const name = text.trim();
+    const { lastInsertRowid } = groupNameUnique(() =>
+      this.#db
+        .prepare('INSERT INTO groups (name, name_key, created_at) VALUES (?, ?, ?)')
+        .run(name, groupNameKey(name), Date.now()),
+    );
     return { id: String(lastInsertRowid), name };
   }
 
-  async updateGroup(id: Id, name: string): Promise<GroupRecord | undefined> {
+  async updateGroup(id: Id, text: string): Promise<GroupRecord | undefined> {
     const key = databaseId(id);
     if (key === undefined) return undefined;
-    const { changes } = this.#db.prepare('UPDATE groups SET name = ? WHERE id = ?').run(name, key);
+    const name = text.trim();
+    const { changes } = groupNameUnique(() =>
+      this.#db
+        .prepare('UPDATE groups SET name = ?, name_key = ? WHERE id = ?')
+        .run(name, groupNameKey(name), key),
+    );
     return changes > 0 ? { id: String(key), name } : undefined;
   }
 

@@ -68,6 +68,16 @@ export class DuplicatePhoneError extends Error {
   override readonly name = 'DuplicatePhoneError';
 }
 
+/** Another group already has this name, ignoring case and surrounding spaces. */
+export class DuplicateGroupNameError extends Error {
+  override readonly name = 'DuplicateGroupNameError';
+}
+
+/** What group names are compared by: no two groups differ only in case or surrounding spaces. */
+export function groupNameKey(name: string): string {
+  return name.trim().toLowerCase();
+}
+
 /** The group named does not exist. */
 export class UnknownGroupError extends Error {
   override readonly name = 'UnknownGroupError';
@@ -84,11 +94,15 @@ export interface Storage {
   close(): Promise<void>;
 
   findUser(id: Id): Promise<UserRecord | undefined>;
+  /** By the number's canonical form: "0812-3450-0001" finds the account of "+6281234500001". */
   findUserByPhone(phone: string): Promise<UserRecord | undefined>;
   listFishermen(page: Page): Promise<UserRecord[]>;
   /** Name contains `text`, case-insensitively; `%` and `_` are plain characters. */
   searchFishermen(text: string, limit: number): Promise<UserRecord[]>;
-  /** Throws DuplicatePhoneError or UnknownGroupError. */
+  /**
+   * Throws DuplicatePhoneError (also for the same number written differently) or
+   * UnknownGroupError.
+   */
   createUser(user: NewUser): Promise<UserRecord>;
   /** Throws DuplicatePhoneError or UnknownGroupError; undefined when there is no such user. */
   updateUser(id: Id, changes: UserChanges): Promise<UserRecord | undefined>;
@@ -110,7 +124,9 @@ export interface Storage {
   listGroups(page: Page | 'all'): Promise<GroupRecord[]>;
   searchGroups(text: string, limit: number): Promise<GroupRecord[]>;
   findGroup(id: Id): Promise<GroupRecord | undefined>;
+  /** Names are stored trimmed. Throws DuplicateGroupNameError. */
   createGroup(name: string): Promise<GroupRecord>;
+  /** Throws DuplicateGroupNameError; undefined when there is no such group. */
   updateGroup(id: Id, name: string): Promise<GroupRecord | undefined>;
   deleteGroup(id: Id): Promise<GroupDeletion>;
 

@@ -31,8 +31,9 @@ interface Target {
 let made = 0;
 /** Deleting routes get a target of their own per caller, so every row starts alike. */
 async function freshTarget(caller: Caller): Promise<Target & { token: string | undefined }> {
-  const group = await t.storage.createGroup(`Kelompok ${caller}`);
-  const user = await addUser(t.storage, `Target ${caller}`, `083100000${(made += 1)}`, group);
+  made += 1;
+  const group = await t.storage.createGroup(`Kelompok ${caller} ${made}`);
+  const user = await addUser(t.storage, `Target ${caller}`, `083100000${made}`, group);
   const token = caller === 'himself' ? await login(t.app, user.phone) : tokens.get(caller);
   return { user, group, token };
 }
@@ -76,7 +77,7 @@ const ROUTES: [string, Route, number[], boolean?][] = [
     'DELETE groups/:id',
     // An empty group, so the administrator's delete is done rather than refused.
     async (x, k) => {
-      const empty = await t.storage.createGroup('Kosong');
+      const empty = await t.storage.createGroup(`Kosong ${x.user.id}`);
       return call(t.app, 'DELETE', `groups/${empty.id}`, k, {});
     },
     [401, 401, 403, 403, 200],

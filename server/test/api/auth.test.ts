@@ -2,7 +2,17 @@ import { createClient } from 'redis';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { LoginLimiter } from '../../src/auth/limiter.js';
 import { ADDRESS_FAILURES, PHONE_FAILURES } from '../../src/routes/api/auth/index.js';
-import { call, login, origin, PASSWORD, refusal, seed, startApp, type TestApp } from './fixture.js';
+import {
+  addUser,
+  call,
+  login,
+  origin,
+  PASSWORD,
+  refusal,
+  seed,
+  startApp,
+  type TestApp,
+} from './fixture.js';
 
 let t: TestApp;
 let people: Awaited<ReturnType<typeof seed>>;
@@ -101,6 +111,20 @@ describe('POST login', () => {
     expect(Number(blocked.headers['retry-after'])).toBeLessThanOrEqual(15 * 60);
     // Another number from the same address is not held back.
     await expect(login(t.app, people.ahmad.phone, PASSWORD, '10.2.1.1')).resolves.toBeTruthy();
+  });
+
+  it('counts failures per account however its number is written', async () => {
+    await addUser(t.storage, 'Cici', '081400000009', people.utara);
+    const spellings = ['+6281400000009', '0814-0000-0009', '62 814 0000 0009', '(0814) 0000.0009'];
+    for (let attempt = 0; attempt < PHONE_FAILURES; attempt++) {
+      const phone = spellings[attempt % spellings.length]!;
+      const body = { phone, password: `salah-${attempt}` };
+      const answer = await call(t.app, 'POST', 'login', undefined, body, from(`10.4.0.${attempt}`));
+      expect(answer.status).toBe(401);
+    }
+    const body = { phone: '081400000009', password: PASSWORD };
+    const blocked = await call(t.app, 'POST', 'login', undefined, body, from('10.4.1.1'));
+    expect(blocked.status).toBe(429);
   });
 
   it('holds attempts sent all at once to the same limit', async () => {

@@ -117,6 +117,27 @@ describe('changing groups (administrators)', () => {
     expect(answer.body).toEqual(refusal(message));
   });
 
+  it('refuses a name another group has, ignoring case and surrounding spaces', async () => {
+    const created = await call(t.app, 'POST', 'groups', admin, { name: 'Kelompok Benoa' });
+    expect(created.status).toBe(201);
+    for (const name of ['Kelompok Benoa', 'kelompok benoa ', ' KELOMPOK BENOA']) {
+      const again = await call(t.app, 'POST', 'groups', admin, { name });
+      expect(again.status).toBe(422);
+      expect(again.body).toEqual(refusal('Nama kelompok sudah digunakan'));
+      const renamed = await call(t.app, 'PATCH', 'groups', admin, { id: people.selatan.id, name });
+      expect(renamed.body).toEqual(refusal('Nama kelompok sudah digunakan'));
+    }
+    expect((await call(t.app, 'GET', `groups/${people.selatan.id}`, admin)).body.data.name).toBe(
+      'Kelompok Selatan',
+    );
+    const own = await call(t.app, 'PATCH', 'groups', admin, {
+      id: String(created.body.data.id),
+      name: 'KELOMPOK BENOA ',
+    });
+    expect(own.body.data.name).toBe('KELOMPOK BENOA');
+    await call(t.app, 'DELETE', `groups/${created.body.data.id}`, admin, {});
+  });
+
   it('is refused to a fisherman', async () => {
     const answer = await call(t.app, 'POST', 'groups', ahmad, { name: 'Milik Ahmad' });
     expect(answer.status).toBe(403);

@@ -13,6 +13,7 @@ import {
   startApp,
   type TestApp,
 } from './fixture.js';
+import { ONE_NUMBER } from '../support/phones.js';
 
 let t: TestApp;
 let people: Awaited<ReturnType<typeof seed>>;
@@ -350,5 +351,50 @@ describe('DELETE users/:id', () => {
     expect(answer.status).toBe(403);
     expect(answer.body).toEqual(refusal('Akun administrator tidak dapat dihapus'));
     expect(await t.storage.findUser(people.admin.id)).toBeDefined();
+  });
+});
+
+describe('one telephone number, one account', () => {
+  let dewi: string;
+  beforeAll(async () => {
+    const created = await call(t.app, 'POST', 'users', admin, {
+      name: 'Dewi',
+      phone: ' 0812 3450 0001 ',
+      password: PASSWORD,
+      group_id: people.utara.id,
+    });
+    expect(created.body.data.phone).toBe('0812 3450 0001');
+    dewi = created.body.data.id;
+  });
+
+  it.each(ONE_NUMBER)(
+    '"%s" signs in to the account and is refused as a new or changed number',
+    async (phone) => {
+      const signIn = await call(t.app, 'POST', 'login', undefined, { phone, password: PASSWORD });
+      expect(signIn.status).toBe(200);
+      expect(signIn.body.data.users).toMatchObject({ id: dewi, phone: '0812 3450 0001' });
+
+      const again = await call(t.app, 'POST', 'users', admin, {
+        name: 'Salinan',
+        phone,
+        password: PASSWORD,
+        group_id: people.utara.id,
+      });
+      expect(again.status).toBe(422);
+      expect(again.body).toEqual(phoneError('No telepon sudah digunakan'));
+
+      const taken = await call(t.app, 'PATCH', 'users', ahmad, { id: people.ahmad.id, phone });
+      expect(taken.body).toEqual(phoneError('No telepon sudah digunakan'));
+    },
+  );
+
+  it('keeps the account when its own number is written another way', async () => {
+    const token = await login(t.app, '+6281234500001');
+    const answer = await call(t.app, 'PATCH', 'users', token, {
+      id: dewi,
+      phone: '+62 812-3450-0001',
+    });
+    expect(answer.body.data.phone).toBe('+62 812-3450-0001');
+    expect(await login(t.app, '081234500001')).toEqual(expect.any(String));
   });
 });

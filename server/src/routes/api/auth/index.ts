@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { maskedPhone, normalPhone } from '../../../accounts/phone.js';
+import { canonicalPhone, maskedPhone, normalPhone } from '../../../accounts/phone.js';
 import { LoginLimiter } from '../../../auth/limiter.js';
 import { decoyHash } from '../../../auth/passwords.js';
 import type { ServerContext } from '../../../context.js';
@@ -60,9 +60,11 @@ export const authRoutes: FastifyPluginAsync<{ context: ServerContext }> = async 
     async (request) => {
       const phone = normalPhone(request.body.phone);
       const address = request.ip;
+      // Counted per account, not per spelling: "0812…" and "+62812…" share one count.
+      const account = canonicalPhone(phone);
       // Counted as failed before the check, so attempts sent in parallel cannot outrun
       // the limit while their hashes are being checked.
-      const attempt = await limiter.attempt(phone, address);
+      const attempt = await limiter.attempt(account, address);
       if (!attempt.allowed) {
         throw new Refusal(429, TOO_MANY_ATTEMPTS, '', {
           'retry-after': String(attempt.retryAfter),
@@ -74,7 +76,7 @@ export const authRoutes: FastifyPluginAsync<{ context: ServerContext }> = async 
         request.log.info({ phone: maskedPhone(phone) }, 'login refused');
         throw refuse(401, WRONG_CREDENTIALS);
       }
-      await limiter.succeeded(phone, address);
+      await limiter.succeeded(account, address);
       const { user, token } = signedInAs;
       return {
         success: true,

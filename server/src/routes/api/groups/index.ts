@@ -2,11 +2,13 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { ServerContext } from '../../../context.js';
 import { administratorsOnly, signedIn } from '../access.js';
 import { pageOf, pageQuery, SEARCH_LIMIT, searchQuery, type PageQuery } from '../paging.js';
+import { DuplicateGroupNameError } from '../../../storage/storage.js';
 import { groupJson, groupSchema } from '../records.js';
 import { answers, MESSAGES, refuse } from '../results.js';
 
 const NAME_REQUIRED = 'Nama kelompok wajib diisi';
 const HAS_MEMBERS = 'Kelompok masih memiliki nelayan';
+const NAME_TAKEN = 'Nama kelompok sudah digunakan';
 
 const idParams = {
   type: 'object',
@@ -20,6 +22,16 @@ function nameOf(text: string): string {
   const trimmed = text.trim();
   if (!trimmed) throw refuse(422, NAME_REQUIRED);
   return trimmed;
+}
+
+/** A name another group has, ignoring case and spaces, is refused like any field check. */
+async function uniqueName<T>(write: Promise<T>): Promise<T> {
+  try {
+    return await write;
+  } catch (error) {
+    if (error instanceof DuplicateGroupNameError) throw refuse(422, NAME_TAKEN);
+    throw error;
+  }
 }
 
 /** Fisherman groups: everyone signed in reads them (forms offer them); administrators change them. */
@@ -82,7 +94,7 @@ export const groupRoutes: FastifyPluginAsync<{ context: ServerContext }> = async
       },
     },
     async (request, reply) => {
-      const group = await storage.createGroup(nameOf(request.body.name));
+      const group = await uniqueName(storage.createGroup(nameOf(request.body.name)));
       return reply
         .code(201)
         .send({ success: true, message: 'Kelompok berhasil dibuat', data: groupJson(group) });
@@ -109,7 +121,7 @@ export const groupRoutes: FastifyPluginAsync<{ context: ServerContext }> = async
     },
     async (request) => {
       const id = String(request.body.id).trim();
-      const group = await storage.updateGroup(id, nameOf(request.body.name));
+      const group = await uniqueName(storage.updateGroup(id, nameOf(request.body.name)));
       if (!group) throw refuse(404, MESSAGES.notFound);
       return { success: true, message: 'Kelompok berhasil diperbaharui', data: groupJson(group) };
     },
