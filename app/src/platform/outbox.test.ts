@@ -2,15 +2,15 @@ import 'fake-indexeddb/auto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { Capacitor } from '@capacitor/core';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { outboxContract } from '../../test/outboxContract';
 import { SqliteStandIn } from '../../test/sqliteStandIn';
-import { createOutbox } from './outbox';
+import { nativePlatform } from './native';
 import { FakeOutbox, FakeOutboxDisk } from './outbox.fake';
 import { SqliteOutbox } from './outbox.native';
 import { IndexedDbOutbox } from './outbox.web';
+import { webPlatform } from './web';
 
 const scratch = mkdtempSync(path.join(tmpdir(), 'outbox-'));
 afterAll(() => rmSync(scratch, { recursive: true, force: true }));
@@ -34,11 +34,10 @@ outboxContract('SQLite', () => {
 });
 
 it.each([
-  ['SQLite on Android', true, SqliteOutbox],
-  ['IndexedDB in a browser', false, IndexedDbOutbox],
-])('the device outbox is %s', (_, native, kind) => {
-  vi.spyOn(Capacitor, 'isNativePlatform').mockReturnValue(native);
-  expect(createOutbox({ capacity: 10 })).toBeInstanceOf(kind);
+  ['SQLite on Android', nativePlatform, SqliteOutbox],
+  ['IndexedDB in a browser', webPlatform, IndexedDbOutbox],
+])('the device outbox is %s', (_, adapters, kind) => {
+  expect(adapters().outbox).toBeInstanceOf(kind);
 });
 
 describe('IndexedDB outbox', () => {

@@ -1,7 +1,3 @@
-import { Capacitor } from '@capacitor/core';
-import { SqliteOutbox } from './outbox.native';
-import { IndexedDbOutbox } from './outbox.web';
-
 /** A position taken while sharing, as it waits for the server. */
 export interface Fix {
   /** The account it was taken under; it is only ever sent under that account. */
@@ -43,14 +39,4 @@ export interface Outbox {
 export interface OutboxOptions {
   /** Fixes kept per account; the oldest go beyond it. */
   capacity?: number;
-}
-
-export { OUTBOX_CAPACITY } from './outboxRecord';
-
-/**
- * The device's outbox: SQLite on Android, IndexedDB in a browser. Nothing is opened until
- * first use, so building the platform never fails.
- */
-export function createOutbox(options: OutboxOptions = {}): Outbox {
-  return Capacitor.isNativePlatform() ? new SqliteOutbox(options) : new IndexedDbOutbox(options);
 }

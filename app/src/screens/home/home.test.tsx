@@ -3,7 +3,6 @@ import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createExpression, latest } from '@maplibre/maplibre-gl-style-spec';
 import { freshDevice, signedInEntries } from '../../../test/account';
 import { MAP_WAIT, setUpFakeMaps } from '../../../test/map';
 import { defaultAvatarAddress } from '../../config';
@@ -78,6 +77,26 @@ class TestMapService extends MapService {
     this.detailFisherman = detail;
     this.#popUp = true;
     this.notifyListeners();
+  }
+}
+
+/** The few style operators the boat layer uses, evaluated as MapLibre does for one feature. */
+function evaluateStyle(expression: unknown, properties: Record<string, unknown>): unknown {
+  if (!Array.isArray(expression)) return expression;
+  const [operator, ...args] = expression as unknown[];
+  switch (operator) {
+    case 'get':
+      return properties[String(args[0])] ?? null;
+    case '==':
+      return evaluateStyle(args[0], properties) === evaluateStyle(args[1], properties);
+    case 'case':
+      for (let i = 0; i + 1 < args.length; i += 2) {
+        if (evaluateStyle(args[i], properties) === true)
+          return evaluateStyle(args[i + 1], properties);
+      }
+      return evaluateStyle(args.at(-1), properties);
+    default:
+      throw new Error(`the boat layer uses ${String(operator)}, which this test does not evaluate`);
   }
 }
 
@@ -423,15 +442,9 @@ describe('Home coverage', () => {
     const properties = map.dataOf(FLEET_SOURCE)!.features.map((feature) => feature.properties);
     expect(properties.map((p) => p?.out_of_coverage)).toEqual([true, false, false]);
 
-    // The style as MapLibre would evaluate it for each boat's feature.
-    const opacity = createExpression(
-      (map.layers[0] as { paint: Record<string, unknown> }).paint['icon-opacity'],
-      latest.paint_symbol['icon-opacity'],
-    );
-    if (opacity.result !== 'success') throw new Error(JSON.stringify(opacity.value));
-    const drawn = [...properties, {}].map((props) =>
-      opacity.value.evaluate({ zoom: 11 }, { type: 'Point', properties: props ?? {} }),
-    );
+    // The layer's opacity, evaluated for each boat's feature.
+    const opacity = (map.layers[0] as { paint: Record<string, unknown> }).paint['icon-opacity'];
+    const drawn = [...properties, {}].map((props) => evaluateStyle(opacity, props ?? {}));
     expect(drawn[0]).toBeLessThan(1);
     expect(drawn.slice(1)).toEqual([1, 1, 1]);
     // What a browser test reads off the canvas.

@@ -53,10 +53,12 @@ let relay: Relay;
 let device: FakePlatform;
 const services: MapService[] = [];
 
+let phones = 0;
 async function fisherman(name: string) {
+  phones += 1;
   const user = await storage.createUser({
     name,
-    phone: `0812${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`,
+    phone: `0812${String(phones).padStart(8, '0')}`,
     passwordHash: '!',
     roleId: FISHERMAN_ROLE,
     groupId: null,

@@ -22,7 +22,7 @@ export const FADED_OPACITY = 0.4;
 // A picture decoded at 200 px wide shows about 67 CSS pixels wide, as on a phone's map.
 const BOAT_PIXEL_RATIO = 3;
 
-const FLEET_LAYER_SPEC: LayerSpecification = {
+const FLEET_LAYER_STYLE: LayerSpecification = {
   id: FLEET_LAYER,
   type: 'symbol',
   source: FLEET_SOURCE,
@@ -36,7 +36,7 @@ const FLEET_LAYER_SPEC: LayerSpecification = {
   paint: { 'icon-opacity': ['case', ['==', ['get', OUT_OF_COVERAGE], true], FADED_OPACITY, 1] },
 };
 
-const ME_LAYER_SPEC: LayerSpecification = {
+const ME_LAYER_STYLE: LayerSpecification = {
   id: ME_LAYER,
   type: 'circle',
   source: ME_SOURCE,
@@ -103,8 +103,8 @@ export function LiveMap(props: LiveMapProps) {
       shownMarkers.current = markers;
       map.addSource(FLEET_SOURCE, { type: 'geojson', data: fleetData(markers) });
       map.addSource(ME_SOURCE, { type: 'geojson', data: meData(myPosition) });
-      map.addLayer(FLEET_LAYER_SPEC);
-      map.addLayer(ME_LAYER_SPEC);
+      map.addLayer(FLEET_LAYER_STYLE);
+      map.addLayer(ME_LAYER_STYLE);
     },
     taps: {
       [FLEET_LAYER]: (tapped) => {
