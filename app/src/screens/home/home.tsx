@@ -1,6 +1,7 @@
-import { IonContent, IonPage, IonSpinner, IonToggle } from '@ionic/react';
+import { IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { AppHeader } from '../../components/AppHeader';
+import { SwitchRow } from '../../components/SwitchRow';
 import { mapStyleUrl } from '../../config';
 import { useWatch } from '../../registry';
 import {
@@ -80,16 +81,14 @@ export function Home({ styleUrl = mapStyleUrl }: { styleUrl?: string }) {
       {AppHeader('Live Locations', { start: null })}
       <IonContent scrollY={false}>
         <div className="st-home__body">
-          <div className="st-home__mode">
-            <span className="st-home__mode-label">{MODE_BERLAYAR}</span>
-            <IonToggle
-              className="st-home__mode-switch"
-              checked={focusCamera}
-              aria-label={MODE_BERLAYAR}
-              onIonChange={() => mapService.switchCamera()}
-              data-testid="home.mode"
-            />
-          </div>
+          <SwitchRow
+            className="st-home__mode"
+            label={MODE_BERLAYAR}
+            checked={focusCamera}
+            onChange={() => mapService.switchCamera()}
+            testId="home.mode.row"
+            switchTestId="home.mode"
+          />
           {!isActive && (
             <div className="st-home__inactive" data-testid="home.inactive">
               {LOKASI_TIDAK_AKTIF}
@@ -111,7 +110,7 @@ export function Home({ styleUrl = mapStyleUrl }: { styleUrl?: string }) {
               />
             ) : (
               <div className="st-home__progress">
-                <IonSpinner name="circular" data-testid="home.progress" />
+                <IonSpinner name="circular" aria-label="Memuat" data-testid="home.progress" />
               </div>
             )}
           </div>

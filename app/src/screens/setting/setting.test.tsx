@@ -167,14 +167,22 @@ describe('Settings', () => {
     expect(entryIds()).toEqual(menu);
   });
 
-  it('switches through activeLocation, follows MapService, and ignores the rest of the row', async () => {
+  it('switches through activeLocation from its label and the switch, and follows MapService', async () => {
     const { log, map } = await launch(signedInEntries);
     await screen.findByTestId('settings.location');
     expect(toggle().checked).toBe(true);
 
-    fireEvent.click(screen.getByText('Aktifkan Lokasi'));
-    fireEvent.click(screen.getByTestId('settings.location'));
-    expect(log).toEqual([]);
+    // The label is the switch too (the rest of the row is checked in the browser).
+    await act(async () => {
+      fireEvent.click(screen.getByText('Aktifkan Lokasi'));
+    });
+    expect(log).toEqual(['activeLocation']);
+    await waitFor(() => expect(toggle().checked).toBe(false));
+    await act(async () => {
+      fireEvent.click(screen.getByText('Aktifkan Lokasi'));
+    });
+    await waitFor(() => expect(toggle().checked).toBe(true));
+    log.length = 0;
 
     // Off and on quickly: each change is one run, and each run flips once.
     await act(async () => {

@@ -1,8 +1,9 @@
-import { IonContent, IonIcon, IonPage, IonSpinner, IonToggle } from '@ionic/react';
+import { IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { logOut, person, personAdd, power } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { DialogConfirmation } from '../../components/DialogConfirmation';
 import { MenuItem } from '../../components/MenuItem';
+import { SwitchRow } from '../../components/SwitchRow';
 import { defaultAvatarAddress } from '../../config';
 import { useNavigator } from '../../navigation';
 import { useRead, useWatch } from '../../registry';
@@ -49,7 +50,7 @@ export async function checkRole(session: Session): Promise<RoleRecord> {
   };
 }
 
-/** The location-sharing switch; it follows MapService, whatever changed it. */
+/** The location-sharing row; it follows MapService, whatever changed it. */
 function LocationSwitch() {
   const mapService = useWatch(MapService);
   const toggle = useRef<HTMLIonToggleElement>(null);
@@ -59,12 +60,13 @@ function LocationSwitch() {
     if (toggle.current) toggle.current.checked = mapService.isActive;
   };
   return (
-    <IonToggle
-      ref={toggle}
-      className="st-setting__switch"
-      aria-label="Aktifkan Lokasi"
+    <SwitchRow
+      className="st-setting__location"
+      label="Aktifkan Lokasi"
+      icon={power}
       checked={mapService.isActive}
-      onIonChange={() => {
+      toggleRef={toggle}
+      onChange={() => {
         mapService
           .activeLocation()
           .catch((error: unknown) => {
@@ -72,7 +74,8 @@ function LocationSwitch() {
           })
           .finally(sync);
       }}
-      data-testid="settings.location.switch"
+      testId="settings.location"
+      switchTestId="settings.location.switch"
     />
   );
 }
@@ -136,7 +139,7 @@ export function Settings({ openLogin }: SettingsProps) {
         {SettingAppBar('....', '.....', defaultAvatarAddress)}
         <IonContent>
           <div className="st-setting__waiting">
-            <IonSpinner name="circular" data-testid="settings.loading" />
+            <IonSpinner name="circular" aria-label="Memuat" data-testid="settings.loading" />
           </div>
         </IonContent>
       </IonPage>
@@ -151,11 +154,7 @@ export function Settings({ openLogin }: SettingsProps) {
         <div className="st-setting__list">
           <div className="st-setting__gap" />
           <h2 className="st-setting__heading">Pengaturan</h2>
-          <div className="st-setting__location" data-testid="settings.location">
-            <IonIcon className="st-setting__icon" icon={power} aria-hidden="true" />
-            <span className="st-setting__location-title">Aktifkan Lokasi</span>
-            <LocationSwitch />
-          </div>
+          <LocationSwitch />
           <DeliveryStatus
             testId="settings.delivery"
             className="st-setting__delivery"
