@@ -19,7 +19,12 @@ export function BackButton() {
       onClick={() => navigator.pop()}
       data-testid="header.back"
     >
-      <IonIcon slot="icon-only" icon={arrowBack} style={{ color: PRIMARY_HEX }} />
+      <IonIcon
+        slot="icon-only"
+        icon={arrowBack}
+        style={{ color: PRIMARY_HEX }}
+        aria-hidden="true"
+      />
     </IonButton>
   );
 }

@@ -8,8 +8,12 @@ import { layoutProps, type ButtonLayout } from './ButtonPrimary';
  */
 export function ButtonLoading(layout: ButtonLayout) {
   return (
-    <IonButton {...layoutProps('st-button st-button--loading', layout)} aria-busy="true">
-      <IonSpinner name="circular" />
+    <IonButton
+      {...layoutProps('st-button st-button--loading', layout)}
+      aria-busy="true"
+      aria-label="Memuat"
+    >
+      <IonSpinner name="circular" aria-hidden="true" />
     </IonButton>
   );
 }

@@ -19,7 +19,7 @@ export function SearchBar({
     <div className="st-search-bar" data-testid={testId}>
       {/* The icon is only a picture of what the bar does. */}
       <IonButton fill="clear" className="st-search-bar__icon" aria-label="Cari">
-        <IonIcon slot="icon-only" icon={searchIcon} />
+        <IonIcon slot="icon-only" icon={searchIcon} aria-hidden="true" />
       </IonButton>
       <input
         className="st-search-bar__field"

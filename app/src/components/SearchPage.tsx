@@ -83,7 +83,7 @@ export function SearchPage<T>({
         <IonToolbar className="st-search-page__bar">
           <IonButtons slot="start">
             <IonButton aria-label="Kembali" onClick={onClose} data-testid={`${testId}.back`}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
             </IonButton>
           </IonButtons>
           <form
@@ -110,7 +110,7 @@ export function SearchPage<T>({
               onClick={() => setQuery('')}
               data-testid={`${testId}.clear`}
             >
-              <IonIcon slot="icon-only" icon={close} />
+              <IonIcon slot="icon-only" icon={close} aria-hidden="true" />
             </IonButton>
           </IonButtons>
         </IonToolbar>

@@ -77,7 +77,7 @@ export function PagedListView<T>({
     case 'loadingFirst':
       body = (
         <div className="st-paged-list__centre">
-          <IonSpinner name="circular" data-testid={`${testId}.loading`} />
+          <IonSpinner name="circular" aria-label="Memuat" data-testid={`${testId}.loading`} />
         </div>
       );
       break;
@@ -120,6 +120,7 @@ export function PagedListView<T>({
             <div className="st-paged-list__more">
               <IonSpinner
                 name="circular"
+                aria-label="Memuat"
                 className="st-paged-list__small"
                 data-testid={`${testId}.loading-more`}
               />

@@ -81,7 +81,7 @@ export function GroupScreen() {
           onClick={() => openForm(<GroupCreateScreen />)}
           data-testid="groups.add"
         >
-          <IonIcon icon={add} />
+          <IonIcon icon={add} aria-hidden="true" />
         </IonFabButton>
       </IonFab>
       <DialogConfirmation

@@ -51,7 +51,7 @@ export function Body() {
     return (
       <IonContent>
         <div className="st-history__waiting">
-          <IonSpinner name="circular" data-testid="history.loading" />
+          <IonSpinner name="circular" aria-label="Memuat" data-testid="history.loading" />
         </div>
       </IonContent>
     );

@@ -244,7 +244,7 @@ export function HistoryMap({ id, date, styleUrl = mapStyleUrl }: HistoryMapProps
       <IonContent className="st-history-map__page" scrollY={false}>
         {result === undefined ? (
           <div className="st-history-map__centre">
-            <IonSpinner name="circular" />
+            <IonSpinner name="circular" aria-label="Memuat" />
           </div>
         ) : result.length === 0 ? (
           <div className="st-history-map__centre" data-testid="history-map.empty">

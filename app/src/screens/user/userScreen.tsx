@@ -83,7 +83,7 @@ export function UserScreen() {
           onClick={() => navigator.push(<CreateUserScreen onClosed={reload} />)}
           data-testid="users.add"
         >
-          <IonIcon icon={add} />
+          <IonIcon icon={add} aria-hidden="true" />
         </IonFabButton>
       </IonFab>
       <DeleteUserDialog

@@ -21,7 +21,7 @@ export function Item({ name, onEdit, onDelete, testId }: ItemProps) {
         onClick={onEdit}
         data-testid={`${testId}.edit`}
       >
-        <IonIcon slot="icon-only" icon={pencil} />
+        <IonIcon slot="icon-only" icon={pencil} aria-hidden="true" />
       </IonButton>
       <IonButton
         className="st-group-item__action st-group-item__action--delete"
@@ -29,7 +29,7 @@ export function Item({ name, onEdit, onDelete, testId }: ItemProps) {
         onClick={onDelete}
         data-testid={`${testId}.delete`}
       >
-        <IonIcon slot="icon-only" icon={trash} />
+        <IonIcon slot="icon-only" icon={trash} aria-hidden="true" />
       </IonButton>
     </div>
   );

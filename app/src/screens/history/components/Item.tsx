@@ -21,7 +21,7 @@ export function Item({ user }: { user: User }) {
         }}
         data-testid={`history.item.${id ?? ''}`}
       >
-        <IonIcon slot="icon-only" icon={arrowForward} />
+        <IonIcon slot="icon-only" icon={arrowForward} aria-hidden="true" />
       </IonButton>
     </FishermanRow>
   );

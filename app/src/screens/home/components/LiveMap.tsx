@@ -152,7 +152,7 @@ export function LiveMap(props: LiveMapProps) {
       )}
       {state.kind === 'loading' && (
         <div className="st-live-map__centre">
-          <IonSpinner name="circular" />
+          <IonSpinner name="circular" aria-label="Memuat" />
         </div>
       )}
       {view && (
@@ -163,7 +163,7 @@ export function LiveMap(props: LiveMapProps) {
           aria-label="Lokasi saya"
           onClick={() => view.easeTo({ center: lngLat(myPosition) })}
         >
-          <IonIcon icon={locate} />
+          <IonIcon icon={locate} aria-hidden="true" />
         </button>
       )}
     </div>

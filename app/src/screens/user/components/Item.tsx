@@ -20,7 +20,7 @@ export function Item({ name, phone, group, avatar, onEdit, onDelete, testId }: I
         onClick={onEdit}
         {...(testId ? { 'data-testid': `${testId}.edit` } : {})}
       >
-        <IonIcon slot="icon-only" icon={pencil} />
+        <IonIcon slot="icon-only" icon={pencil} aria-hidden="true" />
       </IonButton>
       <IonButton
         className="st-user-item__action st-user-item__action--delete"
@@ -28,7 +28,7 @@ export function Item({ name, phone, group, avatar, onEdit, onDelete, testId }: I
         onClick={onDelete}
         {...(testId ? { 'data-testid': `${testId}.delete` } : {})}
       >
-        <IonIcon slot="icon-only" icon={trash} />
+        <IonIcon slot="icon-only" icon={trash} aria-hidden="true" />
       </IonButton>
     </FishermanRow>
   );
