@@ -89,12 +89,22 @@ type Toast = Awaited<ReturnType<typeof toastController.create>>;
 
 let currentToast: Toast | null = null;
 
-/** The tab bar on screen, so a message sits above it rather than over it. */
-function visibleTabBar(): HTMLElement | undefined {
-  for (const tabBar of document.querySelectorAll<HTMLElement>('ion-tab-bar')) {
-    if (tabBar.getClientRects().length > 0) return tabBar;
+// What a message must leave uncovered: a floating button, the tab bar.
+const KEEP_CLEAR = 'ion-fab, ion-tab-bar, [role="tablist"]';
+
+/** The highest of those on screen, so a message sits above all of them rather than over one. */
+function messageAnchor(): HTMLElement | undefined {
+  let anchor: HTMLElement | undefined;
+  let anchorTop = Infinity;
+  for (const element of document.querySelectorAll<HTMLElement>(KEEP_CLEAR)) {
+    // Screens kept below the visible one are not displayed and have no boxes.
+    const [box] = element.getClientRects();
+    if (box && box.top < anchorTop) {
+      anchor = element;
+      anchorTop = box.top;
+    }
   }
-  return undefined;
+  return anchor;
 }
 
 /**
@@ -108,7 +118,7 @@ export async function showMessage(message: string | null | undefined): Promise<v
   }
   // The toast element is defined by whoever renders it first; we may be the first.
   defineToast();
-  const anchor = visibleTabBar();
+  const anchor = messageAnchor();
   const toast = await toastController.create({
     message,
     duration: MESSAGE_DURATION_MS,
