@@ -138,12 +138,13 @@ test('the switches used at sea flip from anywhere on their row, by tap and by ke
 });
 
 test('the floating "+" covers neither the last row nor a message', async ({ page, request }) => {
-  // More groups than a phone shows at once, the last of them empty so it can be deleted.
+  // More groups than a phone shows at once, the last of them empty so it can be deleted. Their
+  // names sort after every other test's groups, which those tests find on the first pages.
   const tag = `${process.pid % 10_000}-${Date.now() % 100_000}`;
   const existing = (await listedNames(request, 'groups')).length;
   for (let count = existing; count < 12; count += 1)
-    await newGroup(request, `Kelompok Isi ${tag} ${count}`);
-  const last = `ZZ Kelompok Terakhir ${tag}`;
+    await newGroup(request, `Zz Kelompok Isi ${tag} ${count}`);
+  const last = `Zz Kelompok Terakhir ${tag}`;
   await newGroup(request, last);
 
   await openApp(page);
