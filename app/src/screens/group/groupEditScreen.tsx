@@ -56,7 +56,7 @@ export function GroupEditScreen({ id }: GroupEditScreenProps) {
   if (reading === 'loading') {
     body = (
       <div className="st-group-form__waiting">
-        <IonSpinner name="circular" data-testid="group-form.loading" />
+        <IonSpinner name="circular" aria-label="Memuat" data-testid="group-form.loading" />
       </div>
     );
   } else if (reading === 'failed') {

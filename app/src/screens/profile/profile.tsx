@@ -135,7 +135,7 @@ export function Profile({ id }: ProfileProps) {
   if (account.kind === 'loading') {
     body = (
       <div className="st-profile__waiting">
-        <IonSpinner name="circular" data-testid="profile.loading" />
+        <IonSpinner name="circular" aria-label="Memuat" data-testid="profile.loading" />
       </div>
     );
   } else if (account.kind === 'failed') {

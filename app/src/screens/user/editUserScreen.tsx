@@ -70,7 +70,7 @@ export function EditUserScreen({ id, onClosed }: EditUserScreenProps) {
   if (account.kind === 'loading') {
     body = (
       <div className="st-user-form__waiting">
-        <IonSpinner name="circular" data-testid="user-form.loading" />
+        <IonSpinner name="circular" aria-label="Memuat" data-testid="user-form.loading" />
       </div>
     );
   } else if (account.kind === 'failed') {
