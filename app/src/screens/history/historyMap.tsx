@@ -26,6 +26,7 @@ import {
 import { showMessage } from '../../utils/helper';
 import { DayFailed } from './components/DayFailed';
 import { DaySummaryBar } from './components/DaySummaryBar';
+import { ExportButton } from './components/ExportButton';
 import './historyMap.css';
 
 export const ROUTE_SOURCE = 'history-route';
@@ -45,7 +46,7 @@ export const PIN_ZOOM = 16;
 export const FRAME_LABEL = 'Tampilkan seluruh rute';
 /**
  * Room around a framed route: the start and finish pictures stand about 67 px tall above their
- * point, and the frame button sits in the lower right corner.
+ * point, which also keeps the route clear of the frame button in the upper right corner.
  */
 export const FRAME_PADDING: FitOptions['padding'] = { top: 80, right: 48, bottom: 80, left: 48 };
 /** A short route is not blown up past street level. */
@@ -355,7 +356,10 @@ export function HistoryMap({ id, date, styleUrl = mapStyleUrl }: HistoryMapProps
   } else {
     body = (
       <div className="st-history-map__day">
-        <DaySummaryBar summary={summary} exporting={exporting} onExport={() => void onExport()} />
+        <div className="st-history-map__bar">
+          <DaySummaryBar summary={summary} />
+          <ExportButton exporting={exporting} onExport={() => void onExport()} />
+        </div>
         <RouteMap result={day.result} styleUrl={styleUrl} />
       </div>
     );

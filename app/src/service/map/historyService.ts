@@ -209,6 +209,8 @@ export function kilometresText(metres: number): string {
   return `${formatCount(Math.floor(tenths / 10))},${tenths % 10} km`;
 }
 
+export const SUMMARY_SEPARATOR = ' · ';
+
 /**
  * The day's line, e.g. "Berangkat 05:12 · Kembali 14:40 · 9 j 28 m · 42,3 km". A day of one
  * fix has no trip to speak of: it says so, with the fix's time.
@@ -225,7 +227,7 @@ export function summaryText(summary: DaySummary): string {
     parts.push(durationText(back - departure));
   }
   parts.push(kilometresText(summary.distance));
-  return parts.join(' · ');
+  return parts.join(SUMMARY_SEPARATOR);
 }
 
 /** Where the camera goes to show a whole route: one spot, or the box around every point. */
