@@ -176,6 +176,17 @@ const ZIGZAG: Spot[] = [
   { latitude: -8.66, longitude: 115.38 },
 ];
 
+/** The harbour office's map of today's route of `fisherman`, found through the search. */
+async function todayOf(browser: Browser, fisherman: Fisherman): Promise<Page> {
+  const office = await signedInPage(browser, admin.phone, admin.password);
+  await office.getByTestId('shell.tab.history').click();
+  await visible(office, 'history.search').click();
+  await visible(office, 'history.search.input').fill(fisherman.name);
+  await visible(office, 'history.search.page').getByTestId(`history.item.${fisherman.id}`).click();
+  await visible(office, 'select-date.show').click();
+  return office;
+}
+
 const mercatorY = (latitude: number) =>
   Math.log(Math.tan(Math.PI / 4 + (latitude * Math.PI) / 360));
 
@@ -221,12 +232,7 @@ test('the history map frames the day, sums it up, times a tapped point and expor
     ZIGZAG.map((spot, index) => ({ ...spot, fixed_at: new Date(times[index]!).toISOString() })),
   );
 
-  const office = await signedInPage(browser, admin.phone, admin.password);
-  await office.getByTestId('shell.tab.history').click();
-  await visible(office, 'history.search').click();
-  await visible(office, 'history.search.input').fill(fisherman.name);
-  await visible(office, 'history.search.page').getByTestId(`history.item.${fisherman.id}`).click();
-  await visible(office, 'select-date.show').click();
+  const office = await todayOf(browser, fisherman);
 
   const map = visible(office, 'history-map.map');
   await expect(map).toHaveAttribute('data-state', 'idle', { timeout: 15_000 });
@@ -290,12 +296,7 @@ test('the history map frames the day, sums it up, times a tapped point and expor
 
 test('a day without fixes has no history', async ({ browser, request }) => {
   const fisherman = await newFisherman(request);
-  const office = await signedInPage(browser, admin.phone, admin.password);
-  await office.getByTestId('shell.tab.history').click();
-  await visible(office, 'history.search').click();
-  await visible(office, 'history.search.input').fill(fisherman.name);
-  await visible(office, 'history.search.page').getByTestId(`history.item.${fisherman.id}`).click();
-  await visible(office, 'select-date.show').click();
+  const office = await todayOf(browser, fisherman);
   await expect(visible(office, 'history-map.empty')).toHaveText('Tidak memiliki history');
   await office.context().close();
 });
