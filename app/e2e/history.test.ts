@@ -176,9 +176,13 @@ const ZIGZAG: Spot[] = [
   { latitude: -8.66, longitude: 115.38 },
 ];
 
-/** The harbour office's map of today's route of `fisherman`, found through the search. */
-async function todayOf(browser: Browser, fisherman: Fisherman): Promise<Page> {
-  const office = await signedInPage(browser, admin.phone, admin.password);
+/**
+ * The harbour office's map of today's route of `fisherman`, found through the search, on a
+ * new signed-in page or on `office`.
+ */
+async function todayOf(from: Browser | Page, fisherman: Fisherman): Promise<Page> {
+  const office =
+    'newContext' in from ? await signedInPage(from, admin.phone, admin.password) : from;
   await office.getByTestId('shell.tab.history').click();
   await visible(office, 'history.search').click();
   await visible(office, 'history.search.input').fill(fisherman.name);
@@ -297,6 +301,27 @@ test('the history map frames the day, sums it up, times a tapped point and expor
 test('a day without fixes has no history', async ({ browser, request }) => {
   const fisherman = await newFisherman(request);
   const office = await todayOf(browser, fisherman);
+  await expect(visible(office, 'history-map.empty')).toHaveText('Tidak memiliki history');
+  await office.context().close();
+});
+
+test('a day that could not be loaded says so, and "Coba Lagi" loads it', async ({
+  browser,
+  request,
+}) => {
+  const fisherman = await newFisherman(request);
+  const office = await signedInPage(browser, admin.phone, admin.password);
+  // The route request alone is lost on its way, as at sea.
+  const dayRequests = `**/api/v1/locations/${fisherman.id}?*`;
+  await office.route(dayRequests, (route) => route.abort('internetdisconnected'));
+  await todayOf(office, fisherman);
+  const failed = visible(office, 'history-map.failed');
+  await expect(failed).toContainText('Gagal memuat riwayat');
+  await expect(failed).toContainText('Tidak dapat terhubung ke server');
+  await expect(visible(office, 'history-map.empty')).toHaveCount(0);
+
+  await office.unroute(dayRequests);
+  await visible(office, 'history-map.retry').click();
   await expect(visible(office, 'history-map.empty')).toHaveText('Tidak memiliki history');
   await office.context().close();
 });

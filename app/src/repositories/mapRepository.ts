@@ -62,7 +62,7 @@ export class MapRepository {
     if (typeof response.data !== 'string') throw new ConversionError('the file is no text');
     const disposition: unknown = response.headers['content-disposition'];
     return {
-      name: attachmentName(disposition) ?? `rute-${safeSegment(id)}-${safeSegment(date)}.gpx`,
+      name: attachmentName(disposition) ?? fallbackName(id, date),
       type: GPX_TYPE,
       text: response.data,
     };
@@ -103,4 +103,16 @@ export function attachmentName(header: unknown): string | undefined {
 
 function safeSegment(text: string): string {
   return text.replace(/[^A-Za-z0-9_-]/g, '_');
+}
+
+/**
+ * The name the server gives, made here when its header cannot be read (an app on another
+ * origin sees only the headers the server exposes): "rute-12-2024-07-09.gpx".
+ */
+function fallbackName(id: string, date: string): string {
+  const day = /^(\d{4})-(\d{1,2})-(\d{1,2})$/.exec(date);
+  const dayText = day
+    ? `${day[1]}-${day[2]!.padStart(2, '0')}-${day[3]!.padStart(2, '0')}`
+    : safeSegment(date);
+  return `rute-${safeSegment(id)}-${dayText}.gpx`;
 }

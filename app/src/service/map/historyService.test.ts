@@ -367,8 +367,8 @@ describe('HistoryService.exportGpx', () => {
     server.handle = gpxReply();
     await service().exportGpx('12', '2024-7-9');
     expect(device.fileExport.offered.map((file) => file.name)).toEqual([
-      'rute-a_b-2024-7-9.gpx',
-      'rute-12-2024-7-9.gpx',
+      'rute-a_b-2024-07-09.gpx',
+      'rute-12-2024-07-09.gpx',
     ]);
   });
 
