@@ -1,13 +1,27 @@
-import { expect, test, type APIRequestContext, type Browser, type Page } from '@playwright/test';
+import { readFile } from 'node:fs/promises';
+import {
+  expect,
+  test,
+  type APIRequestContext,
+  type Browser,
+  type Locator,
+  type Page,
+} from '@playwright/test';
+import io from 'socket.io-client';
 import {
   admin,
+  daysSince,
+  FLEET_TZ,
   newFisherman,
   openApp,
   recordApiCalls,
   recordPositionsSent,
+  route,
   signIn,
   signInThroughScreen,
   untilRecorded,
+  type Fisherman,
+  type Spot,
 } from './support';
 
 const visible = (page: Page, testId: string) => page.locator(`[data-testid="${testId}"]:visible`);
@@ -84,10 +98,15 @@ test('a day that a fisherman sailed shows up as a route for the harbour office',
   }).toPass({ timeout: 20_000 });
 
   const map = visible(office, 'history-map.map');
-  const box = (await map.boundingBox())!;
-  // The camera starts on the first fix: its marker stands just above the centre.
+  await expect(map).toHaveAttribute('data-state', 'idle', { timeout: 15_000 });
+  // The start picture stands just above the day's first fix.
+  const [firstFix] = await route(request, fisherman.id, daysSince(started));
+  const start = await onPage(map, {
+    latitude: Number(firstFix!.latitude),
+    longitude: Number(firstFix!.longitude),
+  });
   await expect(async () => {
-    await office.mouse.click(box.x + box.width / 2, box.y + box.height / 2 - 20);
+    await office.mouse.click(start.x, start.y - 20);
     await expect(office.getByText('Start Point')).toBeVisible({ timeout: 1_000 });
   }).toPass({ timeout: 15_000 });
 
@@ -95,14 +114,214 @@ test('a day that a fisherman sailed shows up as a route for the harbour office',
   await office.context().close();
 });
 
-test('a day without fixes has no history', async ({ browser, request }) => {
-  const fisherman = await newFisherman(request);
-  const office = await signedInPage(browser, admin.phone, admin.password);
+const clock = new Intl.DateTimeFormat('en-GB', {
+  timeZone: FLEET_TZ,
+  hour: '2-digit',
+  minute: '2-digit',
+  hourCycle: 'h23',
+});
+
+/** Midnight of today in the fleet's zone, in ms. */
+function startOfFleetDay(now: number): number {
+  const parts = Object.fromEntries(
+    new Intl.DateTimeFormat('en-CA', {
+      timeZone: FLEET_TZ,
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      second: '2-digit',
+      hourCycle: 'h23',
+    })
+      .formatToParts(now)
+      .map((part) => [part.type, part.value]),
+  );
+  const sinceMidnight =
+    ((Number(parts.hour) * 60 + Number(parts.minute)) * 60 + Number(parts.second)) * 1000 +
+    (now % 1000);
+  return now - sinceMidnight;
+}
+
+/** A day's fixes sent in one batch, as a phone back in coverage sends its outbox. */
+async function sendFixes(
+  baseURL: string,
+  fisherman: Fisherman,
+  fixes: Array<Spot & { fixed_at: string }>,
+): Promise<void> {
+  const socket = io(baseURL, { transports: ['websocket'], forceNew: true, reconnection: false });
+  try {
+    const answer = await new Promise<unknown>((resolve, reject) => {
+      socket.on('connect_error', reject);
+      socket.emit(
+        'register-map-batch',
+        JSON.stringify({ user_id: fisherman.id, token: fisherman.token, fixes }),
+        resolve,
+      );
+    });
+    expect(answer).toMatchObject({ stored: fixes.length });
+  } finally {
+    socket.close();
+  }
+}
+
+// A zigzag out to sea and back north: the numbered points stand well apart from the start and
+// finish pictures, so a tap on one of them hits its dot alone.
+const ZIGZAG: Spot[] = [
+  { latitude: -8.7, longitude: 115.2 },
+  { latitude: -8.74, longitude: 115.26 },
+  { latitude: -8.78, longitude: 115.32 },
+  { latitude: -8.74, longitude: 115.38 },
+  { latitude: -8.7, longitude: 115.44 },
+  { latitude: -8.66, longitude: 115.38 },
+];
+
+/**
+ * The harbour office's map of today's route of `fisherman`, found through the search, on a
+ * new signed-in page or on `office`.
+ */
+async function todayOf(from: Browser | Page, fisherman: Fisherman): Promise<Page> {
+  const office =
+    'newContext' in from ? await signedInPage(from, admin.phone, admin.password) : from;
   await office.getByTestId('shell.tab.history').click();
   await visible(office, 'history.search').click();
   await visible(office, 'history.search.input').fill(fisherman.name);
   await visible(office, 'history.search.page').getByTestId(`history.item.${fisherman.id}`).click();
   await visible(office, 'select-date.show').click();
+  return office;
+}
+
+const mercatorY = (latitude: number) =>
+  Math.log(Math.tan(Math.PI / 4 + (latitude * Math.PI) / 360));
+
+/** What the history map shows once still: west, south, east, north. */
+async function shownBounds(map: Locator): Promise<[number, number, number, number]> {
+  await expect(map).toHaveAttribute('data-bounds', /./);
+  return (await map.getAttribute('data-bounds'))!.split(',').map(Number) as [
+    number,
+    number,
+    number,
+    number,
+  ];
+}
+
+/** Where on the page a spot is drawn, from what the map shows (web Mercator). */
+async function onPage(map: Locator, spot: Spot): Promise<{ x: number; y: number }> {
+  const [west, south, east, north] = await shownBounds(map);
+  const box = (await map.boundingBox())!;
+  return {
+    x: box.x + ((spot.longitude - west) / (east - west)) * box.width,
+    y:
+      box.y +
+      ((mercatorY(north) - mercatorY(spot.latitude)) / (mercatorY(north) - mercatorY(south))) *
+        box.height,
+  };
+}
+
+test('the history map frames the day, sums it up, times a tapped point and exports it as GPX', async ({
+  browser,
+  request,
+  baseURL,
+}) => {
+  const fisherman = await newFisherman(request);
+  // Spread over the day so far, ending a few minutes ago: all of it is today's.
+  const now = Date.now();
+  const midnight = startOfFleetDay(now);
+  const first = midnight + (now - midnight) * 0.1;
+  const step = (now - 5 * 60_000 - first) / (ZIGZAG.length - 1);
+  const times = ZIGZAG.map((_, index) => Math.round(first + step * index));
+  await sendFixes(
+    baseURL!,
+    fisherman,
+    ZIGZAG.map((spot, index) => ({ ...spot, fixed_at: new Date(times[index]!).toISOString() })),
+  );
+
+  const office = await todayOf(browser, fisherman);
+
+  const map = visible(office, 'history-map.map');
+  await expect(map).toHaveAttribute('data-state', 'idle', { timeout: 15_000 });
+  await expect(map).toHaveAttribute('data-marker-count', String(ZIGZAG.length));
+
+  // Every fix is on screen, and the route fills a fair part of it.
+  const [west, south, east, north] = await shownBounds(map);
+  for (const spot of ZIGZAG) {
+    expect(spot.longitude).toBeGreaterThan(west);
+    expect(spot.longitude).toBeLessThan(east);
+    expect(spot.latitude).toBeGreaterThan(south);
+    expect(spot.latitude).toBeLessThan(north);
+  }
+  expect(east - west).toBeLessThan(4 * (115.44 - 115.2));
+
+  const summary = await visible(office, 'history-map.summary').innerText();
+  const [departure, back, duration, distance] = summary.split(' · ');
+  expect(departure).toBe(`Berangkat ${clock.format(times[0])}`);
+  expect(back).toBe(`Kembali ${clock.format(times.at(-1))}`);
+  expect(duration).toMatch(/^(\d+ j )?\d+ m$/);
+  // Five legs of about 7.9 km each.
+  const km = Number(/^([\d.]+),(\d) km$/.exec(distance!)!.slice(1, 3).join('.'));
+  expect(km).toBeGreaterThan(38);
+  expect(km).toBeLessThan(41);
+
+  // A tap on the third fix's dot, found from what the map shows.
+  const third = await onPage(map, ZIGZAG[2]!);
+  await office.mouse.click(third.x, third.y);
+  await expect(office.getByText(`Titik 3 · ${clock.format(times[2])}`)).toBeVisible();
+
+  // The frame button is a real control of a finger's size.
+  const frame = visible(office, 'history-map.frame');
+  const frameBox = (await frame.boundingBox())!;
+  expect(frameBox.width).toBeGreaterThanOrEqual(48);
+  expect(frameBox.height).toBeGreaterThanOrEqual(48);
+  await expect(frame.getByRole('button', { name: 'Tampilkan seluruh rute' })).toBeVisible();
+
+  const downloaded = office.waitForEvent('download');
+  await visible(office, 'history-map.export').click();
+  const download = await downloaded;
+  expect(download.suggestedFilename()).toMatch(
+    new RegExp(`^rute-${fisherman.id}-\\d{4}-\\d{2}-\\d{2}\\.gpx$`),
+  );
+  const gpx = await readFile((await download.path())!, 'utf8');
+  const parsed = await office.evaluate((text) => {
+    const doc = new DOMParser().parseFromString(text, 'application/xml');
+    return {
+      error: doc.getElementsByTagName('parsererror').length,
+      points: [...doc.getElementsByTagName('trkpt')].map((point) => ({
+        latitude: Number(point.getAttribute('lat')),
+        longitude: Number(point.getAttribute('lon')),
+        time: Date.parse(point.getElementsByTagName('time')[0]?.textContent ?? ''),
+      })),
+    };
+  }, gpx);
+  expect(parsed.error).toBe(0);
+  expect(parsed.points).toEqual(ZIGZAG.map((spot, index) => ({ ...spot, time: times[index] })));
+
+  await office.context().close();
+});
+
+test('a day without fixes has no history', async ({ browser, request }) => {
+  const fisherman = await newFisherman(request);
+  const office = await todayOf(browser, fisherman);
+  await expect(visible(office, 'history-map.empty')).toHaveText('Tidak memiliki history');
+  await office.context().close();
+});
+
+test('a day that could not be loaded says so, and "Coba Lagi" loads it', async ({
+  browser,
+  request,
+}) => {
+  const fisherman = await newFisherman(request);
+  const office = await signedInPage(browser, admin.phone, admin.password);
+  // The route request alone is lost on its way, as at sea.
+  const dayRequests = `**/api/v1/locations/${fisherman.id}?*`;
+  await office.route(dayRequests, (route) => route.abort('internetdisconnected'));
+  await todayOf(office, fisherman);
+  const failed = visible(office, 'history-map.failed');
+  await expect(failed).toContainText('Gagal memuat riwayat');
+  await expect(failed).toContainText('Tidak dapat terhubung ke server');
+  await expect(visible(office, 'history-map.empty')).toHaveCount(0);
+
+  await office.unroute(dayRequests);
+  await visible(office, 'history-map.retry').click();
   await expect(visible(office, 'history-map.empty')).toHaveText('Tidak memiliki history');
   await office.context().close();
 });

@@ -18,6 +18,8 @@ export interface Reply {
   status: number;
   /** Sent as JSON; a text is sent as is. */
   body?: unknown;
+  /** Headers besides the JSON content type, which these replace where they name it too. */
+  headers?: Record<string, string>;
 }
 
 export type Handler = (request: RecordedRequest) => Reply | Promise<Reply>;
@@ -94,7 +96,10 @@ export async function startFixtureServer(
               : typeof reply.body === 'string'
                 ? reply.body
                 : JSON.stringify(reply.body);
-          res.writeHead(reply.status, body ? { 'Content-Type': 'application/json' } : {});
+          res.writeHead(reply.status, {
+            ...(body ? { 'Content-Type': 'application/json' } : {}),
+            ...reply.headers,
+          });
           res.end(body);
         },
         // A rejected handler drops the connection: the client sees no answer at all.

@@ -24,6 +24,7 @@ const MEMBERS = [
   'pictures',
   'clipboard',
   'outbox',
+  'fileExport',
 ] as const satisfies readonly (keyof Platform)[];
 
 /**

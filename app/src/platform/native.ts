@@ -1,6 +1,7 @@
 import { PluginAppControl } from './appControl.native';
 import { PluginBackgroundExecution } from './background.native';
 import { WebViewClipboard } from './clipboard.native';
+import { ShareFileExport } from './fileExport.native';
 import type { Platform } from './platform';
 import { CanvasPictures } from './pictures.web';
 import { PreferencesBackend } from './keyValueStore.native';
@@ -23,5 +24,6 @@ export function nativePlatform(): Platform {
     pictures: new CanvasPictures(),
     clipboard: new WebViewClipboard(),
     outbox: new SqliteOutbox(),
+    fileExport: new ShareFileExport(),
   };
 }

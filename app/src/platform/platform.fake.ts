@@ -1,6 +1,7 @@
 import { FakeAppControl } from './appControl.fake';
 import { FakeBackgroundExecution } from './background.fake';
 import { FakeClipboard } from './clipboard.fake';
+import { FakeFileExport } from './fileExport.fake';
 import { FakeHostLookup } from './hostLookup.fake';
 import type { Platform } from './platform';
 import { MemoryProtectedStorage, MemoryStoreBackend, type SaveRecord } from './keyValueStore.fake';
@@ -21,6 +22,7 @@ export interface FakePlatform extends Platform {
   pictures: FakePictures;
   clipboard: FakeClipboard;
   outbox: FakeOutbox;
+  fileExport: FakeFileExport;
   /** Saves of both storages, in the order they landed. */
   saves: SaveRecord[];
 }
@@ -38,6 +40,7 @@ export function fakePlatform(): FakePlatform {
     pictures: new FakePictures(),
     clipboard: new FakeClipboard(),
     outbox: new FakeOutbox(),
+    fileExport: new FakeFileExport(),
     saves,
   };
 }

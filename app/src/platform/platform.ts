@@ -1,6 +1,7 @@
 import type { AppControl } from './appControl';
 import type { BackgroundExecution } from './background';
 import type { Clipboard } from './clipboard';
+import type { FileExport } from './fileExport';
 import type { HostLookup } from './hostLookup';
 import type { ProtectedStorage, StoreBackend } from './keyValueStore';
 import type { LocationService } from './location';
@@ -21,4 +22,6 @@ export interface Platform {
   clipboard: Clipboard;
   /** Fixes waiting for the server, kept across restarts. */
   outbox: Outbox;
+  /** Files the app makes, handed to the person. */
+  fileExport: FileExport;
 }

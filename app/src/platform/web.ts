@@ -1,6 +1,7 @@
 import { HistoryAppControl } from './appControl.web';
 import { WebBackgroundExecution } from './background.web';
 import { BrowserClipboard } from './clipboard.web';
+import { DownloadFileExport } from './fileExport.web';
 import { apiSchemeHostLookup } from './hostLookup.web';
 import type { Platform } from './platform';
 import { CanvasPictures } from './pictures.web';
@@ -23,5 +24,6 @@ export function webPlatform(): Platform {
     pictures: new CanvasPictures(),
     clipboard: new BrowserClipboard(),
     outbox: new IndexedDbOutbox(),
+    fileExport: new DownloadFileExport(),
   };
 }

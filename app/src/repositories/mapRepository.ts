@@ -7,7 +7,21 @@ export interface LocationEntry {
   userid: Json | undefined;
   latitude: Json | undefined;
   longitude: Json | undefined;
+  /** When it was taken, as the server wrote it; servers before fix times send none. */
+  fixedAt: Json | undefined;
 }
+
+/** A day's route as a file, as the server made and named it. */
+export interface RouteFile {
+  name: string;
+  type: string;
+  text: string;
+}
+
+export const GPX_TYPE = 'application/gpx+xml';
+
+/** What a file name from the server may hold: it ends up as a path on the phone. */
+const SAFE_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,120}$/;
 
 /** The recorded positions of one fisherman on one day. */
 export class MapRepository {
@@ -17,7 +31,10 @@ export class MapRepository {
     this.httpService = httpService;
   }
 
-  /** `date` is year-month-day without leading zeros. Rejects only when no answer came. */
+  /**
+   * `date` is year-month-day without leading zeros. Rejects with the HttpFailure when the
+   * server refused or never answered, so a failed day is not taken for an empty one.
+   */
   async getByUser(id: string, date: string): Promise<LocationEntry[]> {
     let body: Json;
     try {
@@ -25,14 +42,30 @@ export class MapRepository {
         `locations/${encodeURIComponent(id)}?date=${encodeURIComponent(date)}`,
       ));
     } catch (error) {
-      // A refusal reads as a day without positions; a lost connection is the caller's to handle.
       if (error instanceof HttpFailure && error.response) {
         console.log(JSON.stringify(error.response.data));
-        return [];
       }
       throw error;
     }
     return locationEntries(body);
+  }
+
+  /** The day as a GPX file; rejects as `getByUser` does. */
+  async exportGpx(id: string, date: string): Promise<RouteFile> {
+    const path =
+      `locations/${encodeURIComponent(id)}/export` + `?date=${encodeURIComponent(date)}&format=gpx`;
+    // Through the client's own instance, so the token and the 401 handling are the usual ones.
+    const response = await this.httpService.client.get<string>(path, {
+      responseType: 'text',
+      headers: { Accept: `${GPX_TYPE}, application/json` },
+    });
+    if (typeof response.data !== 'string') throw new ConversionError('the file is no text');
+    const disposition: unknown = response.headers['content-disposition'];
+    return {
+      name: attachmentName(disposition) ?? fallbackName(id, date),
+      type: GPX_TYPE,
+      text: response.data,
+    };
   }
 }
 
@@ -47,7 +80,39 @@ export function locationEntries(body: Json): LocationEntry[] {
     if (!isJsonObject(record) || !isJsonObject(user)) {
       throw new ConversionError(`record ${index} has no "user" object`);
     }
-    entries[index] = { userid: user.id, latitude: record.latitude, longitude: record.longitude };
+    entries[index] = {
+      userid: user.id,
+      latitude: record.latitude,
+      longitude: record.longitude,
+      fixedAt: record.fixed_at,
+    };
   }
   return entries;
+}
+
+/**
+ * The file name of a Content-Disposition header, when it is a plain name. Anything with a
+ * folder, a leading dot or odd characters is dropped: the phone writes the file under it.
+ */
+export function attachmentName(header: unknown): string | undefined {
+  if (typeof header !== 'string') return undefined;
+  const match = /filename\s*=\s*(?:"([^"]*)"|([^;\s]*))/i.exec(header);
+  const name = match?.[1] ?? match?.[2];
+  return name !== undefined && SAFE_NAME.test(name) ? name : undefined;
+}
+
+function safeSegment(text: string): string {
+  return text.replace(/[^A-Za-z0-9_-]/g, '_');
+}
+
+/**
+ * The name the server gives, made here when its header cannot be read (an app on another
+ * origin sees only the headers the server exposes): "rute-12-2024-07-09.gpx".
+ */
+function fallbackName(id: string, date: string): string {
+  const day = /^(\d{4})-(\d{1,2})-(\d{1,2})$/.exec(date);
+  const dayText = day
+    ? `${day[1]}-${day[2]!.padStart(2, '0')}-${day[3]!.padStart(2, '0')}`
+    : safeSegment(date);
+  return `rute-${safeSegment(id)}-${dayText}.gpx`;
 }

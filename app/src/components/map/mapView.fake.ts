@@ -4,7 +4,15 @@ import type {
   LayerSpecification,
   StyleSpecification,
 } from 'maplibre-gl';
-import type { MapCamera, MapFactory, MapImage, MapView, MapViewOptions } from './mapView';
+import type {
+  FitOptions,
+  MapBounds,
+  MapCamera,
+  MapFactory,
+  MapImage,
+  MapView,
+  MapViewOptions,
+} from './mapView';
 
 /**
  * A map that draws nothing and records what it was told. Its style counts as loaded at once
@@ -16,6 +24,7 @@ export class FakeMapView implements MapView {
   readonly images = new Map<string, { image: MapImage; pixelRatio: number }>();
   readonly setDataCalls: Array<{ sourceId: string; data: FeatureCollection }> = [];
   readonly easeToCalls: MapCamera[] = [];
+  readonly fitBoundsCalls: Array<{ bounds: MapBounds; options: FitOptions }> = [];
   readonly styles: Array<StyleSpecification | string> = [];
   removed = false;
   #styleReady: boolean;
@@ -102,6 +111,21 @@ export class FakeMapView implements MapView {
 
   easeTo(camera: MapCamera): void {
     this.easeToCalls.push(camera);
+  }
+
+  fitBounds(bounds: MapBounds, options: FitOptions): void {
+    this.fitBoundsCalls.push({ bounds, options });
+  }
+
+  /** The latest fitted bounds, else a small box around the camera's centre. */
+  getBounds(): MapBounds {
+    const fitted = this.fitBoundsCalls.at(-1)?.bounds;
+    if (fitted) return fitted;
+    const [lng, lat] = this.easeToCalls.at(-1)?.center ?? this.options.camera.center;
+    return [
+      [lng - 0.01, lat - 0.01],
+      [lng + 0.01, lat + 0.01],
+    ];
   }
 
   remove(): void {

@@ -13,6 +13,17 @@ export interface MapCamera {
   pitch?: number;
 }
 
+/** [[west, south], [east, north]] in degrees. */
+export type MapBounds = [[number, number], [number, number]];
+
+export interface FitOptions {
+  /** Room kept free on each side, in CSS pixels. */
+  padding: { top: number; right: number; bottom: number; left: number };
+  maxZoom: number;
+  /** false jumps there at once. */
+  animate: boolean;
+}
+
 /** A picture for icons: decoded, or raw RGBA pixels row by row. */
 export type MapImage =
   ImageBitmap | { width: number; height: number; data: Uint8Array | Uint8ClampedArray };
@@ -48,6 +59,10 @@ export interface MapView {
   /** Runs `handler` once, the next time the map has drawn everything it has and is still. */
   onceIdle(handler: () => void): void;
   easeTo(camera: MapCamera): void;
+  /** Moves the camera so that `bounds` fills the map inside the padding. */
+  fitBounds(bounds: MapBounds, options: FitOptions): void;
+  /** What the map shows now. */
+  getBounds(): MapBounds;
   remove(): void;
 }
 

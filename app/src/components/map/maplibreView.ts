@@ -1,7 +1,7 @@
 import type { FeatureCollection } from 'geojson';
 import { Map as MaplibreMap, type GeoJSONSource } from 'maplibre-gl';
 import 'maplibre-gl/dist/maplibre-gl.css';
-import type { MapView, MapViewOptions } from './mapView';
+import type { MapBounds, MapView, MapViewOptions } from './mapView';
 
 /** A MapLibre map behind the map screens' narrow interface. Throws when WebGL is missing. */
 export function createMaplibreView(container: HTMLElement, options: MapViewOptions): MapView {
@@ -59,6 +59,9 @@ export function createMaplibreView(container: HTMLElement, options: MapViewOptio
     },
     onceIdle: (handler) => void map.once('idle', () => handler()),
     easeTo: (target) => void map.easeTo(target),
+    fitBounds: (bounds, { padding, maxZoom, animate }) =>
+      void map.fitBounds(bounds, { padding, maxZoom, animate }),
+    getBounds: () => map.getBounds().toArray() as MapBounds,
     remove: () => map.remove(),
   };
 }

@@ -1,17 +1,22 @@
 import '../../../test/ionic';
 import { render, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
 import type { ReactNode } from 'react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { freshDevice } from '../../../test/account';
+import { freshDevice, signedInEntries } from '../../../test/account';
+import { deferred, fixtureServer, ok, toastsShown, type Reply } from '../../../test/harness';
 import { MAP_WAIT, setUpFakeMaps } from '../../../test/map';
 import { NavigatorHost } from '../../navigation';
 import type { FakePlatform } from '../../platform/platform.fake';
 import { Registry, RegistryProvider } from '../../registry';
+import { currentSession } from '../../service/auth/session';
 import { CheckInternetService } from '../../service/http/checkInternetService';
-import { HistoryService, type HistoryResult } from '../../service/map/historyService';
+import { SESSION_ENDED } from '../../service/map/mapService';
 import {
   DOT_LAYER,
   FINISH_IMAGE,
+  FRAME_LABEL,
+  FRAME_PADDING,
   HISTORY_ZOOM,
   HistoryMap,
   MARKER_SOURCE,
@@ -24,23 +29,26 @@ import {
 const fakeMaps = setUpFakeMaps();
 let device: FakePlatform;
 
+/** A moment of 1 January 2024 in the phone's own zone, as the screen shows clock times. */
+const at = (hours: number, minutes: number) => new Date(2024, 0, 1, hours, minutes).toISOString();
+const record = (n: number, fixedAt: string) => ({
+  user: { id: '12', name: 'Wayan' },
+  latitude: `-8.${n}`,
+  longitude: `115.${n}`,
+  fixed_at: fixedAt,
+});
+const THREE = [record(1, at(5, 12)), record(2, at(9, 3)), record(3, at(14, 40))];
+let day: Reply;
+
+const api = fixtureServer(() => ({
+  'GET locations/12': () => day,
+}));
+
 beforeEach(async () => {
-  ({ device } = await freshDevice());
+  ({ device } = await freshDevice(signedInEntries));
+  day = ok(THREE);
   vi.spyOn(console, 'log').mockImplementation(() => {});
 });
-
-/** A real day of three positions, built by the service over a stubbed repository. */
-async function threePositions(): Promise<HistoryResult> {
-  const service = new HistoryService({
-    repository: {
-      getByUser: async () =>
-        ['1', '2', '3'].map((n) => ({ userid: '12', latitude: `-8.${n}`, longitude: `115.${n}` })),
-    } as never,
-  });
-  const result = await service.getHistory('12', 'd');
-  vi.spyOn(HistoryService.prototype, 'getHistory').mockResolvedValue(result);
-  return result;
-}
 
 function renderHistoryMap(options: { online?: boolean; styleUrl?: string } = {}) {
   const internet = new CheckInternetService('probe.invalid');
@@ -54,12 +62,19 @@ function renderHistoryMap(options: { online?: boolean; styleUrl?: string } = {})
   );
 }
 
+async function drawnMap() {
+  await waitFor(() => expect(fakeMaps.maps).toHaveLength(1), MAP_WAIT);
+  await waitFor(
+    () => expect(screen.getByTestId('history-map.map')).toHaveAttribute('data-state', 'idle'),
+    MAP_WAIT,
+  );
+  return fakeMaps.maps[0]!;
+}
+
 describe('HistoryMap', () => {
-  it('draws the route, the markers as layers and answers a tap with title and copy', async () => {
-    const result = await threePositions();
+  it('draws the route framed whole, sums up the day and answers a tap with its time', async () => {
     renderHistoryMap();
-    await waitFor(() => expect(fakeMaps.maps).toHaveLength(1), MAP_WAIT);
-    const map = fakeMaps.maps[0]!;
+    const map = await drawnMap();
     expect(screen.getByTestId('history-map.map')).toHaveAttribute('data-marker-count', '3');
     expect(map.options.camera).toEqual({
       center: [115.1, -8.1],
@@ -67,31 +82,175 @@ describe('HistoryMap', () => {
       bearing: 0,
       pitch: 0,
     });
-    await waitFor(() => expect(map.layers.map((l) => l.id)).toContain(START_LAYER), MAP_WAIT);
+    expect(map.layers.map((l) => l.id)).toContain(START_LAYER);
     expect(map.layers.map((l) => l.type)).toEqual(['line', 'circle', 'symbol', 'symbol', 'symbol']);
     expect(map.layers.find((l) => l.id === ROUTE_LAYER)).toMatchObject({
       paint: { 'line-color': '#f44336', 'line-width': 10 },
     });
-    expect(map.dataOf(MARKER_SOURCE)?.features).toHaveLength(result.length && 3);
-    await waitFor(
-      () => expect(screen.getByTestId('history-map.map')).toHaveAttribute('data-state', 'idle'),
-      MAP_WAIT,
+    expect(map.dataOf(MARKER_SOURCE)?.features).toHaveLength(3);
+    // Opened on the box around the route, at once.
+    expect(map.fitBoundsCalls).toEqual([
+      {
+        bounds: [
+          [115.1, -8.3],
+          [115.3, -8.1],
+        ],
+        options: { padding: FRAME_PADDING, maxZoom: 16, animate: false },
+      },
+    ]);
+    await waitFor(() =>
+      expect(screen.getByTestId('history-map.map')).toHaveAttribute(
+        'data-bounds',
+        '115.1,-8.3,115.3,-8.1',
+      ),
     );
+    expect(screen.getByTestId('history-map.summary')).toHaveTextContent(
+      'Berangkat 05:12 · Kembali 14:40 · 9 j 28 m · 31,3 km',
+    );
+
     // One tap hitting the dot and the pin of point 2 answers once.
     map.click(DOT_LAYER, [{ index: 1 }]);
     map.click(PIN_LAYER, [{ index: 1 }]);
     await waitFor(() => expect(device.clipboard.copies).toEqual(['-8.2,115.2']), MAP_WAIT);
-    await waitFor(
-      () => expect(document.querySelector('ion-toast')?.message).toBe('Titik 2'),
-      MAP_WAIT,
+    await toastsShown('Titik 2 · 09:03');
+  });
+
+  it.each([
+    {
+      case: 'a route: the box around it again, animated',
+      records: THREE,
+      opened: 1,
+      easeTo: [],
+    },
+    {
+      case: 'one fix: centred on it',
+      records: [record(4, at(6, 0))],
+      opened: 0,
+      easeTo: [{ center: [115.4, -8.4], zoom: HISTORY_ZOOM, bearing: 0, pitch: 0 }],
+    },
+  ])('the frame button shows the whole day, $case', async ({ records, opened, easeTo }) => {
+    day = ok(records);
+    renderHistoryMap();
+    const map = await drawnMap();
+    expect(map.fitBoundsCalls).toHaveLength(opened);
+    const button = screen.getByTestId('history-map.frame');
+    // Ionic hands the label on to the button inside; the title stays on the element.
+    expect(button).toHaveAttribute('title', FRAME_LABEL);
+    await userEvent.click(button);
+    expect(map.easeToCalls).toEqual(easeTo);
+    if (opened > 0) {
+      expect(map.fitBoundsCalls).toHaveLength(2);
+      expect(map.fitBoundsCalls[1]?.options.animate).toBe(true);
+    }
+  });
+
+  it.each([
+    {
+      case: 'a day without positions',
+      reply: (): Reply => ok([]),
+      text: 'Tidak memiliki history',
+      retry: false,
+    },
+    {
+      case: 'a server error',
+      reply: (): Reply => ({ status: 500, body: { success: false, message: 'Basis data mati' } }),
+      text: 'Gagal memuat riwayatBasis data mati',
+      retry: true,
+    },
+    {
+      case: 'a lost connection',
+      reply: (): Reply => {
+        throw new Error('dropped');
+      },
+      text: 'Gagal memuat riwayatTidak dapat terhubung ke server',
+      retry: true,
+    },
+    {
+      case: 'a revoked token',
+      reply: (): Reply => ({ status: 401, body: { success: false, message: '' } }),
+      text: `Gagal memuat riwayat${SESSION_ENDED}`,
+      retry: false,
+    },
+  ])('tells $case as it is', async ({ reply, text, retry }) => {
+    api.routes['GET locations/12'] = reply;
+    renderHistoryMap();
+    const shown = await screen.findByText((_, element) =>
+      ['history-map.empty', 'history-map.failed'].includes(
+        element?.getAttribute('data-testid') ?? '',
+      ),
     );
+    expect(shown).toHaveTextContent(text.replace('Coba Lagi', ''));
+    expect(screen.queryByTestId('history-map.retry') !== null).toBe(retry);
+    expect(fakeMaps.maps).toHaveLength(0);
+  });
+
+  it('a revoked token signs the account out', async () => {
+    day = { status: 401, body: { success: false, message: '' } };
+    renderHistoryMap();
+    await screen.findByTestId('history-map.failed');
+    expect(currentSession().isLogin).toBe(false);
+  });
+
+  it('tries again on "Coba Lagi" and then draws the day', async () => {
+    day = { status: 503, body: {} };
+    renderHistoryMap();
+    await userEvent.click(await screen.findByTestId('history-map.retry'));
+    expect(await screen.findByTestId('history-map.failed')).toBeInTheDocument();
+    day = ok(THREE);
+    await userEvent.click(screen.getByTestId('history-map.retry'));
+    await drawnMap();
+    expect(screen.queryByTestId('history-map.failed')).toBeNull();
+    expect(api.paths('GET')).toEqual([
+      'locations/12?date=d',
+      'locations/12?date=d',
+      'locations/12?date=d',
+    ]);
+  });
+
+  it('exports the day as GPX: the button waits for it, then the file is offered', async () => {
+    const file = deferred<Reply>();
+    api.routes['GET locations/12/export'] = () => file.promise;
+    renderHistoryMap();
+    await drawnMap();
+    const button = screen.getByTestId('history-map.export');
+    expect(button).toHaveTextContent('Ekspor GPX');
+    await userEvent.click(button);
+    await waitFor(() => expect(button.querySelector('ion-spinner')).not.toBeNull());
+    expect((button as HTMLIonButtonElement).disabled).toBe(true);
+    await api.received((request) => request.path === 'locations/12/export?date=d&format=gpx');
+
+    file.resolve({
+      status: 200,
+      body: '<gpx/>',
+      headers: { 'Content-Type': 'application/gpx+xml; charset=utf-8' },
+    });
+    await waitFor(() => expect(device.fileExport.offered).toHaveLength(1));
+    // Cross-origin the server's name is not readable here: the app names it the same way.
+    expect(device.fileExport.offered[0]).toEqual({
+      name: 'rute-12-d.gpx',
+      type: 'application/gpx+xml',
+      text: '<gpx/>',
+    });
+    await waitFor(() => expect(button.querySelector('ion-spinner')).toBeNull());
+    expect((button as HTMLIonButtonElement).disabled).toBe(false);
+  });
+
+  it('says what failed when the export fails', async () => {
+    api.routes['GET locations/12/export'] = () => ({
+      status: 500,
+      body: { success: false, message: 'Basis data mati' },
+    });
+    renderHistoryMap();
+    await drawnMap();
+    await userEvent.click(screen.getByTestId('history-map.export'));
+    await toastsShown('Ekspor GPX gagal: Basis data mati');
+    expect(device.fileExport.offered).toEqual([]);
   });
 
   it.each([
     { case: 'online', online: true, url: true },
     { case: 'offline', online: false, url: false },
   ])('asks the connectivity monitor whether to use the configured style: $case', async (c) => {
-    await threePositions();
     const styleUrl = 'https://tiles.example/style.json';
     renderHistoryMap({ online: c.online, styleUrl });
     await waitFor(() => expect(fakeMaps.maps).toHaveLength(1), MAP_WAIT);
@@ -101,7 +260,6 @@ describe('HistoryMap', () => {
   });
 
   it('releases the start and finish pictures with the screen', async () => {
-    await threePositions();
     const view = renderHistoryMap();
     await waitFor(() => expect(fakeMaps.maps).toHaveLength(1), MAP_WAIT);
     const map = fakeMaps.maps[0]!;
@@ -113,7 +271,6 @@ describe('HistoryMap', () => {
   });
 
   it('releases pictures decoded after the screen closed', async () => {
-    await threePositions();
     const release = fakeMaps.holdDecoding();
     const view = renderHistoryMap();
     await waitFor(() => expect(globalThis.createImageBitmap).toHaveBeenCalledTimes(2), MAP_WAIT);

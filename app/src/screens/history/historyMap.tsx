@@ -1,23 +1,32 @@
-import { IonContent, IonPage, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import type { Feature, FeatureCollection, LineString, Point } from 'geojson';
+import { scanOutline } from 'ionicons/icons';
 import type { LayerSpecification } from 'maplibre-gl';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { AppHeader } from '../../components/AppHeader';
 import { BackButton } from '../../components/BackButton';
 import { lngLat } from '../../components/map/lngLat';
-import type { MapImage } from '../../components/map/mapView';
+import type { FitOptions, MapBounds, MapImage, MapView } from '../../components/map/mapView';
 import { useMapView, type MapPicture } from '../../components/map/useMapView';
 import { mapStyleUrl } from '../../config';
 import type { Position } from '../../model/position';
 import {
+  EXPORT_FAILED,
   HistoryService,
   ROUTE_HEX,
   ROUTE_WIDTH,
+  daySummary,
+  routeFrame,
+  summaryText,
+  type HistoryFailure,
   type HistoryMarker,
-  type HistoryResult,
+  type RouteFrame,
   type RouteLine,
 } from '../../service/map/historyService';
 import { showMessage } from '../../utils/helper';
+import { DayFailed } from './components/DayFailed';
+import { DaySummaryBar } from './components/DaySummaryBar';
+import { ExportButton } from './components/ExportButton';
 import './historyMap.css';
 
 export const ROUTE_SOURCE = 'history-route';
@@ -33,6 +42,15 @@ export const FINISH_IMAGE = 'history-finish';
 export const HISTORY_ZOOM = 13.5;
 /** From this zoom numbered points are pins; below it dots, which stay drawn however dense. */
 export const PIN_ZOOM = 16;
+
+export const FRAME_LABEL = 'Tampilkan seluruh rute';
+/**
+ * Room around a framed route: the start and finish pictures stand about 67 px tall above their
+ * point, which also keeps the route clear of the frame button in the upper right corner.
+ */
+export const FRAME_PADDING: FitOptions['padding'] = { top: 80, right: 48, bottom: 80, left: 48 };
+/** A short route is not blown up past street level. */
+export const FRAME_MAX_ZOOM = 16;
 
 const PICTURE_PIXEL_RATIO = 3;
 const PIN_WIDTH = 28;
@@ -142,6 +160,25 @@ const TAP_ORDER = [START_LAYER, FINISH_LAYER, PIN_LAYER, DOT_LAYER];
 
 type Loaded = [Position, HistoryMarker[], Map<string, RouteLine>];
 
+type DayState =
+  | { kind: 'loading' }
+  | { kind: 'empty' }
+  | { kind: 'failed'; failure: HistoryFailure }
+  | { kind: 'route'; result: Loaded };
+
+/** Moves the camera onto the whole route: the box around it, or its one spot. */
+function showFrame(view: MapView, frame: RouteFrame, animate: boolean): void {
+  if (frame.kind === 'point') {
+    view.easeTo({ center: lngLat(frame.center), zoom: HISTORY_ZOOM, bearing: 0, pitch: 0 });
+    return;
+  }
+  const { southWest, northEast } = frame;
+  const bounds: MapBounds = [lngLat(southWest), lngLat(northEast)];
+  view.fitBounds(bounds, { padding: FRAME_PADDING, maxZoom: FRAME_MAX_ZOOM, animate });
+}
+
+const boundsText = (bounds: MapBounds) => bounds.flat().join(',');
+
 /**
  * Tap handlers for the marker layers. One tap on a spot where layers overlap reaches each of
  * them in turn, within one task: only the topmost answers, with its title and a copy.
@@ -157,7 +194,7 @@ function markerTaps(markers: readonly HistoryMarker[]) {
         hits = [];
         const marker = markers[top.index];
         if (!marker) return;
-        void showMessage(marker.title);
+        void showMessage(marker.label);
         marker.onTap().catch((error: unknown) => {
           console.log(`The coordinates could not be copied: ${String(error)}`);
         });
@@ -171,6 +208,7 @@ function markerTaps(markers: readonly HistoryMarker[]) {
 function RouteMap({ result, styleUrl }: { result: Loaded; styleUrl: string }) {
   const container = useRef<HTMLDivElement>(null);
   const [first, markers, polylines] = result;
+  const frame = useMemo(() => routeFrame(markers.map((marker) => marker.position)), [markers]);
   const drawn = useMemo(
     () => ({
       routes: routeData(polylines.values()),
@@ -196,8 +234,30 @@ function RouteMap({ result, styleUrl }: { result: Loaded; styleUrl: string }) {
     },
     taps: drawn.taps,
   });
+  const view = state.kind === 'ready' ? state.view : undefined;
   const idle = state.kind === 'ready' && state.idle;
   const failed = state.kind === 'unavailable';
+  // What the map shows once still, for the browser tests: "west,south,east,north".
+  const [shown, setShown] = useState<string | undefined>(undefined);
+  const framed = useRef(false);
+
+  useEffect(() => {
+    if (!view || !frame) return;
+    // The map opens on the first fix, which is all of a day of one spot; a longer day is
+    // framed whole at once.
+    if (!framed.current) {
+      framed.current = true;
+      if (frame.kind === 'bounds') showFrame(view, frame, false);
+    }
+    if (idle) setShown(boundsText(view.getBounds()));
+  }, [view, frame, idle]);
+
+  const onFrame = useCallback(() => {
+    if (!view || !frame) return;
+    showFrame(view, frame, true);
+    // A closed screen's map is removed and never idles again.
+    view.onceIdle(() => setShown(boundsText(view.getBounds())));
+  }, [view, frame]);
 
   return (
     <div className="st-history-map">
@@ -208,7 +268,20 @@ function RouteMap({ result, styleUrl }: { result: Loaded; styleUrl: string }) {
         data-marker-count={markers.length}
         // Set once the day is drawn and the map is still: benchmarks and browser tests wait for it.
         data-state={idle ? 'idle' : 'drawing'}
+        {...(shown !== undefined ? { 'data-bounds': shown } : {})}
       />
+      {view && (
+        <IonButton
+          className="st-history-map__frame"
+          shape="round"
+          aria-label={FRAME_LABEL}
+          title={FRAME_LABEL}
+          onClick={onFrame}
+          data-testid="history-map.frame"
+        >
+          <IonIcon slot="icon-only" icon={scanOutline} aria-hidden="true" />
+        </IonButton>
+      )}
       {failed && (
         <div className="st-history-map__centre">Peta tidak dapat ditampilkan di perangkat ini</div>
       )}
@@ -225,34 +298,78 @@ export interface HistoryMapProps {
 
 /** The route one fisherman sailed on one day. */
 export function HistoryMap({ id, date, styleUrl = mapStyleUrl }: HistoryMapProps) {
-  const [service] = useState(() => new HistoryService());
-  const [result, setResult] = useState<HistoryResult | undefined>(undefined);
+  // A new one for every attempt: a service's marker list only ever grows.
+  const [service, setService] = useState(() => new HistoryService());
+  const [day, setDay] = useState<DayState>({ kind: 'loading' });
+  const [exporting, setExporting] = useState(false);
+  const live = useRef(true);
+
+  useEffect(() => {
+    live.current = true;
+    return () => {
+      live.current = false;
+    };
+  }, []);
 
   useEffect(() => {
     let current = true;
+    setDay({ kind: 'loading' });
     void service.getHistory(id, date).then((answer) => {
-      if (current) setResult(answer);
+      if (!current) return;
+      if (answer.length === 3) setDay({ kind: 'route', result: answer });
+      else if (service.lastFailure) setDay({ kind: 'failed', failure: service.lastFailure });
+      else setDay({ kind: 'empty' });
     });
     return () => {
       current = false;
     };
   }, [service, id, date]);
 
+  const summary = useMemo(
+    () => (day.kind === 'route' ? summaryText(daySummary(day.result[1])) : ''),
+    [day],
+  );
+
+  const onExport = async () => {
+    setExporting(true);
+    const failure = await service.exportGpx(id, date);
+    if (!live.current) return;
+    setExporting(false);
+    if (failure) void showMessage(`${EXPORT_FAILED}: ${failure.reason}`);
+  };
+
+  let body;
+  if (day.kind === 'loading') {
+    body = (
+      <div className="st-history-map__centre">
+        <IonSpinner name="circular" aria-label="Memuat" />
+      </div>
+    );
+  } else if (day.kind === 'empty') {
+    body = (
+      <div className="st-history-map__centre" data-testid="history-map.empty">
+        Tidak memiliki history
+      </div>
+    );
+  } else if (day.kind === 'failed') {
+    body = <DayFailed failure={day.failure} onRetry={() => setService(new HistoryService())} />;
+  } else {
+    body = (
+      <div className="st-history-map__day">
+        <div className="st-history-map__bar">
+          <DaySummaryBar summary={summary} />
+          <ExportButton exporting={exporting} onExport={() => void onExport()} />
+        </div>
+        <RouteMap result={day.result} styleUrl={styleUrl} />
+      </div>
+    );
+  }
+
   return (
     <IonPage data-testid="history-map">
       {AppHeader('History Map', { start: <BackButton /> })}
       <IonContent className="st-history-map__page" scrollY={false}>
-        {result === undefined ? (
-          <div className="st-history-map__centre">
-            <IonSpinner name="circular" aria-label="Memuat" />
-          </div>
-        ) : result.length === 0 ? (
-          <div className="st-history-map__centre" data-testid="history-map.empty">
-            Tidak memiliki history
-          </div>
-        ) : (
-          <RouteMap result={result} styleUrl={styleUrl} />
-        )}
+        {body}
       </IonContent>
     </IonPage>
   );

@@ -7,16 +7,26 @@ import {
   type FixtureServer,
 } from '../../../test/fixtureServer';
 import type { FakePlatform } from '../../platform/platform.fake';
-import { MapRepository } from '../../repositories/mapRepository';
+import { attachmentName, MapRepository } from '../../repositories/mapRepository';
+import { currentSession } from '../auth/session';
 import { HTTPService } from '../http/httpService';
 import {
+  daySummary,
   FINISH_PICTURE,
   HistoryService,
+  kilometresText,
+  NOT_SAVED,
   ROUTE_COLOR,
+  routeFrame,
+  SERVER_ERROR,
   START_PICTURE,
+  summaryText,
+  UNREACHABLE,
+  UNREADABLE,
   type HistoryMarker,
   type RouteLine,
 } from './historyService';
+import { SESSION_ENDED } from './mapService';
 
 let server: FixtureServer;
 let device: FakePlatform;
@@ -45,12 +55,13 @@ const service = () =>
 describe('MapRepository.getByUser', () => {
   const repository = () => new MapRepository(new HTTPService(server.baseUrl));
 
-  it('asks for the day as given and passes the three values on unchanged, in order', async () => {
+  it('asks for the day as given and passes the values on unchanged, in order', async () => {
     answer(record('-8.7', '115.2'), record('-8.7', '115.2'), record(-8.5, '115', 'x'));
+    const fixedAt = '2024-07-09 06:00:00';
     expect(await repository().getByUser('12', '2024-7-9')).toEqual([
-      { userid: '12', latitude: '-8.7', longitude: '115.2' },
-      { userid: '12', latitude: '-8.7', longitude: '115.2' },
-      { userid: 'x', latitude: -8.5, longitude: '115' },
+      { userid: '12', latitude: '-8.7', longitude: '115.2', fixedAt },
+      { userid: '12', latitude: '-8.7', longitude: '115.2', fixedAt },
+      { userid: 'x', latitude: -8.5, longitude: '115', fixedAt },
     ]);
     expect(server.requests.map((r) => [r.method, r.path])).toEqual([
       ['GET', 'locations/12?date=2024-7-9'],
@@ -58,11 +69,14 @@ describe('MapRepository.getByUser', () => {
     expect(server.requests[0]?.headers.authorization).toBe('Bearer tok-123');
   });
 
-  it('gives an empty list for an empty day and for an error status', async () => {
+  it('gives an empty list for an empty day, and rejects an error status after logging it', async () => {
     answer();
     expect(await repository().getByUser('12', '2024-1-1')).toEqual([]);
     server.handle = () => ({ status: 500, body: { message: 'boom' } });
-    expect(await repository().getByUser('12', '2024-1-1')).toEqual([]);
+    await expect(repository().getByUser('12', '2024-1-1')).rejects.toMatchObject({
+      response: { status: 500 },
+    });
+    expect(console.log).toHaveBeenCalledWith('{"message":"boom"}');
   });
 
   it.each([
@@ -167,5 +181,233 @@ describe('HistoryService.getHistory', () => {
     answer(record('1', '2'));
     device.pictures.error = new Error('no decoder');
     expect(await service().getHistory('12', 'd')).toEqual([]);
+  });
+});
+
+/** A moment of 1 January 2024 in the phone's own zone, where the app shows its clock times. */
+const at = (hours: number, minutes: number) => new Date(2024, 0, 1, hours, minutes).getTime();
+const timed = (time: number | undefined, latitude = 0, longitude = 0) => ({
+  position: { latitude, longitude },
+  fixedAt: time,
+});
+
+describe('the day of a route', () => {
+  it('gives each marker the time of its fix, and days without readable times still draw', async () => {
+    const fixed = (time: number | string | undefined) => ({
+      ...record('-8.1', '115.1'),
+      fixed_at: typeof time === 'number' ? new Date(time).toISOString() : time,
+    });
+    answer(fixed(at(5, 12)), fixed(at(9, 3)), fixed('kemarin'), fixed(undefined), fixed(at(14, 5)));
+    const [, markers] = (await service().getHistory('12', 'd')) as [
+      unknown,
+      HistoryMarker[],
+      unknown,
+    ];
+    expect(markers.map((marker) => marker.label)).toEqual([
+      'Start Point · 05:12',
+      'Titik 2 · 09:03',
+      'Titik 3',
+      'Titik 4',
+      'Koneksi Terputus · 14:05',
+    ]);
+  });
+
+  // One degree of longitude on the equator is 111.195 km on the mean earth sphere.
+  it.each([
+    {
+      case: 'a day out and back',
+      fixes: [timed(at(5, 12)), timed(at(9, 0), 0, 1), timed(at(14, 40))],
+      text: 'Berangkat 05:12 · Kembali 14:40 · 9 j 28 m · 222,4 km',
+    },
+    {
+      case: 'less than an hour',
+      fixes: [timed(at(6, 0)), timed(at(6, 45), 0.1, 0)],
+      text: 'Berangkat 06:00 · Kembali 06:45 · 45 m · 11,1 km',
+    },
+    {
+      case: 'fixes without times',
+      fixes: [timed(undefined), timed(undefined, 0, 1)],
+      text: '111,2 km',
+    },
+    {
+      case: 'a clock that ran backwards: no duration',
+      fixes: [timed(at(9, 0)), timed(at(8, 0), 0, 0.01)],
+      text: 'Berangkat 09:00 · Kembali 08:00 · 1,1 km',
+    },
+    { case: 'one fix', fixes: [timed(at(5, 12))], text: 'Satu posisi · 05:12' },
+    { case: 'one fix without time', fixes: [timed(undefined)], text: 'Satu posisi' },
+  ])('sums up $case', ({ fixes, text }) => {
+    expect(summaryText(daySummary(fixes))).toBe(text);
+  });
+
+  it.each([
+    [0, '0,0 km'],
+    [49, '0,0 km'],
+    [51, '0,1 km'],
+    [1_042_349, '1.042,3 km'],
+    [9_999_960, '10.000,0 km'],
+  ])('writes %i m as %s', (metres, text) => {
+    expect(kilometresText(metres)).toBe(text);
+  });
+
+  it.each([
+    { case: 'no point', points: [], frame: undefined },
+    {
+      case: 'one point',
+      points: [{ latitude: -8, longitude: 115 }],
+      frame: { kind: 'point', center: { latitude: -8, longitude: 115 } },
+    },
+    {
+      case: 'the same point twice',
+      points: [
+        { latitude: -8, longitude: 115 },
+        { latitude: -8, longitude: 115 },
+      ],
+      frame: { kind: 'point', center: { latitude: -8, longitude: 115 } },
+    },
+    {
+      case: 'a route',
+      points: [
+        { latitude: -8.7, longitude: 115.2 },
+        { latitude: -8.9, longitude: 115.5 },
+        { latitude: -8.5, longitude: 115.3 },
+      ],
+      frame: {
+        kind: 'bounds',
+        southWest: { latitude: -8.9, longitude: 115.2 },
+        northEast: { latitude: -8.5, longitude: 115.5 },
+      },
+    },
+  ])('frames $case', ({ points, frame }) => {
+    expect(routeFrame(points)).toEqual(frame);
+  });
+});
+
+describe('HistoryService failures', () => {
+  it.each([
+    {
+      case: 'a server error with its message',
+      reply: { status: 500, body: { success: false, message: 'Basis data tidak tersedia' } },
+      failure: { kind: 'server', reason: 'Basis data tidak tersedia' },
+    },
+    {
+      case: 'a server error without a message',
+      reply: { status: 502, body: 'Bad Gateway' },
+      failure: { kind: 'server', reason: SERVER_ERROR },
+    },
+    {
+      case: 'a refusal with its message',
+      reply: { status: 403, body: { success: false, message: 'Tidak diizinkan' } },
+      failure: { kind: 'server', reason: 'Tidak diizinkan' },
+    },
+    {
+      case: 'a refusal without a message',
+      reply: { status: 404 },
+      failure: { kind: 'server', reason: `${SERVER_ERROR} (404)` },
+    },
+    {
+      case: 'an answer of the wrong shape',
+      reply: { status: 200, body: { data: 'none' } },
+      failure: { kind: 'local', reason: UNREADABLE },
+    },
+  ])('tells $case apart from an empty day', async ({ reply, failure }) => {
+    const history = service();
+    server.handle = () => reply;
+    expect(await history.getHistory('12', 'd')).toEqual([]);
+    expect(history.lastFailure).toEqual(failure);
+
+    answer();
+    expect(await history.getHistory('12', 'd')).toEqual([]);
+    expect(history.lastFailure).toBeUndefined();
+  });
+
+  it('says the server could not be reached', async () => {
+    const lost = new HistoryService({
+      repository: new MapRepository(new HTTPService(await unreachableBaseUrl())),
+    });
+    await lost.getHistory('12', 'd');
+    expect(lost.lastFailure).toEqual({ kind: 'offline', reason: UNREACHABLE });
+  });
+
+  it('a revoked token signs the account out and says the session ended', async () => {
+    server.handle = () => ({ status: 401, body: { success: false, message: '' } });
+    const history = service();
+    expect(await history.getHistory('12', 'd')).toEqual([]);
+    expect(history.lastFailure).toEqual({ kind: 'session', reason: SESSION_ENDED });
+    expect(currentSession().isLogin).toBe(false);
+  });
+});
+
+describe('HistoryService.exportGpx', () => {
+  const gpx = '<?xml version="1.0"?><gpx version="1.1"><trk><trkseg></trkseg></trk></gpx>';
+  const gpxReply = (disposition?: string) => () => ({
+    status: 200,
+    body: gpx,
+    headers: {
+      'Content-Type': 'application/gpx+xml; charset=utf-8',
+      ...(disposition ? { 'Content-Disposition': disposition } : {}),
+    },
+  });
+
+  it("fetches the day with the token in its header and offers it under the server's name", async () => {
+    server.handle = gpxReply('attachment; filename="rute-12-2024-07-09.gpx"');
+    expect(await service().exportGpx('12', '2024-7-9')).toBeUndefined();
+    expect(device.fileExport.offered).toEqual([
+      { name: 'rute-12-2024-07-09.gpx', type: 'application/gpx+xml', text: gpx },
+    ]);
+    const [request] = server.requests;
+    expect(request?.path).toBe('locations/12/export?date=2024-7-9&format=gpx');
+    expect(request?.headers.authorization).toBe('Bearer tok-123');
+    expect(request?.headers.accept).toContain('application/gpx+xml');
+  });
+
+  it('names the file itself when the header is missing or names a path', async () => {
+    server.handle = gpxReply('attachment; filename="../../shared_prefs/x.gpx"');
+    await service().exportGpx('a/b', '2024-7-9');
+    server.handle = gpxReply();
+    await service().exportGpx('12', '2024-7-9');
+    expect(device.fileExport.offered.map((file) => file.name)).toEqual([
+      'rute-a_b-2024-07-09.gpx',
+      'rute-12-2024-07-09.gpx',
+    ]);
+  });
+
+  it.each([
+    ['attachment; filename="rute-3-2024-01-02.gpx"', 'rute-3-2024-01-02.gpx'],
+    ['attachment; filename=rute.gpx; size=3', 'rute.gpx'],
+    ['attachment; filename=".hidden"', undefined],
+    ['attachment; filename="a/b.gpx"', undefined],
+    ['attachment; filename="C:\\x.gpx"', undefined],
+    ['inline', undefined],
+    [undefined, undefined],
+  ])('takes %j as the name %j', (header, name) => {
+    expect(attachmentName(header)).toBe(name);
+  });
+
+  it('gives the reason when the server refuses, none answers or the file cannot be kept', async () => {
+    server.handle = () => ({
+      status: 422,
+      body: { success: false, message: 'Tanggal tidak valid' },
+    });
+    expect(await service().exportGpx('12', 'x')).toEqual({
+      kind: 'server',
+      reason: 'Tanggal tidak valid',
+    });
+
+    const lost = new HistoryService({
+      repository: new MapRepository(new HTTPService(await unreachableBaseUrl())),
+    });
+    expect(await lost.exportGpx('12', '2024-7-9')).toEqual({
+      kind: 'offline',
+      reason: UNREACHABLE,
+    });
+
+    server.handle = gpxReply();
+    device.fileExport.error = new Error('disk full');
+    expect(await service().exportGpx('12', '2024-7-9')).toEqual({
+      kind: 'local',
+      reason: NOT_SAVED,
+    });
+    expect(device.fileExport.offered).toEqual([]);
   });
 });

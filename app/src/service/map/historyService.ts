@@ -1,8 +1,11 @@
-import { ConversionError, type Json } from '../../model/json';
+import { ConversionError, isJsonObject, type Json } from '../../model/json';
 import { normalise, type Position } from '../../model/position';
 import { platform } from '../../platform';
 import { MapRepository, type LocationEntry } from '../../repositories/mapRepository';
+import { formatClock, formatCount } from '../../utils/coordinates';
+import { HttpFailure } from '../http/httpFailure';
 import { HTTPService } from '../http/httpService';
+import { SESSION_ENDED } from './mapService';
 
 const assetBase: string = import.meta.env?.BASE_URL ?? '/';
 export const START_PICTURE = `${assetBase}assets/images/boat-yellow.png`;
@@ -38,12 +41,19 @@ export class HistoryMarker {
     /** The coordinate texts exactly as the server sent them. */
     readonly latitudeText: string,
     readonly longitudeText: string,
+    /** When it was taken (ms); undefined when the server sent no readable time. */
+    readonly fixedAt: number | undefined = undefined,
   ) {}
 
   get title(): string {
     if (this.kind === 'start') return START_TITLE;
     if (this.kind === 'finish') return FINISH_TITLE;
     return `Titik ${this.number}`;
+  }
+
+  /** What a tap shows: the title and, when known, the clock time, "Titik 29 · 14:05". */
+  get label(): string {
+    return this.fixedAt === undefined ? this.title : `${this.title} · ${formatClock(this.fixedAt)}`;
   }
 
   /** "latitude,longitude" as received, so a pasted value matches the server's record. */
@@ -70,6 +80,13 @@ export type HistoryResult = [] | [Position, HistoryMarker[], Map<string, RouteLi
 export interface RoutePictures {
   start: Uint8Array;
   finish: Uint8Array;
+}
+
+/** A fix time as the server writes it (ISO 8601); anything else is no time, not a bad day. */
+export function parseFixTime(value: Json | undefined): number | undefined {
+  if (typeof value !== 'string') return undefined;
+  const time = Date.parse(value);
+  return Number.isFinite(time) ? time : undefined;
 }
 
 const DECIMAL = /^\s*[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?\s*$/;
@@ -122,6 +139,7 @@ export function buildRoute(
         picture,
         latitudeText as string,
         longitudeText as string,
+        parseFixTime(entry.fixedAt),
       ),
     );
     points[index] = position;
@@ -134,6 +152,151 @@ export function buildRoute(
   };
 }
 
+/** Mean earth radius (IUGG), in metres. */
+const EARTH_RADIUS_M = 6_371_008.8;
+const RADIANS = Math.PI / 180;
+
+/** Great-circle distance between two positions, in metres (haversine). */
+export function distanceMetres(from: Position, to: Position): number {
+  const dLat = (to.latitude - from.latitude) * RADIANS;
+  const dLon = (to.longitude - from.longitude) * RADIANS;
+  const a =
+    Math.sin(dLat / 2) ** 2 +
+    Math.cos(from.latitude * RADIANS) * Math.cos(to.latitude * RADIANS) * Math.sin(dLon / 2) ** 2;
+  return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(a)));
+}
+
+/** A day at sea in figures: its first and last fix times and the distance between its fixes. */
+export interface DaySummary {
+  fixes: number;
+  /** Time of the first fix (ms), when the server sent it. */
+  departure: number | undefined;
+  /** Time of the last fix (ms), when the server sent it. */
+  return: number | undefined;
+  /** Sum of the great-circle legs between consecutive fixes, in metres. */
+  distance: number;
+}
+
+/** The summary of a day's fixes, in the server's order (the order they were taken). */
+export function daySummary(
+  fixes: ReadonlyArray<{ position: Position; fixedAt: number | undefined }>,
+): DaySummary {
+  let distance = 0;
+  for (let index = 1; index < fixes.length; index += 1) {
+    distance += distanceMetres(
+      (fixes[index - 1] as (typeof fixes)[number]).position,
+      (fixes[index] as (typeof fixes)[number]).position,
+    );
+  }
+  return {
+    fixes: fixes.length,
+    departure: fixes[0]?.fixedAt,
+    return: fixes.at(-1)?.fixedAt,
+    distance,
+  };
+}
+
+/** "9 j 28 m", or "45 m" under an hour; whole minutes. */
+export function durationText(milliseconds: number): string {
+  const minutes = Math.round(milliseconds / 60_000);
+  const hours = Math.floor(minutes / 60);
+  return hours > 0 ? `${hours} j ${minutes % 60} m` : `${minutes} m`;
+}
+
+/** Kilometres with one decimal and the Indonesian separators: "1.042,3 km". */
+export function kilometresText(metres: number): string {
+  const tenths = Math.round(metres / 100);
+  return `${formatCount(Math.floor(tenths / 10))},${tenths % 10} km`;
+}
+
+export const SUMMARY_SEPARATOR = ' · ';
+
+/**
+ * The day's line, e.g. "Berangkat 05:12 · Kembali 14:40 · 9 j 28 m · 42,3 km". A day of one
+ * fix has no trip to speak of: it says so, with the fix's time.
+ */
+export function summaryText(summary: DaySummary): string {
+  const { departure, return: back } = summary;
+  if (summary.fixes === 1) {
+    return departure === undefined ? 'Satu posisi' : `Satu posisi · ${formatClock(departure)}`;
+  }
+  const parts: string[] = [];
+  if (departure !== undefined) parts.push(`Berangkat ${formatClock(departure)}`);
+  if (back !== undefined) parts.push(`Kembali ${formatClock(back)}`);
+  if (departure !== undefined && back !== undefined && back >= departure) {
+    parts.push(durationText(back - departure));
+  }
+  parts.push(kilometresText(summary.distance));
+  return parts.join(SUMMARY_SEPARATOR);
+}
+
+/** Where the camera goes to show a whole route: one spot, or the box around every point. */
+export type RouteFrame =
+  | { kind: 'point'; center: Position }
+  | { kind: 'bounds'; southWest: Position; northEast: Position };
+
+export function routeFrame(points: readonly Position[]): RouteFrame | undefined {
+  const first = points[0];
+  if (!first) return undefined;
+  let south = first.latitude;
+  let north = first.latitude;
+  let west = first.longitude;
+  let east = first.longitude;
+  for (const { latitude, longitude } of points) {
+    south = Math.min(south, latitude);
+    north = Math.max(north, latitude);
+    west = Math.min(west, longitude);
+    east = Math.max(east, longitude);
+  }
+  if (south === north && west === east) return { kind: 'point', center: first };
+  return {
+    kind: 'bounds',
+    southWest: { latitude: south, longitude: west },
+    northEast: { latitude: north, longitude: east },
+  };
+}
+
+export const LOAD_FAILED = 'Gagal memuat riwayat';
+export const EXPORT_FAILED = 'Ekspor GPX gagal';
+export const UNREACHABLE = 'Tidak dapat terhubung ke server';
+export const SERVER_ERROR = 'Terjadi kesalahan pada server';
+export const UNREADABLE = 'Data riwayat tidak dapat dibaca';
+export const NOT_SAVED = 'Berkas tidak dapat disimpan';
+
+/**
+ * Why a request for the day failed, as the screen tells it. `session`: the token was refused,
+ * and the HTTP client has already signed the account out.
+ */
+export interface HistoryFailure {
+  kind: 'offline' | 'session' | 'server' | 'local';
+  reason: string;
+}
+
+/** The "message" of an error body, which may come as JSON or as its text. */
+function serverMessage(data: Json): string | undefined {
+  let body: unknown = data;
+  if (typeof data === 'string') {
+    try {
+      body = JSON.parse(data);
+    } catch {
+      return undefined;
+    }
+  }
+  const message = isJsonObject(body) ? body.message : undefined;
+  return typeof message === 'string' && message.trim() !== '' ? message : undefined;
+}
+
+/** A failure as the screen tells it; `local` stands for anything that went wrong on the phone. */
+export function describeFailure(error: unknown, local: string): HistoryFailure {
+  if (!(error instanceof HttpFailure)) return { kind: 'local', reason: local };
+  const { response } = error;
+  if (!response) return { kind: 'offline', reason: UNREACHABLE };
+  const message = serverMessage(response.data);
+  if (response.status === 401) return { kind: 'session', reason: message ?? SESSION_ENDED };
+  if (response.status >= 500) return { kind: 'server', reason: message ?? SERVER_ERROR };
+  return { kind: 'server', reason: message ?? `${SERVER_ERROR} (${response.status})` };
+}
+
 export interface HistoryServiceOptions {
   repository?: MapRepository;
   random?: () => number;
@@ -144,6 +307,8 @@ export class HistoryService {
   readonly markers: HistoryMarker[] = [];
   readonly polylines = new Map<string, RouteLine>();
   firstPosition: Position | undefined;
+  /** Why the latest `getHistory` gave an empty result; undefined for a day without positions. */
+  lastFailure: HistoryFailure | undefined;
   readonly repository: MapRepository;
   readonly random: () => number;
 
@@ -153,8 +318,12 @@ export class HistoryService {
     this.random = options.random ?? Math.random;
   }
 
-  /** The day's first position, markers and route lines; empty for no positions or any failure. */
+  /**
+   * The day's first position, markers and route lines; empty for no positions or any failure,
+   * told apart by `lastFailure`.
+   */
   async getHistory(id: string, date: string): Promise<HistoryResult> {
+    this.lastFailure = undefined;
     try {
       const entries = await this.repository.getByUser(id, date);
       const start = await this.getBytesFromAsset(START_PICTURE);
@@ -170,7 +339,20 @@ export class HistoryService {
       return [this.firstPosition, this.markers, this.polylines];
     } catch (error) {
       console.log(`The route could not be built: ${String(error)}`);
+      this.lastFailure = describeFailure(error, UNREADABLE);
       return [];
+    }
+  }
+
+  /** Fetches the day as GPX and offers it to the person; the failure, if any, as a value. */
+  async exportGpx(id: string, date: string): Promise<HistoryFailure | undefined> {
+    try {
+      const file = await this.repository.exportGpx(id, date);
+      await platform().fileExport.offer(file);
+      return undefined;
+    } catch (error) {
+      console.log(`The route could not be exported: ${String(error)}`);
+      return describeFailure(error, NOT_SAVED);
     }
   }
 
