@@ -112,6 +112,7 @@ describe('CORS for the native app', () => {
     });
     expect(response.statusCode).toBe(401);
     expect(response.headers['access-control-allow-origin']).toBe('capacitor://localhost');
+    expect(response.headers['access-control-expose-headers']).toBe('Content-Disposition');
   });
 });
 

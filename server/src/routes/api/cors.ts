@@ -13,6 +13,8 @@ export async function addCors(api: FastifyInstance, origins: string[]): Promise<
     origin: origins,
     methods: ['GET', 'POST', 'PATCH', 'DELETE', 'OPTIONS'],
     allowedHeaders: ['Authorization', 'Content-Type', 'Accept'],
+    // The app names a saved export after the server's file name.
+    exposedHeaders: ['Content-Disposition'],
     maxAge: 600,
     // Any OPTIONS request is answered 204, as before, whether or not it is a full preflight.
     strictPreflight: false,
