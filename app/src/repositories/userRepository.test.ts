@@ -183,13 +183,16 @@ describe('lists and records', () => {
     expect(server.requests[0]?.path).toBe('users/search?q=Ni%20Luh%20%26%20co%3F');
   });
 
-  it('gives an empty list when the server fails or cannot be reached', async () => {
+  it('fails a page the server refuses or never answers; a failed search finds nobody', async () => {
     await freshDevice(signedInEntries);
-    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     server.handle = () => ({ status: 500, body: { message: 'boom' } });
-    expect(await repository.allUser(0)).toEqual([]);
+    await expect(repository.allUser(0)).rejects.toMatchObject({ response: { status: 500 } });
+    expect(log).toHaveBeenCalledWith('{"message":"boom"}');
     expect(await repository.search('a')).toEqual([]);
-    expect(await (await unreachableRepository()).allUser(0)).toEqual([]);
+    const unreachable = await unreachableRepository();
+    await expect(unreachable.allUser(0)).rejects.toMatchObject({ isUnreachable: true });
+    expect(await unreachable.search('a')).toEqual([]);
   });
 
   it('lets a record of the wrong shape reach the caller', async () => {

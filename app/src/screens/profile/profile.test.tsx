@@ -14,6 +14,7 @@ import {
 import { NavigatorHost } from '../../navigation';
 import { Registry, RegistryProvider } from '../../registry';
 import { UserService } from '../../service/userService/userService';
+import { SAVE_FAILED_MESSAGE } from '../../repositories/result';
 import { LOAD_FAILED_MESSAGE, Profile, SAVED_MESSAGE } from './profile';
 
 const account = {
@@ -155,14 +156,14 @@ describe('Profile save', () => {
     [
       'errors "" without a message',
       { status: 422, body: { success: false, errors: '' } },
-      undefined,
+      SAVE_FAILED_MESSAGE,
     ],
     [
       'an empty phone entry',
       { status: 422, body: { success: false, errors: { phone: '', name: ['x'] } } },
-      undefined,
+      SAVE_FAILED_MESSAGE,
     ],
-    ['none of these', { status: 500, body: { success: false } }, undefined],
+    ['none of these', { status: 500, body: { success: false } }, SAVE_FAILED_MESSAGE],
   ])('reply: %s', async (_, reply, message) => {
     const answer = deferred<Reply>();
     api.routes['PATCH users'] = () => answer.promise;

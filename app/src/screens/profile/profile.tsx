@@ -13,6 +13,7 @@ import { TextController } from '../../components/textController';
 import type { Group } from '../../model/group';
 import { isJsonObject, type Json, type JsonObject } from '../../model/json';
 import type { User } from '../../model/user';
+import { SAVE_FAILED_MESSAGE, thrownFailureMessage } from '../../repositories/result';
 import { useRead, useWatch } from '../../registry';
 import { GroupService } from '../../service/group/groupService';
 import { UserService } from '../../service/userService/userService';
@@ -125,10 +126,10 @@ export function Profile({ id }: ProfileProps) {
       reply = await users.updateUser(body);
     } catch (error) {
       console.log(errorText(error));
+      void showMessage(thrownFailureMessage(error, SAVE_FAILED_MESSAGE));
       return;
     }
-    const message = replyMessage(reply);
-    if (message !== undefined) void showMessage(message);
+    void showMessage(replyMessage(reply) ?? SAVE_FAILED_MESSAGE);
   };
 
   let body;

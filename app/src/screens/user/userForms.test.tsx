@@ -14,6 +14,7 @@ import {
 import { NavigatorHost } from '../../navigation';
 import { Registry, RegistryProvider } from '../../registry';
 import { UserService } from '../../service/userService/userService';
+import { SAVE_FAILED_MESSAGE } from '../../repositories/result';
 import { CREATED_MESSAGE, CreateUserScreen } from './createUserScreen';
 import { EditUserScreen, UPDATED_MESSAGE } from './editUserScreen';
 
@@ -156,11 +157,15 @@ describe('CreateUserScreen', () => {
       'No telpon sudah dipakai',
     ],
     [
-      'other errors show nothing',
+      'other errors say the save failed',
       { status: 422, body: { success: false, errors: { name: ['x'] } } },
-      undefined,
+      SAVE_FAILED_MESSAGE,
     ],
-    ['a 500 without details shows nothing', { status: 500, body: { success: false } }, undefined],
+    [
+      'a 500 without details says the save failed',
+      { status: 500, body: { success: false } },
+      SAVE_FAILED_MESSAGE,
+    ],
     // The repository turns an unreached server into a result with a message of its own.
     [
       'a dropped connection shows the repository message',

@@ -97,14 +97,21 @@ describe('UserScreen list', () => {
     await waitFor(() => expect(pageRequests()).toEqual(['users?n=6&page=0', 'users?n=6&page=0']));
   });
 
-  it('a refused delete reports the failure, closes the dialog and keeps the rows', async () => {
-    deleteReply = { status: 404, body: { success: false, message: 'tidak ada' } };
+  it.each([
+    [
+      "the server's reason",
+      { success: false, message: 'Akun tidak ditemukan' },
+      'Akun tidak ditemukan',
+    ],
+    ['the generic text without one', { success: false, message: '' }, 'Terjadi kesalahan .....!'],
+  ])('a refused delete says %s, closes the dialog and keeps the rows', async (_, body, toast) => {
+    deleteReply = { status: 404, body };
     const user = launch();
     await waitFor(() => expect(listRows()).toHaveLength(3));
     await user.click(screen.getByTestId('users.item.1.delete'));
     await user.click(within(await openDialog()).getByRole('button', { name: 'OK' }));
 
-    await toastsShown('Terjadi kesalahan .....!');
+    await toastsShown(toast);
     await dialogGone();
     // Idle now: a reload would have been sent with the toast.
     await settle();

@@ -12,6 +12,7 @@ import { SelectBox, type SelectBoxItem } from '../../../components/SelectBox';
 import { TextController } from '../../../components/textController';
 import type { Group } from '../../../model/group';
 import { isJsonObject, type Json, type JsonObject } from '../../../model/json';
+import { SAVE_FAILED_MESSAGE, thrownFailureMessage } from '../../../repositories/result';
 import { useRead, useWatch } from '../../../registry';
 import { UserService } from '../../../service/userService/userService';
 import { showMessage } from '../../../utils/helper';
@@ -71,11 +72,11 @@ export function useSaveUser(
       reply = await save(users, body);
     } catch (error) {
       console.log(errorText(error));
+      void showMessage(thrownFailureMessage(error, SAVE_FAILED_MESSAGE));
       return false;
     }
     const saved = isJsonObject(reply) && reply.success === true;
-    const message = saved ? savedMessage : replyMessage(reply);
-    if (message !== undefined) void showMessage(message);
+    void showMessage(saved ? savedMessage : (replyMessage(reply) ?? SAVE_FAILED_MESSAGE));
     return saved;
   };
 }
