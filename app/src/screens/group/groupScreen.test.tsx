@@ -8,7 +8,6 @@ import {
   queryOf,
   settle,
   toastsShown,
-  toastTexts,
   type RecordedRequest,
   type Reply,
 } from '../../../test/harness';
