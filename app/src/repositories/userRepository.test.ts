@@ -5,11 +5,12 @@ import {
   startFixtureServer,
   unreachableBaseUrl,
   type FixtureServer,
+  type Reply,
 } from '../../test/fixtureServer';
 import { ConversionError } from '../model/json';
 import type { AccountSession, EndedSession, SignedInAccount } from '../model/session';
 import { HTTPService } from '../service/http/httpService';
-import { UserRepository } from './userRepository';
+import { UserRepository, type LoginOutcome } from './userRepository';
 
 /**
  * The session as the repository sees it, recording what it is told. (The real holder sits in
@@ -120,6 +121,40 @@ describe('login', () => {
     server.handle = () => ({ status: 500, body: { message: 'Server Error' } });
     expect(await repository.getToken({ phone: '1', password: '2' })).toBe(false);
     expect(log).toHaveBeenLastCalledWith('{"message":"Server Error"}');
+  });
+
+  it.each<[string, Reply, LoginOutcome]>([
+    [
+      'a 401',
+      { status: 401, body: { message: 'No telepon atau password salah' } },
+      { kind: 'refused' },
+    ],
+    [
+      "a 429 with the server's words",
+      { status: 429, body: { success: false, message: 'Terlalu banyak percobaan', errors: '' } },
+      { kind: 'failed', status: 429, message: 'Terlalu banyak percobaan' },
+    ],
+    [
+      'a 502 from a proxy',
+      { status: 502, body: '<html>Bad Gateway</html>' },
+      { kind: 'failed', status: 502, message: undefined },
+    ],
+    ['a 201 holding an account', { status: 201, body: loginBody }, { kind: 'failed', status: 201 }],
+  ])('tells how a sign-in ended: %s', async (_, reply, outcome) => {
+    await freshDevice();
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    server.handle = () => reply;
+    expect(await repository.signIn({ phone: '1', password: '2' })).toEqual(outcome);
+    expect(session.calls).toEqual([]);
+  });
+
+  it('tells a server it never heard apart from a refusal', async () => {
+    await freshDevice();
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const unreachable = await unreachableRepository();
+    expect(await unreachable.signIn({ phone: '1', password: '2' })).toEqual({
+      kind: 'unreachable',
+    });
   });
 });
 
