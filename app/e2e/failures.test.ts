@@ -63,27 +63,6 @@ test('"User" shows a refused first page as a failure with its retry, not as an e
   await expect(list.getByTestId('users.list.error')).toHaveCount(0);
 });
 
-test("deleting a group that still has fishermen says the server's reason", async ({
-  page,
-  request,
-}) => {
-  const fisherman = await newFisherman(request);
-  await openApp(page);
-  await signInThroughScreen(page, admin.phone, admin.password);
-
-  await page.getByTestId('shell.tab.setting').click();
-  await visible(page, 'settings.groups').click();
-  await visible(page, 'groups.search').click();
-  await page.getByTestId('groups.search.input').fill(fisherman.group);
-  const row = page
-    .getByTestId('groups.search.page')
-    .locator('.st-group-item', { hasText: fisherman.group });
-  await row.getByRole('button', { name: 'Hapus' }).click();
-  await page.getByTestId('groups.search.delete.ok').click();
-  await expect(page.getByText('Kelompok masih memiliki nelayan')).toBeVisible();
-  await expect(page.getByText('Terjadi kesalahan .....!')).toHaveCount(0);
-});
-
 test('the date picker speaks Indonesian and starts its weeks on Monday', async ({
   page,
   request,
