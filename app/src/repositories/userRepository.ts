@@ -30,7 +30,7 @@ export type LoginOutcome =
   | { kind: 'failed'; status?: number; message?: string | undefined };
 
 /**
- * Login, logout and the user resources; every failure of the client becomes a plain result.
+ * Login, logout and the user resources; failures become plain results, except a failed page.
  * Login and logout write the account through `session`, which the owner passes in (the
  * session holder lives above this layer); a repository made without one serves the account
  * operations only.
