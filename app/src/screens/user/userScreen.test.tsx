@@ -181,7 +181,8 @@ describe('UserScreen search page', () => {
     await waitFor(() => expect(listRows()).toHaveLength(3));
     await user.click(screen.getByTestId('users.search.field'));
     const page = await screen.findByTestId('users.search.page');
-    await user.type(within(page).getByTestId('users.search.input'), 'WAYAN');
+    // The page's contents come a moment after the page itself on a busy machine.
+    await user.type(await within(page).findByTestId('users.search.input'), 'WAYAN');
     return page;
   }
 
