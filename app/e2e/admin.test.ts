@@ -129,7 +129,7 @@ test('groups are created, edited, kept while they have fishermen and deleted whe
   await crowded.locator('[data-testid$=".delete"]').click();
   await expect(visible(page, 'groups.delete').getByText('Hapus Kelompok Nelayan')).toBeVisible();
   await visible(page, 'groups.delete.ok').click();
-  await expect(page.getByText('Terjadi kesalahan .....!')).toBeVisible();
+  await expect(page.getByText('Kelompok masih memiliki nelayan')).toBeVisible();
   await expect(crowded).toBeVisible();
   await expect(visible(page, 'groups.delete')).toHaveCount(0);
 

@@ -34,7 +34,7 @@ export interface SearchPageProps<T> {
 export function SearchPage<T>({
   isOpen,
   onClose,
-  hint = 'Search',
+  hint = 'Cari',
   search,
   results,
   filter,

@@ -39,3 +39,11 @@ export interface AccountSession {
    */
   signOut(): Promise<EndedSession>;
 }
+
+/** What a save of an account changed of what the session shows. */
+export interface SavedAccount {
+  id: string;
+  name?: string | undefined;
+  avatar?: string | undefined;
+  phone?: string | undefined;
+}

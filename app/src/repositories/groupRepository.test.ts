@@ -82,22 +82,18 @@ describe('failures', () => {
   it.each([
     ['paginate', (r: GroupRepository) => r.paginate(0)],
     ['all', (r: GroupRepository) => r.all()],
-    ['search', (r: GroupRepository) => r.search('x')],
-  ])(
-    '%s answered with an error status prints the body and gives an empty list',
-    async (_, call) => {
-      server.handle = () => refused;
-      const log = vi.spyOn(console, 'log').mockImplementation(() => {});
-      expect(await call(repository)).toEqual([]);
-      expect(log).toHaveBeenCalledWith('{"success":false,"message":"rusak"}');
-    },
-  );
-
-  it('paginate and all without an answer print "null" and give an empty list; search fails', async () => {
+  ])('%s fails when refused or unanswered, printing a refusal body', async (_, call) => {
+    server.handle = () => refused;
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
-    expect(await unreachable.paginate(0)).toEqual([]);
-    expect(await unreachable.all()).toEqual([]);
-    expect(log.mock.calls.filter(([line]) => line === 'null')).toHaveLength(2);
+    await expect(call(repository)).rejects.toMatchObject({ response: { status: 500 } });
+    expect(log).toHaveBeenCalledWith('{"success":false,"message":"rusak"}');
+    await expect(call(unreachable)).rejects.toMatchObject({ isUnreachable: true });
+  });
+
+  it('a refused search finds nothing; an unanswered one fails', async () => {
+    server.handle = () => refused;
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    expect(await repository.search('x')).toEqual([]);
     await expect(unreachable.search('x')).rejects.toThrow();
   });
 

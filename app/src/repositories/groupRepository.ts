@@ -9,7 +9,7 @@ import { Group } from '../model/group';
 import { HttpFailure } from '../service/http/httpFailure';
 import { HTTPService } from '../service/http/httpService';
 import { PAGE_SIZE } from '../model/paging';
-import { toResult, type ResultObject } from './result';
+import { logFailureBody, toResult, type ResultObject } from './result';
 
 /** The group resources. Which failures become plain results differs per operation. */
 export class GroupRepository {
@@ -19,19 +19,20 @@ export class GroupRepository {
     this.httpService = httpService;
   }
 
+  /** A page the server refused or never answered fails: an empty page would end the list. */
   paginate(page: number): Promise<Group[]> {
-    return this.#list(`groups?n=${PAGE_SIZE}&page=${page}`, { unreachableIsEmpty: true });
+    return this.#list(`groups?n=${PAGE_SIZE}&page=${page}`, 'fails');
   }
 
+  /** Fails like a page, so a group choice can tell "no groups" from "not loaded". */
   all(): Promise<Group[]> {
-    return this.#list('groups?all=true', { unreachableIsEmpty: true });
+    return this.#list('groups?all=true', 'fails');
   }
 
   search(query: string): Promise<Group[]> {
-    // A search that cannot reach the server fails, so the screen keeps what it showed.
-    return this.#list(`groups/search?q=${encodeURIComponent(query)}`, {
-      unreachableIsEmpty: false,
-    });
+    // A refused search finds nothing; one that cannot reach the server fails, so the
+    // screen keeps what it showed.
+    return this.#list(`groups/search?q=${encodeURIComponent(query)}`, 'refusalIsEmpty');
   }
 
   async detail(id: string): Promise<Group> {
@@ -54,19 +55,15 @@ export class GroupRepository {
     return this.#result(() => this.httpService.delete({}, `groups/${encodeURIComponent(id)}`));
   }
 
-  async #list(path: string, { unreachableIsEmpty }: { unreachableIsEmpty: boolean }) {
+  async #list(path: string, onFailure: 'fails' | 'refusalIsEmpty') {
     let body: Json;
     try {
       body = jsonRoundTrip((await this.httpService.get(path)).data);
     } catch (error) {
-      if (!(error instanceof HttpFailure)) throw error;
-      if (error.response) {
-        console.log(JSON.stringify(error.response.data));
+      logFailureBody(error);
+      if (onFailure === 'refusalIsEmpty' && error instanceof HttpFailure && error.response)
         return [];
-      }
-      if (!unreachableIsEmpty) throw error;
-      console.log('null');
-      return [];
+      throw error;
     }
     const list = isJsonObject(body) ? body.data : undefined;
     if (!Array.isArray(list)) throw new ConversionError('"data" of a list must be a JSON array');

@@ -5,11 +5,12 @@ import {
   startFixtureServer,
   unreachableBaseUrl,
   type FixtureServer,
+  type Reply,
 } from '../../test/fixtureServer';
 import { ConversionError } from '../model/json';
 import type { AccountSession, EndedSession, SignedInAccount } from '../model/session';
 import { HTTPService } from '../service/http/httpService';
-import { UserRepository } from './userRepository';
+import { UserRepository, type LoginOutcome } from './userRepository';
 
 /**
  * The session as the repository sees it, recording what it is told. (The real holder sits in
@@ -121,6 +122,40 @@ describe('login', () => {
     expect(await repository.getToken({ phone: '1', password: '2' })).toBe(false);
     expect(log).toHaveBeenLastCalledWith('{"message":"Server Error"}');
   });
+
+  it.each<[string, Reply, LoginOutcome]>([
+    [
+      'a 401',
+      { status: 401, body: { message: 'No telepon atau password salah' } },
+      { kind: 'refused' },
+    ],
+    [
+      "a 429 with the server's words",
+      { status: 429, body: { success: false, message: 'Terlalu banyak percobaan', errors: '' } },
+      { kind: 'failed', status: 429, message: 'Terlalu banyak percobaan' },
+    ],
+    [
+      'a 502 from a proxy',
+      { status: 502, body: '<html>Bad Gateway</html>' },
+      { kind: 'failed', status: 502, message: undefined },
+    ],
+    ['a 201 holding an account', { status: 201, body: loginBody }, { kind: 'failed', status: 201 }],
+  ])('tells how a sign-in ended: %s', async (_, reply, outcome) => {
+    await freshDevice();
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    server.handle = () => reply;
+    expect(await repository.signIn({ phone: '1', password: '2' })).toEqual(outcome);
+    expect(session.calls).toEqual([]);
+  });
+
+  it('tells a server it never heard apart from a refusal', async () => {
+    await freshDevice();
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const unreachable = await unreachableRepository();
+    expect(await unreachable.signIn({ phone: '1', password: '2' })).toEqual({
+      kind: 'unreachable',
+    });
+  });
 });
 
 describe('logout', () => {
@@ -183,13 +218,16 @@ describe('lists and records', () => {
     expect(server.requests[0]?.path).toBe('users/search?q=Ni%20Luh%20%26%20co%3F');
   });
 
-  it('gives an empty list when the server fails or cannot be reached', async () => {
+  it('fails a page the server refuses or never answers; a failed search finds nobody', async () => {
     await freshDevice(signedInEntries);
-    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     server.handle = () => ({ status: 500, body: { message: 'boom' } });
-    expect(await repository.allUser(0)).toEqual([]);
+    await expect(repository.allUser(0)).rejects.toMatchObject({ response: { status: 500 } });
+    expect(log).toHaveBeenCalledWith('{"message":"boom"}');
     expect(await repository.search('a')).toEqual([]);
-    expect(await (await unreachableRepository()).allUser(0)).toEqual([]);
+    const unreachable = await unreachableRepository();
+    await expect(unreachable.allUser(0)).rejects.toMatchObject({ isUnreachable: true });
+    expect(await unreachable.search('a')).toEqual([]);
   });
 
   it('lets a record of the wrong shape reach the caller', async () => {

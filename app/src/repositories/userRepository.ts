@@ -10,10 +10,27 @@ import type { AccountSession, SignedInAccount } from '../model/session';
 import { User } from '../model/user';
 import { HttpFailure } from '../service/http/httpFailure';
 import { HTTPService } from '../service/http/httpService';
-import { failureResult, logFailureBody, toResult, type ResultObject } from './result';
+import {
+  failureResult,
+  logFailureBody,
+  resultMessage,
+  toResult,
+  type ResultObject,
+} from './result';
 
 /**
- * Login, logout and the user resources; every failure of the client becomes a plain result.
+ * How a sign-in ended. "refused" is the server's 401 (wrong number or password);
+ * "unreachable" means the server was never heard; "failed" is any other answer, with its
+ * status and the server's message when it sent one (a 2xx of the wrong shape included).
+ */
+export type LoginOutcome =
+  | { kind: 'signedIn' }
+  | { kind: 'refused' }
+  | { kind: 'unreachable' }
+  | { kind: 'failed'; status?: number; message?: string | undefined };
+
+/**
+ * Login, logout and the user resources; failures become plain results, except a failed page.
  * Login and logout write the account through `session`, which the owner passes in (the
  * session holder lives above this layer); a repository made without one serves the account
  * operations only.
@@ -28,21 +45,31 @@ export class UserRepository {
   }
 
   async getToken(data: JsonObject): Promise<boolean> {
+    return (await this.signIn(data)).kind === 'signedIn';
+  }
+
+  /** Signs in and says how it went, so the login can tell a wrong password from no network. */
+  async signIn(data: JsonObject): Promise<LoginOutcome> {
     let status: number;
     let body: Json;
     try {
       ({ status, data: body } = await this.httpService.post(data, 'login'));
     } catch (error) {
+      if (!(error instanceof HttpFailure)) throw error;
       // A 401 is a wrong phone number or password: nothing worth a console line here.
-      if (error instanceof HttpFailure && error.response?.status === 401) return false;
+      if (error.response?.status === 401) return { kind: 'refused' };
       logFailureBody(error);
-      return false;
+      if (!error.response) return { kind: error.isUnreachable ? 'unreachable' : 'failed' };
+      return {
+        kind: 'failed',
+        status: error.response.status,
+        message: resultMessage(error.response.data),
+      };
     }
-    if (status !== 200) return false;
-    const account = signedInAccount(jsonRoundTrip(body));
-    if (!account) return false;
+    const account = status === 200 ? signedInAccount(jsonRoundTrip(body)) : undefined;
+    if (!account) return { kind: 'failed', status };
     await this.#accountSession().signIn(account);
-    return true;
+    return { kind: 'signedIn' };
   }
 
   /**
@@ -61,12 +88,14 @@ export class UserRepository {
     return true;
   }
 
+  /** A page the server refused or never answered fails: an empty page would end the list. */
   allUser(page: number): Promise<User[]> {
-    return this.#list(`users?n=${PAGE_SIZE}&page=${page}`);
+    return this.#list(`users?n=${PAGE_SIZE}&page=${page}`, { failureIsEmpty: false });
   }
 
+  /** A failed search finds nobody. */
   search(text: string): Promise<User[]> {
-    return this.#list(`users/search?q=${encodeURIComponent(text)}`);
+    return this.#list(`users/search?q=${encodeURIComponent(text)}`, { failureIsEmpty: true });
   }
 
   async detail(id: string): Promise<User> {
@@ -87,12 +116,13 @@ export class UserRepository {
     return this.#result(() => this.httpService.delete({}, `users/${encodeURIComponent(id)}`));
   }
 
-  async #list(path: string): Promise<User[]> {
+  async #list(path: string, { failureIsEmpty }: { failureIsEmpty: boolean }): Promise<User[]> {
     let body: Json;
     try {
       body = jsonRoundTrip((await this.httpService.get(path)).data);
     } catch (error) {
       logFailureBody(error);
+      if (!failureIsEmpty) throw error;
       return [];
     }
     const list = isJsonObject(body) ? body.data : undefined;

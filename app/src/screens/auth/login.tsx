@@ -8,6 +8,8 @@ import { FormController } from '../../components/formController';
 import { RoundedInputTextField } from '../../components/RoundedInputTextField';
 import { TextController } from '../../components/textController';
 import { useNavigator } from '../../navigation';
+import { NO_CONNECTION_MESSAGE } from '../../repositories/result';
+import type { LoginOutcome } from '../../repositories/userRepository';
 import { useRead, useWatch } from '../../registry';
 import { AuthService } from '../../service/auth/authService';
 import { showMessage } from '../../utils/helper';
@@ -16,6 +18,31 @@ import { useBackButton } from '../../utils/useBackButton';
 import './login.css';
 
 export const LOGIN_FAILED = 'Login gagal, no telpon dan password salah';
+export const LOGIN_TOO_MANY = 'Terlalu banyak percobaan login, coba lagi nanti';
+export const LOGIN_SERVER_ERROR = 'Server sedang bermasalah. Coba lagi nanti.';
+export const LOGIN_OTHER_FAILURE = 'Login gagal. Coba lagi nanti.';
+
+/** What the login says after a sign-in that did not happen (undefined once signed in). */
+export function loginFailureMessage(outcome: LoginOutcome): string | undefined {
+  switch (outcome.kind) {
+    case 'signedIn':
+      return undefined;
+    case 'refused':
+      return LOGIN_FAILED;
+    case 'unreachable':
+      return NO_CONNECTION_MESSAGE;
+    case 'failed': {
+      const { status, message } = outcome;
+      if (status === 429) return message ?? LOGIN_TOO_MANY;
+      if (status === undefined) return LOGIN_OTHER_FAILURE;
+      // A 5xx tells nothing useful (the server hides its cause, a proxy may send a page).
+      if (status >= 500) return LOGIN_SERVER_ERROR;
+      if (status >= 300) return message ?? LOGIN_OTHER_FAILURE;
+      // A 2xx that holds no account.
+      return LOGIN_SERVER_ERROR;
+    }
+  }
+}
 
 /** The login button, or the busy button while a sign-in runs. */
 function LoginButton({ onPressed }: { onPressed: () => void }) {
@@ -47,8 +74,9 @@ export function Login({ shell, reason }: LoginProps) {
   const onLogin = async () => {
     const data = { phone: phoneController.value, password: passwordController.value };
     if (!formKey.validate()) return;
-    if (await auth.login(data)) navigator.replace(shell());
-    else void showMessage(LOGIN_FAILED);
+    const outcome = await auth.signIn(data);
+    if (outcome.kind === 'signedIn') navigator.replace(shell());
+    else void showMessage(loginFailureMessage(outcome));
   };
 
   return (

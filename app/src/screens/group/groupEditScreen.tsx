@@ -1,4 +1,4 @@
-import { IonButton, IonContent, IonPage, IonSpinner } from '@ionic/react';
+import { IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { useEffect, useState } from 'react';
 import { AppHeader } from '../../components/AppHeader';
 import { BackButton } from '../../components/BackButton';
@@ -6,6 +6,7 @@ import { FormController } from '../../components/formController';
 import { TextController } from '../../components/textController';
 import { useRead } from '../../registry';
 import { GroupService } from '../../service/group/groupService';
+import { LoadFailed } from '../profile/components/LoadFailed';
 import { GroupForm, saveGroup, UPDATED_MESSAGE } from './groupForm';
 
 export const LOAD_FAILED_MESSAGE = 'Gagal memuat kelompok';
@@ -61,19 +62,15 @@ export function GroupEditScreen({ id }: GroupEditScreenProps) {
     );
   } else if (reading === 'failed') {
     body = (
-      <div className="st-group-form__waiting" data-testid="group-form.failed">
-        <p>{LOAD_FAILED_MESSAGE}</p>
-        <IonButton
-          fill="outline"
-          onClick={() => {
-            setReading('loading');
-            setAttempt((count) => count + 1);
-          }}
-          data-testid="group-form.retry"
-        >
-          Coba Lagi
-        </IonButton>
-      </div>
+      <LoadFailed
+        message={LOAD_FAILED_MESSAGE}
+        onRetry={() => {
+          setReading('loading');
+          setAttempt((count) => count + 1);
+        }}
+        className="st-group-form__waiting"
+        testId="group-form"
+      />
     );
   } else {
     body = <GroupForm form={form} nameInput={nameInput} onSave={onSave} />;

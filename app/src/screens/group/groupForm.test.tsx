@@ -14,6 +14,7 @@ import {
 import { NavigatorHost } from '../../navigation';
 import { Registry, RegistryProvider } from '../../registry';
 import { GroupService } from '../../service/group/groupService';
+import { NO_CONNECTION_MESSAGE, SAVE_FAILED_MESSAGE } from '../../repositories/result';
 import { GroupCreateScreen } from './groupCreateScreen';
 import { GroupEditScreen, LOAD_FAILED_MESSAGE } from './groupEditScreen';
 
@@ -43,7 +44,7 @@ const saves = () => api.requests.filter((r) => r.method === 'POST' || r.method =
 describe('Group form replies', () => {
   const refused: Reply = { status: 422, body: { success: false, message: 'Nama sudah dipakai' } };
   const bare: Reply = { status: 500, body: { success: false, errors: { name: ['x'] } } };
-  it.each<[string, 'create' | 'edit', Reply, string | undefined, string]>([
+  it.each<[string, 'create' | 'edit', Reply | 'drop', string | undefined, string]>([
     [
       'created: the form empties',
       'create',
@@ -52,7 +53,14 @@ describe('Group form replies', () => {
       '',
     ],
     ['create refused: the server message', 'create', refused, 'Nama sudah dipakai', 'Baru'],
-    ['create refused without a message: nothing', 'create', bare, undefined, 'Baru'],
+    [
+      'create refused without a message: the generic text',
+      'create',
+      bare,
+      SAVE_FAILED_MESSAGE,
+      'Baru',
+    ],
+    ['create unanswered: no connection', 'create', 'drop', NO_CONNECTION_MESSAGE, 'Baru'],
     [
       'updated: the form keeps the name',
       'edit',
@@ -62,9 +70,12 @@ describe('Group form replies', () => {
     ],
     ['update refused: the server message', 'edit', refused, 'Nama sudah dipakai', 'MinaBaru'],
   ])('%s', async (_, form, reply, message, left) => {
-    const answer = deferred<Reply>();
-    api.routes['POST groups'] = () => answer.promise;
-    api.routes['PATCH groups'] = () => answer.promise;
+    const answer = deferred<Reply | 'drop'>();
+    // 'drop' closes the connection unanswered.
+    const send = () =>
+      answer.promise.then((r) => (r === 'drop' ? Promise.reject(new Error('dropped')) : r));
+    api.routes['POST groups'] = send;
+    api.routes['PATCH groups'] = send;
     const user = launch(form);
     expect(
       screen.getByText(form === 'create' ? 'Tambah Kelompok' : 'Edit Kelompok'),

@@ -6,6 +6,11 @@ import type { FormController } from '../../components/formController';
 import { RoundedInputTextField } from '../../components/RoundedInputTextField';
 import type { TextController } from '../../components/textController';
 import type { JsonObject } from '../../model/json';
+import {
+  refusalMessage,
+  SAVE_FAILED_MESSAGE,
+  thrownFailureMessage,
+} from '../../repositories/result';
 import { useWatch } from '../../registry';
 import { GroupService } from '../../service/group/groupService';
 import { showMessage } from '../../utils/helper';
@@ -14,16 +19,15 @@ import './group.css';
 export const CREATED_MESSAGE = 'Kelompok Nelayan Berhasil Dibuat';
 export const UPDATED_MESSAGE = 'Kelompok Nelayan Berhasil Diperbaharui';
 
-/** What a save's reply tells the user: the success text, else the server's "message", if any. */
-export function saveReplyMessage(reply: JsonObject, successText: string): string | undefined {
+/** What a save's reply tells the user: the success text, else the server's reason. */
+export function saveReplyMessage(reply: JsonObject, successText: string): string {
   if (reply.success === true) return successText;
-  const { message } = reply;
-  return typeof message === 'string' && message !== '' ? message : undefined;
+  return refusalMessage(reply, SAVE_FAILED_MESSAGE);
 }
 
 /**
  * Validates, saves with `save` and shows what the reply tells; true when the save succeeded.
- * A save that gets no answer at all shows nothing.
+ * A save that gets no answer at all says so.
  */
 export async function saveGroup(
   form: FormController,
@@ -37,10 +41,10 @@ export async function saveGroup(
     reply = await save(body);
   } catch (error) {
     console.log(error instanceof Error ? error.message : String(error));
+    void showMessage(thrownFailureMessage(error, SAVE_FAILED_MESSAGE));
     return false;
   }
-  const message = saveReplyMessage(reply, successText);
-  if (message !== undefined) void showMessage(message);
+  void showMessage(saveReplyMessage(reply, successText));
   return reply.success === true;
 }
 

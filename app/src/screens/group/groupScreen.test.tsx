@@ -8,13 +8,13 @@ import {
   queryOf,
   settle,
   toastsShown,
-  toastTexts,
   type RecordedRequest,
   type Reply,
 } from '../../../test/harness';
 import { NavigatorHost } from '../../navigation';
 import { Registry, RegistryProvider } from '../../registry';
 import { GroupService } from '../../service/group/groupService';
+import { NO_CONNECTION_MESSAGE } from '../../repositories/result';
 import { GroupScreen } from './groupScreen';
 
 const REFUSED: Reply = {
@@ -133,8 +133,14 @@ describe('Deleting on the list', () => {
       ['Mina Bahari', 'Bahari Loka'],
     ],
     [
-      'a refusal keeps the rows',
+      "a refusal says the server's reason and keeps the rows",
       REFUSED,
+      'Kelompok masih memiliki nelayan',
+      ['Mina Bahari', 'Segara Jaya', 'Bahari Loka'],
+    ],
+    [
+      'a refusal without a reason says the generic text',
+      { status: 500, body: 'Bad Gateway' },
       'Terjadi kesalahan .....!',
       ['Mina Bahari', 'Segara Jaya', 'Bahari Loka'],
     ],
@@ -154,16 +160,15 @@ describe('Deleting on the list', () => {
     expect(api.paths('DELETE')).toEqual(['groups/2']);
   });
 
-  it('a delete that gets no answer shows nothing and keeps the dialog', async () => {
+  it('a delete that gets no answer says so and keeps the dialog', async () => {
     deleteReply = 'drop';
     const user = launch();
     await waitFor(() => expect(rowNames()).toHaveLength(3));
     await user.click(screen.getByTestId('groups.item.1.delete'));
     await openDialog();
     await user.click(screen.getByTestId('groups.delete.ok'));
-    await api.received((request) => request.method === 'DELETE');
+    await toastsShown(NO_CONNECTION_MESSAGE);
     await settle();
-    expect(toastTexts()).toEqual([]);
     expect(screen.getByRole('alertdialog')).toBeInTheDocument();
   });
 });
@@ -198,7 +203,7 @@ describe('Group search page', () => {
     expect(pageRequests()).toHaveLength(1);
   });
 
-  it('a refusal shows the failure and keeps the dialog and the page', async () => {
+  it("a refusal shows the server's reason and keeps the dialog and the page", async () => {
     deleteReply = REFUSED;
     const user = launch();
     await waitFor(() => expect(rowNames()).toHaveLength(3));
@@ -206,7 +211,7 @@ describe('Group search page', () => {
     await user.click(within(page).getByTestId('groups.item.1.delete'));
     await openDialog();
     await user.click(screen.getByTestId('groups.search.delete.ok'));
-    await toastsShown('Terjadi kesalahan .....!');
+    await toastsShown('Kelompok masih memiliki nelayan');
     await settle();
     expect(screen.getByRole('alertdialog')).toBeInTheDocument();
     expect(screen.getByTestId('groups.search.input')).toBeInTheDocument();

@@ -11,6 +11,8 @@ import { HistoryMap } from './historyMap';
 import './selectDate.css';
 
 export const FIRST_DAY = '2010-01-01';
+export const PICKER_CANCEL = 'Batal';
+export const PICKER_DONE = 'Pilih';
 
 /** d/m/y without leading zeros, as the field shows it. */
 export function shownDate(date: Date): string {
@@ -87,7 +89,11 @@ export function SelectDate({ id, embedded = false }: SelectDateProps) {
       >
         <IonDatetime
           presentation="date"
-          locale="en-US"
+          // Month and weekday names in Indonesian, weeks from Monday, whatever the phone's language.
+          locale="id-ID"
+          firstDayOfWeek={1}
+          cancelText={PICKER_CANCEL}
+          doneText={PICKER_DONE}
           min={FIRST_DAY}
           max={today}
           value={pickerDate(selectedDate)}

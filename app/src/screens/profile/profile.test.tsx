@@ -14,6 +14,8 @@ import {
 import { NavigatorHost } from '../../navigation';
 import { Registry, RegistryProvider } from '../../registry';
 import { UserService } from '../../service/userService/userService';
+import { SAVE_FAILED_MESSAGE } from '../../repositories/result';
+import { GROUPS_FAILED_MESSAGE } from './components/LoadFailed';
 import { LOAD_FAILED_MESSAGE, Profile, SAVED_MESSAGE } from './profile';
 
 const account = {
@@ -155,14 +157,14 @@ describe('Profile save', () => {
     [
       'errors "" without a message',
       { status: 422, body: { success: false, errors: '' } },
-      undefined,
+      SAVE_FAILED_MESSAGE,
     ],
     [
       'an empty phone entry',
       { status: 422, body: { success: false, errors: { phone: '', name: ['x'] } } },
-      undefined,
+      SAVE_FAILED_MESSAGE,
     ],
-    ['none of these', { status: 500, body: { success: false } }, undefined],
+    ['none of these', { status: 500, body: { success: false } }, SAVE_FAILED_MESSAGE],
   ])('reply: %s', async (_, reply, message) => {
     const answer = deferred<Reply>();
     api.routes['PATCH users'] = () => answer.promise;
@@ -196,10 +198,10 @@ describe('Profile save', () => {
     expect(patches()).toHaveLength(0);
   });
 
-  it('sends the account group unchanged when the group list cannot be loaded', async () => {
+  it('says the group list failed, and sends the account group unchanged', async () => {
     api.routes['GET groups?all=true'] = () => ({ status: 500, body: { success: false } });
     const { user } = launch();
-    await waitFor(() => expect(groupSelect()).toHaveAccessibleName('Kelompok'));
+    await waitFor(() => expect(groupSelect()).toHaveAccessibleName(GROUPS_FAILED_MESSAGE));
     await user.click(screen.getByTestId('profile.save'));
     await waitFor(() => expect(patches()).toHaveLength(1));
     expect(JSON.parse(patches()[0]?.body ?? '{}')).toMatchObject({ group_id: '3' });

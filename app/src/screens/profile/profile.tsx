@@ -1,4 +1,4 @@
-import { IonButton, IonContent, IonPage, IonSpinner } from '@ionic/react';
+import { IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { call, lockClosed, people, person } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { AppHeader } from '../../components/AppHeader';
@@ -10,13 +10,14 @@ import { FormController } from '../../components/formController';
 import { RoundedInputTextField } from '../../components/RoundedInputTextField';
 import { SelectBox, type SelectBoxItem } from '../../components/SelectBox';
 import { TextController } from '../../components/textController';
-import type { Group } from '../../model/group';
 import { isJsonObject, type Json, type JsonObject } from '../../model/json';
 import type { User } from '../../model/user';
+import { SAVE_FAILED_MESSAGE, thrownFailureMessage } from '../../repositories/result';
 import { useRead, useWatch } from '../../registry';
 import { GroupService } from '../../service/group/groupService';
 import { UserService } from '../../service/userService/userService';
 import { showMessage } from '../../utils/helper';
+import { GROUPS_FAILED_MESSAGE, LoadFailed, type GroupChoice } from './components/LoadFailed';
 import './profile.css';
 
 export const SAVED_MESSAGE = 'Profile Berhasil diperbaharui';
@@ -71,7 +72,7 @@ export function Profile({ id }: ProfileProps) {
   const [formKey] = useState(() => new FormController());
   const users = useRead(UserService);
   const [account, setAccount] = useState<AccountState>({ kind: 'loading' });
-  const [groupList, setGroupList] = useState<Group[] | undefined>(undefined);
+  const [groupList, setGroupList] = useState<GroupChoice>(undefined);
   // Bumped by the retry button: each value is one more reading of the account.
   const [attempt, setAttempt] = useState(0);
 
@@ -102,8 +103,8 @@ export function Profile({ id }: ProfileProps) {
       (list) => live && setGroupList(list),
       (error: unknown) => {
         console.log(errorText(error));
-        // An unreadable list offers nothing, like a refused one.
-        if (live) setGroupList([]);
+        // The account's group is kept and sent as it was.
+        if (live) setGroupList('failed');
       },
     );
     return () => {
@@ -125,10 +126,10 @@ export function Profile({ id }: ProfileProps) {
       reply = await users.updateUser(body);
     } catch (error) {
       console.log(errorText(error));
+      void showMessage(thrownFailureMessage(error, SAVE_FAILED_MESSAGE));
       return;
     }
-    const message = replyMessage(reply);
-    if (message !== undefined) void showMessage(message);
+    void showMessage(replyMessage(reply) ?? SAVE_FAILED_MESSAGE);
   };
 
   let body;
@@ -140,25 +141,25 @@ export function Profile({ id }: ProfileProps) {
     );
   } else if (account.kind === 'failed') {
     body = (
-      <div className="st-profile__waiting" data-testid="profile.failed">
-        <p>{LOAD_FAILED_MESSAGE}</p>
-        <IonButton
-          fill="outline"
-          onClick={() => {
-            setAccount({ kind: 'loading' });
-            setAttempt((count) => count + 1);
-          }}
-          data-testid="profile.retry"
-        >
-          Coba Lagi
-        </IonButton>
-      </div>
+      <LoadFailed
+        message={LOAD_FAILED_MESSAGE}
+        onRetry={() => {
+          setAccount({ kind: 'loading' });
+          setAttempt((count) => count + 1);
+        }}
+        className="st-profile__waiting"
+        testId="profile"
+      />
     );
   } else {
     body = (
       <Form controller={formKey} className="st-profile__form">
-        {groupList === undefined ? (
-          <SelectBox icon={people} label="Tunggu Sebentar.." testId="profile.group" />
+        {groupList === undefined || groupList === 'failed' ? (
+          <SelectBox
+            icon={people}
+            label={groupList === 'failed' ? GROUPS_FAILED_MESSAGE : 'Tunggu Sebentar..'}
+            testId="profile.group"
+          />
         ) : (
           <SelectBox
             icon={people}

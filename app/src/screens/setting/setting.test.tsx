@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react'
 import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { freshDevice, signedInEntries } from '../../../test/account';
-import { fixtureServer, ok, type Reply } from '../../../test/harness';
+import { fixtureServer, ok, toastsShown, type Reply } from '../../../test/harness';
 import { defaultAvatarAddress } from '../../config';
 import { NavigatorHost } from '../../navigation';
 import type { FakeAppControl } from '../../platform/appControl.fake';
@@ -317,6 +317,30 @@ describe('Settings', () => {
       expect(screen.getByTestId('settings.name')).toHaveTextContent('Pak Harbour'),
     );
     expect(screen.getByTestId('settings.role')).toHaveTextContent(/^As Admin$/);
+  });
+
+  it('shows the name and picture saved on the profile at once, in the same session', async () => {
+    const saved = { id: '12', name: 'Wayan Sukerta', avatar: 'http://127.0.0.1/avatars/12.png' };
+    api.routes['PATCH users'] = () =>
+      ok({ ...saved, phone: '081234567890', role_id: 2, group_id: 1 });
+    const { appControl } = await launch(signedInEntries);
+    const { generation } = currentSession();
+    const user = userEvent.setup();
+    await user.click(await screen.findByTestId('settings.profile'));
+    const name = (await screen.findByTestId('profile.name.input')) as HTMLInputElement;
+    await waitFor(() => expect(name.value).toBe('Wayan'));
+    await user.clear(name);
+    await user.type(name, saved.name);
+    await user.click(screen.getByTestId('profile.save'));
+    await toastsShown('Profile Berhasil diperbaharui');
+
+    act(() => void appControl.pressBack());
+    expect(screen.getByTestId('settings.name')).toHaveTextContent(saved.name);
+    expect(screen.getByTestId('settings.header').querySelector('img')).toHaveAttribute(
+      'src',
+      saved.avatar,
+    );
+    expect([currentSession().name, currentSession().generation]).toEqual([saved.name, generation]);
   });
 
   it("opens the group list and the stored account's profile on top; back returns", async () => {

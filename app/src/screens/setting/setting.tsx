@@ -93,10 +93,10 @@ export function Settings({ openLogin }: SettingsProps) {
   const [record, setRecord] = useState<RoleRecord | null>(null);
   const auth = useRead(AuthService);
   const mapService = useRead(MapService);
-  // Watched: a sign-in or sign-out elsewhere reads the record again.
+  // Watched: a sign-in or sign-out elsewhere, or a saved profile, reads the record again.
   const session = useWatch(Session);
   const navigator = useNavigator();
-  const { generation } = session;
+  const { generation, name, avatar } = session;
   // Fixes still waiting while the sign-out question is open; 0 when it is closed.
   const [unsent, setUnsent] = useState(0);
   // A second tap while the outbox is being counted must not sign out twice.
@@ -108,7 +108,7 @@ export function Settings({ openLogin }: SettingsProps) {
     return () => {
       live = false;
     };
-  }, [session, generation]);
+  }, [session, generation, name, avatar]);
 
   const signOut = () => {
     void auth.logout();

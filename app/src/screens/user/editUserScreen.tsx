@@ -11,6 +11,7 @@ import {
   useSaveUser,
   useUserFormInputs,
 } from './components/UserForm';
+import { LoadFailed } from '../profile/components/LoadFailed';
 import { errorText } from './errorText';
 
 export const UPDATED_MESSAGE = 'Akun Nelayan Berhasil diperbaharui';
@@ -32,6 +33,8 @@ export function EditUserScreen({ id, onClosed }: EditUserScreenProps) {
   const [groupService] = useState(() => new GroupService());
   const inputs = useUserFormInputs();
   const [account, setAccount] = useState<AccountState>({ kind: 'loading' });
+  // Bumped by the retry button: each value is one more reading of the account.
+  const [attempt, setAttempt] = useState(0);
   useOnClosed(onClosed);
 
   useEffect(() => {
@@ -51,7 +54,7 @@ export function EditUserScreen({ id, onClosed }: EditUserScreenProps) {
     return () => {
       live = false;
     };
-  }, [userService, id, inputs]);
+  }, [userService, id, inputs, attempt]);
 
   const groupId = account.kind === 'loaded' ? account.user.group_id : undefined;
   // The groups are fetched once the account is known; its group is then the chosen one.
@@ -75,16 +78,22 @@ export function EditUserScreen({ id, onClosed }: EditUserScreenProps) {
     );
   } else if (account.kind === 'failed') {
     body = (
-      <div className="st-user-form__waiting" data-testid="user-form.failed">
-        <p>{ACCOUNT_FAILED_MESSAGE}</p>
-      </div>
+      <LoadFailed
+        message={ACCOUNT_FAILED_MESSAGE}
+        onRetry={() => {
+          setAccount({ kind: 'loading' });
+          setAttempt((count) => count + 1);
+        }}
+        className="st-user-form__waiting"
+        testId="user-form"
+      />
     );
   } else {
     body = (
       <UserFormFields
         inputs={inputs}
         groups={groups}
-        groupValue={groups === undefined ? undefined : account.user.group_id}
+        groupValue={Array.isArray(groups) ? account.user.group_id : undefined}
         isPasswordRequired={false}
         onSave={() => void save()}
       />

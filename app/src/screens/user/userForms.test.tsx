@@ -14,8 +14,10 @@ import {
 import { NavigatorHost } from '../../navigation';
 import { Registry, RegistryProvider } from '../../registry';
 import { UserService } from '../../service/userService/userService';
+import { SAVE_FAILED_MESSAGE } from '../../repositories/result';
 import { CREATED_MESSAGE, CreateUserScreen } from './createUserScreen';
-import { EditUserScreen, UPDATED_MESSAGE } from './editUserScreen';
+import { GROUPS_FAILED_MESSAGE } from '../profile/components/LoadFailed';
+import { ACCOUNT_FAILED_MESSAGE, EditUserScreen, UPDATED_MESSAGE } from './editUserScreen';
 
 const account = {
   id: '12',
@@ -156,11 +158,15 @@ describe('CreateUserScreen', () => {
       'No telpon sudah dipakai',
     ],
     [
-      'other errors show nothing',
+      'other errors say the save failed',
       { status: 422, body: { success: false, errors: { name: ['x'] } } },
-      undefined,
+      SAVE_FAILED_MESSAGE,
     ],
-    ['a 500 without details shows nothing', { status: 500, body: { success: false } }, undefined],
+    [
+      'a 500 without details says the save failed',
+      { status: 500, body: { success: false } },
+      SAVE_FAILED_MESSAGE,
+    ],
     // The repository turns an unreached server into a result with a message of its own.
     [
       'a dropped connection shows the repository message',
@@ -218,6 +224,19 @@ describe('EditUserScreen', () => {
     );
     // The edit form keeps what is shown.
     expect(input('name').value).toBe('Wayan Putra');
+  });
+
+  it('says what could not be read, and reads it again on request', async () => {
+    api.routes['GET users/12'] = () => ({ status: 500, body: { success: false } });
+    api.routes['GET groups?all=true'] = () => ({ status: 503, body: { success: false } });
+    const user = launch('edit');
+    expect(await screen.findByText(ACCOUNT_FAILED_MESSAGE)).toBeInTheDocument();
+
+    api.routes['GET users/12'] = () => ok(account);
+    await user.click(screen.getByTestId('user-form.retry'));
+    await waitFor(() => expect(input('name').value).toBe('Wayan'));
+    // The groups failed: the choice says so rather than offering none.
+    await waitFor(() => expect(groupSelect()).toHaveAccessibleName(GROUPS_FAILED_MESSAGE));
   });
 
   it('asks for the groups only after the account has arrived', async () => {

@@ -97,18 +97,68 @@ describe('UserScreen list', () => {
     await waitFor(() => expect(pageRequests()).toEqual(['users?n=6&page=0', 'users?n=6&page=0']));
   });
 
-  it('a refused delete reports the failure, closes the dialog and keeps the rows', async () => {
-    deleteReply = { status: 404, body: { success: false, message: 'tidak ada' } };
+  it.each([
+    [
+      "the server's reason",
+      { success: false, message: 'Akun tidak ditemukan' },
+      'Akun tidak ditemukan',
+    ],
+    ['the generic text without one', { success: false, message: '' }, 'Terjadi kesalahan .....!'],
+  ])('a refused delete says %s, closes the dialog and keeps the rows', async (_, body, toast) => {
+    deleteReply = { status: 404, body };
     const user = launch();
     await waitFor(() => expect(listRows()).toHaveLength(3));
     await user.click(screen.getByTestId('users.item.1.delete'));
     await user.click(within(await openDialog()).getByRole('button', { name: 'OK' }));
 
-    await toastsShown('Terjadi kesalahan .....!');
+    await toastsShown(toast);
     await dialogGone();
     // Idle now: a reload would have been sent with the toast.
     await settle();
     expect(pageRequests()).toEqual(['users?n=6&page=0']);
+  });
+
+  it.each<[string, Reply | 'drop']>([
+    ['refused', { status: 500, body: { success: false, message: 'x', errors: '' } }],
+    ['never answered', 'drop'],
+  ])(
+    'a first page the server %s shows the failure view, and Try Again loads it',
+    async (_, failure) => {
+      let failing = true;
+      api.routes['GET users'] = () => {
+        if (!failing) return ok(fleet);
+        return failure === 'drop' ? Promise.reject(new Error('dropped')) : failure;
+      };
+      const user = launch();
+      const error = await screen.findByTestId('users.list.error');
+      expect(error).toHaveTextContent('Something went wrong');
+      expect(screen.queryByTestId('users.list.empty')).toBeNull();
+      failing = false;
+      await user.click(screen.getByTestId('users.list.retry'));
+      await waitFor(() => expect(listRows()).toHaveLength(3));
+      expect(screen.getByTestId('users.list.end')).toBeInTheDocument();
+    },
+  );
+
+  it('a later page that fails says so at the end of the rows, not that all are shown', async () => {
+    fleet = Array.from({ length: 8 }, (_, i) => fisherman(i + 1, `Nelayan ${i + 1}`));
+    let failing = true;
+    api.routes['GET users'] = (request) => {
+      const page = Number(queryOf(request).get('page'));
+      if (page === 1 && failing) return { status: 503, body: { success: false } };
+      return ok(fleet.slice(page * 6, page * 6 + 6));
+    };
+    const user = launch();
+    await waitFor(() => expect(listRows()).toHaveLength(6));
+    // jsdom lays nothing out, so the next page comes through the infinite scroll's event.
+    document.querySelector('ion-infinite-scroll')?.dispatchEvent(new CustomEvent('ionInfinite'));
+    const more = await screen.findByTestId('users.list.more-error');
+    expect(listRows()).toHaveLength(6);
+    expect(screen.queryByTestId('users.list.end')).toBeNull();
+    failing = false;
+    await user.click(more);
+    await waitFor(() => expect(listRows()).toHaveLength(8));
+    expect(screen.getByTestId('users.list.end')).toBeInTheDocument();
   });
 
   it('closing a form opened from the list reloads it, even without saving', async () => {
@@ -131,7 +181,8 @@ describe('UserScreen search page', () => {
     await waitFor(() => expect(listRows()).toHaveLength(3));
     await user.click(screen.getByTestId('users.search.field'));
     const page = await screen.findByTestId('users.search.page');
-    await user.type(within(page).getByTestId('users.search.input'), 'WAYAN');
+    // The page's contents come a moment after the page itself on a busy machine.
+    await user.type(await within(page).findByTestId('users.search.input'), 'WAYAN');
     return page;
   }
 

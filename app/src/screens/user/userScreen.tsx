@@ -6,18 +6,12 @@ import { PagedListController, PagedListView } from '../../components/pagedList';
 import type { User } from '../../model/user';
 import { useNavigator } from '../../navigation';
 import { UserService } from '../../service/userService/userService';
-import { showMessage } from '../../utils/helper';
 import { CreateUserScreen } from './createUserScreen';
-import {
-  DELETE_FAILED_MESSAGE,
-  DELETED_MESSAGE,
-  DeleteUserDialog,
-} from './components/DeleteUserDialog';
+import { deleteUser, DeleteUserDialog } from './components/DeleteUserDialog';
 import { fishermanFields } from '../../components/FishermanRow';
 import { Item } from './components/Item';
 import { Search } from './components/Search';
 import { EditUserScreen } from './editUserScreen';
-import { errorText } from './errorText';
 import './userScreen.css';
 
 /** The administrator's fisherman accounts: paged list, search, add, edit and delete. */
@@ -31,20 +25,12 @@ export function UserScreen() {
   const [deleting, setDeleting] = useState<string | undefined>(undefined);
   const reload = () => void controller.refresh();
 
-  const confirmDelete = (id: string) => {
-    userService.deleteUser(id).then(
-      (result) => {
-        if (result.success === true) {
-          void showMessage(DELETED_MESSAGE);
-          void controller.refresh();
-        } else {
-          void showMessage(DELETE_FAILED_MESSAGE);
-        }
-        setDeleting(undefined);
-      },
-      // No answer to report: the dialog stays for another try.
-      (error: unknown) => console.log(errorText(error)),
-    );
+  const confirmDelete = async (id: string) => {
+    const outcome = await deleteUser(userService, id);
+    // No result at all keeps the dialog up for another try.
+    if (outcome === 'failed') return;
+    setDeleting(undefined);
+    if (outcome === 'deleted') void controller.refresh();
   };
 
   return (
@@ -88,7 +74,7 @@ export function UserScreen() {
       </IonFab>
       <DeleteUserDialog
         userId={deleting}
-        onConfirm={confirmDelete}
+        onConfirm={(id) => void confirmDelete(id)}
         onDismiss={() => setDeleting(undefined)}
       />
     </IonPage>

@@ -91,7 +91,7 @@ describe('AuthService', () => {
     await freshDevice();
     vi.spyOn(console, 'log').mockImplementation(() => {});
     const repository = new UserRepository(new HTTPService(server.baseUrl), currentSession());
-    repository.getToken = () => Promise.reject(new Error('store broke'));
+    repository.signIn = () => Promise.reject(new Error('store broke'));
     const service = new AuthService(repository);
     const seen = watched(service);
     expect(await service.login({})).toBe(false);

@@ -1,5 +1,5 @@
 import type { JsonObject } from '../../model/json';
-import { UserRepository } from '../../repositories/userRepository';
+import { UserRepository, type LoginOutcome } from '../../repositories/userRepository';
 import { ChangeNotifier } from '../../utils/changeNotifier';
 import { HTTPService } from '../http/httpService';
 import { currentSession } from './session';
@@ -18,18 +18,24 @@ export class AuthService extends ChangeNotifier {
   }
 
   async login(data: JsonObject): Promise<boolean> {
+    return (await this.signIn(data)).kind === 'signedIn';
+  }
+
+  /** As `login`, saying why a sign-in did not happen. */
+  async signIn(data: JsonObject): Promise<LoginOutcome> {
     this.isLoading = true;
     this.notifyListeners();
-    let signedIn = false;
+    let outcome: LoginOutcome;
     try {
-      signedIn = await this.userRepository.getToken(data);
+      outcome = await this.userRepository.signIn(data);
     } catch (error) {
       // Whatever went wrong, the login button has to come back.
       console.log(error instanceof Error ? error.message : String(error));
+      outcome = { kind: 'failed' };
     }
     this.isLoading = false;
     this.notifyListeners();
-    return signedIn;
+    return outcome;
   }
 
   /**

@@ -145,4 +145,46 @@ describe('Session', () => {
     expect(session.token).toBe('tok-9');
     expect(session.isLogin).toBe(true);
   });
+
+  it.each([
+    [
+      'the own account saved: kept and told, same generation',
+      { id: '12', name: 'Wayan Sukerta', avatar: 'a-12', phone: '0812 345' },
+      true,
+      ['Wayan Sukerta', 'a-12', '0812 345'],
+    ],
+    [
+      'a missing or empty text keeps what was stored',
+      { id: '12', name: '', avatar: undefined, phone: '0812 345' },
+      true,
+      ['Wayan', signedInEntries.avatar, '0812 345'],
+    ],
+    [
+      'another account saved changes nothing',
+      { id: '13', name: 'Ketut' },
+      false,
+      ['Wayan', signedInEntries.avatar, '081234567890'],
+    ],
+  ])('%s', async (_, saved, told, shown) => {
+    const { device } = await freshDevice(signedInEntries);
+    const session = await obtainSession();
+    const { generation } = session;
+    const listener = vi.fn();
+    session.addListener(listener);
+    session.accountSaved(saved);
+    await session.flush();
+    expect([session.name, session.avatar, session.phone]).toEqual(shown);
+    expect(listener).toHaveBeenCalledTimes(told ? 1 : 0);
+    expect(session.generation).toBe(generation);
+    // It reaches the disk as well, so the next start shows it too.
+    expect((await device.storeBackend.load()).get('name')).toBe(shown[0]);
+  });
+
+  it('a save that ends after a sign-out writes nothing back', async () => {
+    await freshDevice(signedInEntries);
+    const session = await obtainSession();
+    await session.signOut();
+    session.accountSaved({ id: '12', name: 'Wayan Sukerta' });
+    expect(session.name).toBeUndefined();
+  });
 });

@@ -2,6 +2,7 @@ import type {
   AccountSession,
   Credentials,
   EndedSession,
+  SavedAccount,
   SignedInAccount,
 } from '../../model/session';
 import type { KeyValueStore } from '../../platform/keyValueStore';
@@ -102,6 +103,26 @@ export class Session extends ChangeNotifier implements AccountSession {
     const store = openedStore();
     if (store) return Promise.resolve(this.#signOut(store));
     return obtainStore().then((opened) => this.#signOut(opened));
+  }
+
+  /**
+   * The signed-in account was saved: what every screen shows of it follows at once. Still
+   * the same session, so the generation stays and requests on their way keep their standing.
+   * A save of another account, or one ending after a sign-out, changes nothing.
+   */
+  accountSaved(saved: SavedAccount): void {
+    const store = openedStore();
+    if (!store || !this.isLogin || saved.id !== this.userId) return;
+    let changed = false;
+    const keep = (key: StoreKey, value: string | undefined) => {
+      if (value === undefined || value === '' || store.getString(key) === value) return;
+      store.setString(key, value);
+      changed = true;
+    };
+    keep(StoreKey.name, saved.name);
+    keep(StoreKey.avatar, saved.avatar);
+    keep(StoreKey.phone, saved.phone);
+    if (changed) this.notifyListeners();
   }
 
   /**

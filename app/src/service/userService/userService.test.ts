@@ -3,6 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { freshDevice, signedInEntries } from '../../../test/account';
 import { startFixtureServer, type FixtureServer } from '../../../test/fixtureServer';
 import type { JsonObject } from '../../model/json';
+import type { SavedAccount } from '../../model/session';
 import { User } from '../../model/user';
 import type { ResultObject } from '../../repositories/result';
 import { UserRepository } from '../../repositories/userRepository';
@@ -116,5 +117,32 @@ describe('UserService', () => {
     expect(await service.deleteUser('7')).toEqual({ success: false, message: 'tidak ada' });
     expect(server.requests.map((r) => r.path)).toEqual(['users?n=6&page=1', 'users/7', 'users/7']);
     expect(told).toEqual([]);
+  });
+
+  it.each<[string, number, JsonObject, SavedAccount[]]>([
+    [
+      'an accepted update hands the session the record the server kept',
+      200,
+      { success: true, data: userJson },
+      [{ id: '7', name: 'Ketut', avatar: 'a.png', phone: '0812' }],
+    ],
+    [
+      'an accepted update without the record hands it what was sent',
+      200,
+      { success: true },
+      [{ id: '7', name: 'Ketut Baru', phone: '0813' }],
+    ],
+    ['a refused update hands it nothing', 422, { success: false, message: 'x', errors: '' }, []],
+  ])('%s', async (_, status, body, heard) => {
+    const session = {
+      saved: [] as SavedAccount[],
+      accountSaved(s: SavedAccount) {
+        this.saved.push(s);
+      },
+    };
+    const service = new UserService(new UserRepository(new HTTPService(server.baseUrl)), session);
+    server.handle = () => ({ status, body });
+    await service.updateUser({ id: '7', name: 'Ketut Baru', phone: '0813', password: '' });
+    expect(session.saved).toEqual(heard);
   });
 });

@@ -5,10 +5,9 @@ import type { User } from '../../../model/user';
 import { useNavigator } from '../../../navigation';
 import { useWatch } from '../../../registry';
 import { UserService } from '../../../service/userService/userService';
-import { showMessage } from '../../../utils/helper';
 import { EditUserScreen } from '../editUserScreen';
 import { errorText } from '../errorText';
-import { DELETE_FAILED_MESSAGE, DELETED_MESSAGE, DeleteUserDialog } from './DeleteUserDialog';
+import { deleteUser, DeleteUserDialog } from './DeleteUserDialog';
 import { fishermanFields } from '../../../components/FishermanRow';
 import { Item } from './Item';
 import './Search.css';
@@ -39,22 +38,13 @@ export function CustomSearchDelegate({ onClose, userService }: CustomSearchDeleg
     [shared],
   );
 
-  const confirmDelete = (id: string) => {
+  const confirmDelete = async (id: string) => {
     if (userService === undefined) return;
-    userService.deleteUser(id).then(
-      (result) => {
-        if (result.success === true) {
-          void showMessage(DELETED_MESSAGE);
-          // Back to the list, which keeps its rows.
-          setDeleting(undefined);
-          onClose();
-        } else {
-          // The dialog stays up here, unlike on the list.
-          void showMessage(DELETE_FAILED_MESSAGE);
-        }
-      },
-      (error: unknown) => console.log(errorText(error)),
-    );
+    // The dialog stays up here after a refusal, unlike on the list.
+    if ((await deleteUser(userService, id)) !== 'deleted') return;
+    // Back to the list, which keeps its rows.
+    setDeleting(undefined);
+    onClose();
   };
 
   return (
@@ -86,7 +76,7 @@ export function CustomSearchDelegate({ onClose, userService }: CustomSearchDeleg
       />
       <DeleteUserDialog
         userId={deleting}
-        onConfirm={confirmDelete}
+        onConfirm={(id) => void confirmDelete(id)}
         onDismiss={() => setDeleting(undefined)}
       />
     </>

@@ -12,9 +12,11 @@ import { SelectBox, type SelectBoxItem } from '../../../components/SelectBox';
 import { TextController } from '../../../components/textController';
 import type { Group } from '../../../model/group';
 import { isJsonObject, type Json, type JsonObject } from '../../../model/json';
+import { SAVE_FAILED_MESSAGE, thrownFailureMessage } from '../../../repositories/result';
 import { useRead, useWatch } from '../../../registry';
 import { UserService } from '../../../service/userService/userService';
 import { showMessage } from '../../../utils/helper';
+import { GROUPS_FAILED_MESSAGE, type GroupChoice } from '../../profile/components/LoadFailed';
 import { replyMessage } from '../../profile/profile';
 import { errorText } from '../errorText';
 import './UserForm.css';
@@ -71,11 +73,11 @@ export function useSaveUser(
       reply = await save(users, body);
     } catch (error) {
       console.log(errorText(error));
+      void showMessage(thrownFailureMessage(error, SAVE_FAILED_MESSAGE));
       return false;
     }
     const saved = isJsonObject(reply) && reply.success === true;
-    const message = saved ? savedMessage : replyMessage(reply);
-    if (message !== undefined) void showMessage(message);
+    void showMessage(saved ? savedMessage : (replyMessage(reply) ?? SAVE_FAILED_MESSAGE));
     return saved;
   };
 }
@@ -92,8 +94,7 @@ function SaveButton({ onPressed }: { onPressed: () => void }) {
 
 export interface UserFormFieldsProps {
   inputs: UserFormInputs;
-  /** Undefined while the groups are being fetched. */
-  groups: Group[] | undefined;
+  groups: GroupChoice;
   /** The group shown as chosen at first. */
   groupValue?: string | undefined;
   isPasswordRequired: boolean;
@@ -110,8 +111,12 @@ export function UserFormFields({
 }: UserFormFieldsProps) {
   return (
     <Form controller={inputs.form} className="st-user-form__fields">
-      {groups === undefined ? (
-        <SelectBox icon={people} label="Tunggu Sebentar.." testId="user-form.group" />
+      {groups === undefined || groups === 'failed' ? (
+        <SelectBox
+          icon={people}
+          label={groups === 'failed' ? GROUPS_FAILED_MESSAGE : 'Tunggu Sebentar..'}
+          testId="user-form.group"
+        />
       ) : (
         <SelectBox
           icon={people}
@@ -168,9 +173,9 @@ export function UserFormPage({ title, children }: { title: string; children: Rea
   );
 }
 
-/** Fetches every group once; a list that cannot be read offers nothing, like an empty one. */
-export function useGroups(load: (() => Promise<Group[]>) | undefined): Group[] | undefined {
-  const [groups, setGroups] = useState<Group[] | undefined>(undefined);
+/** Fetches every group once; a list that cannot be read says so instead of offering nothing. */
+export function useGroups(load: (() => Promise<Group[]>) | undefined): GroupChoice {
+  const [groups, setGroups] = useState<GroupChoice>(undefined);
   useEffect(() => {
     if (load === undefined) return undefined;
     let live = true;
@@ -178,7 +183,7 @@ export function useGroups(load: (() => Promise<Group[]>) | undefined): Group[] |
       (list) => live && setGroups(list),
       (error: unknown) => {
         console.log(errorText(error));
-        if (live) setGroups([]);
+        if (live) setGroups('failed');
       },
     );
     return () => {

@@ -1,0 +1,93 @@
+import { expect, test, type Page } from '@playwright/test';
+import { admin, newFisherman, openApp, signInThroughScreen } from './support';
+
+// Requests the service worker makes on the page's behalf bypass page.route, and the worker
+// takes the page over at a moment of its own: without it every test sees the same network.
+test.use({ serviceWorkers: 'block' });
+
+const visible = (page: Page, testId: string) => page.locator(`[data-testid="${testId}"]:visible`);
+
+async function tryLogin(page: Page, phone: string, password: string) {
+  await page.getByTestId('login.phone.input').fill(phone);
+  await page.getByTestId('login.password.input').fill(password);
+  await page.getByTestId('login.submit').click();
+}
+
+test('the login tells no connection apart from a wrong password, and signs in once both are right', async ({
+  page,
+  context,
+  request,
+}) => {
+  // A fisherman of its own, so the wrong password counts against no other test's account.
+  const fisherman = await newFisherman(request);
+  await openApp(page);
+  await expect(page.getByTestId('login')).toBeVisible({ timeout: 10_000 });
+
+  await context.setOffline(true);
+  await tryLogin(page, fisherman.phone, fisherman.password);
+  await expect(
+    page.getByText('Tidak ada koneksi ke server. Periksa sinyal lalu coba lagi.'),
+  ).toBeVisible();
+  await expect(page.getByText('Login gagal, no telpon dan password salah')).toHaveCount(0);
+  await expect(page.getByTestId('login.submit')).toBeVisible();
+
+  await context.setOffline(false);
+  await tryLogin(page, fisherman.phone, 'bukan-passwordnya');
+  await expect(page.getByText('Login gagal, no telpon dan password salah')).toBeVisible();
+  await expect(page.getByTestId('login.phone.input')).toHaveValue(fisherman.phone);
+
+  await page.getByTestId('login.password.input').fill(fisherman.password);
+  await page.getByTestId('login.submit').click();
+  await expect(page.locator('[data-testid="shell"]:visible')).toBeVisible();
+});
+
+test('"User" shows a refused first page as a failure with its retry, not as an empty list', async ({
+  page,
+}) => {
+  await openApp(page);
+  await signInThroughScreen(page, admin.phone, admin.password);
+
+  // The server refuses the first page once; the retry goes through to it.
+  await page.route(
+    (url) => url.pathname === '/api/v1/users' && url.searchParams.get('page') === '0',
+    (route) =>
+      route.fulfill({
+        status: 500,
+        json: { success: false, message: 'Terjadi kesalahan pada server', errors: '' },
+      }),
+    { times: 1 },
+  );
+  await page.getByTestId('shell.tab.user').click();
+  const list = visible(page, 'users.list');
+  await expect(list.getByTestId('users.list.error')).toContainText('Something went wrong');
+  await expect(list.getByTestId('users.list.empty')).toHaveCount(0);
+
+  await list.getByTestId('users.list.retry').click();
+  await expect(list.getByTestId('users.list.item').first()).toBeVisible();
+  await expect(list.getByTestId('users.list.error')).toHaveCount(0);
+});
+
+test('the date picker speaks Indonesian and starts its weeks on Monday', async ({
+  page,
+  request,
+}) => {
+  const fisherman = await newFisherman(request);
+  await openApp(page);
+  await signInThroughScreen(page, fisherman.phone, fisherman.password);
+
+  await page.getByTestId('shell.tab.history').click();
+  await visible(page, 'select-date.change').click();
+  const picker = visible(page, 'select-date.picker');
+  const month = await page.evaluate(() =>
+    new Date().toLocaleDateString('id-ID', { month: 'long', year: 'numeric' }),
+  );
+  await expect(picker.getByText(month)).toBeVisible();
+  // Minggu, Senin, ... as their first letters, from Monday.
+  await expect(picker.locator('.calendar-days-of-week').first().locator('.day-of-week')).toHaveText(
+    ['S', 'S', 'R', 'K', 'J', 'S', 'M'],
+  );
+  await expect(picker.getByRole('button', { name: 'Batal' })).toBeVisible();
+  await expect(picker.getByRole('button', { name: 'Pilih' })).toBeVisible();
+  await picker.getByRole('button', { name: 'Batal' }).click();
+  await expect(picker).toBeHidden();
+});
