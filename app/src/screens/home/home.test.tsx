@@ -734,20 +734,20 @@ describe('Home without a position', () => {
     expect(screen.getByTestId('home.map')).toBeInTheDocument();
   });
 
-  it("the office's map opens without a position, over the fleet, and goes to its own once known", async () => {
+  it("the office's map opens on the fleet when no position is coming, with the reason above it", async () => {
     await asAdministrator();
     service.markers = [marker('7', -8.7, 115.3)];
+    service.locationState = 'deniedForever';
     renderHome();
-    notify({ locationState: 'deniedForever' });
     await waitFor(() => expect(fakeMaps.maps).toHaveLength(1), MAP_WAIT);
     const map = fakeMaps.maps[0]!;
-    expect(map.options.camera.center).toEqual([115.3, -8.7]);
+    expect(map.options.camera).toMatchObject({ center: [115.3, -8.7], zoom: 11 });
     expect(screen.getByTestId('home.location')).toHaveTextContent('Izin lokasi ditolak');
     expect(map.dataOf(ME_SOURCE)?.features).toEqual([]);
     expect(screen.queryByTestId('home.locate')).toBeNull();
   });
 
-  it("with neither a position nor a boat the office's map shows the country, then the first boat", async () => {
+  it("the office's map waits over the country for its own position, not for the first boat", async () => {
     await asAdministrator();
     renderHome();
     await waitFor(() => expect(fakeMaps.maps).toHaveLength(1), MAP_WAIT);
@@ -755,9 +755,29 @@ describe('Home without a position', () => {
     expect(map.options.camera.zoom).toBe(OVERVIEW_ZOOM);
     await waitFor(() => expect(map.dataOf(FLEET_SOURCE)).toBeDefined(), MAP_WAIT);
 
+    // Boats first: the camera waits while a position is being looked for.
+    notify({ markers: [marker('7', -8.7, 115.3)] });
+    expect(map.easeToCalls).toEqual([]);
+    notify({ myPosition: HARBOUR });
+    notify({ myPosition: { latitude: -8.66, longitude: 115.2 } });
+    expect(map.easeToCalls).toEqual([{ center: [115.2, -8.65], zoom: 11 }]);
+  });
+
+  it("with no position coming the office's map goes to the first boat, and to its own once one comes", async () => {
+    await asAdministrator();
+    renderHome();
+    notify({ locationState: 'noFix' });
+    await waitFor(() => expect(fakeMaps.maps).toHaveLength(1), MAP_WAIT);
+    const map = fakeMaps.maps[0]!;
+    await waitFor(() => expect(map.dataOf(FLEET_SOURCE)).toBeDefined(), MAP_WAIT);
+
     notify({ markers: [marker('7', -8.7, 115.3)] });
     notify({ markers: [marker('7', -8.71, 115.31)] });
-    expect(map.easeToCalls).toEqual([{ center: [115.3, -8.7], zoom: 11 }]);
+    notify({ locationState: 'tracking', myPosition: HARBOUR });
+    expect(map.easeToCalls).toEqual([
+      { center: [115.3, -8.7], zoom: 11 },
+      { center: [115.2, -8.65], zoom: 11 },
+    ]);
   });
 });
 

@@ -106,6 +106,7 @@ export function Home({ styleUrl = mapStyleUrl }: { styleUrl?: string }) {
       loadBoatPicture={loadBoatPicture}
       onMarkerTap={onMarkerTap}
       focus={focus}
+      ownExpected={!isProblem(locationState)}
     />
   ) : isProblem(locationState) ? (
     <LocationStatus compact={false} />

@@ -103,6 +103,8 @@ export interface LiveMapProps {
   loadBoatPicture: () => Promise<Uint8Array>;
   onMarkerTap: (marker: FishermanMarker) => void;
   focus?: MapFocus | undefined;
+  /** False once no own position is coming (refused, off): the map then opens on the fleet. */
+  ownExpected?: boolean;
 }
 
 /** The map itself: made once per mount, then only its sources and camera change. */
@@ -111,14 +113,17 @@ export function LiveMap(props: LiveMapProps) {
   const container = useRef<HTMLDivElement>(null);
   // What the fleet source holds now, so a tapped feature's index finds its marker.
   const shownMarkers = useRef<readonly FishermanMarker[]>([]);
-  // The own position, else the fleet; the country until either is known.
-  const target = myPosition ?? markers[0]?.position;
-  const placed = useRef(target !== undefined);
+  // The own position; the fleet when none is coming; the country until either is known.
+  const fleetTarget = props.ownExpected === false ? markers[0]?.position : undefined;
+  const initial = myPosition ?? fleetTarget;
+  const placed = useRef<'own' | 'fleet' | undefined>(
+    myPosition ? 'own' : fleetTarget ? 'fleet' : undefined,
+  );
   const state = useMapView(container, {
     styleUrl: props.styleUrl,
     camera: {
-      center: lngLat(target ?? OVERVIEW),
-      zoom: target ? zoom : OVERVIEW_ZOOM,
+      center: lngLat(initial ?? OVERVIEW),
+      zoom: initial ? zoom : OVERVIEW_ZOOM,
       bearing: 0,
       pitch: 0,
     },
@@ -155,12 +160,17 @@ export function LiveMap(props: LiveMapProps) {
       view.easeTo({ center: lngLat(myPosition), zoom, bearing: 0, pitch: 0 });
   }, [view, version, focusCamera, myPosition, zoom]);
 
-  // Opened over the whole country: go to the first thing worth seeing, once.
+  // Opened without an own position: go to it once it comes, or to the fleet when none will.
   useEffect(() => {
-    if (!view || placed.current || !target) return;
-    placed.current = true;
-    view.easeTo({ center: lngLat(target), zoom });
-  }, [view, target, zoom]);
+    if (!view) return;
+    if (myPosition && placed.current !== 'own') {
+      placed.current = 'own';
+      view.easeTo({ center: lngLat(myPosition), zoom });
+    } else if (!placed.current && fleetTarget) {
+      placed.current = 'fleet';
+      view.easeTo({ center: lngLat(fleetTarget), zoom });
+    }
+  }, [view, myPosition, fleetTarget, zoom]);
 
   useEffect(() => {
     if (view && focus) view.easeTo({ center: lngLat(focus.position), zoom: BOAT_ZOOM });
