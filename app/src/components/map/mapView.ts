@@ -47,7 +47,8 @@ export interface MapView {
   onLayerClick(layerId: string, handler: (properties: Record<string, unknown>[]) => void): void;
   /** Runs `handler` once, the next time the map has drawn everything it has and is still. */
   onceIdle(handler: () => void): void;
-  easeTo(camera: MapCamera): void;
+  /** `duration` in milliseconds, 0 to jump; the map's own when absent. */
+  easeTo(camera: MapCamera & { duration?: number }): void;
   remove(): void;
 }
 

@@ -760,7 +760,7 @@ describe('Home without a position', () => {
     expect(map.easeToCalls).toEqual([]);
     notify({ myPosition: HARBOUR });
     notify({ myPosition: { latitude: -8.66, longitude: 115.2 } });
-    expect(map.easeToCalls).toEqual([{ center: [115.2, -8.65], zoom: 11 }]);
+    expect(map.easeToCalls).toEqual([{ center: [115.2, -8.65], zoom: 11, duration: 0 }]);
   });
 
   it("with no position coming the office's map goes to the first boat, and to its own once one comes", async () => {
@@ -775,8 +775,8 @@ describe('Home without a position', () => {
     notify({ markers: [marker('7', -8.71, 115.31)] });
     notify({ locationState: 'tracking', myPosition: HARBOUR });
     expect(map.easeToCalls).toEqual([
-      { center: [115.3, -8.7], zoom: 11 },
-      { center: [115.2, -8.65], zoom: 11 },
+      { center: [115.3, -8.7], zoom: 11, duration: 0 },
+      { center: [115.2, -8.65], zoom: 11, duration: 0 },
     ]);
   });
 });

@@ -161,14 +161,15 @@ export function LiveMap(props: LiveMapProps) {
   }, [view, version, focusCamera, myPosition, zoom]);
 
   // Opened without an own position: go to it once it comes, or to the fleet when none will.
+  // A jump, as if the map had opened there: a tap would stop a flight halfway.
   useEffect(() => {
     if (!view) return;
     if (myPosition && placed.current !== 'own') {
       placed.current = 'own';
-      view.easeTo({ center: lngLat(myPosition), zoom });
+      view.easeTo({ center: lngLat(myPosition), zoom, duration: 0 });
     } else if (!placed.current && fleetTarget) {
       placed.current = 'fleet';
-      view.easeTo({ center: lngLat(fleetTarget), zoom });
+      view.easeTo({ center: lngLat(fleetTarget), zoom, duration: 0 });
     }
   }, [view, myPosition, fleetTarget, zoom]);
 
