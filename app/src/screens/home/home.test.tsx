@@ -852,7 +852,7 @@ describe('Home fleet list', () => {
 
     expect(service.taps).toEqual([boats[1]]);
     expect(map.easeToCalls.at(-1)).toEqual({ center: [115.4, -8.8], zoom: BOAT_ZOOM });
-    expect(screen.queryByTestId('home.fleet')).toBeNull();
+    expect(screen.getByTestId('home.fleet')).not.toBeVisible();
     act(() => service.showDetail({ name: 'Agus', latitude: -8.8, longitude: 115.4 }));
     expect(await screen.findByTestId('home.detail.name', {}, MAP_WAIT)).toHaveTextContent('Agus');
     await userEvent.click(screen.getByTestId('home.detail.close'));

@@ -60,17 +60,17 @@ export function HomeViews({ view, onView, boats, map, list }: HomeViewsProps) {
         >
           {map}
         </div>
-        {listShown && (
-          <div
-            className="st-home-views__pane st-home-views__list"
-            role="tabpanel"
-            id={`${id}-fleet`}
-            aria-labelledby={`${id}-fleet-tab`}
-            data-testid="home.fleet"
-          >
-            {list}
-          </div>
-        )}
+        {/* Kept while hidden: the tab names it, and its accounts are read before it opens. */}
+        <div
+          className="st-home-views__pane st-home-views__list"
+          role="tabpanel"
+          id={`${id}-fleet`}
+          aria-labelledby={`${id}-fleet-tab`}
+          hidden={!listShown}
+          data-testid="home.fleet"
+        >
+          {list}
+        </div>
       </div>
     </>
   );
