@@ -7,7 +7,8 @@ export type LocationCall =
   | 'requestPermission'
   | 'enableBackgroundMode'
   | 'watch'
-  | 'unwatch';
+  | 'unwatch'
+  | 'openSettings';
 
 /**
  * A location service a test steers: what the checks answer, what the requests answer (and so
@@ -26,11 +27,13 @@ export class FakeLocationService implements LocationService {
   backgroundAnswer = true;
   /** The last value enableBackgroundMode was given. */
   backgroundMode: boolean | undefined;
+  /** Whether the app's settings page can be opened (a device can, a browser cannot). */
+  opensSettings = true;
   /** Every call, in order. Calls that fail are recorded too. */
   readonly calls: LocationCall[] = [];
   /** A call named here rejects with its error until the entry is deleted. */
   readonly failures = new Map<LocationCall, Error>();
-  readonly #watchers = new Set<(fix: LocationFix) => void>();
+  readonly #watchers = new Map<(fix: LocationFix) => void, () => void>();
 
   /** Makes `call` reject from now on. */
   fail(
@@ -48,7 +51,12 @@ export class FakeLocationService implements LocationService {
 
   /** Delivers `fix`, with whatever time, speed and heading the test gives, to every open subscription. */
   emit(fix: LocationFix): void {
-    for (const watcher of [...this.#watchers]) watcher(fix);
+    for (const watcher of [...this.#watchers.keys()]) watcher(fix);
+  }
+
+  /** Tells every open subscription that no fix could be had; they stay open. */
+  trouble(): void {
+    for (const onTrouble of [...this.#watchers.values()]) onTrouble();
   }
 
   serviceEnabled(): Promise<boolean> {
@@ -74,11 +82,15 @@ export class FakeLocationService implements LocationService {
     });
   }
 
-  watch(onFix: (fix: LocationFix) => void): () => void {
+  openSettings(): Promise<void> {
+    return this.#answer('openSettings', () => undefined);
+  }
+
+  watch(onFix: (fix: LocationFix) => void, onTrouble: () => void = () => {}): () => void {
     this.calls.push('watch');
     // Each subscription is its own entry, even for the same function.
     const watcher = (fix: LocationFix) => onFix(fix);
-    this.#watchers.add(watcher);
+    this.#watchers.set(watcher, onTrouble);
     return () => {
       if (this.#watchers.delete(watcher)) this.calls.push('unwatch');
     };

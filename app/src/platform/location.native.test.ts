@@ -84,11 +84,12 @@ describe('PluginLocationService', () => {
     expect(api.getCurrentPosition).toHaveBeenCalledTimes(1);
   });
 
-  it('watches with the plugin defaults, passes the fix and its own time on, drops empty callbacks and clears its own watch', async () => {
+  it('watches with the plugin defaults, passes the fix and its own time on, reports failed fixes and clears its own watch', async () => {
     const api = plugin();
     const fixes: unknown[] = [];
+    const trouble = vi.fn();
 
-    const stop = new PluginLocationService(api).watch((position) => fixes.push(position));
+    const stop = new PluginLocationService(api).watch((position) => fixes.push(position), trouble);
     const [options, callback] = vi.mocked(api.watchPosition).mock.calls[0] as [
       object,
       WatchPositionCallback,
@@ -99,12 +100,25 @@ describe('PluginLocationService', () => {
     callback(fix(-6.25, 106.85, { speed: -1, heading: 180 }, 1_766_192_410_123));
     stop();
     callback(fix(-6.3, 106.9));
+    callback(null, new Error('no fix after the stop'));
 
     expect(options).toEqual({});
+    expect(trouble).toHaveBeenCalledTimes(1);
     expect(fixes).toEqual([
       { latitude: -6.2, longitude: 106.8, timestamp: 1_766_192_400_123, speed: 2.5, heading: 95 },
       { latitude: -6.25, longitude: 106.85, timestamp: 1_766_192_410_123, heading: 180 },
     ]);
     await vi.waitFor(() => expect(api.clearWatch).toHaveBeenCalledWith({ id: 'watch-1' }));
+  });
+
+  it("opens the app's own page of the system settings", async () => {
+    const settings = { open: vi.fn(async () => ({ status: true })) };
+    const service = new PluginLocationService(plugin(), settings);
+    expect(service.opensSettings).toBe(true);
+    await service.openSettings();
+    expect(settings.open).toHaveBeenCalledWith({
+      optionAndroid: 'application_details',
+      optionIOS: 'app',
+    });
   });
 });

@@ -1,6 +1,12 @@
 import type { PermissionState } from '@capacitor/core';
 import { Geolocation, type GeolocationPlugin, type PermissionStatus } from '@capacitor/geolocation';
 import {
+  AndroidSettings,
+  IOSSettings,
+  NativeSettings,
+  type NativeSettingsPlugin,
+} from 'capacitor-native-settings';
+import {
   knownMotion,
   type LocationFix,
   type LocationPermission,
@@ -37,8 +43,23 @@ function fromState(state: PermissionState): LocationPermission {
 export class PluginLocationService implements LocationService {
   readonly #geolocation: GeolocationApi;
 
-  constructor(geolocation: GeolocationApi = Geolocation) {
+  readonly #settings: Pick<NativeSettingsPlugin, 'open'>;
+  readonly opensSettings = true;
+
+  constructor(
+    geolocation: GeolocationApi = Geolocation,
+    settings: Pick<NativeSettingsPlugin, 'open'> = NativeSettings,
+  ) {
     this.#geolocation = geolocation;
+    this.#settings = settings;
+  }
+
+  // Android's "don't ask again" is undone only on the app's own page of the system settings.
+  async openSettings(): Promise<void> {
+    await this.#settings.open({
+      optionAndroid: AndroidSettings.ApplicationDetails,
+      optionIOS: IOSSettings.App,
+    });
   }
 
   async serviceEnabled(): Promise<boolean> {
@@ -81,11 +102,16 @@ export class PluginLocationService implements LocationService {
     }
   }
 
-  watch(onFix: (fix: LocationFix) => void): () => void {
+  watch(onFix: (fix: LocationFix) => void, onTrouble: () => void = () => {}): () => void {
     let stopped = false;
     const id = this.#geolocation
-      .watchPosition({}, (position) => {
-        if (stopped || !position) return;
+      .watchPosition({}, (position, error) => {
+        if (stopped) return;
+        if (!position) {
+          // The plugin keeps the watch after a failed fix (no signal, refused, timed out).
+          if (error) onTrouble();
+          return;
+        }
         const { coords, timestamp } = position;
         onFix({
           latitude: coords.latitude,
@@ -96,6 +122,7 @@ export class PluginLocationService implements LocationService {
       })
       .catch((error: unknown) => {
         console.log(`Location watch refused: ${String(error)}`);
+        if (!stopped) onTrouble();
         return undefined;
       });
     return () => {

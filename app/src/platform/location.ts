@@ -41,6 +41,13 @@ export interface LocationService {
   requestPermission(): Promise<LocationPermission>;
   /** Keeps fixes coming while the app is in the background. */
   enableBackgroundMode(enable: boolean): Promise<boolean>;
-  /** Starts delivering fixes; the returned function stops this subscription. */
-  watch(onFix: (fix: LocationFix) => void): () => void;
+  /**
+   * Starts delivering fixes; the returned function stops this subscription. `onTrouble` hears
+   * of a fix the platform could not give (refused, no signal, timed out); the watch stays open.
+   */
+  watch(onFix: (fix: LocationFix) => void, onTrouble?: () => void): () => void;
+  /** Whether `openSettings` can show the app's own settings page (a browser page cannot). */
+  readonly opensSettings: boolean;
+  /** Opens the app's settings page, where a permission refused for good is given back. */
+  openSettings(): Promise<void>;
 }

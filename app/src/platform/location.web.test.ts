@@ -140,11 +140,12 @@ describe('BrowserLocationService', () => {
     );
   });
 
-  it('watches with the browser defaults, passes the fix and its own time on, ignores errors and stops', () => {
+  it('watches with a bound on each fix, passes the fix and its own time on, reports failed fixes and stops', () => {
     const { geolocation } = stubNavigator('granted');
     const fixes: unknown[] = [];
+    const trouble = vi.fn();
 
-    const stop = new BrowserLocationService().watch((fix) => fixes.push(fix));
+    const stop = new BrowserLocationService().watch((fix) => fixes.push(fix), trouble);
     const [ok, fail, options] = geolocation.watchPosition.mock.calls[0] ?? [];
     ok?.(position(-6.2, 106.8, { speed: 3.5, heading: 270 }, 1_766_192_400_123));
     fail?.(positionError(2));
@@ -153,12 +154,22 @@ describe('BrowserLocationService', () => {
     ok?.(position(-6.4, 107, {}, 1_766_192_420_123));
     stop();
 
-    expect(options).toBeUndefined();
+    expect(options).toEqual({ timeout: 60_000 });
+    expect(trouble).toHaveBeenCalledTimes(1);
     expect(fixes).toEqual([
       { latitude: -6.2, longitude: 106.8, timestamp: 1_766_192_400_123, speed: 3.5, heading: 270 },
       { latitude: -6.3, longitude: 106.9, timestamp: 1_766_192_410_123, speed: 0 },
       { latitude: -6.4, longitude: 107, timestamp: 1_766_192_420_123 },
     ]);
     expect(geolocation.clearWatch).toHaveBeenCalledWith(7);
+  });
+
+  it('without geolocation a watch reports trouble at once; no settings page can be opened', async () => {
+    const trouble = vi.fn();
+    const service = new BrowserLocationService(() => ({}));
+    service.watch(() => {}, trouble);
+    expect(trouble).toHaveBeenCalledTimes(1);
+    expect(service.opensSettings).toBe(false);
+    await expect(service.openSettings()).resolves.toBeUndefined();
   });
 });

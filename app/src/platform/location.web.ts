@@ -14,6 +14,9 @@ interface LocationNavigator {
 // A one-shot fix only shows the browser's prompt; any cached position will do, and a granted
 // permission without a fix must not hold the caller for ever.
 const PROMPT_FIX_OPTIONS: PositionOptions = { maximumAge: Infinity, timeout: 10_000 };
+// Without a bound the browser waits for ever when no position can be had; after one it says so
+// and keeps watching.
+const WATCH_OPTIONS: PositionOptions = { timeout: 60_000 };
 
 function fromBrowserState(state: PermissionState): LocationPermission {
   switch (state) {
@@ -81,9 +84,17 @@ export class BrowserLocationService implements LocationService {
     return true;
   }
 
-  watch(onFix: (fix: LocationFix) => void): () => void {
+  // Only the browser's own site settings give back a refused permission.
+  readonly opensSettings = false;
+
+  async openSettings(): Promise<void> {}
+
+  watch(onFix: (fix: LocationFix) => void, onTrouble: () => void = () => {}): () => void {
     const geolocation = this.#navigator()?.geolocation;
-    if (!geolocation) return () => {};
+    if (!geolocation) {
+      onTrouble();
+      return () => {};
+    }
     const id = geolocation.watchPosition(
       ({ coords, timestamp }) =>
         onFix({
@@ -92,7 +103,8 @@ export class BrowserLocationService implements LocationService {
           ...knownMotion(timestamp, coords.speed, coords.heading),
         }),
       // The browser keeps watching after a failed fix; the next one may succeed.
-      () => {},
+      () => onTrouble(),
+      WATCH_OPTIONS,
     );
     return () => geolocation.clearWatch(id);
   }

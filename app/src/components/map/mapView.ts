@@ -58,7 +58,8 @@ export interface MapView {
   onLayerClick(layerId: string, handler: (properties: Record<string, unknown>[]) => void): void;
   /** Runs `handler` once, the next time the map has drawn everything it has and is still. */
   onceIdle(handler: () => void): void;
-  easeTo(camera: MapCamera): void;
+  /** `duration` in milliseconds, 0 to jump; the map's own when absent. */
+  easeTo(camera: MapCamera & { duration?: number }): void;
   /** Moves the camera so that `bounds` fills the map inside the padding. */
   fitBounds(bounds: MapBounds, options: FitOptions): void;
   /** What the map shows now. */

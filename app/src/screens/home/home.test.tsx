@@ -4,6 +4,7 @@ import userEvent from '@testing-library/user-event';
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { freshDevice, signedInEntries } from '../../../test/account';
+import { deferred, fixtureServer, ok, settle } from '../../../test/harness';
 import { MAP_WAIT, setUpFakeMaps } from '../../../test/map';
 import { defaultAvatarAddress } from '../../config';
 import type { FakePlatform } from '../../platform/platform.fake';
@@ -19,14 +20,27 @@ import {
   type FishermanEntry,
   type FishermanMarker,
 } from '../../service/map/mapService';
+import type { LocationState } from '../../service/map/mapService';
 import { coverageText } from './components/SeaStatus';
 import { Home } from './home';
-import { FLEET_LAYER, FLEET_SOURCE, ME_SOURCE } from './components/LiveMap';
+import { lastFixText } from './components/FleetList';
+import {
+  BOAT_ZOOM,
+  FLEET_LAYER,
+  FLEET_SOURCE,
+  ME_SOURCE,
+  OVERVIEW_ZOOM,
+} from './components/LiveMap';
 
 /** The real holder, with its device-facing operations recorded and its state set by the test. */
 class TestMapService extends MapService {
   initalizations = 0;
   taps: FishermanMarker[] = [];
+  retries = 0;
+  settingsOpened = 0;
+  /** What a retry waits for; settled by the test. */
+  retryAnswer: Promise<void> = Promise.resolve();
+  opensSettings = true;
   #popUp = false;
 
   constructor() {
@@ -54,6 +68,19 @@ class TestMapService extends MapService {
     this.taps.push(marker);
   }
 
+  override retryLocation(): Promise<void> {
+    this.retries += 1;
+    return this.retryAnswer;
+  }
+
+  override get opensLocationSettings(): boolean {
+    return this.opensSettings;
+  }
+
+  override async openLocationSettings(): Promise<void> {
+    this.settingsOpened += 1;
+  }
+
   // The delivery state the test sets stands in for the one the outbox would report.
   #delivery: DeliveryState | undefined;
   override get delivery(): DeliveryState {
@@ -66,7 +93,10 @@ class TestMapService extends MapService {
   /** Sets fields and notifies, as the holder does after each change. */
   update(
     change: Partial<
-      Pick<MapService, 'myPosition' | 'markers' | 'isActive' | 'zoom' | 'delivery' | 'myFix'>
+      Pick<
+        MapService,
+        'myPosition' | 'markers' | 'isActive' | 'zoom' | 'delivery' | 'myFix' | 'locationState'
+      >
     >,
   ) {
     Object.assign(this, change);
@@ -116,6 +146,20 @@ function marker(
 const HARBOUR = { latitude: -8.65, longitude: 115.2 };
 
 const fakeMaps = setUpFakeMaps();
+/** The accounts of the boats, as the server answers a tap on one. */
+const ACCOUNTS: Record<string, { name: string; group_name: string }> = {
+  '7': { name: 'Made', group_name: 'Segara' },
+  '8': { name: 'ketut', group_name: 'Benoa' },
+  '9': { name: 'Agus', group_name: 'Benoa' },
+};
+const api = fixtureServer(() =>
+  Object.fromEntries(
+    Object.entries(ACCOUNTS).map(([id, account]) => [
+      `GET users/${id}`,
+      () => ok({ id, phone: '0812', ...account }),
+    ]),
+  ),
+);
 let device: FakePlatform;
 let service: TestMapService;
 
@@ -123,6 +167,12 @@ beforeEach(async () => {
   ({ device } = await freshDevice());
   service = new TestMapService();
 });
+
+/** The harbour office signed in; sharing off, so no channel is opened to anywhere. */
+async function asAdministrator() {
+  ({ device } = await freshDevice({ ...signedInEntries, role_id: 1, active_location: false }));
+  service = new TestMapService();
+}
 
 function renderHome(options: { online?: boolean; styleUrl?: string } = {}) {
   const internet = new CheckInternetService('probe.invalid');
@@ -577,5 +627,235 @@ describe('Home own state', () => {
     });
     expect(screen.queryByTestId('home.delivery')).toBeNull();
     expect(screen.queryByTestId('home.position')).toBeNull();
+  });
+});
+
+describe('Home without a position', () => {
+  const shown = () => ({
+    title: screen.getByTestId('home.location.title').textContent,
+    text: screen.getByTestId('home.location.text').textContent ?? '',
+    buttons: [...screen.getByTestId('home.location').querySelectorAll('ion-button')].map(
+      (button) => button.textContent,
+    ),
+  });
+
+  it.each<{
+    state: LocationState;
+    opensSettings: boolean;
+    title: string;
+    buttons: string[];
+    says: RegExp;
+  }>([
+    {
+      state: 'denied',
+      opensSettings: true,
+      title: 'Izin lokasi ditolak',
+      buttons: ['Izinkan Lokasi'],
+      says: /memerlukan lokasi/,
+    },
+    {
+      state: 'deniedForever',
+      opensSettings: true,
+      title: 'Izin lokasi ditolak',
+      buttons: ['Buka Pengaturan', 'Coba Lagi'],
+      says: /pengaturan aplikasi/,
+    },
+    {
+      state: 'deniedForever',
+      opensSettings: false,
+      title: 'Izin lokasi ditolak',
+      buttons: ['Coba Lagi'],
+      says: /pengaturan situs/,
+    },
+    {
+      state: 'serviceOff',
+      opensSettings: true,
+      title: 'Lokasi perangkat mati',
+      buttons: ['Coba Lagi'],
+      says: /Nyalakan lokasi/,
+    },
+    {
+      state: 'noFix',
+      opensSettings: true,
+      title: 'Lokasi belum ditemukan',
+      buttons: ['Coba Lagi'],
+      says: /coba lagi/,
+    },
+  ])('$state (settings page: $opensSettings) says why instead of spinning', (row) => {
+    service.opensSettings = row.opensSettings;
+    renderHome();
+    expect(screen.getByTestId('home.progress')).toBeInTheDocument();
+    notify({ locationState: row.state });
+    expect(screen.queryByTestId('home.progress')).toBeNull();
+    expect(screen.queryByTestId('home.map')).toBeNull();
+    const notice = shown();
+    expect(notice).toMatchObject({ title: row.title, buttons: row.buttons });
+    expect(notice.text).toMatch(row.says);
+  });
+
+  it('asks again on "Izinkan Lokasi", one request at a time, and shows the map once a position comes', async () => {
+    const answer = deferred<void>();
+    service.retryAnswer = answer.promise;
+    renderHome();
+    notify({ locationState: 'denied' });
+    const ask = screen.getByTestId('home.location.ask');
+    await userEvent.click(ask);
+    expect(service.retries).toBe(1);
+    await waitFor(() => expect(ask).toHaveAttribute('disabled'));
+    await act(async () => answer.resolve());
+    await waitFor(() => expect(ask).not.toHaveAttribute('disabled'));
+
+    notify({ locationState: 'tracking' });
+    expect(screen.queryByTestId('home.location')).toBeNull();
+    expect(screen.getByTestId('home.progress')).toBeInTheDocument();
+    notify({ myPosition: HARBOUR });
+    await waitFor(() => expect(fakeMaps.maps).toHaveLength(1), MAP_WAIT);
+  });
+
+  it('refused for good: opens the settings, and reads the permission again on coming back', async () => {
+    renderHome();
+    notify({ locationState: 'deniedForever' });
+    await userEvent.click(screen.getByTestId('home.location.settings'));
+    expect(service.settingsOpened).toBe(1);
+    expect(service.retries).toBe(0);
+
+    act(() => {
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+    expect(service.retries).toBe(1);
+  });
+
+  it('a position that fails later leaves the map and says so in one line', async () => {
+    await renderWithMap();
+    notify({ locationState: 'noFix' });
+    const notice = screen.getByTestId('home.location');
+    expect(notice).toHaveTextContent('Lokasi belum ditemukan');
+    expect(screen.queryByTestId('home.location.text')).toBeNull();
+    expect(screen.getByTestId('home.map')).toBeInTheDocument();
+  });
+
+  it("the office's map opens on the fleet when no position is coming, with the reason above it", async () => {
+    await asAdministrator();
+    service.markers = [marker('7', -8.7, 115.3)];
+    service.locationState = 'deniedForever';
+    renderHome();
+    await waitFor(() => expect(fakeMaps.maps).toHaveLength(1), MAP_WAIT);
+    const map = fakeMaps.maps[0]!;
+    expect(map.options.camera).toMatchObject({ center: [115.3, -8.7], zoom: 11 });
+    expect(screen.getByTestId('home.location')).toHaveTextContent('Izin lokasi ditolak');
+    expect(map.dataOf(ME_SOURCE)?.features).toEqual([]);
+    expect(screen.queryByTestId('home.locate')).toBeNull();
+  });
+
+  it("the office's map waits over the country for its own position, not for the first boat", async () => {
+    await asAdministrator();
+    renderHome();
+    await waitFor(() => expect(fakeMaps.maps).toHaveLength(1), MAP_WAIT);
+    const map = fakeMaps.maps[0]!;
+    expect(map.options.camera.zoom).toBe(OVERVIEW_ZOOM);
+    await waitFor(() => expect(map.dataOf(FLEET_SOURCE)).toBeDefined(), MAP_WAIT);
+
+    // Boats first: the camera waits while a position is being looked for.
+    notify({ markers: [marker('7', -8.7, 115.3)] });
+    expect(map.easeToCalls).toEqual([]);
+    notify({ myPosition: HARBOUR });
+    notify({ myPosition: { latitude: -8.66, longitude: 115.2 } });
+    expect(map.easeToCalls).toEqual([{ center: [115.2, -8.65], zoom: 11, duration: 0 }]);
+  });
+
+  it("with no position coming the office's map goes to the first boat, and to its own once one comes", async () => {
+    await asAdministrator();
+    renderHome();
+    notify({ locationState: 'noFix' });
+    await waitFor(() => expect(fakeMaps.maps).toHaveLength(1), MAP_WAIT);
+    const map = fakeMaps.maps[0]!;
+    await waitFor(() => expect(map.dataOf(FLEET_SOURCE)).toBeDefined(), MAP_WAIT);
+
+    notify({ markers: [marker('7', -8.7, 115.3)] });
+    notify({ markers: [marker('7', -8.71, 115.31)] });
+    notify({ locationState: 'tracking', myPosition: HARBOUR });
+    expect(map.easeToCalls).toEqual([
+      { center: [115.3, -8.7], zoom: 11, duration: 0 },
+      { center: [115.2, -8.65], zoom: 11, duration: 0 },
+    ]);
+  });
+});
+
+describe('Home fleet list', () => {
+  async function openList(markers: FishermanMarker[]) {
+    await asAdministrator();
+    service.markers = markers;
+    renderHome();
+    await waitFor(() => expect(fakeMaps.maps).toHaveLength(1), MAP_WAIT);
+    await userEvent.click(screen.getByTestId('home.views.fleet'));
+    return screen.findByTestId('home.fleet', {}, MAP_WAIT);
+  }
+
+  const rows = () =>
+    screen
+      .queryAllByTestId('home.fleet.row')
+      .map((row) =>
+        [...row.querySelectorAll('[data-testid^="home.fleet.row."]')].map(
+          (part) => part.textContent,
+        ),
+      );
+
+  it('is only the office’s', () => {
+    renderHome();
+    expect(screen.queryByTestId('home.views')).toBeNull();
+  });
+
+  it('says so when no boat is at sea, and follows the fleet live', async () => {
+    await openList([]);
+    expect(screen.getByTestId('home.fleet.empty')).toHaveTextContent(/^Belum ada kapal berlayar$/);
+    expect(screen.getByTestId('home.views.count')).toHaveTextContent('(0)');
+
+    notify({ markers: [marker('9', 1, 2, { fixed_at: fixTime(7, 15) })] });
+    await waitFor(() => expect(rows()).toEqual([['Agus', '07:15', 'Benoa']]));
+    expect(screen.getByTestId('home.views.count')).toHaveTextContent('(1)');
+
+    notify({ markers: [] });
+    expect(screen.getByTestId('home.fleet.empty')).toBeInTheDocument();
+  });
+
+  it('lists each boat with its name, group, last fix and coverage, the silent ones first, then by name', async () => {
+    const yesterday = new Date(fixTime(22, 40));
+    yesterday.setDate(yesterday.getDate() - 1);
+    await openList([
+      marker('9', 1, 2, { fixed_at: fixTime(7, 15), out_of_coverage: false }),
+      marker('7', 1, 2, { fixed_at: fixTime(6, 5), out_of_coverage: true }),
+      marker('8', 1, 2, { fixed_at: yesterday.toISOString(), out_of_coverage: false }),
+      // Unknown to the server: listed after the known ones until it is read.
+      marker('5', 1, 2),
+    ]);
+    await waitFor(() =>
+      expect(rows()).toEqual([
+        ['Made', '06:05', 'Segara', 'Di luar jangkauan sejak 06:05'],
+        ['Agus', '07:15', 'Benoa'],
+        ['ketut', lastFixText(yesterday.getTime()), 'Benoa'],
+        ['…', '…'],
+      ]),
+    );
+    expect(lastFixText(yesterday.getTime())).toMatch(/^\d{1,2} \S+ 22:40$/);
+    // Each account once, however often the fleet comes.
+    notify({ markers: [...service.markers] });
+    await settle();
+    expect(api.paths('GET').sort()).toEqual(['users/5', 'users/7', 'users/8', 'users/9']);
+  });
+
+  it('a tap on a row flies the map to the boat and opens its detail', async () => {
+    const boats = [marker('7', -8.7, 115.3), marker('9', -8.8, 115.4)];
+    await openList(boats);
+    const map = fakeMaps.maps[0]!;
+    const agus = await screen.findByRole('button', { name: /Agus/ }, MAP_WAIT);
+    await userEvent.click(agus);
+
+    expect(service.taps).toEqual([boats[1]]);
+    expect(map.easeToCalls.at(-1)).toEqual({ center: [115.4, -8.8], zoom: BOAT_ZOOM });
+    expect(screen.getByTestId('home.fleet')).not.toBeVisible();
+    act(() => service.showDetail({ name: 'Agus', latitude: -8.8, longitude: 115.4 }));
+    expect(await screen.findByTestId('home.detail.name', {}, MAP_WAIT)).toHaveTextContent('Agus');
+    await userEvent.click(screen.getByTestId('home.detail.close'));
+    await waitFor(() => expect(screen.queryByTestId('home.detail.name')).toBeNull(), MAP_WAIT);
   });
 });

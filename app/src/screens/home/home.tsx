@@ -4,13 +4,17 @@ import { AppHeader } from '../../components/AppHeader';
 import { SwitchRow } from '../../components/SwitchRow';
 import { mapStyleUrl } from '../../config';
 import { useWatch } from '../../registry';
+import { Session } from '../../service/auth/session';
 import {
   MapService,
   type DetailFisherman,
   type FishermanMarker,
 } from '../../service/map/mapService';
 import { FishermanDetail } from './components/FishermanDetail';
-import { LiveMap } from './components/LiveMap';
+import { FleetPane } from './components/FleetList';
+import { HomeViews, type HomeView } from './components/HomeViews';
+import { LiveMap, type MapFocus } from './components/LiveMap';
+import { isProblem, LocationStatus } from './components/LocationNotice';
 import { coverageText, DeliveryStatus, OwnPosition } from './components/SeaStatus';
 import './home.css';
 
@@ -36,14 +40,20 @@ export function Home({ styleUrl = mapStyleUrl }: { styleUrl?: string }) {
   // The latest tapped boat: the service shows the detail of the latest tap only.
   const tappedBoat = useRef<string | undefined>(undefined);
   const pendingFrame = useRef<number | undefined>(undefined);
-  const { myPosition, isActive, focusCamera, zoom, markers } = mapService;
+  const { myPosition, isActive, focusCamera, zoom, markers, locationState } = mapService;
+  const session = useWatch(Session);
+  // The office watches the fleet: its map never waits for a position of its own.
+  const isAdmin = session.loaded && session.isAdmin;
+  const [view, setView] = useState<HomeView>('map');
+  const [focus, setFocus] = useState<MapFocus | undefined>(undefined);
+  const showsMap = myPosition !== undefined || isAdmin;
 
   useEffect(() => {
     mapService.initalization();
   }, [mapService]);
 
   useEffect(() => {
-    if (!myPosition || !mapService.popUp) return;
+    if (!showsMap || !mapService.popUp) return;
     // Cleared first, so the same detail never opens the panel twice.
     mapService.popUp = false;
     const fisherman = mapService.detailFisherman;
@@ -53,7 +63,7 @@ export function Home({ styleUrl = mapStyleUrl }: { styleUrl?: string }) {
       pendingFrame.current = undefined;
       setPanel({ fisherman, boatId, isOpen: true });
     });
-  }, [mapService, version, myPosition]);
+  }, [mapService, version, showsMap]);
 
   useEffect(
     () => () => {
@@ -74,7 +84,38 @@ export function Home({ styleUrl = mapStyleUrl }: { styleUrl?: string }) {
     },
     [mapService],
   );
+  // A row of the list: the map flies to that boat and opens its detail, as a tap on it does.
+  const onBoatSelected = useCallback(
+    (id: string) => {
+      const marker = mapService.markers.find((candidate) => candidate.id === id);
+      if (!marker) return;
+      setView('map');
+      setFocus((last) => ({ position: marker.position, request: (last?.request ?? 0) + 1 }));
+      onMarkerTap(marker);
+    },
+    [mapService, onMarkerTap],
+  );
   const shownBoat = markers.find((marker) => marker.id === panel.boatId);
+  const mapArea = showsMap ? (
+    <LiveMap
+      myPosition={myPosition}
+      zoom={zoom}
+      focusCamera={focusCamera}
+      markers={markers}
+      version={version}
+      styleUrl={styleUrl}
+      loadBoatPicture={loadBoatPicture}
+      onMarkerTap={onMarkerTap}
+      focus={focus}
+      ownExpected={!isProblem(locationState)}
+    />
+  ) : isProblem(locationState) ? (
+    <LocationStatus compact={false} />
+  ) : (
+    <div className="st-home__progress">
+      <IonSpinner name="circular" aria-label="Mencari lokasi" data-testid="home.progress" />
+    </div>
+  );
 
   return (
     <IonPage className="st-home" data-testid="home">
@@ -96,24 +137,18 @@ export function Home({ styleUrl = mapStyleUrl }: { styleUrl?: string }) {
           )}
           <DeliveryStatus testId="home.delivery" className="st-home__delivery" />
           <OwnPosition />
-          <div className="st-home__map">
-            {myPosition ? (
-              <LiveMap
-                myPosition={myPosition}
-                zoom={zoom}
-                focusCamera={focusCamera}
-                markers={markers}
-                version={version}
-                styleUrl={styleUrl}
-                loadBoatPicture={loadBoatPicture}
-                onMarkerTap={onMarkerTap}
-              />
-            ) : (
-              <div className="st-home__progress">
-                <IonSpinner name="circular" aria-label="Memuat" data-testid="home.progress" />
-              </div>
-            )}
-          </div>
+          {showsMap && <LocationStatus compact />}
+          {isAdmin ? (
+            <HomeViews
+              view={view}
+              onView={setView}
+              boats={markers.length}
+              map={mapArea}
+              list={<FleetPane markers={markers} onSelect={onBoatSelected} />}
+            />
+          ) : (
+            <div className="st-home__map">{mapArea}</div>
+          )}
         </div>
         <FishermanDetail
           fisherman={panel.fisherman}

@@ -603,3 +603,88 @@ describe('MapService over a realtime server', () => {
     ]);
   });
 });
+
+describe('MapService when no position can be had', () => {
+  it.each([
+    {
+      case: 'location switched off and left off',
+      set: { enabled: false, serviceAnswer: false },
+      state: 'serviceOff',
+      fix: { serviceAnswer: true },
+      asks: ['serviceEnabled', 'requestService'],
+    },
+    {
+      case: 'permission refused once more',
+      set: { status: 'denied', permissionAnswer: 'denied' },
+      state: 'denied',
+      fix: { permissionAnswer: 'granted' },
+      asks: ['serviceEnabled', 'hasPermission', 'requestPermission'],
+    },
+    {
+      case: 'permission refused for good',
+      set: { status: 'deniedForever' },
+      state: 'deniedForever',
+      // Given back in the settings meanwhile.
+      fix: { status: 'granted' },
+      asks: ['serviceEnabled', 'hasPermission'],
+    },
+  ] as const)('$case: says so, opens no watch, and a retry asks again', async (row) => {
+    const { service } = await start();
+    Object.assign(device.location, row.set);
+    service.initalization();
+    await until(() => expect(service.locationState).toBe(row.state));
+    expect(device.location.watcherCount).toBe(0);
+    expect(device.location.calls).toEqual(row.asks);
+
+    // Asking again before the answer changed gives the same state, and still no watch.
+    await service.retryLocation();
+    expect(service.locationState).toBe(row.state);
+    expect(device.location.watcherCount).toBe(0);
+
+    Object.assign(device.location, row.fix);
+    await service.retryLocation();
+    expect(service.locationState).toBe('tracking');
+    expect(device.location.watcherCount).toBe(1);
+    device.location.emit({ latitude: -8.5, longitude: 115.5 });
+    expect(service.myPosition).toEqual({ latitude: -8.5, longitude: 115.5 });
+  });
+
+  it('the approximate position only is still tracked', async () => {
+    const { service } = await start();
+    Object.assign(device.location, { status: 'denied', permissionAnswer: 'grantedLimited' });
+    service.initalization();
+    await until(() => expect(device.location.watcherCount).toBe(1));
+    expect(service.locationState).toBe('tracking');
+  });
+
+  it('a failed fix says no position can be had until the next fix; refused meanwhile, the watch stops', async () => {
+    const { service } = await start();
+    service.initalization();
+    await until(() => expect(device.location.watcherCount).toBe(1));
+    expect(service.locationState).toBe('tracking');
+
+    device.location.trouble();
+    await until(() => expect(service.locationState).toBe('noFix'));
+    expect(device.location.watcherCount).toBe(1);
+    device.location.emit({ latitude: -8.5, longitude: 115.5 });
+    expect(service.locationState).toBe('tracking');
+
+    device.location.status = 'deniedForever';
+    device.location.trouble();
+    await until(() => expect(service.locationState).toBe('deniedForever'));
+    expect(device.location.watcherCount).toBe(0);
+  });
+
+  it('a failing check counts as no position, and the settings page is the adapter’s', async () => {
+    const { service } = await start();
+    device.location.fail('hasPermission');
+    service.initalization();
+    await until(() => expect(service.locationState).toBe('noFix'));
+    expect(device.location.watcherCount).toBe(0);
+
+    device.location.opensSettings = false;
+    expect(service.opensLocationSettings).toBe(false);
+    await service.openLocationSettings();
+    expect(device.location.calls.at(-1)).toBe('openSettings');
+  });
+});

@@ -2,7 +2,7 @@ import io from 'socket.io-client';
 import { realtimeServerAddress } from '../../config';
 import { platform } from '../../platform';
 import type { KeyValueStore } from '../../platform/keyValueStore';
-import type { LocationFix, LocationService } from '../../platform/location';
+import type { LocationFix, LocationPermission, LocationService } from '../../platform/location';
 import { startBackgroundService, stopBackgroundService } from '../../utils/background_service';
 import { ChangeNotifier } from '../../utils/changeNotifier';
 import { obtainStore, StoreKey } from '../accountStore';
@@ -46,6 +46,14 @@ export interface OwnFix {
   fixedAt: number;
 }
 
+/**
+ * Where the own position stands: being looked for ('checking' until the watch is open,
+ * 'tracking' after), or why there is none: location switched off, permission refused (asked
+ * again on request, or for good: only the settings give it back), or no fix to be had.
+ */
+export type LocationState =
+  'checking' | 'tracking' | 'serviceOff' | 'denied' | 'deniedForever' | 'noFix';
+
 /** What the login says when the server gave no reason of its own. */
 export const SESSION_ENDED = 'Sesi Anda telah berakhir, silakan masuk kembali';
 
@@ -67,6 +75,7 @@ export class MapService extends ChangeNotifier {
   markers: FishermanMarker[] = [];
   detailFisherman: DetailFisherman | undefined;
   isActive = true;
+  locationState: LocationState = 'checking';
   zoom = 11.0;
   focusCamera = false;
 
@@ -188,6 +197,28 @@ export class MapService extends ChangeNotifier {
       if (!this.#sharing && mayShare(store)) this.#connect();
     });
     void this.#delivery.refresh().then(() => this.#reconcileChannel(), logError);
+  }
+
+  /**
+   * Looks for the own position again after it could not be had: asks to switch location on,
+   * or for the permission, where the platform still asks. Nothing while a look is under way.
+   */
+  retryLocation(): Promise<void> {
+    if (this.#subscription) return this.#subscription;
+    if (this.#tracking === 'off') return Promise.resolve();
+    this.#stopWatch();
+    this.#track(this.#tracking);
+    return this.#subscription ?? Promise.resolve();
+  }
+
+  /** Whether a permission refused for good can be given back from here (the app's settings). */
+  get opensLocationSettings(): boolean {
+    return this.locationService.opensSettings;
+  }
+
+  /** Opens the app's settings page; `retryLocation` when the user is back reads the outcome. */
+  openLocationSettings(): Promise<void> {
+    return this.locationService.openSettings();
   }
 
   switchCamera(): void {
@@ -354,37 +385,79 @@ export class MapService extends ChangeNotifier {
   #track(mode: Tracking): void {
     this.#tracking = mode;
     if (mode === 'off') {
-      const stop = this.#stopWatching;
-      this.#stopWatching = undefined;
-      stop?.();
+      this.#stopWatch();
       return;
     }
     if (this.#stopWatching || this.#subscription) return;
     this.#subscription = this.#subscribe()
-      // Refused or failed: a later call may try again.
-      .catch(logError)
+      .catch((error: unknown) => {
+        // A check that failed: no position to be had for now; a later call may try again.
+        logError(error);
+        this.#setLocationState('noFix');
+      })
       .finally(() => {
         this.#subscription = undefined;
       });
   }
 
+  #stopWatch(): void {
+    const stop = this.#stopWatching;
+    this.#stopWatching = undefined;
+    stop?.();
+  }
+
+  #setLocationState(state: LocationState): void {
+    if (this.locationState === state) return;
+    this.locationState = state;
+    this.notifyListeners();
+  }
+
+  /** A fix could not be had: refused meanwhile, or no signal. */
+  async #onTrouble(): Promise<void> {
+    let permission: LocationPermission | undefined;
+    try {
+      permission = await this.locationService.hasPermission();
+    } catch (error) {
+      logError(error);
+    }
+    if (this.#tracking === 'off' || !this.#stopWatching) return;
+    if (permission === 'denied' || permission === 'deniedForever') {
+      // A refused watch gives nothing more; asking again opens a new one.
+      this.#stopWatch();
+      this.#setLocationState(permission);
+    } else {
+      this.#setLocationState('noFix');
+    }
+  }
+
   async #subscribe(): Promise<void> {
     await this.#storeReady();
-    if (currentSession().userId === undefined) throw new Error('no account to track');
-    const location = this.locationService;
-    if (!(await location.serviceEnabled()) && !(await location.requestService())) {
-      throw new Error('location service is off');
+    // Nobody to track for: not a position that could not be had.
+    if (currentSession().userId === undefined) {
+      logError(new Error('no account to track'));
+      return;
     }
-    if (
-      (await location.hasPermission()) === 'denied' &&
-      (await location.requestPermission()) !== 'granted'
-    ) {
-      throw new Error('location permission refused');
+    const location = this.locationService;
+    this.#setLocationState('checking');
+    if (!(await location.serviceEnabled()) && !(await location.requestService())) {
+      this.#setLocationState('serviceOff');
+      return;
+    }
+    let permission = await location.hasPermission();
+    if (permission === 'denied') permission = await location.requestPermission();
+    // The approximate position only is still a position.
+    if (permission === 'denied' || permission === 'deniedForever') {
+      this.#setLocationState(permission);
+      return;
     }
     // Switched off, or signed out, while the checks ran.
     if (this.#tracking === 'off') return;
     location.enableBackgroundMode(true).catch(logError);
-    this.#stopWatching = location.watch((fix) => this.#onFix(fix));
+    this.#setLocationState('tracking');
+    this.#stopWatching = location.watch(
+      (fix) => this.#onFix(fix),
+      () => void this.#onTrouble(),
+    );
     // A fix delivered during `watch` may already have asked for the stop.
     if ((this.#tracking as Tracking) === 'off') this.#track('off');
   }
@@ -398,6 +471,7 @@ export class MapService extends ChangeNotifier {
     const given = timestamp === undefined ? NaN : new Date(timestamp).getTime();
     const fixedAt = Number.isNaN(given) ? Date.now() : given;
     this.myPosition = normalise(lat, lon);
+    this.locationState = 'tracking';
     this.myFix = {
       latitude: lat,
       longitude: lon,

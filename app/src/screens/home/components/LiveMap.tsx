@@ -63,21 +63,36 @@ export function fleetData(markers: readonly FishermanMarker[]): FeatureCollectio
   };
 }
 
-function meData(position: Position): FeatureCollection<Point> {
+function meData(position: Position | undefined): FeatureCollection<Point> {
   return {
     type: 'FeatureCollection',
-    features: [
-      {
-        type: 'Feature',
-        geometry: { type: 'Point', coordinates: lngLat(position) },
-        properties: {},
-      },
-    ],
+    features: position
+      ? [
+          {
+            type: 'Feature',
+            geometry: { type: 'Point', coordinates: lngLat(position) },
+            properties: {},
+          },
+        ]
+      : [],
   };
 }
 
+/** Where a map with neither an own position nor a boat to look at opens: the whole country. */
+export const OVERVIEW: Position = { latitude: -2.5, longitude: 118 };
+export const OVERVIEW_ZOOM = 4;
+/** Close enough to tell a boat from its neighbours. */
+export const BOAT_ZOOM = 13;
+
+/** A boat to fly to; a new `request` flies again, to the same boat too. */
+export interface MapFocus {
+  position: Position;
+  request: number;
+}
+
 export interface LiveMapProps {
-  myPosition: Position;
+  /** Absent where the device gives none: the map still shows the fleet. */
+  myPosition: Position | undefined;
   zoom: number;
   focusCamera: boolean;
   markers: readonly FishermanMarker[];
@@ -87,17 +102,31 @@ export interface LiveMapProps {
   styleUrl: string;
   loadBoatPicture: () => Promise<Uint8Array>;
   onMarkerTap: (marker: FishermanMarker) => void;
+  focus?: MapFocus | undefined;
+  /** False once no own position is coming (refused, off): the map then opens on the fleet. */
+  ownExpected?: boolean;
 }
 
 /** The map itself: made once per mount, then only its sources and camera change. */
 export function LiveMap(props: LiveMapProps) {
-  const { myPosition, zoom, focusCamera, markers, version } = props;
+  const { myPosition, zoom, focusCamera, markers, version, focus } = props;
   const container = useRef<HTMLDivElement>(null);
   // What the fleet source holds now, so a tapped feature's index finds its marker.
   const shownMarkers = useRef<readonly FishermanMarker[]>([]);
+  // The own position; the fleet when none is coming; the country until either is known.
+  const fleetTarget = props.ownExpected === false ? markers[0]?.position : undefined;
+  const initial = myPosition ?? fleetTarget;
+  const placed = useRef<'own' | 'fleet' | undefined>(
+    myPosition ? 'own' : fleetTarget ? 'fleet' : undefined,
+  );
   const state = useMapView(container, {
     styleUrl: props.styleUrl,
-    camera: { center: lngLat(myPosition), zoom, bearing: 0, pitch: 0 },
+    camera: {
+      center: lngLat(initial ?? OVERVIEW),
+      zoom: initial ? zoom : OVERVIEW_ZOOM,
+      bearing: 0,
+      pitch: 0,
+    },
     pictures: [{ id: BOAT_IMAGE, pixelRatio: BOAT_PIXEL_RATIO, load: props.loadBoatPicture }],
     onStyle: (map) => {
       shownMarkers.current = markers;
@@ -127,9 +156,26 @@ export function LiveMap(props: LiveMapProps) {
   }, [view, myPosition]);
 
   useEffect(() => {
-    if (view && focusCamera)
+    if (view && focusCamera && myPosition)
       view.easeTo({ center: lngLat(myPosition), zoom, bearing: 0, pitch: 0 });
   }, [view, version, focusCamera, myPosition, zoom]);
+
+  // Opened without an own position: go to it once it comes, or to the fleet when none will.
+  // A jump, as if the map had opened there: a tap would stop a flight halfway.
+  useEffect(() => {
+    if (!view) return;
+    if (myPosition && placed.current !== 'own') {
+      placed.current = 'own';
+      view.easeTo({ center: lngLat(myPosition), zoom, duration: 0 });
+    } else if (!placed.current && fleetTarget) {
+      placed.current = 'fleet';
+      view.easeTo({ center: lngLat(fleetTarget), zoom, duration: 0 });
+    }
+  }, [view, myPosition, fleetTarget, zoom]);
+
+  useEffect(() => {
+    if (view && focus) view.easeTo({ center: lngLat(focus.position), zoom: BOAT_ZOOM });
+  }, [view, focus]);
 
   return (
     <div className="st-live-map">
@@ -155,7 +201,7 @@ export function LiveMap(props: LiveMapProps) {
           <IonSpinner name="circular" aria-label="Memuat" />
         </div>
       )}
-      {view && (
+      {view && myPosition && (
         <button
           type="button"
           className="st-live-map__locate"

@@ -1,0 +1,88 @@
+import { ChangeNotifier } from '../../utils/changeNotifier';
+import { HttpFailure } from '../http/httpFailure';
+import { UserService } from '../userService/userService';
+
+/** Who sails a boat, as the account says. */
+export interface BoatOwner {
+  name?: string;
+  group?: string;
+}
+
+/** Lookups at once: a fleet coming in whole must not hold every request open together. */
+const AT_ONCE = 4;
+
+/**
+ * The name and group of each boat at sea. The fleet message names accounts by id only, so each
+ * account is read once, the way a tap on a boat reads it; a read that reached no answer is tried
+ * again the next time the boat is asked for.
+ */
+export class FleetDirectory extends ChangeNotifier {
+  readonly #userService: UserService;
+  readonly #owners = new Map<string, BoatOwner>();
+  /** Asked for and not read yet, oldest first. */
+  readonly #waiting: string[] = [];
+  readonly #reading = new Set<string>();
+  #closed = false;
+
+  constructor(userService: UserService = new UserService()) {
+    super();
+    this.#userService = userService;
+  }
+
+  owner(id: string): BoatOwner | undefined {
+    return this.#owners.get(id);
+  }
+
+  /** Reads the accounts of these boats that are not known yet. */
+  want(ids: Iterable<string>): void {
+    for (const id of ids) {
+      if (this.#owners.has(id) || this.#reading.has(id) || this.#waiting.includes(id)) continue;
+      this.#waiting.push(id);
+    }
+    this.#next();
+  }
+
+  /** Shown (again): reads go on. */
+  open(): void {
+    this.#closed = false;
+    this.#next();
+  }
+
+  /** The screen has gone: answers still coming change nothing. */
+  close(): void {
+    this.#closed = true;
+    this.#waiting.length = 0;
+  }
+
+  #next(): void {
+    while (!this.#closed && this.#reading.size < AT_ONCE && this.#waiting.length > 0) {
+      const id = this.#waiting.shift() as string;
+      this.#reading.add(id);
+      void this.#read(id);
+    }
+  }
+
+  async #read(id: string): Promise<void> {
+    try {
+      const user = await this.#userService.detail(id);
+      if (this.#closed) return;
+      const owner: BoatOwner = {};
+      if (user.name !== undefined) owner.name = user.name;
+      if (user.group_name !== undefined) owner.group = user.group_name;
+      this.#owners.set(id, owner);
+      this.notifyListeners();
+    } catch (error) {
+      console.log(error instanceof Error ? error.message : String(error));
+      // The server refused this account (gone, or not to be shown): asking again changes
+      // nothing. Unreachable, or failing itself: the next fleet asks again.
+      const status = error instanceof HttpFailure ? error.response?.status : undefined;
+      if (!this.#closed && status !== undefined && status < 500) {
+        this.#owners.set(id, {});
+        this.notifyListeners();
+      }
+    } finally {
+      this.#reading.delete(id);
+      this.#next();
+    }
+  }
+}
