@@ -1,6 +1,7 @@
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import io from 'socket.io-client';
 import { registerMapPayload } from '../src/service/map/fleet';
+import { expectAccessible } from './axe';
 import { admin, newFisherman, openApp, signInThroughScreen, type Fisherman } from './support';
 
 // Away from where the other tests leave their boats.
@@ -55,6 +56,7 @@ test('a fisherman who refused location is told why and can ask again', async ({
   await expect(notice.getByTestId('home.location.text')).toContainText('memerlukan lokasi');
   await expect(notice.getByTestId('home.location.text')).toContainText('pengaturan situs');
   await expect(visible(page, 'home.progress')).toBeHidden();
+  await expectAccessible(page, 'the refused-location notice');
 
   // The permission given (as in the browser's site settings), asking again shows the map.
   await page.context().grantPermissions(['geolocation']);
@@ -93,6 +95,7 @@ test('the office lists the boats at sea, and a row opens the boat on the map', a
       await expect(row(fisherman).getByTestId('home.fleet.row.group')).toHaveText(fisherman.group);
       await expect(row(fisherman).getByTestId('home.fleet.row.time')).toHaveText(/^\d\d:\d\d$/);
     }
+    await expectAccessible(office, 'the list of boats at sea');
 
     await row(agus).click();
     const detail = visible(office, 'home.detail');
