@@ -2,7 +2,7 @@
 // takes a fix a second and delivers it as the phone does (live "register-map" plus outbox
 // batches acknowledged once stored). Prints sent, acknowledged and stored, the server's RSS
 // over time and the slowest REST answer; exits 1 when stored differs from sent.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -12,8 +12,10 @@ import { parseArgs } from 'node:util';
 import { hashPassword } from '../auth/passwords.js';
 import { openStorage } from '../storage/open.js';
 import { ADMIN_ROLE, FISHERMAN_ROLE } from '../storage/storage.js';
-import { Boat, random, type SimulatedAccount } from './fleet.js';
-import { OutboxPhone } from './phone.js';
+import type { SimulatedAccount } from './fleet.js';
+import type { FromBoats, Totals, ToBoats } from './soakBoats.js';
+
+const BOATS_PER_PROCESS = 100;
 
 const USAGE = `npm run soak -- [--boats N] [--minutes M] [--storage sqlite|postgres]
                     [--database-url URL] [--url URL] [--every S]
@@ -59,7 +61,8 @@ if (!values.url && values.storage === 'postgres' && !databaseUrl) {
   process.exit(2);
 }
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
+const here = path.dirname(fileURLToPath(import.meta.url));
+const root = path.resolve(here, '../../..');
 const run = randomBytes(3).readUIntBE(0, 3) % 1000;
 const password = `soak-${randomBytes(9).toString('base64url')}`;
 // Numbers of this run only: 0899 + 3 digits of the run + 5 of the boat.
@@ -278,6 +281,7 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 console.log(
   `Soak: ${boats} boats for ${minutes} min, ${values.url ? `server at ${values.url}` : `throwaway server on ${values.storage}`}`,
 );
+const began = Date.now();
 const server = values.url ? await existingServer(values.url) : await throwawayServer();
 const adminToken = server.adminToken ?? (await login(server.api, adminPhone, password)).token;
 
@@ -291,19 +295,49 @@ console.log(
   `  ${boats} boats signed in in ${((performance.now() - signInStarted) / 1000).toFixed(1)} s`,
 );
 
-const refusals = new Map<string, number>();
-const phones = accounts.map(
-  (account) =>
-    new OutboxPhone({
-      url: server.api.url,
-      account,
-      live: true,
-      onAnswer: (answer) => {
-        if ('error' in answer) refusals.set(answer.error, (refusals.get(answer.error) ?? 0) + 1);
-      },
+// The boats, 100 to a process.
+const shares: SimulatedAccount[][] = [];
+for (let index = 0; index < accounts.length; index += BOATS_PER_PROCESS) {
+  shares.push(accounts.slice(index, index + BOATS_PER_PROCESS));
+}
+const groups = shares.map((share, index) => {
+  const child = fork(path.join(here, 'soakBoats.ts'), [], {
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  const group = {
+    child,
+    totals: { sent: 0, acknowledged: 0, waiting: 0, refusals: {} } as Totals,
+    ready: new Promise<void>((resolve, reject) => {
+      child.on('message', (message: FromBoats) => {
+        if (message.type === 'ready') resolve();
+        else group.totals = message.totals;
+      });
+      child.once('exit', (code) => reject(new Error(`a boats process exited (${code})`)));
     }),
-);
-await Promise.all(phones.map((phone) => phone.ready()));
+  };
+  const start: ToBoats = { type: 'start', url: server.api.url, accounts: share, seed: index + 1 };
+  child.send(start);
+  return group;
+});
+await Promise.all(groups.map((group) => group.ready));
+const tell = (message: ToBoats) => groups.forEach((group) => group.child.send(message));
+
+const total = () => {
+  let sent = 0;
+  let acknowledged = 0;
+  let waiting = 0;
+  const refusals = new Map<string, number>();
+  for (const { totals } of groups) {
+    sent += totals.sent;
+    acknowledged += totals.acknowledged;
+    waiting += totals.waiting;
+    for (const [error, n] of Object.entries(totals.refusals)) {
+      refusals.set(error, (refusals.get(error) ?? 0) + n);
+    }
+  }
+  return { sent, acknowledged, waiting, refusals };
+};
 
 // The REST side under the fleet: what the office's screens ask for, one after another.
 const polled = ['users?n=6&page=0', 'groups?all=true', 'health/ready'];
@@ -330,36 +364,7 @@ const poller = (async () => {
   }
 })();
 
-const next = random(boats);
-const sea = phones.map(() => new Boat(next));
-const timers: NodeJS.Timeout[] = [];
 const from = Date.now();
-phones.forEach((phone, index) => {
-  const boat = sea[index]!;
-  const sail = () => {
-    boat.sail(1);
-    phone.take(boat.latitude, boat.longitude);
-  };
-  // Out of step with each other, as real phones are.
-  timers.push(
-    setTimeout(() => {
-      sail();
-      timers.push(setInterval(sail, 1000));
-    }, next() * 1000),
-  );
-});
-
-const total = () => {
-  let sent = 0;
-  let acknowledged = 0;
-  let waiting = 0;
-  for (const phone of phones) {
-    sent += phone.taken;
-    acknowledged += phone.acknowledged.length;
-    waiting += phone.waiting;
-  }
-  return { sent, acknowledged, waiting };
-};
 const rss: number[] = [];
 const progress = () => {
   const at = rssOf(server.pid);
@@ -372,19 +377,28 @@ const progress = () => {
 };
 const ticker = setInterval(progress, everyS * 1000);
 await sleep(minutes * 60_000);
-for (const timer of timers) clearTimeout(timer);
+tell({ type: 'stop' });
 clearInterval(ticker);
+// Wait for the boats' last reports, then until every outbox is empty (bounded).
+await sleep(1000);
 progress();
-
-// The last fixes still travel: wait until every phone's outbox is empty (bounded).
 const drainUntil = Date.now() + 120_000;
 while (total().waiting > 0 && Date.now() < drainUntil) await sleep(200);
 polling = false;
 await poller;
-for (const phone of phones) phone.close();
+await Promise.all(
+  groups.map(
+    (group) =>
+      new Promise<void>((resolve) => {
+        group.child.once('exit', () => resolve());
+        group.child.send({ type: 'close' } satisfies ToBoats);
+      }),
+  ),
+);
 const to = Date.now();
-const { sent, acknowledged, waiting } = total();
-const stored = await server.finish(accounts, from - 1, to + 1);
+const { sent, acknowledged, waiting, refusals } = total();
+// The accounts are this run's own: every fix they have was sent by it.
+const stored = await server.finish(accounts, began, to + 1);
 
 console.log('');
 console.log(`boats:          ${boats} for ${minutes} min, one fix a second each`);
