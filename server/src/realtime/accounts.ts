@@ -34,11 +34,20 @@ export class AccountCache {
   readonly #entries = new Map<string, Entry>();
   #epoch = 0;
 
+  readonly #onLookup: (error?: unknown) => void;
+
   constructor(
     storage: Storage,
-    options: { ttlMs: number; maxEntries?: number; now: () => number },
+    options: {
+      ttlMs: number;
+      maxEntries?: number;
+      now: () => number;
+      /** After a lookup that found its account, or with the error of one that failed. */
+      onLookup?: (error?: unknown) => void;
+    },
   ) {
     this.#storage = storage;
+    this.#onLookup = options.onLookup ?? (() => {});
     this.#ttlMs = options.ttlMs;
     this.#maxEntries = options.maxEntries ?? 10_000;
     this.#now = options.now;
@@ -66,16 +75,24 @@ export class AccountCache {
     const lookup = this.#lookup(token).then(
       (account) => {
         current.lookup = undefined;
+        // A token found is the database answering; a refused one may never have reached it.
+        if (account) this.#onLookup();
         if (!account) {
           if (held()) this.#entries.delete(key);
           return undefined;
         }
         current.known = account;
         current.freshUntil = this.#now() + this.#ttlMs;
+        // Newest last: the oldest entry is the one that gives way when the cache is full.
+        if (held()) {
+          this.#entries.delete(key);
+          this.#entries.set(key, current);
+        }
         return account;
       },
       (error: unknown) => {
         current.lookup = undefined;
+        this.#onLookup(error);
         // The database could not be asked: what it said last still holds, and the next
         // event asks again.
         if (current.known && held()) return current.known;

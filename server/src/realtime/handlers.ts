@@ -123,7 +123,12 @@ export function createHandlers(options: HandlerOptions) {
   const onError = options.onError ?? (() => {});
   const log = options.log ?? { warn: () => {}, info: () => {} };
   const maxHeld = options.maxHeld ?? 50_000;
-  const accounts = new AccountCache(storage, { ttlMs: options.tokenTtlMs ?? 10_000, now });
+  const accounts = new AccountCache(storage, {
+    ttlMs: options.tokenTtlMs ?? 10_000,
+    now,
+    // Only a lookup that reached the database says whether it is away; a cached one does not.
+    onLookup: (error) => (error === undefined ? storageAnswered() : storageFailed(error)),
+  });
   const pending = new Set<Promise<void>>();
   /** The last time given to a fix that came without one, by account. */
   const lastArrival = new Map<Id, number>();
@@ -312,7 +317,6 @@ export function createHandlers(options: HandlerOptions) {
       storageFailed(error);
       return undefined;
     }
-    storageAnswered();
     if (!account && peer.connected) await refuse(peer, token, options.publicFleet ?? false);
     return account;
   }
@@ -363,7 +367,6 @@ export function createHandlers(options: HandlerOptions) {
       storageFailed(error);
       return hold({ peer, fix, heardAt });
     }
-    storageAnswered();
     await take(peer, fix, heardAt, account);
   }
 
@@ -380,7 +383,6 @@ export function createHandlers(options: HandlerOptions) {
       return answer({ error: BATCH_REFUSALS.serverError });
     }
     if (!account) {
-      storageAnswered();
       if (peer.connected) await refuse(peer, batch.token, options.publicFleet ?? false);
       return answer({ error: BATCH_REFUSALS.unauthenticated });
     }
@@ -496,7 +498,6 @@ export function createHandlers(options: HandlerOptions) {
         // The database is away: the socket keeps what it was given until it can be asked.
         return storageFailed(error);
       }
-      storageAnswered();
       if (peer.connected) await refuse(peer, token, publicFleet);
     },
 

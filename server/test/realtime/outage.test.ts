@@ -44,6 +44,28 @@ function told(client: Client): unknown[] {
   return messages;
 }
 
+/** Handlers over a storage the test takes away, with their log lines. */
+function handlersOver(maxHeld?: number) {
+  const db = failing(SqliteStorage.open(':memory:'));
+  const recorder = new FixRecorder(db.storage, { flushIntervalMs: 60_000, batchSize: 10_000 });
+  const lines: string[] = [];
+  const handlers = createHandlers({
+    storage: db.storage,
+    fleet: new MemoryFleet(),
+    recorder,
+    changed: () => {},
+    staleMs: 720 * 60_000,
+    coverageGapMs: 120_000,
+    ...(maxHeld === undefined ? {} : { maxHeld }),
+    log: {
+      warn: (line: string) => lines.push(`warn ${line}`),
+      info: (line: string) => lines.push(`info ${line}`),
+    },
+  });
+  const peer: Peer = { data: {}, connected: true, join: () => {}, leave: () => {}, emit: () => {} };
+  return { db, recorder, handlers, lines, peer };
+}
+
 describe('a database that is away for a while', () => {
   it('loses no fix and stores none twice; batches are acknowledged only once stored', async () => {
     const db = failing(SqliteStorage.open(':memory:'));
@@ -160,31 +182,8 @@ describe('a database that is away for a while', () => {
   }, 60_000);
 
   it('holds a bounded number of fixes of tokens not yet known, drops the oldest, and says so once', async () => {
-    const db = failing(SqliteStorage.open(':memory:'));
-    const recorder = new FixRecorder(db.storage, { flushIntervalMs: 60_000, batchSize: 10_000 });
-    const lines: string[] = [];
-    const log = {
-      warn: (line: string) => lines.push(`warn ${line}`),
-      info: (line: string) => lines.push(`info ${line}`),
-    };
-    const handlers = createHandlers({
-      storage: db.storage,
-      fleet: new MemoryFleet(),
-      recorder,
-      changed: () => {},
-      staleMs: 720 * 60_000,
-      coverageGapMs: 120_000,
-      maxHeld: 3,
-      log,
-    });
+    const { db, recorder, handlers, lines, peer } = handlersOver(3);
     const fisherman = await account(db.storage);
-    const peer: Peer = {
-      data: {},
-      connected: true,
-      join: () => {},
-      leave: () => {},
-      emit: () => {},
-    };
     const at = Date.now() - 10_000;
 
     db.down = true;
@@ -215,6 +214,42 @@ describe('a database that is away for a while', () => {
     expect(lines[2]).toMatch(
       /^info realtime: the database answers again after \d+ s; 3 fixes that waited for their token were taken, 2 dropped$/,
     );
+    await handlers.close();
+  });
+
+  it('is logged once when it starts and once when the database answers, not per event', async () => {
+    const { db, handlers, lines, peer } = handlersOver();
+    const fisherman = await account(db.storage);
+    const batch = () =>
+      new Promise((resolve) =>
+        handlers.registerMapBatch(peer, [
+          JSON.stringify({
+            user_id: fisherman.user.id,
+            token: fisherman.token,
+            fixes: [{ latitude: -8.7, longitude: 115.3, fixed_at: new Date().toISOString() }],
+          }),
+          resolve,
+        ]),
+      );
+    const live = () =>
+      handlers.registerMap(peer, [
+        registerMapText(-8.7, 115.3, fisherman.user.id, fisherman.token),
+      ]);
+    live();
+    await handlers.settle(SOON_MS);
+
+    db.down = true;
+    for (let n = 0; n < 3; n += 1) {
+      expect(await batch()).toEqual({ error: BATCH_REFUSALS.serverError });
+      // Answered from the cache: says nothing about the database.
+      live();
+      await handlers.settle(SOON_MS);
+    }
+    expect(lines).toEqual([expect.stringMatching(/^warn realtime: the database does not answer/)]);
+    db.down = false;
+    expect(await batch()).toMatchObject({ stored: 1 });
+    expect(lines).toHaveLength(2);
+    expect(lines[1]).toMatch(/^info realtime: the database answers again after \d+ s; 0 fixes/);
     await handlers.close();
   });
 });
