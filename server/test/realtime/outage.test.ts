@@ -47,6 +47,7 @@ function told(client: Client): unknown[] {
 /** Handlers over a storage the test takes away, with their log lines. */
 function handlersOver(maxHeld?: number) {
   const db = failing(SqliteStorage.open(':memory:'));
+  const clock = { offset: 0 };
   const recorder = new FixRecorder(db.storage, { flushIntervalMs: 60_000, batchSize: 10_000 });
   const lines: string[] = [];
   const handlers = createHandlers({
@@ -57,13 +58,14 @@ function handlersOver(maxHeld?: number) {
     staleMs: 720 * 60_000,
     coverageGapMs: 120_000,
     ...(maxHeld === undefined ? {} : { maxHeld }),
+    now: () => Date.now() + clock.offset,
     log: {
       warn: (line: string) => lines.push(`warn ${line}`),
       info: (line: string) => lines.push(`info ${line}`),
     },
   });
   const peer: Peer = { data: {}, connected: true, join: () => {}, leave: () => {}, emit: () => {} };
-  return { db, recorder, handlers, lines, peer };
+  return { db, recorder, handlers, lines, peer, clock };
 }
 
 describe('a database that is away for a while', () => {
@@ -102,6 +104,8 @@ describe('a database that is away for a while', () => {
     await base.revokeToken(tokenHash(revoked.token));
 
     db.down = true;
+    // Past the cache's time: known tokens are asked about again, and keep their account.
+    clock.offset = 11_000;
     const sentAt = new Map<TestAccount, number[]>([
       [warm, [start]],
       [cold, []],
@@ -161,7 +165,7 @@ describe('a database that is away for a while', () => {
     expect(strangerTold[0]).toEqual(UNAUTHORIZED);
 
     // Past the cache's time the revoked token is asked about again, and refused.
-    clock.offset = 11_000;
+    clock.offset = 22_000;
     const revokedTold = told(phone(revoked));
     oldPhoneFix(phone(revoked), revoked, -8.75);
     await waitFor(() => revokedTold.length > 0, 'the revoked token refused', SOON_MS);
@@ -217,16 +221,23 @@ describe('a database that is away for a while', () => {
     await handlers.close();
   });
 
-  it('is logged once when it starts and once when the database answers, not per event', async () => {
-    const { db, handlers, lines, peer } = handlersOver();
+  it('trusts a known token past its cache time, and is logged once at each end, not per event', async () => {
+    const { db, recorder, handlers, lines, peer, clock } = handlersOver();
     const fisherman = await account(db.storage);
+    let batches = 0;
     const batch = () =>
       new Promise((resolve) =>
         handlers.registerMapBatch(peer, [
           JSON.stringify({
             user_id: fisherman.user.id,
             token: fisherman.token,
-            fixes: [{ latitude: -8.7, longitude: 115.3, fixed_at: new Date().toISOString() }],
+            fixes: [
+              {
+                latitude: -8.7,
+                longitude: 115.3,
+                fixed_at: new Date(Date.now() - 60_000 - ++batches).toISOString(),
+              },
+            ],
           }),
           resolve,
         ]),
@@ -245,9 +256,17 @@ describe('a database that is away for a while', () => {
       live();
       await handlers.settle(SOON_MS);
     }
+    // Past the cache's time the lookup fails, and the account it named before still holds.
+    clock.offset = 11_000;
+    live();
+    await handlers.settle(SOON_MS);
+    expect(handlers.held).toBe(0);
     expect(lines).toEqual([expect.stringMatching(/^warn realtime: the database does not answer/)]);
     db.down = false;
     expect(await batch()).toMatchObject({ stored: 1 });
+    await recorder.flush();
+    // Five live fixes and the one batch that was stored.
+    expect(await db.storage.fixesOf(fisherman.user.id, 0, Number.MAX_SAFE_INTEGER)).toHaveLength(6);
     expect(lines).toHaveLength(2);
     expect(lines[1]).toMatch(/^info realtime: the database answers again after \d+ s; 0 fixes/);
     await handlers.close();
