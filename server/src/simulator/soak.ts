@@ -342,6 +342,7 @@ const total = () => {
 // The REST side under the fleet: what the office's screens ask for, one after another.
 const polled = ['users?n=6&page=0', 'groups?all=true', 'health/ready'];
 let slowest = { ms: 0, route: '' };
+const restTimes: number[] = [];
 let restAnswers = 0;
 let restFailures = 0;
 let polling = true;
@@ -358,6 +359,7 @@ const poller = (async () => {
       }
       const ms = performance.now() - started;
       restAnswers += 1;
+      restTimes.push(ms);
       if (ms > slowest.ms) slowest = { ms, route };
     }
     await sleep(500);
@@ -415,8 +417,11 @@ if (refusals.size > 0) {
 console.log(
   `server RSS:     ${rss.length > 0 ? `${mib(Math.min(...rss))} … ${mib(Math.max(...rss))}, last ${mib(rss.at(-1))}` : 'n/a (not a process of this soak)'}`,
 );
+restTimes.sort((a, b) => a - b);
+const share = (part: number) =>
+  (restTimes[Math.min(restTimes.length - 1, Math.floor(restTimes.length * part))] ?? 0).toFixed(0);
 console.log(
-  `REST:           ${restAnswers} answers, ${restFailures} failed, slowest ${slowest.ms.toFixed(0)} ms (GET ${slowest.route})`,
+  `REST:           ${restAnswers} answers, ${restFailures} failed, p50 ${share(0.5)} ms, p99 ${share(0.99)} ms, slowest ${slowest.ms.toFixed(0)} ms (GET ${slowest.route})`,
 );
 if (stored !== sent) {
   console.log(`\nFAIL: stored ${stored} of ${sent} fixes sent`);
