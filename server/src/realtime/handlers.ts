@@ -44,6 +44,8 @@ export interface PeerData {
   connectedAt?: number;
   /** The last token this socket proved an account with; checked again from time to time. */
   token?: string;
+  /** A token sent while the database could not be asked; tried again with the rechecks. */
+  unproven?: string;
   /** Sent the fleet, by proof or because the fleet is public. */
   admitted?: boolean;
   /** The account whose fixes this socket sent: its boat leaves when the socket says goodbye. */
@@ -305,22 +307,6 @@ export function createHandlers(options: HandlerOptions) {
     return run;
   }
 
-  /**
-   * The account of a token the socket sent; a token that names none is refused. Undefined
-   * too when the database could not be asked, but then nobody is refused.
-   */
-  async function accountOf(peer: Peer, token: string): Promise<Account | undefined> {
-    let account: Account | undefined;
-    try {
-      account = await accounts.resolve(token);
-    } catch (error) {
-      storageFailed(error);
-      return undefined;
-    }
-    if (!account && peer.connected) await refuse(peer, token, options.publicFleet ?? false);
-    return account;
-  }
-
   /** Moves the boat to a fix unless the fix is older than the one it shows. */
   async function show(userId: Id, position: Position, onlyAtSea = false): Promise<void> {
     if (position.fixedAt < position.heardAt - staleMs) return;
@@ -429,9 +415,21 @@ export function createHandlers(options: HandlerOptions) {
     answer({ ...recorded, rejected: batch.fixes.length - fixes.length });
   }
 
+  /** A listener proves its account; a token that names none is refused. */
   async function acceptToken(peer: Peer, token: string): Promise<void> {
-    const account = await accountOf(peer, token);
-    if (account && peer.connected) await admit(peer, account, token);
+    let account: Account | undefined;
+    try {
+      account = await accounts.resolve(token);
+    } catch (error) {
+      // Nobody is refused for an outage: the token is asked about again later.
+      storageFailed(error);
+      peer.data.unproven = token;
+      return;
+    }
+    if (peer.data.unproven === token) delete peer.data.unproven;
+    if (!peer.connected) return;
+    if (account) await admit(peer, account, token);
+    else await refuse(peer, token, options.publicFleet ?? false);
   }
 
   async function removeBoat(userId: Id): Promise<void> {
@@ -488,8 +486,15 @@ export function createHandlers(options: HandlerOptions) {
       }
     },
 
-    /** A socket whose token no longer names an account stops receiving the fleet. */
+    /**
+     * A socket whose token no longer names an account stops receiving the fleet; one whose
+     * token could not be looked up when it came is admitted or refused now.
+     */
     async recheck(peer: Peer, publicFleet: boolean): Promise<void> {
+      const { unproven } = peer.data;
+      if (unproven !== undefined && peer.data.token === undefined) {
+        return acceptToken(peer, unproven);
+      }
       const { token } = peer.data;
       if (token === undefined) return;
       try {

@@ -1,7 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { tokenHash } from '../../src/auth/tokens.js';
 import { MemoryFleet } from '../../src/realtime/fleet.js';
-import { createHandlers, UNAUTHORIZED, type Peer } from '../../src/realtime/handlers.js';
+import {
+  createHandlers,
+  FLEET_ROOM,
+  UNAUTHORIZED,
+  type Peer,
+} from '../../src/realtime/handlers.js';
 import { BATCH_REFUSALS } from '../../src/realtime/protocol.js';
 import { FixRecorder } from '../../src/realtime/recorder.js';
 import { registerMapText } from '../../src/simulator/fleet.js';
@@ -269,6 +274,29 @@ describe('a database that is away for a while', () => {
     expect(await db.storage.fixesOf(fisherman.user.id, 0, Number.MAX_SAFE_INTEGER)).toHaveLength(6);
     expect(lines).toHaveLength(2);
     expect(lines[1]).toMatch(/^info realtime: the database answers again after \d+ s; 0 fixes/);
+    await handlers.close();
+  });
+
+  it('gives the fleet to a listener that proved itself during the outage once it can be checked', async () => {
+    const { db, handlers } = handlersOver();
+    const harbour = await account(db.storage, 'administrator');
+    const rooms = new Set<string>();
+    const told: unknown[] = [];
+    const peer: Peer = {
+      data: {},
+      connected: true,
+      join: (room) => rooms.add(room),
+      leave: (room) => rooms.delete(room),
+      emit: (event, value) => event === 'unauthorized' && told.push(value),
+    };
+    db.down = true;
+    handlers.authenticate(peer, [harbour.token]);
+    await handlers.settle(SOON_MS);
+    await handlers.recheck(peer, false);
+    expect([rooms.has(FLEET_ROOM), told]).toEqual([false, []]);
+    db.down = false;
+    await handlers.recheck(peer, false);
+    expect(rooms.has(FLEET_ROOM)).toBe(true);
     await handlers.close();
   });
 });
