@@ -7,16 +7,24 @@ export interface Account {
 }
 
 interface Entry {
-  expires: number;
-  account: Promise<Account | undefined>;
-  userId?: Id;
+  /** The account the database last named for this token. */
+  known?: Account;
+  /** Until then `known` is used without asking the database again. */
+  freshUntil: number;
+  usedAt: number;
+  lookup?: Promise<Account | undefined> | undefined;
 }
+
+/** A token not used for this long is forgotten, known or not. */
+const KEEP_UNUSED_MS = 15 * 60_000;
 
 /**
  * Accounts by bearer token, remembered for a few seconds so that a fleet reporting every
- * second does not cost a query per fix. Only found accounts are kept; `forget` drops an
- * account at once, and a token revoked in the database stops working within `ttlMs`.
- * `resolve` rejects when the database could not be asked: that is not a refused token.
+ * second does not cost a query per fix. `forget` drops an account at once, and a token
+ * revoked in the database stops working within `ttlMs` of the database answering.
+ *
+ * A lookup that fails is not a refusal: a token the database named before keeps its account
+ * until the database answers again, and `resolve` rejects only for a token never seen.
  */
 export class AccountCache {
   readonly #storage: Storage;
@@ -26,11 +34,20 @@ export class AccountCache {
   readonly #entries = new Map<string, Entry>();
   #epoch = 0;
 
+  readonly #onLookup: (error?: unknown) => void;
+
   constructor(
     storage: Storage,
-    options: { ttlMs: number; maxEntries?: number; now: () => number },
+    options: {
+      ttlMs: number;
+      maxEntries?: number;
+      now: () => number;
+      /** After a lookup that found its account, or with the error of one that failed. */
+      onLookup?: (error?: unknown) => void;
+    },
   ) {
     this.#storage = storage;
+    this.#onLookup = options.onLookup ?? (() => {});
     this.#ttlMs = options.ttlMs;
     this.#maxEntries = options.maxEntries ?? 10_000;
     this.#now = options.now;
@@ -39,29 +56,52 @@ export class AccountCache {
   resolve(token: string): Promise<Account | undefined> {
     const key = tokenHash(token);
     const now = this.#now();
-    const cached = this.#entries.get(key);
-    if (cached && cached.expires > now) return cached.account;
-
-    const entry: Entry = { expires: now + this.#ttlMs, account: this.#lookup(token) };
-    this.#entries.delete(key);
-    this.#entries.set(key, entry);
-    if (this.#entries.size > this.#maxEntries) {
-      const oldest = this.#entries.keys().next().value;
-      if (oldest !== undefined) this.#entries.delete(oldest);
+    let entry = this.#entries.get(key);
+    if (entry) {
+      entry.usedAt = now;
+      if (entry.known && entry.freshUntil > now) return Promise.resolve(entry.known);
+      if (entry.lookup) return entry.lookup;
+    } else {
+      entry = { freshUntil: 0, usedAt: now };
+      this.#entries.set(key, entry);
+      if (this.#entries.size > this.#maxEntries) {
+        const oldest = this.#entries.keys().next().value;
+        if (oldest !== undefined) this.#entries.delete(oldest);
+      }
     }
-    entry.account = entry.account.then(
+
+    const current = entry;
+    const held = () => this.#entries.get(key) === current;
+    const lookup = this.#lookup(token).then(
       (account) => {
-        if (account) entry.userId = account.id;
-        else if (this.#entries.get(key) === entry) this.#entries.delete(key);
+        current.lookup = undefined;
+        // A token found is the database answering; a refused one may never have reached it.
+        if (account) this.#onLookup();
+        if (!account) {
+          if (held()) this.#entries.delete(key);
+          return undefined;
+        }
+        current.known = account;
+        current.freshUntil = this.#now() + this.#ttlMs;
+        // Newest last: the oldest entry is the one that gives way when the cache is full.
+        if (held()) {
+          this.#entries.delete(key);
+          this.#entries.set(key, current);
+        }
         return account;
       },
       (error: unknown) => {
-        // A lookup that failed says nothing about the token: the next event asks again.
-        if (this.#entries.get(key) === entry) this.#entries.delete(key);
+        current.lookup = undefined;
+        this.#onLookup(error);
+        // The database could not be asked: what it said last still holds, and the next
+        // event asks again.
+        if (current.known && held()) return current.known;
+        if (!current.known && held()) this.#entries.delete(key);
         throw error;
       },
     );
-    return entry.account;
+    current.lookup = lookup;
+    return lookup;
   }
 
   async #lookup(token: string): Promise<Account | undefined> {
@@ -78,15 +118,15 @@ export class AccountCache {
   forget(userId: Id): void {
     this.#epoch += 1;
     for (const [key, entry] of this.#entries) {
-      if (entry.userId === userId) this.#entries.delete(key);
+      if (entry.known?.id === userId) this.#entries.delete(key);
     }
   }
 
-  /** Drops expired entries, so tokens seen once do not stay in memory. */
+  /** Drops tokens unused for a while, so tokens seen once do not stay in memory. */
   sweep(): void {
-    const now = this.#now();
+    const past = this.#now() - Math.max(KEEP_UNUSED_MS, this.#ttlMs);
     for (const [key, entry] of this.#entries) {
-      if (entry.expires <= now) this.#entries.delete(key);
+      if (entry.usedAt <= past && !entry.lookup) this.#entries.delete(key);
     }
   }
 }

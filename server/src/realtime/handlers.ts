@@ -14,7 +14,7 @@ import {
   type ReportedFix,
 } from './protocol.js';
 import { TokenBucket } from './rate.js';
-import type { FixRecorder } from './recorder.js';
+import type { FixRecorder, OutageLog } from './recorder.js';
 
 /** Sockets that receive "receive-map". */
 export const FLEET_ROOM = 'fleet';
@@ -44,6 +44,8 @@ export interface PeerData {
   connectedAt?: number;
   /** The last token this socket proved an account with; checked again from time to time. */
   token?: string;
+  /** A token sent while the database could not be asked; tried again with the rechecks. */
+  unproven?: string;
   /** Sent the fleet, by proof or because the fleet is public. */
   admitted?: boolean;
   /** The account whose fixes this socket sent: its boat leaves when the socket says goodbye. */
@@ -90,9 +92,26 @@ export interface HandlerOptions {
    * to the fix budget instead: a phone that was out of coverage sends its queue in one burst.
    */
   reconnectWindowMs?: number;
+  /** Fixes of tokens that could not be looked up, kept until the database answers. */
+  maxHeld?: number;
   now?: () => number;
+  /** Outages of the token lookups: when they start, and when the fixes held meanwhile go on. */
+  log?: OutageLog;
   onError?: (error: unknown) => void;
 }
+
+/** A fix whose token could not be looked up yet. */
+interface HeldFix {
+  peer: Peer;
+  fix: ReportedFix;
+  heardAt: number;
+}
+
+/** Held fixes are tried again after this long at first, then less often, up to the longest. */
+const RETRY_FIRST_MS = 500;
+const RETRY_LONGEST_MS = 5000;
+
+const reason = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export type Handlers = ReturnType<typeof createHandlers>;
 
@@ -104,7 +123,14 @@ export function createHandlers(options: HandlerOptions) {
   const fixRate = options.fixRate ?? { perSecond: 250, burst: 10_000 };
   const reconnectWindowMs = options.reconnectWindowMs ?? 30_000;
   const onError = options.onError ?? (() => {});
-  const accounts = new AccountCache(storage, { ttlMs: options.tokenTtlMs ?? 10_000, now });
+  const log = options.log ?? { warn: () => {}, info: () => {} };
+  const maxHeld = options.maxHeld ?? 50_000;
+  const accounts = new AccountCache(storage, {
+    ttlMs: options.tokenTtlMs ?? 10_000,
+    now,
+    // Only a lookup that reached the database says whether it is away; a cached one does not.
+    onLookup: (error) => (error === undefined ? storageAnswered() : storageFailed(error)),
+  });
   const pending = new Set<Promise<void>>();
   /** The last time given to a fix that came without one, by account. */
   const lastArrival = new Map<Id, number>();
@@ -139,8 +165,8 @@ export function createHandlers(options: HandlerOptions) {
   }
 
   /** A time for a fix that came without one: its arrival, after the account's last such fix. */
-  function arrivalTime(userId: Id): number {
-    const at = Math.max(now(), (lastArrival.get(userId) ?? -Infinity) + 1);
+  function arrivalTime(userId: Id, heardAt: number): number {
+    const at = Math.max(heardAt, (lastArrival.get(userId) ?? -Infinity) + 1);
     lastArrival.set(userId, at);
     return at;
   }
@@ -171,37 +197,114 @@ export function createHandlers(options: HandlerOptions) {
     await peer.leave(FLEET_ROOM);
   }
 
-  let lookupLoggedAt = -Infinity;
-  /** Lookups fail together while the database is away: one line a minute tells it. */
-  function lookupFailed(error: unknown): void {
-    const at = now();
-    if (at - lookupLoggedAt < 60_000) return;
-    lookupLoggedAt = at;
-    onError(error);
+  /** Set while the database fails the channel's lookups and writes. */
+  let outage: { since: number; taken: number; dropped: number } | undefined;
+  /** Fixes of tokens that could not be looked up, oldest first from `heldHead` on. */
+  let held: HeldFix[] = [];
+  let heldHead = 0;
+  /** Held fixes by token: a token's later fixes wait behind its earlier ones. */
+  const heldTokens = new Map<string, number>();
+  let retryMs = RETRY_FIRST_MS;
+  let retryTimer: NodeJS.Timeout | undefined;
+  let releasing: Promise<void> | undefined;
+  let closed = false;
+
+  /** Lookups and writes fail together while the database is away: one line when it starts. */
+  function storageFailed(error: unknown): void {
+    if (outage) return;
+    outage = { since: Date.now(), taken: 0, dropped: 0 };
+    log.warn(
+      `realtime: the database does not answer (${reason(error)}); known tokens stay trusted, ` +
+        `the fixes of others wait for it (at most ${maxHeld}), batches are refused to be sent again`,
+    );
   }
 
-  /**
-   * The account of a token the socket sent; a token that names none is refused. Undefined
-   * too when the database could not be asked, but then nobody is refused.
-   */
-  async function accountOf(peer: Peer, token: string): Promise<Account | undefined> {
-    let account: Account | undefined;
-    try {
-      account = await accounts.resolve(token);
-    } catch (error) {
-      lookupFailed(error);
-      return undefined;
+  /** A lookup answered: once nothing waits for one any more, the outage is over. */
+  function storageAnswered(): void {
+    // Held fixes go on with the next retry, which ends the outage once they are all taken.
+    if (!outage || heldTokens.size > 0) return;
+    const { since, taken, dropped } = outage;
+    outage = undefined;
+    retryMs = RETRY_FIRST_MS;
+    log.info(
+      `realtime: the database answers again after ${Math.round((Date.now() - since) / 1000)} s; ` +
+        `${taken} fixes that waited for their token were taken${dropped > 0 ? `, ${dropped} dropped` : ''}`,
+    );
+  }
+
+  function countHeld(token: string, by: number): void {
+    const count = (heldTokens.get(token) ?? 0) + by;
+    if (count > 0) heldTokens.set(token, count);
+    else heldTokens.delete(token);
+  }
+
+  function retryLater(): void {
+    retryTimer ??= setTimeout(() => {
+      retryTimer = undefined;
+      if (!releasing) void release();
+    }, retryMs);
+    retryTimer.unref();
+  }
+
+  function hold(entry: HeldFix): void {
+    if (closed) return;
+    held.push(entry);
+    countHeld(entry.fix.token, 1);
+    if (held.length - heldHead > maxHeld) {
+      const oldest = held[heldHead]!;
+      heldHead += 1;
+      countHeld(oldest.fix.token, -1);
+      if (outage) {
+        if (outage.dropped === 0) {
+          log.warn(`realtime: ${maxHeld} fixes wait for their token; the oldest are now dropped`);
+        }
+        outage.dropped += 1;
+      }
     }
-    if (!account && peer.connected) await refuse(peer, token, options.publicFleet ?? false);
-    return account;
+    if (heldHead > 1024 && heldHead * 2 > held.length) {
+      held = held.slice(heldHead);
+      heldHead = 0;
+    }
+    retryLater();
   }
 
-  /** A fisherman's own fix, by its token; undefined for anyone else's. */
-  async function reporter(peer: Peer, userId: string, token: string) {
-    const account = await accountOf(peer, token);
-    // Identity comes from the token; "user_id" only has to agree with it.
-    if (!account || account.roleId === ADMIN_ROLE || account.id !== userId) return undefined;
-    return account;
+  /** Takes the held fixes in order while their tokens can be looked up. */
+  function release(): Promise<void> {
+    clearTimeout(retryTimer);
+    retryTimer = undefined;
+    const run = (async () => {
+      while (heldHead < held.length) {
+        const entry = held[heldHead]!;
+        let account: Account | undefined;
+        try {
+          account = await accounts.resolve(entry.fix.token);
+        } catch {
+          if (closed) return;
+          retryMs = Math.min(retryMs * 2, RETRY_LONGEST_MS);
+          retryLater();
+          return;
+        }
+        // Dropped meanwhile to make room: the queue moved on without it.
+        if (held[heldHead] !== entry) continue;
+        heldHead += 1;
+        try {
+          if (await take(entry.peer, entry.fix, entry.heardAt, account)) {
+            if (outage) outage.taken += 1;
+          }
+        } catch (error) {
+          onError(error);
+        } finally {
+          countHeld(entry.fix.token, -1);
+        }
+      }
+      held = [];
+      heldHead = 0;
+    })().finally(() => {
+      releasing = undefined;
+      if (heldTokens.size === 0 && !closed) storageAnswered();
+    });
+    releasing = run;
+    return run;
   }
 
   /** Moves the boat to a fix unless the fix is older than the one it shows. */
@@ -210,17 +313,47 @@ export function createHandlers(options: HandlerOptions) {
     if (await fleet.move(userId, position, onlyAtSea)) changed();
   }
 
-  async function acceptFix(peer: Peer, fix: ReportedFix): Promise<void> {
-    const account = await reporter(peer, fix.userId, fix.token);
-    if (!account || !peer.connected) return;
-    const heardAt = now();
-    if (fix.fixedAt !== undefined && !plausible(fix.fixedAt, heardAt)) return;
-    const fixedAt = fix.fixedAt ?? arrivalTime(account.id);
+  /**
+   * Records a fix of the account its token names (its owner's, a fisherman's, at a plausible
+   * time) and moves the boat; resolves with whether it was recorded.
+   */
+  async function take(
+    peer: Peer,
+    fix: ReportedFix,
+    heardAt: number,
+    account: Account | undefined,
+  ): Promise<boolean> {
+    if (!account) {
+      if (peer.connected) await refuse(peer, fix.token, options.publicFleet ?? false);
+      return false;
+    }
+    // Identity comes from the token; "user_id" only has to agree with it.
+    if (account.roleId === ADMIN_ROLE || account.id !== fix.userId) return false;
+    if (fix.fixedAt !== undefined && !plausible(fix.fixedAt, heardAt)) return false;
+    const fixedAt = fix.fixedAt ?? arrivalTime(account.id, heardAt);
     const { latitude, longitude } = fix;
     recorder.add({ userId: account.id, latitude, longitude, fixedAt });
+    // The phone sent it, so it is kept; a socket that has left no longer moves its boat.
+    if (!peer.connected) return true;
     peer.data.reporting = account.id;
     await show(account.id, { latitude, longitude, fixedAt, heardAt });
     await admit(peer, account, fix.token);
+    return true;
+  }
+
+  async function acceptFix(peer: Peer, fix: ReportedFix): Promise<void> {
+    const heardAt = now();
+    // Behind the token's earlier fixes that wait for the database, in order.
+    if (heldTokens.has(fix.token)) return hold({ peer, fix, heardAt });
+    let account: Account | undefined;
+    try {
+      account = await accounts.resolve(fix.token);
+    } catch (error) {
+      // A lookup that failed is not a refusal: the fix waits until the token can be asked.
+      storageFailed(error);
+      return hold({ peer, fix, heardAt });
+    }
+    await take(peer, fix, heardAt, account);
   }
 
   async function acceptBatch(
@@ -232,7 +365,7 @@ export function createHandlers(options: HandlerOptions) {
     try {
       account = await accounts.resolve(batch.token);
     } catch (error) {
-      lookupFailed(error);
+      storageFailed(error);
       return answer({ error: BATCH_REFUSALS.serverError });
     }
     if (!account) {
@@ -253,9 +386,11 @@ export function createHandlers(options: HandlerOptions) {
     try {
       recorded = await storage.recordFixes(fixes);
     } catch (error) {
-      onError(error);
+      // Not acknowledged, so the phone keeps the batch and sends it again.
+      storageFailed(error);
       return answer({ error: BATCH_REFUSALS.serverError });
     }
+    storageAnswered();
     // The account was deleted while the batch was on its way: nothing of it was kept.
     if (recorded.stored + recorded.duplicates < fixes.length) {
       return answer({ error: BATCH_REFUSALS.unauthenticated });
@@ -280,9 +415,21 @@ export function createHandlers(options: HandlerOptions) {
     answer({ ...recorded, rejected: batch.fixes.length - fixes.length });
   }
 
+  /** A listener proves its account; a token that names none is refused. */
   async function acceptToken(peer: Peer, token: string): Promise<void> {
-    const account = await accountOf(peer, token);
-    if (account && peer.connected) await admit(peer, account, token);
+    let account: Account | undefined;
+    try {
+      account = await accounts.resolve(token);
+    } catch (error) {
+      // Nobody is refused for an outage: the token is asked about again later.
+      storageFailed(error);
+      peer.data.unproven = token;
+      return;
+    }
+    if (peer.data.unproven === token) delete peer.data.unproven;
+    if (!peer.connected) return;
+    if (account) await admit(peer, account, token);
+    else await refuse(peer, token, options.publicFleet ?? false);
   }
 
   async function removeBoat(userId: Id): Promise<void> {
@@ -339,15 +486,22 @@ export function createHandlers(options: HandlerOptions) {
       }
     },
 
-    /** A socket whose token no longer names an account stops receiving the fleet. */
+    /**
+     * A socket whose token no longer names an account stops receiving the fleet; one whose
+     * token could not be looked up when it came is admitted or refused now.
+     */
     async recheck(peer: Peer, publicFleet: boolean): Promise<void> {
+      const { unproven } = peer.data;
+      if (unproven !== undefined && peer.data.token === undefined) {
+        return acceptToken(peer, unproven);
+      }
       const { token } = peer.data;
       if (token === undefined) return;
       try {
         if (await accounts.resolve(token)) return;
       } catch (error) {
         // The database is away: the socket keeps what it was given until it can be asked.
-        return lookupFailed(error);
+        return storageFailed(error);
       }
       if (peer.connected) await refuse(peer, token, publicFleet);
     },
@@ -360,6 +514,21 @@ export function createHandlers(options: HandlerOptions) {
       accounts.sweep();
       const past = now() - 1000;
       for (const [userId, at] of lastArrival) if (at < past) lastArrival.delete(userId);
+    },
+
+    /** Fixes that wait for their token to be looked up. */
+    get held(): number {
+      return held.length - heldHead;
+    },
+
+    /** A last try for the fixes that wait for their token; nothing is held after it. */
+    async close(): Promise<void> {
+      if (heldTokens.size > 0) await (releasing ?? release());
+      closed = true;
+      clearTimeout(retryTimer);
+      retryTimer = undefined;
+      const left = held.length - heldHead;
+      if (left > 0) log.warn(`realtime: closing with ${left} fixes whose token was not looked up`);
     },
 
     /** Waits for the events being handled, at most `withinMs`. */

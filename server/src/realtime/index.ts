@@ -98,7 +98,11 @@ export async function attachRealtime(
     broadcasts.changed();
   };
 
-  const recorder = new FixRecorder(storage, { flushIntervalMs: 1000, batchSize: 500, onError });
+  const log = {
+    warn: (message: string) => app.log.warn(message),
+    info: (message: string) => app.log.info(message),
+  };
+  const recorder = new FixRecorder(storage, { flushIntervalMs: 1000, batchSize: 500, log });
   const handlers = createHandlers({
     storage,
     fleet,
@@ -109,6 +113,7 @@ export async function attachRealtime(
     publicFleet: settings.realtimePublic,
     tokenTtlMs: TOKEN_TTL_MS,
     now,
+    log,
     onError,
   });
 
@@ -207,6 +212,7 @@ export async function attachRealtime(
         broadcasts.close();
         await closeSockets();
         await handlers.settle(2000);
+        await handlers.close();
         await recorder.close();
         await fleet.close();
         await owned?.close();

@@ -37,7 +37,7 @@ const METRES_PER_DEGREE = 111_320;
 const KNOT = 0.514_444;
 
 /** A small seeded generator (mulberry32): tracks are the same on every run. */
-function random(seed: number): () => number {
+export function random(seed: number): () => number {
   let state = seed >>> 0;
   return () => {
     state = (state + 0x6d2b79f5) >>> 0;
@@ -62,7 +62,7 @@ export function registerMapText(
   return `{"latitude":${phoneNumber(latitude)},"longitude":${phoneNumber(longitude)},"user_id":${JSON.stringify(userId)},"token":${JSON.stringify(token)}}`;
 }
 
-class Boat {
+export class Boat {
   latitude: number;
   longitude: number;
   /** Degrees clockwise from north. */

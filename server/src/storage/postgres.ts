@@ -186,6 +186,10 @@ export class PostgresStorage implements Storage {
     await this.#pool.end();
   }
 
+  async ping(): Promise<void> {
+    await this.#pool.query('SELECT 1');
+  }
+
   async findUser(id: Id): Promise<UserRecord | undefined> {
     const key = databaseId(id);
     if (key === undefined) return undefined;

@@ -137,6 +137,10 @@ export class SqliteStorage implements Storage {
     this.#db.close();
   }
 
+  async ping(): Promise<void> {
+    this.#db.prepare('SELECT 1').get();
+  }
+
   async findUser(id: Id): Promise<UserRecord | undefined> {
     const key = databaseId(id);
     if (key === undefined) return undefined;

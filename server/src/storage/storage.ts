@@ -92,6 +92,8 @@ export type GroupDeletion = 'deleted' | 'not-found' | 'has-members';
 export interface Storage {
   readonly kind: 'sqlite' | 'postgres';
   close(): Promise<void>;
+  /** Resolves when the database answers a trivial query, rejects when it does not. */
+  ping(): Promise<void>;
 
   findUser(id: Id): Promise<UserRecord | undefined>;
   /** By the number's canonical form: "0812-3450-0001" finds the account of "+6281234500001". */

@@ -193,14 +193,14 @@ export interface RedisServer {
   stop(): Promise<void>;
 }
 
-/** A throwaway redis-server on a free port, with nothing written to disk. */
-export async function startRedis(): Promise<RedisServer> {
+/** A throwaway redis-server on a free port (or `port`), with nothing written to disk. */
+export async function startRedis(port?: number): Promise<RedisServer> {
   if (spawnSync('redis-server', ['--version']).error) {
     throw new Error(
       'redis-server is not installed: the multi-process tests need it (on Debian: apt-get install redis-server; npm test installs it when run as root)',
     );
   }
-  const port = await freePort();
+  port ??= await freePort();
   const child: ChildProcess = spawn(
     'redis-server',
     ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'],

@@ -10,6 +10,10 @@ export interface TestPostgres {
   url: string;
   /** Another empty database in the same cluster. */
   createDatabase(): Promise<string>;
+  /** Shuts the server down as an outage would, keeping its data for `resume`. */
+  pause(): Promise<void>;
+  /** Starts the paused server again on the same port and data. */
+  resume(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -148,9 +152,7 @@ export async function startPostgres(): Promise<TestPostgres> {
       throw new Error(`initdb failed: ${init.error?.message ?? ''}\n${init.stdout}${init.stderr}`);
     }
 
-    // Another process may take the free port before the server binds it: try a few.
-    for (let attempt = 1; ; attempt++) {
-      const port = await freePort();
+    const launch = async (port: number): Promise<ChildProcess> => {
       const [postgres, args] = run.command(path.join(bin, 'postgres'), [
         ...['-D', data, '-p', String(port), '-k', folder],
         ...['-c', 'listen_addresses=127.0.0.1', '-c', 'fsync=off'],
@@ -165,14 +167,35 @@ export async function startPostgres(): Promise<TestPostgres> {
       const keep = (chunk: Buffer) => (log = (log + chunk.toString()).slice(-4000));
       started.stdout?.on('data', keep);
       started.stderr?.on('data', keep);
-      const base = `postgres://postgres@127.0.0.1:${port}`;
       try {
-        await waitUntilReady(started, `${base}/postgres`, () => log);
+        await waitUntilReady(started, `postgres://postgres@127.0.0.1:${port}/postgres`, () => log);
       } catch (error) {
         kill();
+        throw Object.assign(error as Error, { log });
+      }
+      return started;
+    };
+    const shutDown = async (started: ChildProcess): Promise<void> => {
+      if (!running(started)) return;
+      const exited = new Promise((resolve) => started.once('exit', resolve));
+      started.kill('SIGINT'); // fast shutdown: ends the sessions still open
+      const timer = setTimeout(() => started.kill('SIGKILL'), 10_000);
+      await exited;
+      clearTimeout(timer);
+    };
+
+    // Another process may take the free port before the server binds it: try a few.
+    for (let attempt = 1; ; attempt++) {
+      const port = await freePort();
+      let started: ChildProcess;
+      try {
+        started = await launch(port);
+      } catch (error) {
+        const log = (error as { log?: string }).log ?? '';
         if (attempt < 3 && /could not bind|already in use/i.test(log)) continue;
         throw error;
       }
+      const base = `postgres://postgres@127.0.0.1:${port}`;
 
       let databases = 0;
       const createDatabase = async (): Promise<string> => {
@@ -189,16 +212,14 @@ export async function startPostgres(): Promise<TestPostgres> {
       const url = await createDatabase();
       const stop = async (): Promise<void> => {
         process.removeListener('exit', abandon);
-        if (running(started)) {
-          const exited = new Promise((resolve) => started.once('exit', resolve));
-          started.kill('SIGINT'); // fast shutdown: ends the sessions still open
-          const timer = setTimeout(() => started.kill('SIGKILL'), 10_000);
-          await exited;
-          clearTimeout(timer);
-        }
+        await shutDown(started);
         remove();
       };
-      return { url, createDatabase, stop };
+      const pause = () => shutDown(started);
+      const resume = async () => {
+        started = await launch(port);
+      };
+      return { url, createDatabase, pause, resume, stop };
     }
   } catch (error) {
     process.removeListener('exit', abandon);

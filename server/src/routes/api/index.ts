@@ -8,6 +8,31 @@ import { locationRoutes } from './locations/index.js';
 import { answerError, MESSAGES } from './results.js';
 import { userRoutes } from './users/index.js';
 
+/** How long readiness waits for each dependency before calling it unavailable. */
+const READY_WITHIN_MS = 2000;
+
+/** The first dependency that does not answer its check in time, or undefined. */
+async function unready(
+  checks: readonly (readonly [string, () => Promise<unknown>])[],
+): Promise<string | undefined> {
+  const answers = await Promise.all(
+    checks.map(async ([name, check]) => {
+      let timer: NodeJS.Timeout | undefined;
+      const late = new Promise<false>((resolve) => {
+        timer = setTimeout(() => resolve(false), READY_WITHIN_MS);
+      });
+      const answered = check().then(
+        () => true,
+        () => false,
+      );
+      const ok = await Promise.race([answered, late]);
+      clearTimeout(timer);
+      return ok ? undefined : name;
+    }),
+  );
+  return answers.find((name) => name !== undefined);
+}
+
 /** Everything under /api/v1/. */
 export const apiRoutes: FastifyPluginAsync<{ context: ServerContext }> = async (
   api,
@@ -22,6 +47,7 @@ export const apiRoutes: FastifyPluginAsync<{ context: ServerContext }> = async (
   await addCors(api, context.settings.corsOrigins);
   exactBodies(api);
 
+  // Liveness: the process runs and answers, whatever the database does.
   api.get(
     '/health',
     {
@@ -30,6 +56,28 @@ export const apiRoutes: FastifyPluginAsync<{ context: ServerContext }> = async (
       },
     },
     async () => ({ status: 'ok' }),
+  );
+
+  // Readiness: this process can serve, so a load balancer may send it phones.
+  const readiness = {
+    type: 'object',
+    properties: { status: { type: 'string' }, reason: { type: 'string' } },
+  };
+  api.get(
+    '/health/ready',
+    { schema: { response: { 200: readiness, 503: readiness } } },
+    async (_request, reply) => {
+      const { storage, redis } = context;
+      const failed = await unready([
+        ['database', () => storage.ping()],
+        // A client that is not connected would queue the ping until it is.
+        ...(redis
+          ? [['redis', () => (redis.isReady ? redis.ping() : Promise.reject())] as const]
+          : []),
+      ]);
+      if (failed) return reply.code(503).send({ status: 'unavailable', reason: failed });
+      return { status: 'ready' };
+    },
   );
 
   await api.register(authRoutes, { context });

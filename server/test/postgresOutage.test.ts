@@ -1,0 +1,107 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import io from 'socket.io-client';
+import { buildApp } from '../src/app.js';
+import { testSettings } from '../src/settings.js';
+import { OutboxPhone } from '../src/simulator/phone.js';
+import { registerMapText } from '../src/simulator/fleet.js';
+import { PostgresStorage } from '../src/storage/postgres.js';
+import { account, waitFor } from './realtime/helpers.js';
+import { startPostgres, type TestPostgres } from './support/postgres.js';
+
+// A cluster of this file's own: stopping it disturbs no other test file.
+let cluster: TestPostgres;
+beforeAll(async () => {
+  cluster = await startPostgres();
+}, 60_000);
+afterAll(() => cluster?.stop());
+
+/** Bounds for what a busy machine may take; every wait ends as soon as its condition holds. */
+const SOON_MS = 30_000;
+
+describe('a PostgreSQL stopped and started again', () => {
+  it('is not ready meanwhile, and loses no fix of phones that stream through it', async () => {
+    const storage = await PostgresStorage.open(cluster.url);
+    const app = await buildApp(testSettings({ appDir: '/nonexistent' }), { storage });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const address = app.server.address();
+    if (typeof address !== 'object' || address === null) throw new Error('not listening');
+    const url = `http://127.0.0.1:${address.port}`;
+    const ready = async () => {
+      const response = await fetch(`${url}/api/v1/health/ready`);
+      return [response.status, await response.json()] as const;
+    };
+
+    const outboxes = [await account(storage), await account(storage)];
+    const old = await account(storage);
+    const phones = outboxes.map(
+      ({ user, token }) =>
+        new OutboxPhone({
+          url,
+          account: { userId: user.id, token },
+          live: true,
+          retryMs: 100,
+          maxRetryMs: 1000,
+        }),
+    );
+    // A phone of before the outbox: live fixes without a time and without acknowledgement.
+    const oldPhone = io(url, { transports: ['websocket'], forceNew: true, reconnection: false });
+    let oldSent = 0;
+    const sailing = setInterval(() => {
+      for (const phone of phones) phone.take(-8.75, 115.3);
+    }, 200);
+    let oldSailing: NodeJS.Timeout | undefined;
+    try {
+      await waitFor(
+        () => phones.every((phone) => phone.acknowledged.length >= 3),
+        'batches stored before the outage',
+        SOON_MS,
+      );
+      expect(await ready()).toEqual([200, { status: 'ready' }]);
+
+      await cluster.pause();
+      // Its token is first looked up while the database is away.
+      oldSailing = setInterval(() => {
+        oldPhone.emit('register-map', registerMapText(-8.7, 115.3, old.user.id, old.token));
+        oldSent += 1;
+      }, 300);
+      expect(await ready()).toEqual([503, { status: 'unavailable', reason: 'database' }]);
+      await waitFor(
+        () => phones.every((phone) => phone.waiting >= 3) && oldSent >= 3,
+        'fixes taken during the outage',
+        SOON_MS,
+      );
+
+      await cluster.resume();
+      await waitFor(async () => (await ready())[0] === 200, 'readiness again', SOON_MS);
+      const acknowledged = phones.map((phone) => phone.acknowledged.length);
+      await waitFor(
+        () => phones.every((phone, n) => phone.acknowledged.length >= acknowledged[n]! + 3),
+        'batches stored after the outage',
+        SOON_MS,
+      );
+    } finally {
+      clearInterval(sailing);
+      clearInterval(oldSailing);
+    }
+    await waitFor(() => phones.every((phone) => phone.waiting === 0), 'empty outboxes', SOON_MS);
+    phones.forEach((phone) => phone.close());
+    oldPhone.close();
+    // Closing writes what the recorder still holds.
+    await app.close();
+
+    const reopened = await PostgresStorage.open(cluster.url);
+    try {
+      for (const [n, { user }] of outboxes.entries()) {
+        const stored = await reopened.fixesOf(user.id, 0, Number.MAX_SAFE_INTEGER);
+        expect(stored.map((fix) => fix.fixedAt)).toEqual(
+          [...phones[n]!.acknowledged].sort((a, b) => a - b),
+        );
+        expect(stored).toHaveLength(phones[n]!.taken);
+      }
+      expect(await reopened.fixesOf(old.user.id, 0, Number.MAX_SAFE_INTEGER)).toHaveLength(oldSent);
+    } finally {
+      await reopened.close();
+      await storage.close();
+    }
+  }, 120_000);
+});
