@@ -13,7 +13,7 @@ import {
   type ReportedBatch,
   type ReportedFix,
 } from './protocol.js';
-import { TokenBucket } from './rate.js';
+import { AccountBudgets, TokenBucket } from './rate.js';
 import type { FixRecorder } from './recorder.js';
 
 /** Sockets that receive "receive-map". */
@@ -92,6 +92,8 @@ export interface HandlerOptions {
   reconnectWindowMs?: number;
   now?: () => number;
   onError?: (error: unknown) => void;
+  /** A socket proved this account (each time it does). */
+  onAccount?: (peer: Peer, userId: Id) => void;
 }
 
 export type Handlers = ReturnType<typeof createHandlers>;
@@ -105,6 +107,8 @@ export function createHandlers(options: HandlerOptions) {
   const reconnectWindowMs = options.reconnectWindowMs ?? 30_000;
   const onError = options.onError ?? (() => {});
   const accounts = new AccountCache(storage, { ttlMs: options.tokenTtlMs ?? 10_000, now });
+  // The same budgets again per account, so that more sockets do not buy more fixes.
+  const budgets = new AccountBudgets(rate, fixRate);
   const pending = new Set<Promise<void>>();
   /** The last time given to a fix that came without one, by account. */
   const lastArrival = new Map<Id, number>();
@@ -131,11 +135,14 @@ export function createHandlers(options: HandlerOptions) {
     return peer.data.bucket.take(now());
   }
 
+  function reconnecting(peer: Peer): boolean {
+    const { connectedAt } = peer.data;
+    return connectedAt !== undefined && now() - connectedAt < reconnectWindowMs;
+  }
+
   function allowedFix(peer: Peer): boolean {
     if (allowed(peer)) return true;
-    const { connectedAt } = peer.data;
-    const reconnecting = connectedAt !== undefined && now() - connectedAt < reconnectWindowMs;
-    return reconnecting && fixBudget(peer).take(now());
+    return reconnecting(peer) && fixBudget(peer).take(now());
   }
 
   /** A time for a fix that came without one: its arrival, after the account's last such fix. */
@@ -150,7 +157,10 @@ export function createHandlers(options: HandlerOptions) {
 
   async function admit(peer: Peer, account: Account | undefined, token?: string): Promise<void> {
     if (token !== undefined) peer.data.token = token;
-    if (account) await peer.join(userRoom(account.id));
+    if (account) {
+      options.onAccount?.(peer, account.id);
+      await peer.join(userRoom(account.id));
+    }
     if (peer.data.admitted) return;
     peer.data.admitted = true;
     await peer.join(FLEET_ROOM);
@@ -213,6 +223,7 @@ export function createHandlers(options: HandlerOptions) {
   async function acceptFix(peer: Peer, fix: ReportedFix): Promise<void> {
     const account = await reporter(peer, fix.userId, fix.token);
     if (!account || !peer.connected) return;
+    if (!budgets.takeFix(account.id, now(), reconnecting(peer))) return;
     const heardAt = now();
     if (fix.fixedAt !== undefined && !plausible(fix.fixedAt, heardAt)) return;
     const fixedAt = fix.fixedAt ?? arrivalTime(account.id);
@@ -241,6 +252,9 @@ export function createHandlers(options: HandlerOptions) {
     }
     if (account.roleId === ADMIN_ROLE || account.id !== batch.userId) {
       return answer({ error: BATCH_REFUSALS.forbidden });
+    }
+    if (!budgets.takeBatch(account.id, now(), batch.fixes.length)) {
+      return answer({ error: BATCH_REFUSALS.busy });
     }
 
     const heardAt = now();
