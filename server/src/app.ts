@@ -1,6 +1,10 @@
 import { existsSync } from 'node:fs';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, {
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyServerOptions,
+} from 'fastify';
 import { Accounts } from './accounts/service.js';
 import type { ServerContext } from './context.js';
 import { Sessions } from './auth/sessions.js';
@@ -8,6 +12,7 @@ import { proxyTrust } from './proxy.js';
 import { attachRealtime } from './realtime/index.js';
 import { connectRedis } from './redis.js';
 import { apiRoutes } from './routes/api/index.js';
+import { MESSAGES } from './routes/api/results.js';
 import { avatarRoutes } from './routes/avatars/index.js';
 import type { Settings } from './settings.js';
 import { openStorage } from './storage/open.js';
@@ -38,6 +43,9 @@ export async function buildApp(
   const app = Fastify({
     bodyLimit: 64 * 1024,
     ...(trustProxy ? { trustProxy } : {}),
+    // An address that cannot be decoded reaches no route: refused in the API's envelope.
+    frameworkErrors: (_error, _request, reply: FastifyReply) =>
+      reply.code(400).send({ success: false, message: MESSAGES.malformed, errors: '' }),
     ...options.fastify,
   });
   const opened = options.storage ?? (await openStorage(settings));
