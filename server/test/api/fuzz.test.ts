@@ -94,7 +94,17 @@ const query = fc
       fc.oneof(fc.constantFrom('n', 'page', 'q', 'date', 'all', 'format', 'id'), encoded),
       fc.oneof(
         encoded,
-        fc.constantFrom('6', '0', '-1', 'true', 'gpx', '2026-12-20', '2026-02-30', '1e999'),
+        fc.constantFrom(
+          '6',
+          '0',
+          '-1',
+          'true',
+          'gpx',
+          '2026-12-20',
+          '2026-02-30',
+          '1e999',
+          'Infinity',
+        ),
       ),
     ),
     { maxLength: 4 },
@@ -129,6 +139,10 @@ const body = fc.oneof(
   fc.jsonValue().map((value) => JSON.stringify(value)),
   fc.string({ unit: 'binary' }),
   fc.constant(JSON.stringify({ phone: '081200000002', password: PASSWORD })),
+  // Numbers JSON.stringify cannot write: JSON.parse reads them as ±Infinity.
+  fc
+    .tuple(fc.constantFrom('id', 'group_id', 'user_id', 'page'), fc.constantFrom('1e999', '-1e999'))
+    .map(([key, number]) => `{"${key}": ${number}, "name": "x"}`),
 );
 const contentType = fc.oneof(
   { arbitrary: fc.constant('application/json'), weight: 6 },
@@ -187,6 +201,16 @@ const refusalShape = {
 };
 
 describe('the REST API under arbitrary requests', () => {
+  it.each(['users?page=1e999', 'groups?page=Infinity&n=1e999', 'users?page=-1e999'])(
+    'refuses %s, a page past any number, as invalid',
+    async (path) => {
+      const authorization = (await credential('administrator'))!;
+      const answer = await send('GET', `/api/v1/${path}`, { authorization }, undefined);
+      expect(answer.status).toBe(422);
+      expect(JSON.parse(answer.text)).toEqual(refusalShape);
+    },
+  );
+
   it(
     'answers below 500, and every refusal in the result envelope',
     { timeout: Math.max(120_000, RUNS * 100) },
