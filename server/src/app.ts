@@ -48,6 +48,12 @@ export async function buildApp(
       reply.code(400).send({ success: false, message: MESSAGES.malformed, errors: '' }),
     ...options.fastify,
   });
+  if (settings.trustProxy === true || typeof settings.trustProxy === 'number') {
+    app.log.warn(
+      `TRUST_PROXY=${settings.trustProxy} believes X-Forwarded-For from any peer: make sure ` +
+        'only your proxies can reach this port, or list their addresses instead',
+    );
+  }
   const opened = options.storage ?? (await openStorage(settings));
   const sessions = new Sessions(opened, {
     idleDays: settings.sessionIdleDays,
