@@ -1,11 +1,18 @@
 import { existsSync } from 'node:fs';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, {
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyServerOptions,
+} from 'fastify';
 import { Accounts } from './accounts/service.js';
 import type { ServerContext } from './context.js';
+import { Sessions } from './auth/sessions.js';
+import { proxyTrust } from './proxy.js';
 import { attachRealtime } from './realtime/index.js';
 import { connectRedis } from './redis.js';
 import { apiRoutes } from './routes/api/index.js';
+import { MESSAGES } from './routes/api/results.js';
 import { avatarRoutes } from './routes/avatars/index.js';
 import type { Settings } from './settings.js';
 import { openStorage } from './storage/open.js';
@@ -21,18 +28,39 @@ export interface BuildOptions {
   /** A storage the caller owns (tests); otherwise one is opened from the settings and closed with the app. */
   storage?: Storage;
   fastify?: FastifyServerOptions;
+  /** The clock sessions lapse by (tests). */
+  now?: () => number;
 }
+
+const DAY = 24 * 3600_000;
 
 /** Builds the server without listening, so tests can call it through inject. */
 export async function buildApp(
   settings: Settings,
   options: BuildOptions = {},
 ): Promise<FastifyInstance> {
+  const trustProxy = proxyTrust(settings.trustProxy);
   const app = Fastify({
     bodyLimit: 64 * 1024,
+    ...(trustProxy ? { trustProxy } : {}),
+    // An address that cannot be decoded reaches no route: refused in the API's envelope.
+    frameworkErrors: (_error, _request, reply: FastifyReply) =>
+      reply.code(400).send({ success: false, message: MESSAGES.malformed, errors: '' }),
     ...options.fastify,
   });
-  const storage = options.storage ?? (await openStorage(settings));
+  if (settings.trustProxy === true || typeof settings.trustProxy === 'number') {
+    app.log.warn(
+      `TRUST_PROXY=${settings.trustProxy} believes X-Forwarded-For from any peer: make sure ` +
+        'only your proxies can reach this port, or list their addresses instead',
+    );
+  }
+  const opened = options.storage ?? (await openStorage(settings));
+  const sessions = new Sessions(opened, {
+    idleDays: settings.sessionIdleDays,
+    ...(options.now ? { now: options.now } : {}),
+    onError: (error) => app.log.warn({ err: error }, 'could not note a session’s use'),
+  });
+  const storage = sessions.guarded();
   const redis = settings.redisUrl ? await connectRedis(settings.redisUrl, app.log) : undefined;
   let realtime;
   try {
@@ -49,10 +77,23 @@ export async function buildApp(
     redis: redis?.commands,
   };
   app.decorate('context', context);
+
+  const prune = () =>
+    sessions.prune().then(
+      (count) =>
+        count > 0 &&
+        app.log.info(`${count} sessions lapsed after ${settings.sessionIdleDays} idle days`),
+      (error: unknown) => app.log.warn({ err: error }, 'could not prune lapsed sessions'),
+    );
+  await prune();
+  const pruning = setInterval(prune, DAY);
+  pruning.unref();
+
   app.addHook('onClose', async () => {
+    clearInterval(pruning);
     await realtime.close();
     await redis?.close();
-    if (!options.storage) await storage.close();
+    if (!options.storage) await opened.close();
   });
 
   await app.register(apiRoutes, { prefix: '/api/v1', context });

@@ -1,4 +1,5 @@
 import path from 'node:path';
+import proxyAddr from '@fastify/proxy-addr';
 import { fileURLToPath } from 'node:url';
 
 export interface Settings {
@@ -27,8 +28,21 @@ export interface Settings {
   broadcastIntervalMs: number;
   /** Send the fleet to sockets that have not proven an account. */
   realtimePublic: boolean;
+  /**
+   * Which peers may say, in X-Forwarded-For/-Host/-Proto, who the client is: none (false),
+   * any (true), this many hops, or these addresses and networks. Fastify's `trustProxy`.
+   */
+  trustProxy: TrustProxy;
+  /** A socket that has proven no account by then is closed (unless the fleet is public). */
+  realtimeAuthTimeoutSeconds: number;
+  /** Sockets one account may hold on one process; a new one closes the oldest. */
+  realtimeMaxSocketsPerAccount: number;
+  /** A bearer token unused for this long lapses. */
+  sessionIdleDays: number;
   logLevel: string;
 }
+
+export type TrustProxy = boolean | number | string[];
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -54,6 +68,28 @@ function timeZone(name: string): string {
     throw new Error(`FLEET_TZ must be an IANA time zone such as Asia/Makassar, got "${name}"`);
   }
   return name;
+}
+
+function trustProxy(value: string | undefined): TrustProxy {
+  if (value === undefined || value === 'false') return false;
+  if (value === 'true') return true;
+  if (/^\d+$/.test(value)) {
+    const hops = Number(value);
+    if (hops > 0 && hops <= 100) return hops;
+  } else {
+    const entries = value.split(',').map((entry) => entry.trim());
+    try {
+      // Checked as Fastify will read them: addresses, networks, or proxy-addr's named ranges.
+      proxyAddr.compile(entries);
+      return entries;
+    } catch {
+      // Said below, with what is accepted.
+    }
+  }
+  throw new Error(
+    'TRUST_PROXY must be true, false, a number of proxies from 1 to 100, or a comma-separated ' +
+      `list of addresses and networks (10.0.0.1, 10.0.0.0/8, loopback), got "${value}"`,
+  );
 }
 
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -82,6 +118,10 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     coverageGapSeconds: integer(env, 'COVERAGE_GAP_S', 120, 1, 24 * 3600),
     broadcastIntervalMs: integer(env, 'BROADCAST_INTERVAL_MS', 1000, 10, 60_000),
     realtimePublic: text(env, 'REALTIME_PUBLIC') === 'true',
+    trustProxy: trustProxy(text(env, 'TRUST_PROXY')),
+    realtimeAuthTimeoutSeconds: integer(env, 'REALTIME_AUTH_TIMEOUT_S', 30, 1, 3600),
+    realtimeMaxSocketsPerAccount: integer(env, 'REALTIME_MAX_SOCKETS_PER_ACCOUNT', 5, 1, 1000),
+    sessionIdleDays: integer(env, 'SESSION_IDLE_DAYS', 90, 1, 3650),
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
   };
 }

@@ -14,6 +14,10 @@ describe('settings', () => {
       coverageGapSeconds: 120,
       broadcastIntervalMs: 1000,
       realtimePublic: false,
+      trustProxy: false,
+      realtimeAuthTimeoutSeconds: 30,
+      realtimeMaxSocketsPerAccount: 5,
+      sessionIdleDays: 90,
     });
     expect(settings.dataDir).toMatch(/data$/);
   });
@@ -36,6 +40,15 @@ describe('settings', () => {
   });
 
   it.each([
+    ['false', false],
+    ['true', true],
+    ['2', 2],
+    [' 10.0.0.1 , 10.1.0.0/16, loopback, ::1 ', ['10.0.0.1', '10.1.0.0/16', 'loopback', '::1']],
+  ])('reads TRUST_PROXY=%s', (value, expected) => {
+    expect(settingsFromEnv({ TRUST_PROXY: value }).trustProxy).toEqual(expected);
+  });
+
+  it.each([
     ['PORT', 'eighty', /PORT/],
     ['PORT', '70000', /PORT/],
     ['FLEET_TZ', 'Mars/Olympus', /FLEET_TZ/],
@@ -43,6 +56,14 @@ describe('settings', () => {
     ['FLEET_STALE_MINUTES', '0', /FLEET_STALE_MINUTES/],
     ['COVERAGE_GAP_S', '0', /COVERAGE_GAP_S/],
     ['COVERAGE_GAP_S', '2.5', /COVERAGE_GAP_S/],
+    ['TRUST_PROXY', 'yes', /TRUST_PROXY/],
+    ['TRUST_PROXY', '0', /TRUST_PROXY/],
+    ['TRUST_PROXY', '10.0.0.1,', /TRUST_PROXY/],
+    ['TRUST_PROXY', '10.0.0.0/33', /TRUST_PROXY/],
+    ['TRUST_PROXY', 'proxy.example', /TRUST_PROXY/],
+    ['SESSION_IDLE_DAYS', '0', /SESSION_IDLE_DAYS/],
+    ['REALTIME_AUTH_TIMEOUT_S', '0', /REALTIME_AUTH_TIMEOUT_S/],
+    ['REALTIME_MAX_SOCKETS_PER_ACCOUNT', '0', /REALTIME_MAX_SOCKETS_PER_ACCOUNT/],
   ])('refuses %s=%s with a message naming it', (name, value, message) => {
     expect(() => settingsFromEnv({ [name]: value })).toThrow(message);
   });

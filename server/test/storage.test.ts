@@ -270,6 +270,51 @@ describe.each([sqlite(), postgres()].map((kind) => [kind.name, kind] as const))(
       expect(await owner('b1\0')).toBeUndefined();
     });
 
+    test('a token unused since before the cutoff names nobody; a use moves it on, never back', async () => {
+      const andi = await user('Andi');
+      await storage.saveToken(andi.id, 'a1', 10 * DAY);
+      await storage.saveToken(andi.id, 'a2', 10 * DAY);
+      const owner = async (hash: string, since: number) =>
+        (await storage.findUserByToken(hash, since))?.name;
+
+      expect([await owner('a1', 10 * DAY), await owner('a1', 10 * DAY + 1)]).toEqual([
+        'Andi',
+        undefined,
+      ]);
+      await storage.touchToken('a1', 50 * DAY);
+      // A process with an older use to write leaves the later one.
+      await storage.touchToken('a1', 20 * DAY);
+      expect([await owner('a1', 50 * DAY), await owner('a2', 50 * DAY)]).toEqual([
+        'Andi',
+        undefined,
+      ]);
+      await storage.touchToken('never issued', 50 * DAY);
+      expect(await storage.pruneTokens(50 * DAY)).toBe(1);
+      expect(await kind.rows(location, 'tokens')).toBe(1);
+      expect(await storage.pruneTokens(50 * DAY)).toBe(0);
+    });
+
+    test('an older database counts its tokens unused since their creation', async () => {
+      const old = await databaseAt(5, [
+        `INSERT INTO users (name, phone, phone_key, password_hash, role_id, created_at)
+         VALUES ('Andi', '081200000001', '6281200000001', 'h', 2, 0)`,
+        `INSERT INTO tokens (hash, user_id, created_at) VALUES ('old', 1, ${5 * DAY})`,
+      ]);
+      const migrated = await kind.open(old);
+      try {
+        expect((await migrated.findUserByToken('old', 5 * DAY))?.name).toBe('Andi');
+        expect(await migrated.findUserByToken('old', 5 * DAY + 1)).toBeUndefined();
+        // A server of the release before still writes tokens without their use.
+        await kind.exec(old, [
+          `INSERT INTO tokens (hash, user_id, created_at) VALUES ('older', 1, ${7 * DAY})`,
+        ]);
+        expect((await migrated.findUserByToken('older', 7 * DAY))?.name).toBe('Andi');
+        expect(await migrated.pruneTokens(6 * DAY)).toBe(1);
+      } finally {
+        await migrated.close();
+      }
+    });
+
     test('revoking the other tokens of an account keeps the one named, in one step', async () => {
       const andi = await user('Andi');
       const budi = await user('Budi');
@@ -555,9 +600,12 @@ describe.each([sqlite(), postgres()].map((kind) => [kind.name, kind] as const))(
     });
 
     /** A database as the release before canonical numbers and unique group names left it. */
-    async function beforeUniqueNames(rows: string[]): Promise<string> {
+    const beforeUniqueNames = (rows: string[]) => databaseAt(2, rows);
+
+    /** A database migrated up to `version`, with `rows` then written as SQL. */
+    async function databaseAt(version: number, rows: string[]): Promise<string> {
       const old = await kind.create();
-      const earlier = migrations(kind.name).filter((migration) => migration.version <= 2);
+      const earlier = migrations(kind.name).filter((migration) => migration.version <= version);
       await kind.exec(old, [
         ...earlier.map((migration) => migration.sql),
         'CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL)',

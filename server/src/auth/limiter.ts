@@ -13,25 +13,36 @@ export interface LimitOptions {
   windowMs: number;
 }
 
+export interface BackoffOptions {
+  /** Failures within the window that cost no delay. */
+  free: number;
+  windowMs: number;
+  /** The delay after the first failure past the free ones; it doubles with each further one. */
+  firstDelayMs: number;
+  maxDelayMs: number;
+}
+
 export interface LoginLimitOptions {
-  /** Failed logins allowed per telephone number. */
-  phone: LimitOptions;
-  /** Failed logins allowed per client address. */
+  /** Failed logins allowed per account from one client address. */
+  pair: LimitOptions;
+  /** Failed logins allowed per client address, whichever accounts they tried. */
   address: LimitOptions;
+  /** Failed logins per account from all addresses together slow its answers, never refuse them. */
+  account: BackoffOptions;
   /** Shared by every server process on it; unset: this process alone counts. */
   redis?: RedisClient | undefined;
   /** Keeps apart the counts of servers that share one Redis (tests). */
   keyPrefix?: string;
 }
 
-/** The answer to an attempt: go ahead, or wait this many seconds. */
-export type Attempt = { allowed: true } | { allowed: false; retryAfter: number };
+/** The answer to an attempt: go ahead after `delayMs`, or wait this many seconds. */
+export type Attempt = { allowed: true; delayMs: number } | { allowed: false; retryAfter: number };
 
-function limiter(name: string, limit: LimitOptions, options: LoginLimitOptions) {
+function limiter(name: string, points: number, windowMs: number, options: LoginLimitOptions) {
   const common = {
     keyPrefix: `${options.keyPrefix ?? 'sarwa-tirtala:login'}:${name}`,
-    points: limit.limit,
-    duration: Math.ceil(limit.windowMs / 1000),
+    points,
+    duration: Math.ceil(windowMs / 1000),
   };
   const memory = new RateLimiterMemory(common);
   if (!options.redis) return memory;
@@ -46,53 +57,94 @@ function limiter(name: string, limit: LimitOptions, options: LoginLimitOptions) 
 }
 
 /** Counts are kept under a hash: Redis holds no telephone number or client address. */
-const keyOf = (text: string) => createHash('sha256').update(text, 'utf8').digest('base64url');
+const keyOf = (...parts: string[]) =>
+  createHash('sha256').update(parts.join('\n'), 'utf8').digest('base64url');
 
-/** A failure in `limiter`'s count: the RateLimiterRes when over the limit, else undefined. */
+/** One more failure in `limiter`'s count: its state, and whether that went over the limit. */
 async function take(
   limiter: RateLimiterAbstract,
   key: string,
-): Promise<RateLimiterRes | undefined> {
+): Promise<{ over: boolean; result: RateLimiterRes }> {
   try {
-    await limiter.consume(key);
-    return undefined;
+    return { over: false, result: await limiter.consume(key) };
   } catch (result) {
-    if (result instanceof RateLimiterRes) return result;
+    if (result instanceof RateLimiterRes) return { over: true, result };
     throw result;
   }
 }
 
+/** The delay owed for `failures` earlier failures of one account. */
+export function backoffDelay(failures: number, backoff: BackoffOptions): number {
+  const past = failures - backoff.free;
+  if (past < 0) return 0;
+  // 2 ** 30 already exceeds any cap; larger exponents only risk Infinity arithmetic.
+  return Math.min(backoff.maxDelayMs, backoff.firstDelayMs * 2 ** Math.min(past, 30));
+}
+
 /**
- * Failed logins per telephone number and per client address, over a fixed window that starts
- * at the first failure (rate-limiter-flexible): in Redis when there is one, so all server
- * processes share the count, otherwise in this process's memory.
+ * Failed logins, counted over fixed windows that start at the first failure
+ * (rate-limiter-flexible), in Redis when there is one so that all server processes share the
+ * counts, otherwise in this process's memory. Keyed so that nobody can lock out a person who
+ * comes from elsewhere: an account is refused only to the address that failed it, an
+ * address only to itself, and failures against an account from everywhere merely slow its
+ * answers.
  */
 export class LoginLimiter {
-  readonly #byPhone: RateLimiterAbstract;
+  readonly #byPair: RateLimiterAbstract;
   readonly #byAddress: RateLimiterAbstract;
+  readonly #byAccount: RateLimiterAbstract;
+  readonly #backoff: BackoffOptions;
 
   constructor(options: LoginLimitOptions) {
-    this.#byPhone = limiter('phone', options.phone, options);
-    this.#byAddress = limiter('address', options.address, options);
+    this.#byPair = limiter('pair', options.pair.limit, options.pair.windowMs, options);
+    this.#byAddress = limiter('address', options.address.limit, options.address.windowMs, options);
+    // Never over its limit: only its count is read.
+    this.#byAccount = limiter('account', 2 ** 30, options.account.windowMs, options);
+    this.#backoff = options.account;
   }
 
   /**
    * Counts the attempt as failed before its password is checked, so attempts sent in parallel
    * (to any process) cannot outrun the limit. A refused attempt counts for nothing.
    */
-  async attempt(phoneNumber: string, clientAddress: string): Promise<Attempt> {
-    const [phone, address] = [keyOf(phoneNumber), keyOf(clientAddress)];
-    const over = await Promise.all([take(this.#byPhone, phone), take(this.#byAddress, address)]);
-    const blocked = over.filter((result) => result !== undefined);
-    if (blocked.length === 0) return { allowed: true };
-    await Promise.all([this.#byPhone.reward(phone, 1), this.#byAddress.reward(address, 1)]);
-    const waitMs = Math.max(...blocked.map((result) => result.msBeforeNext));
-    return { allowed: false, retryAfter: Math.max(1, Math.ceil(waitMs / 1000)) };
+  async attempt(account: string, clientAddress: string): Promise<Attempt> {
+    const keys = this.#keys(account, clientAddress);
+    const [pair, address] = await Promise.all([
+      take(this.#byPair, keys.pair),
+      take(this.#byAddress, keys.address),
+    ]);
+    const blocked = [pair, address].filter((taken) => taken.over);
+    if (blocked.length > 0) {
+      await Promise.all([
+        this.#byPair.reward(keys.pair, 1),
+        this.#byAddress.reward(keys.address, 1),
+      ]);
+      const waitMs = Math.max(...blocked.map((taken) => taken.result.msBeforeNext));
+      return { allowed: false, retryAfter: Math.max(1, Math.ceil(waitMs / 1000)) };
+    }
+    const { result } = await take(this.#byAccount, keys.account);
+    return { allowed: true, delayMs: backoffDelay(result.consumedPoints - 1, this.#backoff) };
   }
 
-  /** The attempt succeeded: the number starts afresh, the address has one failure less. */
-  async succeeded(phoneNumber: string, clientAddress: string): Promise<void> {
-    const [phone, address] = [keyOf(phoneNumber), keyOf(clientAddress)];
-    await Promise.all([this.#byPhone.delete(phone), this.#byAddress.reward(address, 1)]);
+  /**
+   * The attempt succeeded: the pair starts afresh, the address and the account have one
+   * failure less. The account keeps its other failures, so a brute force elsewhere is not
+   * let off by its owner's login.
+   */
+  async succeeded(account: string, clientAddress: string): Promise<void> {
+    const keys = this.#keys(account, clientAddress);
+    await Promise.all([
+      this.#byPair.delete(keys.pair),
+      this.#byAddress.reward(keys.address, 1),
+      this.#byAccount.reward(keys.account, 1),
+    ]);
+  }
+
+  #keys(account: string, clientAddress: string) {
+    return {
+      pair: keyOf(account, clientAddress),
+      address: keyOf(clientAddress),
+      account: keyOf(account),
+    };
   }
 }

@@ -13,7 +13,7 @@ import {
   type ReportedBatch,
   type ReportedFix,
 } from './protocol.js';
-import { TokenBucket } from './rate.js';
+import { AccountBudgets, TokenBucket } from './rate.js';
 import type { FixRecorder, OutageLog } from './recorder.js';
 
 /** Sockets that receive "receive-map". */
@@ -98,6 +98,8 @@ export interface HandlerOptions {
   /** Outages of the token lookups: when they start, and when the fixes held meanwhile go on. */
   log?: OutageLog;
   onError?: (error: unknown) => void;
+  /** A socket proved this account (each time it does). */
+  onAccount?: (peer: Peer, userId: Id) => void;
 }
 
 /** A fix whose token could not be looked up yet. */
@@ -131,6 +133,8 @@ export function createHandlers(options: HandlerOptions) {
     // Only a lookup that reached the database says whether it is away; a cached one does not.
     onLookup: (error) => (error === undefined ? storageAnswered() : storageFailed(error)),
   });
+  // The same budgets again per account, so that more sockets do not buy more fixes.
+  const budgets = new AccountBudgets(rate, fixRate);
   const pending = new Set<Promise<void>>();
   /** The last time given to a fix that came without one, by account. */
   const lastArrival = new Map<Id, number>();
@@ -157,11 +161,14 @@ export function createHandlers(options: HandlerOptions) {
     return peer.data.bucket.take(now());
   }
 
+  function reconnecting(peer: Peer): boolean {
+    const { connectedAt } = peer.data;
+    return connectedAt !== undefined && now() - connectedAt < reconnectWindowMs;
+  }
+
   function allowedFix(peer: Peer): boolean {
     if (allowed(peer)) return true;
-    const { connectedAt } = peer.data;
-    const reconnecting = connectedAt !== undefined && now() - connectedAt < reconnectWindowMs;
-    return reconnecting && fixBudget(peer).take(now());
+    return reconnecting(peer) && fixBudget(peer).take(now());
   }
 
   /** A time for a fix that came without one: its arrival, after the account's last such fix. */
@@ -176,7 +183,10 @@ export function createHandlers(options: HandlerOptions) {
 
   async function admit(peer: Peer, account: Account | undefined, token?: string): Promise<void> {
     if (token !== undefined) peer.data.token = token;
-    if (account) await peer.join(userRoom(account.id));
+    if (account) {
+      options.onAccount?.(peer, account.id);
+      await peer.join(userRoom(account.id));
+    }
     if (peer.data.admitted) return;
     peer.data.admitted = true;
     await peer.join(FLEET_ROOM);
@@ -288,7 +298,9 @@ export function createHandlers(options: HandlerOptions) {
         if (held[heldHead] !== entry) continue;
         heldHead += 1;
         try {
-          if (await take(entry.peer, entry.fix, entry.heardAt, account)) {
+          // Charged nothing again: each passed its socket's budget when it came, and a long
+          // outage must not turn a boat's backlog into a refused burst.
+          if (await take(entry.peer, entry.fix, entry.heardAt, account, false)) {
             if (outage) outage.taken += 1;
           }
         } catch (error) {
@@ -322,6 +334,7 @@ export function createHandlers(options: HandlerOptions) {
     fix: ReportedFix,
     heardAt: number,
     account: Account | undefined,
+    charged = true,
   ): Promise<boolean> {
     if (!account) {
       if (peer.connected) await refuse(peer, fix.token, options.publicFleet ?? false);
@@ -329,6 +342,7 @@ export function createHandlers(options: HandlerOptions) {
     }
     // Identity comes from the token; "user_id" only has to agree with it.
     if (account.roleId === ADMIN_ROLE || account.id !== fix.userId) return false;
+    if (charged && !budgets.takeFix(account.id, now(), reconnecting(peer))) return false;
     if (fix.fixedAt !== undefined && !plausible(fix.fixedAt, heardAt)) return false;
     const fixedAt = fix.fixedAt ?? arrivalTime(account.id, heardAt);
     const { latitude, longitude } = fix;
@@ -374,6 +388,9 @@ export function createHandlers(options: HandlerOptions) {
     }
     if (account.roleId === ADMIN_ROLE || account.id !== batch.userId) {
       return answer({ error: BATCH_REFUSALS.forbidden });
+    }
+    if (!budgets.takeBatch(account.id, now(), batch.fixes.length)) {
+      return answer({ error: BATCH_REFUSALS.busy });
     }
 
     const heardAt = now();

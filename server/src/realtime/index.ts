@@ -1,6 +1,6 @@
 import { createAdapter } from '@socket.io/redis-adapter';
 import type { FastifyInstance } from 'fastify';
-import { Server } from 'socket.io';
+import { Server, type Socket } from 'socket.io';
 import type { LiveFleet } from '../context.js';
 import { connectRedis, type RedisConnection } from '../redis.js';
 import type { Settings } from '../settings.js';
@@ -11,6 +11,7 @@ import {
   createHandlers,
   FLEET_ROOM,
   userRoom,
+  type Peer,
   type PeerData,
   type PeerEvents,
 } from './handlers.js';
@@ -20,6 +21,15 @@ import { RedisFleet } from './redisFleet.js';
 
 export interface Realtime extends LiveFleet {
   close(): Promise<void>;
+}
+
+/** Told to the oldest socket of an account that opened more than the cap allows. */
+export const REPLACED = {
+  message: 'Sambungan lama ditutup: akun ini tersambung di terlalu banyak perangkat',
+};
+
+interface ServerEvents extends PeerEvents {
+  replaced: (body: typeof REPLACED) => void;
 }
 
 interface ClientEvents {
@@ -54,7 +64,7 @@ export async function attachRealtime(
   const staleMs = settings.fleetStaleMinutes * 60_000;
   const coverageGapMs = settings.coverageGapSeconds * 1000;
 
-  const io = new Server<ClientEvents, PeerEvents, Record<string, never>, PeerData>(app.server, {
+  const io = new Server<ClientEvents, ServerEvents, Record<string, never>, PeerData>(app.server, {
     path: '/socket.io',
     allowEIO3: true,
     transports: ['websocket'],
@@ -98,6 +108,51 @@ export async function attachRealtime(
     broadcasts.changed();
   };
 
+  type ChannelSocket = Socket<ClientEvents, ServerEvents, Record<string, never>, PeerData>;
+  interface Connection {
+    socket: ChannelSocket;
+    /** The accounts the socket proved. */
+    accounts: Set<Id>;
+    /** Closes the socket unless it proves an account first. */
+    deadline?: NodeJS.Timeout;
+  }
+  const connections = new Map<Peer, Connection>();
+  /** The sockets that proved each account on this process, oldest proof first. */
+  const socketsOf = new Map<Id, Set<ChannelSocket>>();
+  const maxSockets = settings.realtimeMaxSocketsPerAccount;
+
+  function proved(peer: Peer, userId: Id): void {
+    const connection = connections.get(peer);
+    if (!connection || connection.accounts.has(userId)) return;
+    clearTimeout(connection.deadline);
+    connection.accounts.add(userId);
+    let sockets = socketsOf.get(userId);
+    if (!sockets) socketsOf.set(userId, (sockets = new Set()));
+    sockets.add(connection.socket);
+    // The oldest goes, not the newest: a phone back in coverage opens a new socket while its
+    // old one has not yet timed out, and must not be locked out by it. Told why, and closed
+    // for good (Socket.IO clients do not reconnect after a server's disconnect), so that two
+    // devices over the cap do not take turns pushing each other off.
+    for (const oldest of sockets) {
+      if (sockets.size <= maxSockets) break;
+      sockets.delete(oldest);
+      oldest.emit('replaced', REPLACED);
+      oldest.disconnect(true);
+    }
+  }
+
+  function forgetSocket(peer: Peer): void {
+    const connection = connections.get(peer);
+    if (!connection) return;
+    connections.delete(peer);
+    clearTimeout(connection.deadline);
+    for (const userId of connection.accounts) {
+      const sockets = socketsOf.get(userId);
+      sockets?.delete(connection.socket);
+      if (sockets?.size === 0) socketsOf.delete(userId);
+    }
+  }
+
   const log = {
     warn: (message: string) => app.log.warn(message),
     info: (message: string) => app.log.info(message),
@@ -115,6 +170,7 @@ export async function attachRealtime(
     now,
     log,
     onError,
+    onAccount: proved,
   });
 
   const dropSocketsOf = (userId: Id) => {
@@ -137,6 +193,16 @@ export async function attachRealtime(
           onError(error);
         }
       };
+    const connection: Connection = { socket, accounts: new Set() };
+    connections.set(socket, connection);
+    if (!settings.realtimePublic) {
+      // Only the transport is closed: a phone that could not prove itself in time (the
+      // database away, a first fix slow to come) reconnects by itself and tries again.
+      connection.deadline = setTimeout(
+        () => socket.conn.close(),
+        settings.realtimeAuthTimeoutSeconds * 1000,
+      );
+    }
     handlers.connect(socket);
     socket.on(
       'register-map',
@@ -152,7 +218,10 @@ export async function attachRealtime(
     );
     socket.on(
       'disconnect',
-      guard((reason: string) => handlers.disconnect(socket, reason)),
+      guard((reason: string) => {
+        forgetSocket(socket);
+        handlers.disconnect(socket, reason);
+      }),
     );
     if (settings.realtimePublic) handlers.admitAnyone(socket);
   });

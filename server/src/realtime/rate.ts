@@ -21,3 +21,76 @@ export class TokenBucket {
     return true;
   }
 }
+
+export interface BudgetRate {
+  perSecond: number;
+  burst: number;
+}
+
+interface AccountBuckets {
+  /** Live fixes, as a socket's event budget. */
+  events: TokenBucket;
+  /** Backlog: batches by their size, and a reconnecting phone's queued fixes. */
+  fixes: TokenBucket;
+  usedAt: number;
+}
+
+/**
+ * One account's fix budgets across all its sockets on this process, with the same figures
+ * as a socket's: an account on many sockets stores no more than it would on one. Each
+ * process keeps its own, so behind a load balancer one account may reach each process's
+ * budget (at most the number of processes times it), and no Redis round trip lies on the
+ * path of a fix.
+ */
+export class AccountBudgets {
+  readonly #events: BudgetRate;
+  readonly #fixes: BudgetRate;
+  readonly #accounts = new Map<string, AccountBuckets>();
+  #sweptAt = -Infinity;
+
+  constructor(events: BudgetRate, fixes: BudgetRate) {
+    this.#events = events;
+    this.#fixes = fixes;
+  }
+
+  /** A live fix; one sent by a socket that has just connected may draw on the backlog budget. */
+  takeFix(account: string, now: number, reconnecting: boolean): boolean {
+    const buckets = this.#of(account, now);
+    return buckets.events.take(now) || (reconnecting && buckets.fixes.take(now));
+  }
+
+  /** A batch of `size` fixes, all or nothing. */
+  takeBatch(account: string, now: number, size: number): boolean {
+    return this.#of(account, now).fixes.take(now, size);
+  }
+
+  #of(account: string, now: number): AccountBuckets {
+    this.#sweep(now);
+    let buckets = this.#accounts.get(account);
+    if (!buckets) {
+      buckets = {
+        events: new TokenBucket(this.#events.perSecond, this.#events.burst, now),
+        fixes: new TokenBucket(this.#fixes.perSecond, this.#fixes.burst, now),
+        usedAt: now,
+      };
+      this.#accounts.set(account, buckets);
+    }
+    buckets.usedAt = now;
+    return buckets;
+  }
+
+  /** Buckets unused long enough to be full again are dropped: a fresh one is the same. */
+  #sweep(now: number): void {
+    const fullAfterMs =
+      1000 *
+      Math.max(
+        this.#events.burst / this.#events.perSecond,
+        this.#fixes.burst / this.#fixes.perSecond,
+      );
+    if (now - this.#sweptAt < fullAfterMs) return;
+    this.#sweptAt = now;
+    for (const [account, buckets] of this.#accounts) {
+      if (now - buckets.usedAt >= fullAfterMs) this.#accounts.delete(account);
+    }
+  }
+}

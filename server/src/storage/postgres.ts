@@ -47,6 +47,9 @@ interface FixRow {
 /** One key for every process that migrates this database: they take turns. */
 const MIGRATION_LOCK = 7_236_101_115_101_002;
 
+/** When a token was last used; tokens written before that was kept count from their creation. */
+const lastUse = (table = 'tokens') => `COALESCE(${table}.last_used_at, ${table}.created_at)`;
+
 const USER_COLUMNS = `u.id, u.name, u.phone, u.password_hash, u.role_id, u.group_id, g.name AS group_name, u.avatar`;
 const USERS = `users u LEFT JOIN groups g ON g.id = u.group_id`;
 /** The row a statement's `changed` part has just written, with its group's name. */
@@ -310,22 +313,37 @@ export class PostgresStorage implements Storage {
     return Number(row!.count);
   }
 
-  async saveToken(userId: Id, tokenHash: string): Promise<void> {
-    await this.#pool.query('INSERT INTO tokens (hash, user_id, created_at) VALUES ($1, $2, $3)', [
-      tokenHash,
-      databaseId(userId) ?? -1,
-      Date.now(),
-    ]);
+  async saveToken(userId: Id, tokenHash: string, at = Date.now()): Promise<void> {
+    await this.#pool.query(
+      'INSERT INTO tokens (hash, user_id, created_at, last_used_at) VALUES ($1, $2, $3, $3)',
+      [tokenHash, databaseId(userId) ?? -1, at],
+    );
   }
 
-  async findUserByToken(tokenHash: string): Promise<UserRecord | undefined> {
+  async findUserByToken(tokenHash: string, usedSince?: number): Promise<UserRecord | undefined> {
     if (hasNul(tokenHash)) return undefined;
     const [row] = await this.#rows<UserRow>(
       `SELECT ${USER_COLUMNS} FROM tokens t JOIN users u ON u.id = t.user_id
-         LEFT JOIN groups g ON g.id = u.group_id WHERE t.hash = $1`,
-      [tokenHash],
+         LEFT JOIN groups g ON g.id = u.group_id
+         WHERE t.hash = $1 AND ($2::bigint IS NULL OR ${lastUse('t')} >= $2::bigint)`,
+      [tokenHash, usedSince ?? null],
     );
     return row && toUser(row);
+  }
+
+  async touchToken(tokenHash: string, at: number): Promise<void> {
+    if (hasNul(tokenHash)) return;
+    await this.#pool.query(
+      `UPDATE tokens SET last_used_at = $1 WHERE hash = $2 AND ${lastUse()} < $1`,
+      [at, tokenHash],
+    );
+  }
+
+  async pruneTokens(usedBefore: number): Promise<number> {
+    const result = await this.#pool.query(`DELETE FROM tokens WHERE ${lastUse()} < $1`, [
+      usedBefore,
+    ]);
+    return result.rowCount ?? 0;
   }
 
   async revokeToken(tokenHash: string): Promise<void> {

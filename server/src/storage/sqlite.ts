@@ -38,6 +38,9 @@ interface GroupRow {
   name: string;
 }
 
+/** When a token was last used; tokens written before that was kept count from their creation. */
+const lastUse = (table = 'tokens') => `COALESCE(${table}.last_used_at, ${table}.created_at)`;
+
 const USER_COLUMNS = `u.id, u.name, u.phone, u.password_hash, u.role_id, u.group_id, g.name AS group_name, u.avatar`;
 const USERS = `users u LEFT JOIN groups g ON g.id = u.group_id`;
 
@@ -258,20 +261,32 @@ export class SqliteStorage implements Storage {
       .get()!.count;
   }
 
-  async saveToken(userId: Id, tokenHash: string): Promise<void> {
+  async saveToken(userId: Id, tokenHash: string, at = Date.now()): Promise<void> {
     this.#db
-      .prepare('INSERT INTO tokens (hash, user_id, created_at) VALUES (?, ?, ?)')
-      .run(tokenHash, databaseId(userId) ?? -1, Date.now());
+      .prepare('INSERT INTO tokens (hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)')
+      .run(tokenHash, databaseId(userId) ?? -1, at, at);
   }
 
-  async findUserByToken(tokenHash: string): Promise<UserRecord | undefined> {
+  async findUserByToken(tokenHash: string, usedSince?: number): Promise<UserRecord | undefined> {
+    const since = usedSince ?? null;
     const row = this.#db
-      .prepare<[string], UserRow>(
+      .prepare<[string, number | null, number | null], UserRow>(
         `SELECT ${USER_COLUMNS} FROM tokens t JOIN users u ON u.id = t.user_id
-         LEFT JOIN groups g ON g.id = u.group_id WHERE t.hash = ?`,
+         LEFT JOIN groups g ON g.id = u.group_id
+         WHERE t.hash = ? AND (? IS NULL OR ${lastUse('t')} >= ?)`,
       )
-      .get(tokenHash);
+      .get(tokenHash, since, since);
     return row && toUser(row);
+  }
+
+  async touchToken(tokenHash: string, at: number): Promise<void> {
+    this.#db
+      .prepare(`UPDATE tokens SET last_used_at = ? WHERE hash = ? AND ${lastUse()} < ?`)
+      .run(at, tokenHash, at);
+  }
+
+  async pruneTokens(usedBefore: number): Promise<number> {
+    return this.#db.prepare(`DELETE FROM tokens WHERE ${lastUse()} < ?`).run(usedBefore).changes;
   }
 
   async revokeToken(tokenHash: string): Promise<void> {

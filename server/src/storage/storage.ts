@@ -112,9 +112,14 @@ export interface Storage {
   deleteUser(id: Id): Promise<boolean>;
   countAdministrators(): Promise<number>;
 
-  /** Tokens are kept only as their SHA-256, in hex. */
-  saveToken(userId: Id, tokenHash: string): Promise<void>;
-  findUserByToken(tokenHash: string): Promise<UserRecord | undefined>;
+  /** Tokens are kept only as their SHA-256, in hex; `at` is its creation and first use. */
+  saveToken(userId: Id, tokenHash: string, at?: number): Promise<void>;
+  /** With `usedSince`, a token last used before then names nobody (it has lapsed). */
+  findUserByToken(tokenHash: string, usedSince?: number): Promise<UserRecord | undefined>;
+  /** Records a use of the token at `at`; a later use already recorded stays. */
+  touchToken(tokenHash: string, at: number): Promise<void>;
+  /** Deletes the tokens last used before `usedBefore`; resolves with how many. */
+  pruneTokens(usedBefore: number): Promise<number>;
   revokeToken(tokenHash: string): Promise<void>;
   revokeTokensOf(userId: Id): Promise<void>;
   /**

@@ -84,61 +84,53 @@ describe('POST login', () => {
     expect(wrong.body).toEqual(unknown.body);
   });
 
-  it('answers 429 with Retry-After once a number has failed too often, even to the right password', async () => {
+  const attempt = (phone: string, password: string, address: string) =>
+    call(t.app, 'POST', 'login', undefined, { phone, password }, from(address));
+
+  it('answers 429 with Retry-After to the address that failed a number too often, even to the right password, and only to it', async () => {
     const phone = people.budi.phone;
-    for (let attempt = 0; attempt < PHONE_FAILURES; attempt++) {
-      const answer = await call(
-        t.app,
-        'POST',
-        'login',
-        undefined,
-        { phone, password: `salah-${attempt}` },
-        from(`10.2.0.${attempt}`),
-      );
-      expect(answer.status).toBe(401);
+    for (let failure = 0; failure < PHONE_FAILURES; failure++) {
+      expect((await attempt(phone, `salah-${failure}`, '10.2.0.1')).status).toBe(401);
     }
-    const blocked = await call(
-      t.app,
-      'POST',
-      'login',
-      undefined,
-      { phone, password: PASSWORD },
-      from('10.2.1.1'),
-    );
+    const blocked = await attempt(phone, PASSWORD, '10.2.0.1');
     expect(blocked.status).toBe(429);
     expect(blocked.body).toEqual(refusal('Terlalu banyak percobaan login, coba lagi nanti'));
     expect(Number(blocked.headers['retry-after'])).toBeGreaterThan(14 * 60);
     expect(Number(blocked.headers['retry-after'])).toBeLessThanOrEqual(15 * 60);
-    // Another number from the same address is not held back.
-    await expect(login(t.app, people.ahmad.phone, PASSWORD, '10.2.1.1')).resolves.toBeTruthy();
+    // Another number from that address, and the number from anywhere else, go on.
+    await expect(login(t.app, people.ahmad.phone, PASSWORD, '10.2.0.1')).resolves.toBeTruthy();
+    await expect(login(t.app, phone, PASSWORD, '10.2.1.1')).resolves.toBeTruthy();
+  });
+
+  it('lets a fisherman in from his own address while another brute-forces his account', async () => {
+    for (const [account, attacker, own] of [
+      [people.ahmad.phone, '10.9.0.1', '10.9.1.1'],
+      // The administrator's account is no easier to shut out.
+      [people.admin.phone, '10.9.0.2', '10.9.1.2'],
+    ] as const) {
+      for (let failure = 0; failure < PHONE_FAILURES; failure++) {
+        expect((await attempt(account, `tebak-${failure}`, attacker)).status).toBe(401);
+      }
+      expect((await attempt(account, PASSWORD, attacker)).status).toBe(429);
+      await expect(login(t.app, account, PASSWORD, own)).resolves.toBeTruthy();
+    }
   });
 
   it('counts failures per account however its number is written', async () => {
     await addUser(t.storage, 'Cici', '081400000009', people.utara);
     const spellings = ['+6281400000009', '0814-0000-0009', '62 814 0000 0009', '(0814) 0000.0009'];
-    for (let attempt = 0; attempt < PHONE_FAILURES; attempt++) {
-      const phone = spellings[attempt % spellings.length]!;
-      const body = { phone, password: `salah-${attempt}` };
-      const answer = await call(t.app, 'POST', 'login', undefined, body, from(`10.4.0.${attempt}`));
-      expect(answer.status).toBe(401);
+    for (let failure = 0; failure < PHONE_FAILURES; failure++) {
+      const phone = spellings[failure % spellings.length]!;
+      expect((await attempt(phone, `salah-${failure}`, '10.4.1.1')).status).toBe(401);
     }
-    const body = { phone: '081400000009', password: PASSWORD };
-    const blocked = await call(t.app, 'POST', 'login', undefined, body, from('10.4.1.1'));
-    expect(blocked.status).toBe(429);
+    expect((await attempt('081400000009', PASSWORD, '10.4.1.1')).status).toBe(429);
   });
 
   it('holds attempts sent all at once to the same limit', async () => {
     const phone = '089876543210';
     const answers = await Promise.all(
-      Array.from({ length: PHONE_FAILURES + 3 }, (_, attempt) =>
-        call(
-          t.app,
-          'POST',
-          'login',
-          undefined,
-          { phone, password: `salah-${attempt}` },
-          from(`10.4.0.${attempt}`),
-        ),
+      Array.from({ length: PHONE_FAILURES + 3 }, (_, failure) =>
+        attempt(phone, `salah-${failure}`, '10.4.0.1'),
       ),
     );
     const statuses = answers.map((answer) => answer.status).sort();
@@ -208,51 +200,66 @@ describe('tokens', () => {
 
 describe('LoginLimiter', () => {
   afterEach(() => vi.useRealTimers());
-  const limits = () =>
+  const backoff = { free: 4, windowMs: 60_000, firstDelayMs: 100, maxDelayMs: 800 };
+  const limits = (redis?: ReturnType<typeof createClient>) =>
     new LoginLimiter({
-      phone: { limit: 3, windowMs: 60_000 },
+      pair: { limit: 3, windowMs: 60_000 },
       address: { limit: 5, windowMs: 60_000 },
+      account: backoff,
+      redis,
     });
+  const go = { allowed: true, delayMs: 0 };
 
-  it('refuses after the limit for the rest of the window; a refused attempt counts nothing', async () => {
+  it('refuses a pair after the limit for the rest of the window; a refused attempt counts nothing', async () => {
     vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'], now: 0 });
     const limiter = limits();
     for (let i = 0; i < 3; i++) {
-      expect(await limiter.attempt('a', 'x')).toEqual({ allowed: true });
+      expect(await limiter.attempt('a', 'x')).toEqual(go);
       vi.advanceTimersByTime(10_000);
     }
     // Failures at 0 s, 10 s and 20 s; at 30 s the window that began at 0 s has 30 s to go.
     expect(await limiter.attempt('a', 'x')).toEqual({ allowed: false, retryAfter: 30 });
-    expect(await limiter.attempt('a', 'y')).toEqual({ allowed: false, retryAfter: 30 });
-    // The refusals took nothing from the address: two more numbers may still try from it.
-    expect(await limiter.attempt('b', 'x')).toEqual({ allowed: true });
-    expect(await limiter.attempt('c', 'x')).toEqual({ allowed: true });
+    // The account from elsewhere, and the address for other accounts, go on.
+    expect(await limiter.attempt('a', 'y')).toEqual(go);
+    expect(await limiter.attempt('b', 'x')).toEqual(go);
+    // The refusal took nothing from the address: 3 + 1 of its 5 failures are used.
+    expect(await limiter.attempt('c', 'x')).toEqual(go);
     expect(await limiter.attempt('d', 'x')).toMatchObject({ allowed: false });
     vi.advanceTimersByTime(30_001);
-    expect(await limiter.attempt('a', 'x')).toEqual({ allowed: true });
+    expect(await limiter.attempt('a', 'x')).toEqual(go);
+  });
+
+  it('slows an account tried from many addresses, doubling up to the cap, and never refuses it', async () => {
+    const limiter = limits();
+    const delays = [];
+    for (let i = 0; i < 10; i++) {
+      const attempt = await limiter.attempt('a', `10.0.0.${i}`);
+      expect(attempt.allowed).toBe(true);
+      if (attempt.allowed) delays.push(attempt.delayMs);
+    }
+    expect(delays).toEqual([0, 0, 0, 0, 100, 200, 400, 800, 800, 800]);
+    // Another account is not slowed.
+    expect(await limiter.attempt('b', '10.0.0.1')).toEqual(go);
   });
 
   it('counts in this process while Redis is not there, rather than refusing every login', async () => {
     // A client that never connected: every Redis call would fail.
-    const absent = createClient({ url: 'redis://127.0.0.1:1' });
-    const limiter = new LoginLimiter({
-      phone: { limit: 3, windowMs: 60_000 },
-      address: { limit: 5, windowMs: 60_000 },
-      redis: absent,
-    });
-    for (let i = 0; i < 3; i++) expect(await limiter.attempt('a', 'x')).toEqual({ allowed: true });
+    const limiter = limits(createClient({ url: 'redis://127.0.0.1:1' }));
+    for (let i = 0; i < 3; i++) expect(await limiter.attempt('a', 'x')).toEqual(go);
     expect(await limiter.attempt('a', 'x')).toMatchObject({ allowed: false });
     await limiter.succeeded('a', 'x');
-    expect(await limiter.attempt('a', 'x')).toEqual({ allowed: true });
+    expect(await limiter.attempt('a', 'x')).toMatchObject({ allowed: true });
   });
 
-  it('forgets a number that signs in and takes one failure off its address', async () => {
+  it('forgets a pair that signs in, and takes one failure off its address and its account', async () => {
     const limiter = limits();
     for (let i = 0; i < 3; i++) await limiter.attempt('a', 'x');
     await limiter.succeeded('a', 'x');
-    for (let i = 0; i < 2; i++) expect(await limiter.attempt('a', 'x')).toEqual({ allowed: true });
+    for (let i = 0; i < 2; i++) expect(await limiter.attempt('a', 'x')).toEqual(go);
     // The address holds 3 - 1 + 2 = 4 of its 5 failures.
-    expect(await limiter.attempt('b', 'x')).toEqual({ allowed: true });
+    expect(await limiter.attempt('b', 'x')).toEqual(go);
     expect(await limiter.attempt('c', 'x')).toMatchObject({ allowed: false });
+    // The account keeps 3 - 1 + 2 = 4 failures: the next one from elsewhere is slowed.
+    expect(await limiter.attempt('a', 'y')).toEqual({ allowed: true, delayMs: 100 });
   });
 });

@@ -32,6 +32,7 @@ export async function startApp(
   const app = await buildApp(testSettings({ appDir: '/nonexistent', ...settings }), {
     storage: options.storage ?? storage,
     ...(options.fastify ? { fastify: options.fastify } : {}),
+    ...(options.now ? { now: options.now } : {}),
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
   return {

@@ -1,4 +1,6 @@
+import type { Socket } from 'node:net';
 import type { FastifyRequest } from 'fastify';
+import { proxyTrust } from '../../proxy.js';
 import type { Settings } from '../../settings.js';
 import type { GroupRecord, UserRecord } from '../../storage/storage.js';
 import { DEFAULT_AVATAR_PATH } from '../avatars/index.js';
@@ -34,9 +36,38 @@ export interface UserJson {
   role_id: number;
 }
 
-/** PUBLIC_URL, else the origin the request was sent to. */
+/** A host name or address with an optional port, as a trusted proxy may forward it. */
+const HOST =
+  /^(?:[A-Za-z0-9](?:[A-Za-z0-9.-]{0,251}[A-Za-z0-9])?|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
+const WILDCARD = new Set(['0.0.0.0', '::', '[::]']);
+
+/** The address this server listens on: HOST, or for a wildcard the one the client reached. */
+function listeningHost(request: FastifyRequest, settings: Settings): string {
+  const socket = request.raw.socket as Partial<Socket> | undefined;
+  const bound = request.server.server.address();
+  const port =
+    socket?.localPort ?? (typeof bound === 'object' && bound ? bound.port : settings.port);
+  let host = settings.host;
+  if (WILDCARD.has(host)) host = socket?.localAddress?.replace(/^::ffff:/, '') ?? '127.0.0.1';
+  if (host.includes(':') && !host.startsWith('[')) host = `[${host}]`;
+  return `${host}:${port}`;
+}
+
+/**
+ * PUBLIC_URL, else the address the server listens on. Never the Host header of a client,
+ * which anyone can write: only a proxy trusted by TRUST_PROXY may name the host (and, through
+ * Fastify, the scheme).
+ */
 function origin(request: FastifyRequest, settings: Settings): string {
-  return settings.publicUrl ?? `${request.protocol}://${request.host}`;
+  if (settings.publicUrl) return settings.publicUrl;
+  const trust = proxyTrust(settings.trustProxy);
+  const peer = request.raw.socket?.remoteAddress;
+  const forwarded = request.headers['x-forwarded-host'];
+  if (trust && peer !== undefined && forwarded !== undefined && trust(peer, 0)) {
+    const host = request.host;
+    if (HOST.test(host)) return `${request.protocol}://${host}`;
+  }
+  return `${request.protocol}://${listeningHost(request, settings)}`;
 }
 
 export function avatarAddress(

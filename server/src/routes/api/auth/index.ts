@@ -1,3 +1,4 @@
+import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyPluginAsync } from 'fastify';
 import { canonicalPhone, maskedPhone, normalPhone } from '../../../accounts/phone.js';
 import { LoginLimiter } from '../../../auth/limiter.js';
@@ -8,10 +9,21 @@ import { userJson, userSchema } from '../records.js';
 import { answers, Refusal, refuse } from '../results.js';
 
 const FIFTEEN_MINUTES = 15 * 60 * 1000;
-/** Failed logins allowed per telephone number in the window. */
+/** Failed logins allowed per account from one client address in the window. */
 export const PHONE_FAILURES = 5;
 /** Failed logins allowed per client address: higher, since a harbour's phones may share one. */
 export const ADDRESS_FAILURES = 20;
+/**
+ * Failures against one account from all addresses: past the first few, each answer for the
+ * account waits, twice as long for every further failure, up to a few seconds. Slowed, never
+ * locked, so that nobody can shut a fisherman or the office out of their own account.
+ */
+export const ACCOUNT_BACKOFF = {
+  free: PHONE_FAILURES,
+  windowMs: FIFTEEN_MINUTES,
+  firstDelayMs: 250,
+  maxDelayMs: 4000,
+};
 
 const WRONG_CREDENTIALS = 'No telepon atau password salah';
 const TOO_MANY_ATTEMPTS = 'Terlalu banyak percobaan login, coba lagi nanti';
@@ -29,8 +41,9 @@ export const authRoutes: FastifyPluginAsync<{ context: ServerContext }> = async 
   const { storage, settings, accounts } = context;
   // Shared by all processes on the Redis of REDIS_URL, so more processes allow no more tries.
   const limiter = new LoginLimiter({
-    phone: { limit: PHONE_FAILURES, windowMs: FIFTEEN_MINUTES },
+    pair: { limit: PHONE_FAILURES, windowMs: FIFTEEN_MINUTES },
     address: { limit: ADDRESS_FAILURES, windowMs: FIFTEEN_MINUTES },
+    account: ACCOUNT_BACKOFF,
     redis: context.redis,
   });
   // Ready before the first unknown number, so it costs one check like any other.
@@ -59,6 +72,7 @@ export const authRoutes: FastifyPluginAsync<{ context: ServerContext }> = async 
     },
     async (request) => {
       const phone = normalPhone(request.body.phone);
+      // The peer's address, or with TRUST_PROXY the client's as the trusted proxies tell it.
       const address = request.ip;
       // Counted per account, not per spelling: "0812…" and "+62812…" share one count.
       const account = canonicalPhone(phone);
@@ -70,6 +84,7 @@ export const authRoutes: FastifyPluginAsync<{ context: ServerContext }> = async 
           'retry-after': String(attempt.retryAfter),
         });
       }
+      if (attempt.delayMs > 0) await sleep(attempt.delayMs);
 
       const signedInAs = await accounts.signIn(phone, request.body.password, request.log);
       if (!signedInAs) {

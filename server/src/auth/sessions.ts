@@ -1,0 +1,78 @@
+import type { Storage, UserRecord } from '../storage/storage.js';
+
+const HOUR = 3600_000;
+const DAY = 24 * HOUR;
+
+export interface SessionOptions {
+  /** A token unused this long names nobody any more. */
+  idleDays: number;
+  now?: () => number;
+  /** A token's use is written at most this often by this process. */
+  touchEveryMs?: number;
+  onError?: (error: unknown) => void;
+}
+
+/**
+ * Sessions that lapse when left unused. Each token's last use is written at most once an
+ * hour per process (the process remembers when it last wrote it), so a fleet reporting every
+ * second costs no write per fix; the lapse is therefore exact to within that hour.
+ */
+export class Sessions {
+  readonly #storage: Storage;
+  readonly #idleMs: number;
+  readonly #now: () => number;
+  readonly #touchEveryMs: number;
+  readonly #onError: (error: unknown) => void;
+  /** When this process last wrote each token's use, by token hash. */
+  readonly #written = new Map<string, number>();
+  #failureLoggedAt = -Infinity;
+
+  constructor(storage: Storage, options: SessionOptions) {
+    this.#storage = storage;
+    this.#idleMs = options.idleDays * DAY;
+    this.#now = options.now ?? Date.now;
+    this.#touchEveryMs = options.touchEveryMs ?? HOUR;
+    this.#onError = options.onError ?? (() => {});
+  }
+
+  /** The account of a token that has not lapsed; notes the use. */
+  async findUser(tokenHash: string): Promise<UserRecord | undefined> {
+    const at = this.#now();
+    const user = await this.#storage.findUserByToken(tokenHash, at - this.#idleMs);
+    if (user) this.#touch(tokenHash, at);
+    return user;
+  }
+
+  #touch(tokenHash: string, at: number): void {
+    const written = this.#written.get(tokenHash);
+    if (written !== undefined && at - written < this.#touchEveryMs) return;
+    this.#written.set(tokenHash, at);
+    // A use that could not be written is only an hour's precision lost: not retried sooner,
+    // and logged once a minute at most, as a database outage fails them all together.
+    this.#storage.touchToken(tokenHash, at).catch((error: unknown) => {
+      if (at - this.#failureLoggedAt < 60_000) return;
+      this.#failureLoggedAt = at;
+      this.#onError(error);
+    });
+  }
+
+  /** Deletes lapsed tokens, and forgets writes old enough to be due again. */
+  async prune(): Promise<number> {
+    const at = this.#now();
+    for (const [hash, written] of this.#written) {
+      if (at - written >= this.#touchEveryMs) this.#written.delete(hash);
+    }
+    return this.#storage.pruneTokens(at - this.#idleMs);
+  }
+
+  /** The storage as the server uses it: every token check (REST and realtime) comes here. */
+  guarded(): Storage {
+    return new Proxy(this.#storage, {
+      get: (target, key) => {
+        if (key === 'findUserByToken') return (hash: string) => this.findUser(hash);
+        const value: unknown = Reflect.get(target, key, target);
+        return typeof value === 'function' ? value.bind(target) : value;
+      },
+    });
+  }
+}
