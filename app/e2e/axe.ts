@@ -5,9 +5,12 @@ import { expect, type Page } from '@playwright/test';
 const WCAG_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
 const BLOCKING = new Set(['serious', 'critical']);
 
+/** A CSS selector, or `{ fromShadowDom: [host, …, element] }` for one inside a shadow root. */
+export type AxeSelector = Parameters<AxeBuilder['exclude']>[0];
+
 export interface AxeOptions {
-  /** CSS selectors of elements left out of the check; say why at the call. */
-  exclude?: readonly string[];
+  /** Elements left out of the check; say why at the call. */
+  exclude?: readonly AxeSelector[];
 }
 
 export interface Violation {

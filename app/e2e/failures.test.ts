@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { expectAccessible } from './axe';
 import { admin, newFisherman, openApp, signInThroughScreen } from './support';
 
 // Requests the service worker makes on the page's behalf bypass page.route, and the worker
@@ -88,6 +89,11 @@ test('the date picker speaks Indonesian and starts its weeks on Monday', async (
   );
   await expect(picker.getByRole('button', { name: 'Batal' })).toBeVisible();
   await expect(picker.getByRole('button', { name: 'Pilih' })).toBeVisible();
+  // Ionic's calendar gives the chosen day's button an ARIA attribute buttons may not carry;
+  // it is inside the component's own shadow root, out of our reach.
+  await expectAccessible(page, 'the date picker', {
+    exclude: [{ fromShadowDom: ['ion-datetime', '.calendar-day-active'] }],
+  });
   await picker.getByRole('button', { name: 'Batal' }).click();
   await expect(picker).toBeHidden();
 });
