@@ -21,7 +21,6 @@ import { CheckInternetService } from './service/http/checkInternetService';
 import { MapService } from './service/map/mapService';
 import { UserService } from './service/userService/userService';
 import { themeVariables } from './theme/theme';
-import { startBackgroundService } from './utils/background_service';
 import { generateMaterialColor, showMessage } from './utils/helper';
 
 export const APP_TITLE = 'Sarwa Tirtala';
@@ -73,10 +72,7 @@ export function MyApp({
 
 export function main(container: HTMLElement): void {
   setupIonicReact({ mode: 'md' });
-  // Every start turns background execution on, signed in or not; a refusal changes nothing.
-  startBackgroundService().catch((error: unknown) => {
-    console.log(`Background execution is not available: ${String(error)}`);
-  });
+  // Background execution starts from the splash, once its location request has been answered.
   const registry = createRegistry();
   createRoot(container).render(
     <RegistryProvider registry={registry}>

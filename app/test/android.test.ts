@@ -98,10 +98,32 @@ describe('Android resources and plugin', () => {
       /registerPlugin\(BackgroundServicePlugin\.class\);\s*super\.onCreate\(savedInstanceState\);/,
     );
     const plugin = read(`${javaDir}BackgroundServicePlugin.java`);
-    expect(plugin).toContain('@CapacitorPlugin(name = "BackgroundService")');
+    expect(plugin).toMatch(/@CapacitorPlugin\(\s*name = "BackgroundService"/);
     const methods = [...plugin.matchAll(/@PluginMethod\s+public void (\w+)\(PluginCall/g)].map(
       ([, m]) => m,
     );
-    expect(methods.sort()).toEqual(['disable', 'enable', 'initialize', 'isEnabled']);
+    expect(methods.sort()).toEqual([
+      'disable',
+      'enable',
+      'initialize',
+      'isEnabled',
+      'requestNotificationPermission',
+    ]);
+  });
+
+  it('asks for the notification permission through a declared alias and answers in its callback', () => {
+    const plugin = read(`${javaDir}BackgroundServicePlugin.java`);
+    expect(plugin).toMatch(
+      /@Permission\(alias = "notifications", strings = \{ Manifest\.permission\.POST_NOTIFICATIONS \}\)/,
+    );
+    const callback = /requestPermissionForAlias\("notifications", call, "(\w+)"\)/.exec(
+      plugin,
+    )?.[1];
+    expect(callback).toBeDefined();
+    expect(plugin).toMatch(
+      new RegExp(`@PermissionCallback\\s+private void ${callback}\\(PluginCall`),
+    );
+    // The Android 14 guard stays behind the web layer's own check.
+    expect(plugin).toMatch(/UPSIDE_DOWN_CAKE && !locationPermitted\(\)/);
   });
 });

@@ -1,5 +1,5 @@
 import '../../test/ionic';
-import { act, render, screen } from '@testing-library/react';
+import { act, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { freshDevice, signedInEntries } from '../../test/account';
 import { unreachableBaseUrl } from '../../test/fixtureServer';
@@ -86,6 +86,40 @@ describe('SplashScreen', () => {
     expect(await screen.findByTestId(next)).toBeInTheDocument();
     expect(screen.queryByTestId('splash')).not.toBeInTheDocument();
   });
+
+  it.each([
+    ['granted', 'granted', true],
+    ['refused', 'denied', false],
+  ] as const)(
+    'the background service starts only after location is answered: %s',
+    async (_, permissionAnswer, started) => {
+      const device = await launch({});
+      Object.assign(device.location, { status: 'denied', permissionAnswer });
+      // As Android 14 does: a location service before the permission is refused.
+      device.background.locationGranted = () => device.location.status === 'granted';
+      device.background.notificationsPermitted = false;
+      device.background.notificationAnswer = false;
+      await act(() => vi.advanceTimersByTimeAsync(SPLASH_MS));
+      vi.useRealTimers();
+      expect(await screen.findByTestId('login')).toBeInTheDocument();
+
+      // The start's own look at the permission comes after the splash's request.
+      await waitFor(() =>
+        expect(device.location.calls).toEqual([
+          'serviceEnabled',
+          'hasPermission',
+          'requestPermission',
+          'hasPermission',
+        ]),
+      );
+      await waitFor(() => expect(device.background.enabled).toBe(started));
+      expect(device.background.calls).toEqual(
+        started
+          ? ['initialize', 'requestNotificationPermission', 'isEnabled', 'enable']
+          : ['initialize'],
+      );
+    },
+  );
 
   it('after a sign-out that could not reach the server, the next start leads to the login', async () => {
     const { device } = await freshDevice(signedInEntries);

@@ -5,6 +5,7 @@ import { platform } from '../platform';
 import type { LocationService } from '../platform/location';
 import { useRead } from '../registry';
 import { Session } from '../service/auth/session';
+import { startBackgroundService } from '../utils/background_service';
 import { BottomNavigatioBar, loginScreen } from './BottomNavigatioBar';
 import './SplashScreen.css';
 
@@ -37,6 +38,10 @@ export function SplashScreen() {
     let cancelled = false;
     const timer = setTimeout(async () => {
       await checkPermission(platform().location);
+      // Only after the location answer, and not waited for: a refusal changes nothing here.
+      startBackgroundService().catch((error: unknown) => {
+        console.log(`Background execution is not available: ${String(error)}`);
+      });
       const signedIn = await statusLogin(session);
       if (!cancelled) navigator.replace(signedIn ? <BottomNavigatioBar /> : loginScreen());
     }, SPLASH_MS);

@@ -1,6 +1,7 @@
 import type { BackgroundConfig, BackgroundExecution } from './background';
 
-export type BackgroundCall = 'initialize' | 'isEnabled' | 'enable' | 'disable';
+export type BackgroundCall =
+  'initialize' | 'requestNotificationPermission' | 'isEnabled' | 'enable' | 'disable';
 
 /** Background execution as a device keeps it, in memory, with every call recorded. */
 export class FakeBackgroundExecution implements BackgroundExecution {
@@ -8,8 +9,12 @@ export class FakeBackgroundExecution implements BackgroundExecution {
   initialized = false;
   /** Whether background execution is on. */
   enabled = false;
-  /** What initialize answers; false leaves it uninitialised, as a refused permission does. */
-  initializeAnswer = true;
+  /** Whether notifications may show: what initialize answers, as the device's plugin does. */
+  notificationsPermitted = true;
+  /** What requestNotificationPermission answers; it also becomes `notificationsPermitted`. */
+  notificationAnswer = true;
+  /** Android 14+ refuses to start a location service without the permission; so does this. */
+  locationGranted: () => boolean = () => true;
   /** Set: initialize rejects with it. */
   initializeError: Error | undefined;
   /** Every call, in order, failed ones included. */
@@ -27,8 +32,14 @@ export class FakeBackgroundExecution implements BackgroundExecution {
     this.calls.push('initialize');
     this.configs.push(config);
     if (this.initializeError) throw this.initializeError;
-    if (this.initializeAnswer) this.initialized = true;
-    return this.initializeAnswer;
+    this.initialized = true;
+    return this.notificationsPermitted;
+  }
+
+  async requestNotificationPermission(): Promise<boolean> {
+    this.calls.push('requestNotificationPermission');
+    this.notificationsPermitted = this.notificationAnswer;
+    return this.notificationsPermitted;
   }
 
   async isEnabled(): Promise<boolean> {
@@ -39,6 +50,7 @@ export class FakeBackgroundExecution implements BackgroundExecution {
   async enable(): Promise<boolean> {
     this.calls.push('enable');
     this.#requireInitialized('enable');
+    if (!this.locationGranted()) throw new Error('PERMISSION_DENIED: location is not granted');
     this.enabled = true;
     return true;
   }

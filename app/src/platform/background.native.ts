@@ -4,6 +4,7 @@ import type { BackgroundConfig, BackgroundExecution } from './background';
 /** Our own Android plugin: a foreground service with its persistent notification. */
 export interface BackgroundServicePlugin {
   initialize(config: BackgroundConfig): Promise<{ value: boolean }>;
+  requestNotificationPermission(): Promise<{ value: boolean }>;
   isEnabled(): Promise<{ value: boolean }>;
   enable(): Promise<{ value: boolean }>;
   disable(): Promise<{ value: boolean }>;
@@ -37,6 +38,10 @@ export class PluginBackgroundExecution implements BackgroundExecution {
       enableWifiLock,
     });
     return answer.value;
+  }
+
+  async requestNotificationPermission(): Promise<boolean> {
+    return (await this.#plugin.requestNotificationPermission()).value;
   }
 
   async isEnabled(): Promise<boolean> {

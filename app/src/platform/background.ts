@@ -14,9 +14,15 @@ export interface BackgroundConfig {
  * successful initialize fail with an error.
  */
 export interface BackgroundExecution {
-  /** Whether what background execution needs was granted. */
+  /**
+   * Whether the persistent notification may show. Without it the service still runs (Android
+   * 13+ only hides the notification), so false is no reason not to enable.
+   */
   initialize(config: BackgroundConfig): Promise<boolean>;
+  /** Asks the user where the platform still asks; whether notifications may show afterwards. */
+  requestNotificationPermission(): Promise<boolean>;
   isEnabled(): Promise<boolean>;
+  /** Refused (an error) on Android 14+ while location is not granted. */
   enable(): Promise<boolean>;
   disable(): Promise<boolean>;
 }

@@ -18,10 +18,11 @@ describe('WebBackgroundExecution', () => {
     expect(await background.isEnabled()).toBe(false);
   });
 
-  it('records on and off once initialised', async () => {
+  it('records on and off once initialised, with no notification to ask for', async () => {
     const background = new WebBackgroundExecution();
 
     expect(await background.initialize(config)).toBe(true);
+    expect(await background.requestNotificationPermission()).toBe(true);
     expect(await background.enable()).toBe(true);
     expect(await background.isEnabled()).toBe(true);
     expect(await background.disable()).toBe(true);

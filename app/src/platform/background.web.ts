@@ -10,6 +10,11 @@ export class WebBackgroundExecution implements BackgroundExecution {
     return true;
   }
 
+  // A tab shows no persistent notification, so there is nothing to ask for.
+  async requestNotificationPermission(): Promise<boolean> {
+    return true;
+  }
+
   async isEnabled(): Promise<boolean> {
     return this.#enabled;
   }

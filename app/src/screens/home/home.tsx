@@ -15,6 +15,7 @@ import { FleetPane } from './components/FleetList';
 import { HomeViews, type HomeView } from './components/HomeViews';
 import { LiveMap, type MapFocus } from './components/LiveMap';
 import { isProblem, LocationStatus } from './components/LocationNotice';
+import { NotificationNotice } from './components/NotificationNotice';
 import { coverageText, DeliveryStatus, OwnPosition } from './components/SeaStatus';
 import './home.css';
 
@@ -137,6 +138,7 @@ export function Home({ styleUrl = mapStyleUrl }: { styleUrl?: string }) {
           )}
           <DeliveryStatus testId="home.delivery" className="st-home__delivery" />
           <OwnPosition />
+          {session.loaded && !session.isAdmin && <NotificationNotice />}
           {showsMap && <LocationStatus compact />}
           {isAdmin ? (
             <HomeViews

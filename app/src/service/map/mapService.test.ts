@@ -11,6 +11,7 @@ import { UserRepository } from '../../repositories/userRepository';
 import { currentSession } from '../auth/session';
 import { HTTPService } from '../http/httpService';
 import { UserService } from '../userService/userService';
+import { startBackgroundService } from '../../utils/background_service';
 import {
   BOAT_PICTURE_WIDTH,
   buildMarkers,
@@ -647,6 +648,22 @@ describe('MapService when no position can be had', () => {
     expect(device.location.watcherCount).toBe(1);
     device.location.emit({ latitude: -8.5, longitude: 115.5 });
     expect(service.myPosition).toEqual({ latitude: -8.5, longitude: 115.5 });
+  });
+
+  it('the background start that waited for location goes ahead once a retry finds it granted', async () => {
+    const { service } = await start();
+    device.location.status = 'deniedForever';
+    device.background.locationGranted = () => device.location.status === 'granted';
+    // The launch's start, made while location is refused.
+    await startBackgroundService();
+    service.initalization();
+    await until(() => expect(service.locationState).toBe('deniedForever'));
+    expect(device.background.calls).not.toContain('enable');
+
+    // Given back in the settings meanwhile.
+    device.location.status = 'granted';
+    await service.retryLocation();
+    await until(() => expect(device.background.enabled).toBe(true));
   });
 
   it('the approximate position only is still tracked', async () => {

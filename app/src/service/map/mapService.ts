@@ -3,7 +3,11 @@ import { realtimeServerAddress } from '../../config';
 import { platform } from '../../platform';
 import type { KeyValueStore } from '../../platform/keyValueStore';
 import type { LocationFix, LocationPermission, LocationService } from '../../platform/location';
-import { startBackgroundService, stopBackgroundService } from '../../utils/background_service';
+import {
+  startBackgroundService,
+  startPendingBackground,
+  stopBackgroundService,
+} from '../../utils/background_service';
 import { ChangeNotifier } from '../../utils/changeNotifier';
 import { obtainStore, StoreKey } from '../accountStore';
 import { currentSession } from '../auth/session';
@@ -450,6 +454,8 @@ export class MapService extends ChangeNotifier {
       this.#setLocationState(permission);
       return;
     }
+    // A start that waited for this permission, at launch or from the switch, goes ahead now.
+    startPendingBackground().catch(logError);
     // Switched off, or signed out, while the checks ran.
     if (this.#tracking === 'off') return;
     location.enableBackgroundMode(true).catch(logError);

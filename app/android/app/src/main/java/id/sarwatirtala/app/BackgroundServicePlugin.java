@@ -16,13 +16,18 @@ import com.getcapacitor.Plugin;
 import com.getcapacitor.PluginCall;
 import com.getcapacitor.PluginMethod;
 import com.getcapacitor.annotation.CapacitorPlugin;
+import com.getcapacitor.annotation.Permission;
+import com.getcapacitor.annotation.PermissionCallback;
 
 /**
  * Background execution for the web layer: a foreground service of type location behind a
  * persistent notification. Every method resolves {@code { value: boolean }}; enable and disable
  * reject until initialize has accepted a configuration.
  */
-@CapacitorPlugin(name = "BackgroundService")
+@CapacitorPlugin(
+    name = "BackgroundService",
+    permissions = { @Permission(alias = "notifications", strings = { Manifest.permission.POST_NOTIFICATIONS }) }
+)
 public class BackgroundServicePlugin extends Plugin {
 
     private static final String TAG = "BackgroundService";
@@ -75,6 +80,25 @@ public class BackgroundServicePlugin extends Plugin {
                 .build()
         );
         settings = new Settings(title, text, iconId, importance, wifiLock);
+        call.resolve(value(notificationsPermitted()));
+    }
+
+    /**
+     * Asks for POST_NOTIFICATIONS where Android still shows the dialogue (API 33+, not refused
+     * for good); resolves whether notifications may show. A refusal does not stop enable: the
+     * service runs without its notification.
+     */
+    @PluginMethod
+    public void requestNotificationPermission(PluginCall call) {
+        if (notificationsPermitted()) {
+            call.resolve(value(true));
+            return;
+        }
+        requestPermissionForAlias("notifications", call, "notificationPermissionAnswered");
+    }
+
+    @PermissionCallback
+    private void notificationPermissionAnswered(PluginCall call) {
         call.resolve(value(notificationsPermitted()));
     }
 
