@@ -1,7 +1,10 @@
 import { Readable } from 'node:stream';
+import { constants } from 'node:zlib';
+import fastifyCompress from '@fastify/compress';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../../../context.js';
 import { allowSelfOrAdministrator, signedIn } from '../access.js';
+import type { Fix } from '../../../storage/storage.js';
 import { answers, MESSAGES, refuse } from '../results.js';
 import { dayRange, parseDay, type CalendarDay } from './day.js';
 import { gpxTrack } from './gpx.js';
@@ -40,12 +43,42 @@ const recordSchema = {
   },
 } as const;
 
+/**
+ * The day's answer as JSON text, byte for byte what the response schema's serializer wrote
+ * (same members, same order), in a fraction of its time: a day is 86,400 records.
+ */
+export function dayAnswerJson(owner: { id: string; name: string }, fixes: readonly Fix[]): string {
+  const head = `{"user":${JSON.stringify({ id: owner.id, name: owner.name })},"latitude":"`;
+  const parts = new Array<string>(fixes.length);
+  for (let index = 0; index < fixes.length; index += 1) {
+    const fix = fixes[index]!;
+    // Decimal texts and ISO times hold no character JSON escapes.
+    parts[index] =
+      head +
+      decimalText(fix.latitude) +
+      '","longitude":"' +
+      decimalText(fix.longitude) +
+      '","fixed_at":"' +
+      new Date(fix.fixedAt).toISOString() +
+      '"}';
+  }
+  return `{"success":true,"message":${JSON.stringify(MESSAGES.done)},"data":[${parts.join(',')}]}`;
+}
+
 /** The route a fisherman sailed on one calendar day of the fleet's time zone. */
 export const locationRoutes: FastifyPluginAsync<{ context: ServerContext }> = async (
   api,
   { context },
 ) => {
   const { storage, settings } = context;
+  // A day is megabytes of JSON or GPX: sent compressed to clients that say they take it.
+  // Brotli at a low quality and gzip at its usual level compress a day nearly as well as
+  // their best settings, for a small share of the CPU.
+  await api.register(fastifyCompress, {
+    encodings: ['br', 'gzip'],
+    brotliOptions: { params: { [constants.BROTLI_PARAM_QUALITY]: 4 } },
+    zlibOptions: { level: 6 },
+  });
   api.addHook('onRequest', signedIn(storage));
 
   /** The account asked for and its fixes of the day asked for, once the caller may see them. */
@@ -73,19 +106,12 @@ export const locationRoutes: FastifyPluginAsync<{ context: ServerContext }> = as
         response: answers(200, { type: 'array', items: recordSchema }),
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const { user, fixes } = await dayOf(request, request.query.date);
-      const owner = { id: user.id, name: user.name };
-      return {
-        success: true,
-        message: MESSAGES.done,
-        data: fixes.map((fix) => ({
-          user: owner,
-          latitude: decimalText(fix.latitude),
-          longitude: decimalText(fix.longitude),
-          fixed_at: new Date(fix.fixedAt).toISOString(),
-        })),
-      };
+      // A string with a JSON type is sent as it is, past the schema's serializer.
+      return reply
+        .type('application/json; charset=utf-8')
+        .send(dayAnswerJson({ id: user.id, name: user.name }, fixes));
     },
   );
 
