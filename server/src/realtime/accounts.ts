@@ -1,4 +1,4 @@
-import { accountOfToken, tokenHash } from '../auth/tokens.js';
+import { accountOfToken } from '../auth/tokens.js';
 import type { Id, Storage } from '../storage/storage.js';
 
 export interface Account {
@@ -54,7 +54,8 @@ export class AccountCache {
   }
 
   resolve(token: string): Promise<Account | undefined> {
-    const key = tokenHash(token);
+    // Keyed by the token itself: hashing it for every fix was most of the lookup's cost.
+    const key = token;
     const now = this.#now();
     let entry = this.#entries.get(key);
     if (entry) {
