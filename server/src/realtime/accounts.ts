@@ -53,6 +53,16 @@ export class AccountCache {
     this.#now = options.now;
   }
 
+  /** The account of a token looked up a moment ago, without a promise; else undefined. */
+  cached(token: string): Account | undefined {
+    const entry = this.#entries.get(token);
+    if (!entry?.known) return undefined;
+    const now = this.#now();
+    if (entry.freshUntil <= now) return undefined;
+    entry.usedAt = now;
+    return entry.known;
+  }
+
   resolve(token: string): Promise<Account | undefined> {
     // Keyed by the token itself: hashing it for every fix was most of the lookup's cost.
     const key = token;

@@ -359,7 +359,9 @@ export function createHandlers(options: HandlerOptions) {
     const heardAt = now();
     // Behind the token's earlier fixes that wait for the database, in order.
     if (heldTokens.has(fix.token)) return hold({ peer, fix, heardAt });
-    let account: Account | undefined;
+    // A fleet reports every second: most tokens were looked up a moment ago.
+    let account = accounts.cached(fix.token);
+    if (account) return void (await take(peer, fix, heardAt, account));
     try {
       account = await accounts.resolve(fix.token);
     } catch (error) {

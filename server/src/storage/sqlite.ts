@@ -272,13 +272,13 @@ export class SqliteStorage implements Storage {
 
   async findUserByToken(tokenHash: string, usedSince?: number): Promise<UserRecord | undefined> {
     const since = usedSince ?? null;
-    const row = this.#db
-      .prepare<[string, number | null, number | null], UserRow>(
-        `SELECT ${USER_COLUMNS} FROM tokens t JOIN users u ON u.id = t.user_id
-         LEFT JOIN groups g ON g.id = u.group_id
-         WHERE t.hash = ? AND (? IS NULL OR ${lastUse('t')} >= ?)`,
-      )
-      .get(tokenHash, since, since);
+    // Asked for every request and every socket's token: prepared once.
+    this.#tokenLookup ??= this.#db.prepare<[string, number | null, number | null], UserRow>(
+      `SELECT ${USER_COLUMNS} FROM tokens t JOIN users u ON u.id = t.user_id
+       LEFT JOIN groups g ON g.id = u.group_id
+       WHERE t.hash = ? AND (? IS NULL OR ${lastUse('t')} >= ?)`,
+    );
+    const row = this.#tokenLookup.get(tokenHash, since, since);
     return row && toUser(row);
   }
 
@@ -377,6 +377,8 @@ export class SqliteStorage implements Storage {
         : 'not-found';
     })();
   }
+
+  #tokenLookup: Database.Statement<[string, number | null, number | null], UserRow> | undefined;
 
   /** Statements of the fix path, prepared once: a fleet writes a batch every second. */
   #fixStatements:
