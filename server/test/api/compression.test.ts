@@ -1,7 +1,7 @@
 import { request } from 'node:http';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { dayAnswerJson, decimalText } from '../../src/routes/api/locations/index.js';
+import { dayAnswerJson, decimalText, isoTimes } from '../../src/routes/api/locations/index.js';
 import { login, seed, startApp, type TestApp } from './fixture.js';
 
 let t: TestApp;
@@ -136,5 +136,33 @@ describe('dayAnswerJson', () => {
       ],
     });
     expect(dayAnswerJson(owner, [])).toBe('{"success":true,"message":"Berhasil","data":[]}');
+  });
+});
+
+describe('isoTimes', () => {
+  it('writes every time as toISOString does, across days, years and the edges of its range', () => {
+    const times = [
+      0,
+      1,
+      999,
+      86_399_999,
+      86_400_000,
+      Date.parse('2024-02-29T23:59:59.999Z'),
+      Date.parse('2026-07-09T12:34:56.789Z'),
+      253_402_300_799_999,
+      253_402_300_800_000,
+      -1,
+      -86_400_001,
+      1.5,
+    ];
+    for (
+      let at = Date.parse('2026-07-08T22:00:00Z');
+      at < Date.parse('2026-07-09T02:00:00Z');
+      at += 7_777
+    ) {
+      times.push(at);
+    }
+    const iso = isoTimes();
+    for (const at of times) expect(iso(at)).toBe(new Date(at).toISOString());
   });
 });
