@@ -139,17 +139,22 @@ export function createHandlers(options: HandlerOptions) {
   /** The last time given to a fix that came without one, by account. */
   const lastArrival = new Map<Id, number>();
 
-  function track(work: Promise<void>): void {
-    const settled = work.catch(onError);
+  /** Keeps `settled` among the pending work until it settles: one promise more, not two. */
+  function keep(settled: Promise<void>): void {
     pending.add(settled);
-    void settled.finally(() => pending.delete(settled));
+    const done = () => void pending.delete(settled);
+    void settled.then(done, done);
+  }
+
+  function track(work: Promise<void>): void {
+    keep(work.catch(onError));
   }
 
   /** Runs `work` after the socket's earlier events. */
   function inTurn(peer: Peer, work: () => Promise<void>): void {
     const turn = (peer.data.queue ?? Promise.resolve()).then(work).catch(onError);
     peer.data.queue = turn;
-    track(turn);
+    keep(turn);
   }
 
   function fixBudget(peer: Peer): TokenBucket {
