@@ -383,7 +383,7 @@ export class SqliteStorage implements Storage {
   /** Statements of the fix path, prepared once: a fleet writes a batch every second. */
   #fixStatements:
     | {
-        live: Database.Statement<[number], { id: number }>;
+        live: Database.Statement<[string], number>;
         insert: (rows: number) => Database.Statement;
       }
     | undefined;
@@ -392,7 +392,12 @@ export class SqliteStorage implements Storage {
     if (this.#fixStatements) return this.#fixStatements;
     const inserts = new Map<number, Database.Statement>();
     this.#fixStatements = {
-      live: this.#db.prepare<[number], { id: number }>('SELECT id FROM users WHERE id = ?'),
+      // Which of the batch's accounts still exist, in one query however many there are.
+      live: this.#db
+        .prepare<[string], number>(
+          'SELECT id FROM users WHERE id IN (SELECT value FROM json_each(?))',
+        )
+        .pluck(),
       insert: (rows) => {
         let statement = inserts.get(rows);
         if (!statement) {
@@ -413,14 +418,16 @@ export class SqliteStorage implements Storage {
     if (fixes.length === 0) return result;
     const { live, insert } = this.#fixWriters();
     this.#db.transaction(() => {
-      const exists = new Map<number, boolean>();
+      const keys = new Map<string, number | undefined>();
+      for (const { userId } of fixes) if (!keys.has(userId)) keys.set(userId, databaseId(userId));
+      const asked = [...keys.values()].filter((key) => key !== undefined);
+      const exists = new Set(live.all(JSON.stringify(asked)));
       const values: number[] = [];
       for (const fix of fixes) {
-        const key = databaseId(fix.userId);
-        if (key === undefined) continue;
-        let found = exists.get(key);
-        if (found === undefined) exists.set(key, (found = live.get(key) !== undefined));
-        if (found) values.push(key, fix.latitude, fix.longitude, fix.fixedAt);
+        const key = keys.get(fix.userId);
+        if (key !== undefined && exists.has(key)) {
+          values.push(key, fix.latitude, fix.longitude, fix.fixedAt);
+        }
       }
       // Rows go in statements of FIX_ROWS, the rest one by one, so that few statements are
       // ever prepared; a row whose time its account already has is counted as a duplicate.
