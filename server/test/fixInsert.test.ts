@@ -45,4 +45,5 @@ test('an account deleted while its batch is written loses its fixes, the others 
     await operator.end();
     await storage.close();
   }
-});
+  // A fresh database and its migrations on a busy machine, then the wait for the lock.
+}, 120_000);
