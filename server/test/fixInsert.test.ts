@@ -18,7 +18,9 @@ test('an account deleted while its batch is written loses its fixes, the others 
   const kept = await account('Ahmad', '081200000002');
   const gone = await account('Budi', '081300000003');
   const operator = new pg.Client({ connectionString: url });
+  const watcher = new pg.Client({ connectionString: url });
   await operator.connect();
+  await watcher.connect();
   try {
     // The deletion holds its row lock until it commits: the insert's key check waits for it.
     await operator.query('BEGIN');
@@ -30,7 +32,8 @@ test('an account deleted while its batch is written loses its fixes, the others 
     ]);
     const deadline = Date.now() + 60_000;
     for (;;) {
-      const { rows } = await operator.query<{ n: string }>(
+      // Read outside the deleting transaction, which would see one snapshot of the activity.
+      const { rows } = await watcher.query<{ n: string }>(
         `SELECT count(*) AS n FROM pg_stat_activity
          WHERE wait_event_type = 'Lock' AND query LIKE '%INSERT INTO positions%'`,
       );
@@ -43,6 +46,7 @@ test('an account deleted while its batch is written loses its fixes, the others 
     expect(await storage.fixesOf(kept.id, 0, 10_000)).toHaveLength(2);
   } finally {
     await operator.end();
+    await watcher.end();
     await storage.close();
   }
   // A fresh database and its migrations on a busy machine, then the wait for the lock.
