@@ -1,9 +1,49 @@
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
 // Live data never comes from a cache: the worker leaves these to the network.
 const networkOnly = [/^\/api\//, /^\/socket\.io\//, /^\/avatars\//];
+
+/**
+ * Writes a .br and a .gz beside every text file of the build, once, at their best settings:
+ * the server sends them as they are to browsers that take them.
+ */
+function precompress(): Plugin {
+  const compressible = /\.(?:js|mjs|css|html|svg|json|webmanifest|txt)$/;
+  let root = '';
+  return {
+    name: 'precompress',
+    apply: 'build',
+    configResolved: (config) => void (root = path.resolve(config.root, config.build.outDir)),
+    closeBundle: {
+      // After the service worker is written, so that it is compressed too.
+      order: 'post',
+      sequential: true,
+      handler() {
+        for (const entry of readdirSync(root, { recursive: true, withFileTypes: true })) {
+          if (!entry.isFile() || !compressible.test(entry.name)) continue;
+          const file = path.join(entry.parentPath, entry.name);
+          const data = readFileSync(file);
+          if (data.length < 1024) continue;
+          writeFileSync(
+            `${file}.br`,
+            brotliCompressSync(data, {
+              params: {
+                [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+                [constants.BROTLI_PARAM_SIZE_HINT]: data.length,
+              },
+            }),
+          );
+          writeFileSync(`${file}.gz`, gzipSync(data, { level: 9 }));
+        }
+      },
+    },
+  };
+}
 
 export default defineConfig({
   plugins: [
@@ -26,6 +66,7 @@ export default defineConfig({
         skipWaiting: true,
       },
     }),
+    precompress(),
   ],
   build: {
     outDir: 'dist',

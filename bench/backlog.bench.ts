@@ -7,33 +7,21 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Fastify from 'fastify';
 import io from 'socket.io-client';
-import { newToken, tokenHash } from '../server/src/auth/tokens.js';
 import { attachRealtime } from '../server/src/realtime/index.js';
 import type { BatchAnswer } from '../server/src/realtime/protocol.js';
 import { testSettings } from '../server/src/settings.js';
 import { PostgresStorage } from '../server/src/storage/postgres.js';
 import { SqliteStorage } from '../server/src/storage/sqlite.js';
-import { FISHERMAN_ROLE, type Fix, type Storage } from '../server/src/storage/storage.js';
+import type { Fix, Storage } from '../server/src/storage/storage.js';
 import { startPostgres } from '../server/test/support/postgres.js';
+import { benchFisherman } from './fishermen.js';
 
 const FIXES = 8_640;
 const BATCH = 500;
 const ROUNDS = 5;
 
 let phones = 0;
-async function fisherman(storage: Storage) {
-  phones += 1;
-  const user = await storage.createUser({
-    name: `Bench ${phones}`,
-    phone: `0899${String(phones).padStart(8, '0')}`,
-    passwordHash: '!',
-    roleId: FISHERMAN_ROLE,
-    groupId: null,
-  });
-  const token = newToken();
-  await storage.saveToken(user.id, tokenHash(token));
-  return { userId: user.id, token };
-}
+const fisherman = (storage: Storage) => benchFisherman(storage, ++phones);
 
 /** A day of fixes ending now, oldest first, in batches. */
 function backlog(userId: string): Fix[][] {

@@ -34,6 +34,20 @@ export interface BuildOptions {
 
 const DAY = 24 * 3600_000;
 
+/** Names the build gives a hash of their content: a new version gets a new name. */
+const HASHED = /[\\/]assets[\\/][^\\/]+$|[\\/]workbox-[0-9a-f]{8}\.js$/;
+/** Files whose name stays across versions: asked again each time, so an update shows at once. */
+const UNHASHED = /[\\/](?:index\.html|sw\.js|manifest\.webmanifest)$/;
+
+/** How long a browser may keep a file of the built app (`file` is its path on disk). */
+export function cacheControlOf(file: string): string {
+  // The pre-compressed copy of a file is kept as long as the file.
+  file = file.replace(/\.(?:br|gz)$/, '');
+  if (HASHED.test(file)) return 'public, max-age=31536000, immutable';
+  if (UNHASHED.test(file)) return 'no-cache';
+  return 'public, max-age=0';
+}
+
 /** Builds the server without listening, so tests can call it through inject. */
 export async function buildApp(
   settings: Settings,
@@ -100,7 +114,14 @@ export async function buildApp(
   await app.register(avatarRoutes);
 
   if (existsSync(settings.appDir)) {
-    await app.register(fastifyStatic, { root: settings.appDir, wildcard: false });
+    await app.register(fastifyStatic, {
+      root: settings.appDir,
+      wildcard: false,
+      // The build writes .br and .gz beside each file; a file without them is sent plain.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (response, file) => response.setHeader('cache-control', cacheControlOf(file)),
+    });
     // The app routes on the client: any other page address gets index.html.
     app.setNotFoundHandler((request, reply) => {
       if (request.method === 'GET' && !request.url.startsWith('/api/')) {

@@ -1,4 +1,4 @@
-import { accountOfToken, tokenHash } from '../auth/tokens.js';
+import { accountOfToken } from '../auth/tokens.js';
 import type { Id, Storage } from '../storage/storage.js';
 
 export interface Account {
@@ -53,8 +53,19 @@ export class AccountCache {
     this.#now = options.now;
   }
 
+  /** The account of a token looked up a moment ago, without a promise; else undefined. */
+  cached(token: string): Account | undefined {
+    const entry = this.#entries.get(token);
+    if (!entry?.known) return undefined;
+    const now = this.#now();
+    if (entry.freshUntil <= now) return undefined;
+    entry.usedAt = now;
+    return entry.known;
+  }
+
   resolve(token: string): Promise<Account | undefined> {
-    const key = tokenHash(token);
+    // Keyed by the token itself: hashing it for every fix was most of the lookup's cost.
+    const key = token;
     const now = this.#now();
     let entry = this.#entries.get(key);
     if (entry) {

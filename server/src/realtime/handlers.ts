@@ -139,17 +139,22 @@ export function createHandlers(options: HandlerOptions) {
   /** The last time given to a fix that came without one, by account. */
   const lastArrival = new Map<Id, number>();
 
-  function track(work: Promise<void>): void {
-    const settled = work.catch(onError);
+  /** Keeps `settled` among the pending work until it settles: one promise more, not two. */
+  function keep(settled: Promise<void>): void {
     pending.add(settled);
-    void settled.finally(() => pending.delete(settled));
+    const done = () => void pending.delete(settled);
+    void settled.then(done, done);
+  }
+
+  function track(work: Promise<void>): void {
+    keep(work.catch(onError));
   }
 
   /** Runs `work` after the socket's earlier events. */
   function inTurn(peer: Peer, work: () => Promise<void>): void {
     const turn = (peer.data.queue ?? Promise.resolve()).then(work).catch(onError);
     peer.data.queue = turn;
-    track(turn);
+    keep(turn);
   }
 
   function fixBudget(peer: Peer): TokenBucket {
@@ -359,7 +364,9 @@ export function createHandlers(options: HandlerOptions) {
     const heardAt = now();
     // Behind the token's earlier fixes that wait for the database, in order.
     if (heldTokens.has(fix.token)) return hold({ peer, fix, heardAt });
-    let account: Account | undefined;
+    // A fleet reports every second: most tokens were looked up a moment ago.
+    let account = accounts.cached(fix.token);
+    if (account) return void (await take(peer, fix, heardAt, account));
     try {
       account = await accounts.resolve(fix.token);
     } catch (error) {

@@ -107,6 +107,23 @@ function groupKey(groupId: Id | null): number | null {
 }
 
 /** The shared database, for several server processes: a pool of connections to DATABASE_URL. */
+/** The insert of a batch of fixes of live accounts, counting what it offered and stored. */
+const fixInsert = (lock: '' | 'FOR KEY SHARE') =>
+  `WITH live AS (SELECT id FROM users WHERE id = ANY($1::bigint[]) ${lock}),
+   offered AS (
+     SELECT f.user_id, f.latitude, f.longitude, f.fixed_at, f.n
+     FROM unnest($1::bigint[], $2::float8[], $3::float8[], $4::bigint[])
+       WITH ORDINALITY AS f (user_id, latitude, longitude, fixed_at, n)
+     JOIN live ON live.id = f.user_id
+   ),
+   written AS (
+     INSERT INTO positions (user_id, latitude, longitude, fixed_at)
+     SELECT user_id, latitude, longitude, fixed_at FROM offered ORDER BY n
+     ON CONFLICT (user_id, fixed_at) DO NOTHING
+     RETURNING 1
+   )
+   SELECT (SELECT count(*) FROM offered) AS offered, (SELECT count(*) FROM written) AS stored`;
+
 export class PostgresStorage implements Storage {
   readonly kind = 'postgres';
   readonly #pool: pg.Pool;
@@ -447,26 +464,22 @@ export class PostgresStorage implements Storage {
       times.push(fix.fixedAt);
     }
     if (users.length === 0) return { stored: 0, duplicates: 0 };
-    // One statement for the whole batch. Locking the accounts first skips those deleted
-    // meanwhile instead of failing the batch on the foreign key; a fix time the account
-    // already has is left alone, also when the batch itself holds it twice.
-    const [row] = await this.#rows<{ offered: string; stored: string }>(
-      `WITH live AS (SELECT id FROM users WHERE id = ANY($1::bigint[]) FOR KEY SHARE),
-       offered AS (
-         SELECT f.user_id, f.latitude, f.longitude, f.fixed_at, f.n
-         FROM unnest($1::bigint[], $2::float8[], $3::float8[], $4::bigint[])
-           WITH ORDINALITY AS f (user_id, latitude, longitude, fixed_at, n)
-         JOIN live ON live.id = f.user_id
-       ),
-       written AS (
-         INSERT INTO positions (user_id, latitude, longitude, fixed_at)
-         SELECT user_id, latitude, longitude, fixed_at FROM offered ORDER BY n
-         ON CONFLICT (user_id, fixed_at) DO NOTHING
-         RETURNING 1
-       )
-       SELECT (SELECT count(*) FROM offered) AS offered, (SELECT count(*) FROM written) AS stored`,
-      [users, latitudes, longitudes, times],
-    );
+    // One statement for the whole batch; a fix time the account already has is left alone,
+    // also when the batch itself holds it twice. Accounts are not locked: locking hundreds of
+    // rows a batch wrote to them every second. An account deleted meanwhile fails the batch on
+    // the foreign key, and only then is it written again with the accounts locked first, which
+    // skips the deleted ones.
+    const values = [users, latitudes, longitudes, times];
+    let row;
+    try {
+      [row] = await this.#rows<{ offered: string; stored: string }>(fixInsert(''), values);
+    } catch (error) {
+      if ((error as { code?: string }).code !== '23503') throw error;
+      [row] = await this.#rows<{ offered: string; stored: string }>(
+        fixInsert('FOR KEY SHARE'),
+        values,
+      );
+    }
     const stored = Number(row!.stored);
     return { stored, duplicates: Number(row!.offered) - stored };
   }

@@ -87,6 +87,9 @@ function groupNameUnique<T>(write: () => T): T {
 }
 
 /** The embedded database: one file in the data folder, WAL, foreign keys on. */
+/** Fixes in one insert statement (four parameters each). */
+const FIX_ROWS = 100;
+
 export class SqliteStorage implements Storage {
   readonly kind = 'sqlite';
   readonly #db: Database.Database;
@@ -269,13 +272,13 @@ export class SqliteStorage implements Storage {
 
   async findUserByToken(tokenHash: string, usedSince?: number): Promise<UserRecord | undefined> {
     const since = usedSince ?? null;
-    const row = this.#db
-      .prepare<[string, number | null, number | null], UserRow>(
-        `SELECT ${USER_COLUMNS} FROM tokens t JOIN users u ON u.id = t.user_id
-         LEFT JOIN groups g ON g.id = u.group_id
-         WHERE t.hash = ? AND (? IS NULL OR ${lastUse('t')} >= ?)`,
-      )
-      .get(tokenHash, since, since);
+    // Asked for every request and every socket's token: prepared once.
+    this.#tokenLookup ??= this.#db.prepare<[string, number | null, number | null], UserRow>(
+      `SELECT ${USER_COLUMNS} FROM tokens t JOIN users u ON u.id = t.user_id
+       LEFT JOIN groups g ON g.id = u.group_id
+       WHERE t.hash = ? AND (? IS NULL OR ${lastUse('t')} >= ?)`,
+    );
+    const row = this.#tokenLookup.get(tokenHash, since, since);
     return row && toUser(row);
   }
 
@@ -375,27 +378,69 @@ export class SqliteStorage implements Storage {
     })();
   }
 
+  #tokenLookup: Database.Statement<[string, number | null, number | null], UserRow> | undefined;
+
+  /** Statements of the fix path, prepared once: a fleet writes a batch every second. */
+  #fixStatements:
+    | {
+        live: Database.Statement<[string], number>;
+        insert: (rows: number) => Database.Statement;
+      }
+    | undefined;
+
+  #fixWriters() {
+    if (this.#fixStatements) return this.#fixStatements;
+    const inserts = new Map<number, Database.Statement>();
+    this.#fixStatements = {
+      // Which of the batch's accounts still exist, in one query however many there are.
+      live: this.#db
+        .prepare<[string], number>(
+          'SELECT id FROM users WHERE id IN (SELECT value FROM json_each(?))',
+        )
+        .pluck(),
+      insert: (rows) => {
+        let statement = inserts.get(rows);
+        if (!statement) {
+          statement = this.#db.prepare(
+            `INSERT INTO positions (user_id, latitude, longitude, fixed_at) VALUES ${Array(rows).fill('(?, ?, ?, ?)').join(', ')}
+             ON CONFLICT (user_id, fixed_at) DO NOTHING`,
+          );
+          inserts.set(rows, statement);
+        }
+        return statement;
+      },
+    };
+    return this.#fixStatements;
+  }
+
   async recordFixes(fixes: Fix[]): Promise<RecordedFixes> {
     const result = { stored: 0, duplicates: 0 };
     if (fixes.length === 0) return result;
-    const live = this.#db.prepare<[number], { id: number }>('SELECT id FROM users WHERE id = ?');
-    const insert = this.#db.prepare(
-      `INSERT INTO positions (user_id, latitude, longitude, fixed_at) VALUES (?, ?, ?, ?)
-       ON CONFLICT (user_id, fixed_at) DO NOTHING`,
-    );
+    const { live, insert } = this.#fixWriters();
     this.#db.transaction(() => {
-      const exists = new Map<number, boolean>();
+      const keys = new Map<string, number | undefined>();
+      for (const { userId } of fixes) if (!keys.has(userId)) keys.set(userId, databaseId(userId));
+      const asked = [...keys.values()].filter((key) => key !== undefined);
+      const exists = new Set(live.all(JSON.stringify(asked)));
+      const values: number[] = [];
       for (const fix of fixes) {
-        const key = databaseId(fix.userId);
-        if (key === undefined) continue;
-        let found = exists.get(key);
-        if (found === undefined) exists.set(key, (found = live.get(key) !== undefined));
-        if (!found) continue;
-        if (insert.run(key, fix.latitude, fix.longitude, fix.fixedAt).changes > 0) {
-          result.stored += 1;
-        } else {
-          result.duplicates += 1;
+        const key = keys.get(fix.userId);
+        if (key !== undefined && exists.has(key)) {
+          values.push(key, fix.latitude, fix.longitude, fix.fixedAt);
         }
+      }
+      // Rows go in statements of FIX_ROWS, the rest one by one, so that few statements are
+      // ever prepared; a row whose time its account already has is counted as a duplicate.
+      const rows = values.length / 4;
+      let row = 0;
+      for (; row + FIX_ROWS <= rows; row += FIX_ROWS) {
+        const stored = insert(FIX_ROWS).run(values.slice(row * 4, (row + FIX_ROWS) * 4)).changes;
+        result.stored += stored;
+        result.duplicates += FIX_ROWS - stored;
+      }
+      for (; row < rows; row += 1) {
+        if (insert(1).run(values.slice(row * 4, row * 4 + 4)).changes > 0) result.stored += 1;
+        else result.duplicates += 1;
       }
     })();
     return result;

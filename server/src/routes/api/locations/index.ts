@@ -1,7 +1,10 @@
 import { Readable } from 'node:stream';
+import { constants } from 'node:zlib';
+import fastifyCompress from '@fastify/compress';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../../../context.js';
 import { allowSelfOrAdministrator, signedIn } from '../access.js';
+import type { Fix } from '../../../storage/storage.js';
 import { answers, MESSAGES, refuse } from '../results.js';
 import { dayRange, parseDay, type CalendarDay } from './day.js';
 import { gpxTrack } from './gpx.js';
@@ -40,12 +43,80 @@ const recordSchema = {
   },
 } as const;
 
+const DAY_MS = 86_400_000;
+const TWO_DIGITS = Array.from({ length: 60 }, (_, value) => String(value).padStart(2, '0'));
+const THREE_DIGITS = Array.from({ length: 1000 }, (_, value) => String(value).padStart(3, '0'));
+
+/**
+ * `new Date(at).toISOString()` for many times of few days: the day's part is written once per
+ * day, the time of day from tables; it is most of what a day's answer costs otherwise.
+ */
+export function isoTimes(): (at: number) => string {
+  let day = NaN;
+  let prefix = '';
+  return (at) => {
+    // Years before 1970 or past 9999 are written the general way.
+    if (!(at >= 0 && at < 253_402_300_800_000) || !Number.isInteger(at)) {
+      return new Date(at).toISOString();
+    }
+    const today = Math.floor(at / DAY_MS);
+    if (today !== day) {
+      day = today;
+      prefix = new Date(today * DAY_MS).toISOString().slice(0, 11);
+    }
+    const ms = at - today * DAY_MS;
+    const seconds = Math.floor(ms / 1000);
+    return (
+      prefix +
+      TWO_DIGITS[Math.floor(seconds / 3600)]! +
+      ':' +
+      TWO_DIGITS[Math.floor(seconds / 60) % 60]! +
+      ':' +
+      TWO_DIGITS[seconds % 60]! +
+      '.' +
+      THREE_DIGITS[ms % 1000]! +
+      'Z'
+    );
+  };
+}
+
+/**
+ * The day's answer as JSON text, byte for byte what the response schema's serializer wrote
+ * (same members, same order), in a fraction of its time: a day is 86,400 records.
+ */
+export function dayAnswerJson(owner: { id: string; name: string }, fixes: readonly Fix[]): string {
+  const head = `{"user":${JSON.stringify({ id: owner.id, name: owner.name })},"latitude":"`;
+  const iso = isoTimes();
+  const parts = new Array<string>(fixes.length);
+  for (let index = 0; index < fixes.length; index += 1) {
+    const fix = fixes[index]!;
+    // Decimal texts and ISO times hold no character JSON escapes.
+    parts[index] =
+      head +
+      decimalText(fix.latitude) +
+      '","longitude":"' +
+      decimalText(fix.longitude) +
+      '","fixed_at":"' +
+      iso(fix.fixedAt) +
+      '"}';
+  }
+  return `{"success":true,"message":${JSON.stringify(MESSAGES.done)},"data":[${parts.join(',')}]}`;
+}
+
 /** The route a fisherman sailed on one calendar day of the fleet's time zone. */
 export const locationRoutes: FastifyPluginAsync<{ context: ServerContext }> = async (
   api,
   { context },
 ) => {
   const { storage, settings } = context;
+  // A day is megabytes of JSON or GPX: sent compressed to clients that say they take it.
+  // Brotli at a low quality and gzip at its usual level compress a day nearly as well as
+  // their best settings, for a small share of the CPU.
+  await api.register(fastifyCompress, {
+    encodings: ['br', 'gzip'],
+    brotliOptions: { params: { [constants.BROTLI_PARAM_QUALITY]: 4 } },
+    zlibOptions: { level: 6 },
+  });
   api.addHook('onRequest', signedIn(storage));
 
   /** The account asked for and its fixes of the day asked for, once the caller may see them. */
@@ -73,19 +144,12 @@ export const locationRoutes: FastifyPluginAsync<{ context: ServerContext }> = as
         response: answers(200, { type: 'array', items: recordSchema }),
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const { user, fixes } = await dayOf(request, request.query.date);
-      const owner = { id: user.id, name: user.name };
-      return {
-        success: true,
-        message: MESSAGES.done,
-        data: fixes.map((fix) => ({
-          user: owner,
-          latitude: decimalText(fix.latitude),
-          longitude: decimalText(fix.longitude),
-          fixed_at: new Date(fix.fixedAt).toISOString(),
-        })),
-      };
+      // A string with a JSON type is sent as it is, past the schema's serializer.
+      return reply
+        .type('application/json; charset=utf-8')
+        .send(dayAnswerJson({ id: user.id, name: user.name }, fixes));
     },
   );
 

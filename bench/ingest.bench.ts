@@ -1,0 +1,210 @@
+// Fixes a second written through the realtime path: "register-map" events of a fleet handled
+// by the channel's handlers (token lookup, budgets, the live fleet), batched by the recorder and
+// inserted by the storage, in one process, until the last fix is in the database.
+// Baseline: the same rows written by the best simple code, one prepared multi-row insert per
+// batch of the recorder's size in a transaction (SQLite), one multi-row INSERT … SELECT FROM
+// unnest per batch (PostgreSQL).
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import pg from 'pg';
+import { MemoryFleet } from '../server/src/realtime/fleet.js';
+import { createHandlers, type Peer } from '../server/src/realtime/handlers.js';
+import { FixRecorder } from '../server/src/realtime/recorder.js';
+import { PostgresStorage } from '../server/src/storage/postgres.js';
+import { SqliteStorage } from '../server/src/storage/sqlite.js';
+import type { Storage } from '../server/src/storage/storage.js';
+import { startPostgres } from '../server/test/support/postgres.js';
+import { benchFisherman } from './fishermen.js';
+
+const quick = process.argv.includes('--quick');
+const BOATS = 1000;
+/** Seconds of the fleet reporting once a second, in each round. */
+const SECONDS = quick ? 10 : 30;
+const BATCH = 500;
+const ROUNDS = quick ? 3 : 5;
+const GOAL = 0.8;
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1]!;
+
+interface Boat {
+  userId: string;
+  token: string;
+  peer: Peer;
+}
+
+async function fleetOf(storage: Storage): Promise<Boat[]> {
+  const boats: Boat[] = [];
+  for (let index = 0; index < BOATS; index += 1) {
+    boats.push({ ...(await benchFisherman(storage, index)), peer: undefined as unknown as Peer });
+  }
+  return boats;
+}
+
+const peer = (): Peer => ({
+  data: {},
+  connected: true,
+  join: () => undefined,
+  leave: () => undefined,
+  emit: () => undefined,
+});
+
+/** The start of round `round`'s seconds: every round writes fixes of times not yet stored. */
+const base = Date.now() - 6 * 24 * 3600_000;
+const startOf = (round: number) => base + round * (SECONDS + 1) * 1000;
+
+/** The channel of one process: the handlers over a recorder and the storage. */
+function channelOf(storage: Storage, boats: Boat[]) {
+  const clock = { now: 0 };
+  const recorder = new FixRecorder(storage, { flushIntervalMs: 1000, batchSize: BATCH });
+  const handlers = createHandlers({
+    storage,
+    fleet: new MemoryFleet(),
+    recorder,
+    changed: () => {},
+    staleMs: 120_000,
+    coverageGapMs: 30_000,
+    tokenTtlMs: 10_000,
+    now: () => clock.now,
+    onError: (error) => {
+      throw error;
+    },
+  });
+  for (const boat of boats) boat.peer = peer();
+  return { clock, recorder, handlers };
+}
+
+/** Fixes/s through the handlers, the recorder and the storage, of phones already connected. */
+async function ours(
+  storage: Storage,
+  boats: Boat[],
+  { clock, recorder, handlers }: ReturnType<typeof channelOf>,
+  round: number,
+): Promise<number> {
+  // The texts as phones send them, made before the clock starts.
+  const texts = Array.from({ length: SECONDS }, (_, second) =>
+    boats.map((boat, index) =>
+      JSON.stringify({
+        latitude: -8.7 - index * 1e-4 - second * 1e-6,
+        longitude: 115.2 + second * 1e-6,
+        user_id: boat.userId,
+        token: boat.token,
+        fixed_at: new Date(startOf(round) + second * 1000).toISOString(),
+      }),
+    ),
+  );
+  const before = await countOf(storage);
+  const start = performance.now();
+  for (let second = 0; second < SECONDS; second += 1) {
+    clock.now = startOf(round) + second * 1000;
+    const sent = texts[second]!;
+    for (let index = 0; index < boats.length; index += 1) {
+      handlers.registerMap(boats[index]!.peer, [sent[index]]);
+    }
+    // A second's events are handled before the next second's come.
+    await handlers.settle(60_000);
+  }
+  await recorder.flush();
+  const elapsed = performance.now() - start;
+  const written = (await countOf(storage)) - before;
+  if (written !== BOATS * SECONDS) throw new Error(`wrote ${written} of ${BOATS * SECONDS} fixes`);
+  return (written / elapsed) * 1000;
+}
+
+let countOf: (storage: Storage) => Promise<number>;
+
+/** Rows in batches of BATCH, as the recorder writes them. */
+function rowsOf(boats: Boat[], round: number): number[][][] {
+  const rows: number[][] = [];
+  for (let second = 0; second < SECONDS; second += 1) {
+    boats.forEach((boat, index) =>
+      rows.push([Number(boat.userId), -8.7 - index * 1e-4, 115.2, startOf(round) + second * 1000]),
+    );
+  }
+  const batches: number[][][] = [];
+  for (let start = 0; start < rows.length; start += BATCH)
+    batches.push(rows.slice(start, start + BATCH));
+  return batches;
+}
+
+async function measure(
+  label: string,
+  storage: Storage,
+  raw: (batches: number[][][]) => Promise<void>,
+): Promise<void> {
+  const boats = await fleetOf(storage);
+  const channel = channelOf(storage, boats);
+  const baseline: number[] = [];
+  const path: number[] = [];
+  // Rounds 0 and 1 warm both up (and connect the phones); then they take turns.
+  for (let round = 0; round < ROUNDS * 2 + 2; round += 1) {
+    if (round % 2 === 1) {
+      const fixes = await ours(storage, boats, channel, round);
+      if (round > 1) path.push(fixes);
+    } else {
+      const batches = rowsOf(boats, round);
+      const start = performance.now();
+      await raw(batches);
+      const fixes = (BOATS * SECONDS * 1000) / (performance.now() - start);
+      if (round > 1) baseline.push(fixes);
+    }
+  }
+  await channel.recorder.close();
+  await channel.handlers.close();
+  const [b, o] = [median(baseline), median(path)];
+  console.log(`${label}: ${BOATS} boats × ${SECONDS} s, batches of ${BATCH}, median of ${ROUNDS}`);
+  console.log(`  baseline, raw batched insert:  ${(b / 1000).toFixed(1)}k fixes/s`);
+  console.log(`  realtime path:                 ${(o / 1000).toFixed(1)}k fixes/s`);
+  console.log(
+    `  ratio ours/baseline:           ${(o / b).toFixed(2)}× (goal ≥ ${GOAL}×: ${o / b >= GOAL ? 'met' : 'not met'})`,
+  );
+}
+
+const folder = await mkdtemp(path.join(tmpdir(), 'sarwa-bench-'));
+const file = path.join(folder, 'bench.db');
+const sqlite = SqliteStorage.open(file);
+{
+  // The baseline's own connection, with the storage's settings.
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  db.pragma('busy_timeout = 5000');
+  const insert = db.prepare(
+    `INSERT INTO positions (user_id, latitude, longitude, fixed_at) VALUES ${Array(BATCH).fill('(?, ?, ?, ?)').join(', ')}`,
+  );
+  const writeAll = db.transaction((values: number[]) => insert.run(values));
+  const count = db.prepare<[], { n: number }>('SELECT count(*) AS n FROM positions');
+  countOf = async () => count.get()!.n;
+  await measure('SQLite', sqlite, async (batches) => {
+    for (const batch of batches) writeAll(batch.flat());
+  });
+  db.close();
+}
+await sqlite.close();
+await rm(folder, { recursive: true, force: true });
+
+const cluster = await startPostgres().catch((error: unknown) => {
+  console.log(`PostgreSQL: not measured (${error instanceof Error ? error.message : error})`);
+  return undefined;
+});
+if (cluster) {
+  const postgres = await PostgresStorage.open(cluster.url);
+  const client = new pg.Client({ connectionString: cluster.url });
+  await client.connect();
+  countOf = async () =>
+    Number((await client.query<{ n: string }>('SELECT count(*) AS n FROM positions')).rows[0]!.n);
+  await measure('PostgreSQL', postgres, async (batches) => {
+    for (const batch of batches) {
+      await client.query({
+        name: 'raw-insert',
+        text: `INSERT INTO positions (user_id, latitude, longitude, fixed_at)
+               SELECT * FROM unnest($1::bigint[], $2::float8[], $3::float8[], $4::bigint[])`,
+        values: [0, 1, 2, 3].map((column) => batch.map((row) => row[column])),
+      });
+    }
+  });
+  await client.end();
+  await postgres.close();
+  await cluster.stop();
+}
