@@ -6,20 +6,21 @@ import { afterEach } from 'vitest';
 setupIonicReact({ mode: 'md' });
 
 interface Overlay extends HTMLElement {
-  presented?: boolean;
   dismiss(): Promise<boolean>;
 }
 
 // Overlays made outside React (showMessage's toasts) are appended to the body, beyond what
-// cleanup() unmounts. Those still shown are dismissed first, while the document exists:
-// Ionic ends a dismissal on timers of its own, which must not outlive the test file.
-// Then unmount, so React still finds the overlays it owns.
+// cleanup() unmounts. Ionic ends a presentation or dismissal on timers of its own, which must
+// not outlive the test file: dismiss() waits for the one in flight on its overlay, so awaiting
+// it on every overlay, before the unmount and again after it (unmounting dismisses too),
+// leaves none running once the document goes.
 afterEach(async () => {
-  const shown = [
-    ...document.body.querySelectorAll<Overlay>('ion-toast, ion-alert, ion-modal'),
-  ].filter((overlay) => overlay.presented === true);
-  await Promise.all(shown.map((overlay) => overlay.dismiss().catch(() => false)));
+  const overlays = [...document.body.querySelectorAll<Overlay>('ion-toast, ion-alert, ion-modal')];
+  const settled = () =>
+    Promise.all(overlays.map((overlay) => overlay.dismiss().catch(() => false)));
+  await settled();
   cleanup();
+  await settled();
   for (const overlay of document.body.querySelectorAll('ion-toast, ion-alert, ion-modal'))
     overlay.remove();
 });
