@@ -156,7 +156,7 @@ console.log(`ratio to baseline (${BOATS} / ${BASELINE_BOATS} boats):`);
 console.log(
   `  fixes accepted ${ratio(fleet.acceptedPerSecond, baseline.acceptedPerSecond)}, broadcast size ${ratio(fleet.broadcastBytes, baseline.broadcastBytes)}, p50 latency ${ratio(percentile(fleet.latencies, 0.5), percentile(baseline.latencies, 0.5))}`,
 );
-const scale = `same server with ${BASELINE_BOATS} boats (a scale ratio, not a baseline)`;
+const scale = `same server, ${BASELINE_BOATS} boats: a scale ratio, not a baseline`;
 report({
   figure: `${BOATS} boats at 1 Hz, one process: fixes stored`,
   ours: fleet.acceptedPerSecond,

@@ -31,19 +31,19 @@ export interface Goal {
 export interface RowInput {
   figure: string;
   /** Left out when the figure was not measured in this run (say why in `note`). */
-  ours?: number;
-  baseline?: number;
-  baselineName?: string;
+  ours?: number | undefined;
+  baseline?: number | undefined;
+  baselineName?: string | undefined;
   unit: string;
-  goal?: Goal;
-  note?: string;
+  goal?: Goal | undefined;
+  note?: string | undefined;
 }
 
 export interface Row extends RowInput {
   bench: string;
-  ratio?: number;
-  /** Undefined when the row has no goal, or its goal needs a baseline it lacks. */
-  met?: boolean;
+  ratio?: number | undefined;
+  /** Undefined when the row has no goal or was not measured in this run. */
+  met?: boolean | undefined;
 }
 
 /** Whether `ours` meets `goal`; undefined when there is no goal or nothing was measured. */

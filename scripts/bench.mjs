@@ -12,6 +12,7 @@ const args = process.argv.slice(2);
 const quick = args.includes('--quick') || process.env.BENCH_QUICK === '1';
 const only = args.filter((arg) => !arg.startsWith('--'));
 
+const started = Date.now();
 ensurePackages();
 // The history-map and Lighthouse benchmarks drive the built app in Chromium.
 run('npm', ['run', 'build', '-w', 'app', '--silent']);
@@ -32,7 +33,6 @@ const machine = {
   freeGiB: +(freemem() / 2 ** 30).toFixed(1),
   loadBefore: loadavg().map((load) => +load.toFixed(2)),
 };
-const started = Date.now();
 const failed = [];
 for (const bench of benches) {
   console.log(`\n▶ ${bench}`);
@@ -111,7 +111,7 @@ console.log(
 );
 console.log(line(columns));
 console.log(line(widths.map((width) => '─'.repeat(width))));
-for (const cell of cells) console.log(line(cell));
+for (const cell of cells) console.log(line(cell.slice(0, columns.length)));
 const notes = cells.filter((cell) => cell[7]);
 if (notes.length > 0) {
   console.log('\nNotes:');
