@@ -65,6 +65,8 @@ const browser = await chromium.launch({
 const context = await browser.newContext({
   viewport: { width: 412, height: 915 },
   timezoneId: 'Asia/Jakarta',
+  // The app's service worker would answer the baseline's page with the app's own.
+  serviceWorkers: 'block',
 });
 
 async function historyMapOnce(): Promise<number> {

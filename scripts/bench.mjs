@@ -3,7 +3,15 @@
 // A missed goal or a failed bench is marked in the table; the exit code stays 0 because this
 // is a measurement, not a test.
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { cpus, freemem, loadavg, tmpdir, totalmem } from 'node:os';
 import path from 'node:path';
 import { ensureChromium, ensurePackages, root, run } from './ensure.mjs';
@@ -14,8 +22,23 @@ const only = args.filter((arg) => !arg.startsWith('--'));
 
 const started = Date.now();
 ensurePackages();
-// The history-map and Lighthouse benchmarks drive the built app in Chromium.
-run('npm', ['run', 'build', '-w', 'app', '--silent']);
+/** The newest modification time of a file or of any file under a folder. */
+function newest(file) {
+  if (!existsSync(file)) return 0;
+  const stat = statSync(file);
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  return Math.max(stat.mtimeMs, ...readdirSync(file).map((name) => newest(path.join(file, name))));
+}
+const app = (name) => path.join(root, 'app', name);
+const sources = ['src', 'public', 'assets', 'index.html', 'vite.config.ts', 'package.json'];
+const built = newest(app('dist/index.html'));
+// The history-map and Lighthouse benchmarks drive the built app in Chromium. A quick run keeps
+// a build that is newer than every source; a full run always builds.
+if (!quick || built < Math.max(...sources.map((name) => newest(app(name))))) {
+  run('npm', ['run', 'build', '-w', 'app', '--silent']);
+} else {
+  console.log('The built app is newer than its sources: not built again.');
+}
 process.env.CHROME_PATH = ensureChromium();
 
 const benches = readdirSync(path.join(root, 'bench'))
@@ -36,7 +59,7 @@ const machine = {
 const failed = [];
 for (const bench of benches) {
   console.log(`\n▶ ${bench}`);
-  const args = [
+  const nodeArgs = [
     '--import',
     'tsx',
     '--import',
@@ -44,7 +67,9 @@ for (const bench of benches) {
     path.join('bench', bench),
     ...(quick ? ['--quick'] : []),
   ];
-  const result = spawnSync(process.execPath, args, { cwd: root, stdio: 'inherit', env });
+  const benchStarted = Date.now();
+  const result = spawnSync(process.execPath, nodeArgs, { cwd: root, stdio: 'inherit', env });
+  console.log(`  (${bench}: ${((Date.now() - benchStarted) / 1000).toFixed(0)} s)`);
   if (result.status !== 0)
     failed.push({ bench, exit: result.error?.message ?? result.status ?? result.signal });
 }
@@ -59,16 +84,18 @@ for (const { bench, exit } of failed) {
     figure: 'the bench itself',
     unit: '',
     met: false,
-    note: `failed (exit ${exit}); rows above from it, if any, were reported before it failed`,
+    note: `failed (exit ${exit}); its other rows, if any, were reported before it failed`,
   });
 }
+// Grouped by bench, each bench's rows in the order it reported them.
+rows.sort((a, b) => a.bench.localeCompare(b.bench));
 
 /** Three significant figures, grouped thousands: enough to compare, not more than a run holds. */
 function number(value) {
   if (value === undefined || value === null) return '';
   if (!Number.isFinite(value)) return String(value);
   const abs = Math.abs(value);
-  const digits = abs >= 100 ? 0 : abs >= 10 ? 1 : abs >= 1 ? 2 : 3;
+  const digits = abs >= 100 || Number.isInteger(value) ? 0 : abs >= 10 ? 1 : abs >= 1 ? 2 : 3;
   return value.toLocaleString('en-US', {
     minimumFractionDigits: digits,
     maximumFractionDigits: digits,
