@@ -101,7 +101,8 @@ function number(value) {
     maximumFractionDigits: digits,
   });
 }
-const withUnit = (value, unit) => (value === undefined ? '' : `${number(value)} ${unit}`.trim());
+const withUnit = (value, unit) =>
+  value === undefined || value === null ? '' : `${number(value)} ${unit}`.trim();
 function goalText(goal, unit) {
   if (!goal) return '';
   const parts = [];
@@ -118,10 +119,10 @@ const cells = rows.map((row) => [
   row.bench,
   row.figure,
   withUnit(row.ours, row.unit),
-  row.baseline === undefined
+  row.baseline === undefined || row.baseline === null
     ? (row.baselineName ?? '')
     : `${withUnit(row.baseline, row.unit)}${row.baselineName ? ` (${row.baselineName})` : ''}`,
-  row.ratio === undefined ? '' : `${number(row.ratio)}×`,
+  row.ratio === undefined || row.ratio === null ? '' : `${number(row.ratio)}×`,
   goalText(row.goal, row.unit),
   verdict(row.met),
   row.note ?? '',
