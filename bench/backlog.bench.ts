@@ -1,7 +1,8 @@
 // A phone back in coverage after a day at sea: 8,640 fixes (one every 10 s for 24 hours) sent
 // over "register-map-batch" in batches of 500, one in flight at a time, as a phone's outbox does.
 // Measured from the start of the connection to the last acknowledgement.
-// Baseline: the same rows written straight into the same storage in the same batches.
+// Baseline: the same rows written straight into the same storage in the same batches, the
+// batched insert a bare server would do. Quick runs measure one round on SQLite only.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -15,10 +16,11 @@ import { SqliteStorage } from '../server/src/storage/sqlite.js';
 import type { Fix, Storage } from '../server/src/storage/storage.js';
 import { startPostgres } from '../server/test/support/postgres.js';
 import { benchFisherman } from './fishermen.js';
+import { quick, report } from './report.js';
 
 const FIXES = 8_640;
 const BATCH = 500;
-const ROUNDS = 5;
+const ROUNDS = quick ? 1 : 5;
 
 let phones = 0;
 const fisherman = (storage: Storage) => benchFisherman(storage, ++phones);
@@ -103,11 +105,16 @@ async function measure(label: string, storage: Storage): Promise<void> {
   }
   await app.close();
 
-  const [base, sent] = [median(baseline), median(channel)];
-  console.log(`${label}: ${FIXES} fixes in batches of ${BATCH}, median of ${ROUNDS}`);
-  console.log(`  baseline, recordFixes straight:      ${base.toFixed(1)} ms`);
-  console.log(`  connect to last acknowledgement:     ${sent.toFixed(1)} ms`);
-  console.log(`  ratio to baseline:                   ${(sent / base).toFixed(2)}×`);
+  report({
+    figure: `${label}: a day's ${FIXES.toLocaleString('en-US')} fixes over register-map-batch`,
+    ours: median(channel),
+    baseline: median(baseline),
+    baselineName: 'recordFixes in the same batches',
+    unit: 'ms',
+    // At least 0.8× the rate of the raw insert.
+    goal: { maxRatio: 1.25 },
+    note: `batches of ${BATCH}, one in flight; connect to last acknowledgement; median of ${ROUNDS}`,
+  });
 }
 
 const folder = await mkdtemp(path.join(tmpdir(), 'sarwa-bench-'));
@@ -116,10 +123,12 @@ await measure('SQLite', sqlite);
 await sqlite.close();
 await rm(folder, { recursive: true, force: true });
 
-const cluster = await startPostgres().catch((error: unknown) => {
-  console.log(`PostgreSQL: not measured (${error instanceof Error ? error.message : error})`);
-  return undefined;
-});
+const cluster = quick
+  ? undefined
+  : await startPostgres().catch((error: unknown) => {
+      console.log(`PostgreSQL: not measured (${error instanceof Error ? error.message : error})`);
+      return undefined;
+    });
 if (cluster) {
   const postgres = await PostgresStorage.open(cluster.url);
   await measure('PostgreSQL', postgres);

@@ -9,9 +9,10 @@ import { hashPassword } from '../server/src/auth/passwords';
 import { testSettings } from '../server/src/settings';
 import { SqliteStorage } from '../server/src/storage/sqlite';
 import { ADMIN_ROLE, FISHERMAN_ROLE, type Fix } from '../server/src/storage/storage';
+import { quick, report } from './report';
 
 const FIXES = 86_400;
-const ROUNDS = 3;
+const ROUNDS = quick ? 1 : 3;
 const repo = path.resolve(import.meta.dirname, '..');
 const appDir = path.join(repo, 'app/dist');
 if (!existsSync(path.join(appDir, 'index.html')))
@@ -64,6 +65,8 @@ const browser = await chromium.launch({
 const context = await browser.newContext({
   viewport: { width: 412, height: 915 },
   timezoneId: 'Asia/Jakarta',
+  // The app's service worker would answer the baseline's page with the app's own.
+  serviceWorkers: 'block',
 });
 
 async function historyMapOnce(): Promise<number> {
@@ -184,3 +187,12 @@ console.log(`fixes in the day:                 ${FIXES}`);
 console.log(`baseline, MapLibre alone (median): ${median(plain).toFixed(0)} ms`);
 console.log(`history map, answer → idle:        ${median(history).toFixed(0)} ms`);
 console.log(`ratio to baseline:                 ${(median(history) / median(plain)).toFixed(2)}×`);
+report({
+  figure: `history map of ${FIXES.toLocaleString('en-US')} fixes, answer → idle`,
+  ours: median(history),
+  baseline: median(plain),
+  baselineName: 'MapLibre alone, same GeoJSON',
+  unit: 'ms',
+  goal: { maxRatio: 1.2 },
+  note: `Chromium; the fetch is not in either side; median of ${ROUNDS}`,
+});

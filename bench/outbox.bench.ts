@@ -1,5 +1,6 @@
 // Whether adding a fix one at a time, and counting, slows down as the outbox fills up to its
-// capacity (7 days at one fix every 10 s). Baseline: the same calls on an empty outbox.
+// capacity (7 days at one fix every 10 s). The comparison is the same calls on an empty
+// outbox: a scale ratio that shows whether a full outbox costs more, not a baseline.
 // IndexedDB runs on fake-indexeddb here, so its figures show the shape, not a browser's speed;
 // SQLite runs the adapter's own statements on a real SQLite file.
 import 'fake-indexeddb/auto';
@@ -12,9 +13,10 @@ import type { Outbox } from '../app/src/platform/outbox';
 import { SqliteOutbox } from '../app/src/platform/outbox.native';
 import { OUTBOX_CAPACITY } from '../app/src/platform/outboxRecord';
 import { IndexedDbOutbox, outboxDatabase } from '../app/src/platform/outbox.web';
+import { quick, report } from './report';
 
-const ROUNDS = 200;
-const WARM_UP = 20;
+const ROUNDS = quick ? 50 : 200;
+const WARM_UP = quick ? 5 : 20;
 const START = Date.UTC(2026, 11, 1);
 const fixAt = (index: number) => ({
   accountId: 'nelayan',
@@ -112,25 +114,29 @@ async function sqliteFigures(dir: string) {
   return { empty, full, dropping };
 }
 
-function report(name: string, figures: Awaited<ReturnType<typeof indexedDbFigures>>) {
+function show(name: string, figures: Awaited<ReturnType<typeof indexedDbFigures>>) {
   const { empty, full, dropping } = figures;
-  const ms = (value: number) => `${value.toFixed(3)} ms`;
-  const ratio = (value: number) => `${(value / empty.add).toFixed(2)}×`;
-  console.log(`${name}, add one fix, empty:             ${ms(empty.add)}`);
-  console.log(`${name}, add one fix, filling up:        ${ms(full.add)} (${ratio(full.add)})`);
-  console.log(
-    `${name}, add one fix, dropping oldest:   ${ms(dropping.add)} (${ratio(dropping.add)})`,
-  );
-  console.log(`${name}, count, empty / full:            ${ms(empty.count)} / ${ms(full.count)}`);
+  const row = (figure: string, ours: number, baseline: number, baselineName: string) =>
+    report({
+      figure: `${name}: ${figure}`,
+      ours,
+      baseline,
+      baselineName,
+      unit: 'ms',
+      // A full outbox may cost a little more per add, never a multiple.
+      goal: { maxRatio: 2 },
+      note: `scale ratio, not a baseline; median of ${ROUNDS}`,
+    });
+  row('add one fix, filling up', full.add, empty.add, 'empty outbox');
+  row('add one fix, dropping oldest', dropping.add, empty.add, 'empty outbox');
+  row('count, full', full.count, empty.count, 'empty outbox');
 }
 
 const dir = mkdtempSync(path.join(tmpdir(), 'outbox-bench-'));
 try {
-  console.log(
-    `fixes in a full outbox: ${OUTBOX_CAPACITY}; ratios are to an add on an empty outbox`,
-  );
-  report('IndexedDB', await indexedDbFigures());
-  report('SQLite', await sqliteFigures(dir));
+  console.log(`fixes in a full outbox: ${OUTBOX_CAPACITY}`);
+  show('IndexedDB (fake-indexeddb)', await indexedDbFigures());
+  show('SQLite', await sqliteFigures(dir));
 } finally {
   rmSync(dir, { recursive: true, force: true });
 }

@@ -13,10 +13,11 @@ import { testSettings } from '../server/src/settings.js';
 import { FleetSimulator, type SimulatedAccount } from '../server/src/simulator/fleet.js';
 import { SqliteStorage } from '../server/src/storage/sqlite.js';
 import { ADMIN_ROLE, FISHERMAN_ROLE, type Storage } from '../server/src/storage/storage.js';
+import { quick, report } from './report.js';
 
 const BASELINE_BOATS = 50;
 const BOATS = 500;
-const SECONDS = 10;
+const SECONDS = quick ? 3 : 10;
 
 interface Figures {
   boats: number;
@@ -155,3 +156,27 @@ console.log(`ratio to baseline (${BOATS} / ${BASELINE_BOATS} boats):`);
 console.log(
   `  fixes accepted ${ratio(fleet.acceptedPerSecond, baseline.acceptedPerSecond)}, broadcast size ${ratio(fleet.broadcastBytes, baseline.broadcastBytes)}, p50 latency ${ratio(percentile(fleet.latencies, 0.5), percentile(baseline.latencies, 0.5))}`,
 );
+const scale = `same server, ${BASELINE_BOATS} boats: a scale ratio, not a baseline`;
+report({
+  figure: `${BOATS} boats at 1 Hz, one process: fixes stored`,
+  ours: fleet.acceptedPerSecond,
+  baseline: fleet.sentPerSecond,
+  baselineName: 'fixes sent',
+  unit: '/s',
+  goal: { minRatio: 0.99 },
+  note: `${SECONDS} s`,
+});
+report({
+  figure: `${BOATS} boats: fix → listener, p95`,
+  ours: percentile(fleet.latencies, 0.95),
+  baseline: percentile(baseline.latencies, 0.95),
+  baselineName: scale,
+  unit: 'ms',
+});
+report({
+  figure: `${BOATS} boats: one receive-map broadcast`,
+  ours: fleet.broadcastBytes / 1024,
+  baseline: baseline.broadcastBytes / 1024,
+  baselineName: scale,
+  unit: 'KiB',
+});

@@ -2,6 +2,7 @@
 // normalising and building every marker. Baseline: JSON.parse of the same payload text, the
 // least any client must spend on the message, measured in the same run.
 import { buildMarkers } from '../app/src/service/map/fleet';
+import { report } from './report';
 import { medianMs } from './timing';
 
 const COUNT = 10_000;
@@ -32,3 +33,11 @@ console.log(
 console.log(`baseline, JSON.parse (median of ${ROUNDS}): ${baseline.toFixed(2)} ms`);
 console.log(`receive-map handler (median):   ${handler.toFixed(2)} ms`);
 console.log(`ratio to baseline:          ${(handler / baseline).toFixed(2)}×`);
+report({
+  figure: `receive-map of ${COUNT.toLocaleString('en-US')} entries`,
+  ours: handler,
+  baseline,
+  baselineName: 'JSON.parse of the text',
+  unit: 'ms',
+  goal: { maxRatio: 1.2 },
+});

@@ -1,12 +1,16 @@
-// How much building User records adds to decoding a large user list.
-// Baseline: the JSON round trip every body goes through anyway.
+// What the app spends turning a large user list, as the HTTP client hands it over, into User
+// records: the JSON round trip the repository puts every body through, then User.fromJson of
+// each entry. Baseline: JSON.parse of the same body text, the least any client must spend.
 import { jsonRoundTrip, type Json } from '../app/src/model/json';
 import { User } from '../app/src/model/user';
+import { quick, report } from './report';
+import { medianMs } from './timing';
 
 const COUNT = 10_000;
-const ROUNDS = 30;
+const WARM_UP = quick ? 2 : 5;
+const ROUNDS = quick ? 7 : 31;
 
-const body: Json = {
+const text = JSON.stringify({
   data: Array.from({ length: COUNT }, (_, index) => ({
     id: String(index + 1),
     name: `Nelayan ${index + 1}`,
@@ -16,24 +20,22 @@ const body: Json = {
     group_id: index % 40,
     role_id: 2,
   })),
-};
-
-function timeIt(work: () => void): number {
-  work(); // warm-up
-  const start = process.hrtime.bigint();
-  for (let round = 0; round < ROUNDS; round += 1) work();
-  return Number(process.hrtime.bigint() - start) / 1e6 / ROUNDS;
-}
-
-const baseline = timeIt(() => {
-  jsonRoundTrip(body);
 });
-const decoded = (jsonRoundTrip(body) as { data: Json[] }).data;
-const records = timeIt(() => {
-  decoded.map((entry) => User.fromJson(entry));
-});
+const decoded = JSON.parse(text) as Json;
+const records = (body: Json) =>
+  (body as { data: Json[] }).data.map((entry) => User.fromJson(entry));
+if (records(decoded).length !== COUNT) throw new Error('the benchmark list was not read whole');
 
-console.log(`users per list:          ${COUNT}`);
-console.log(`baseline, JSON round trip: ${baseline.toFixed(2)} ms`);
-console.log(`User.fromJson of all:    ${records.toFixed(2)} ms`);
-console.log(`ratio to baseline:       ${(records / baseline).toFixed(2)}×`);
+const median = (work: () => unknown) => medianMs(work, WARM_UP, ROUNDS);
+const baseline = median(() => JSON.parse(text));
+const app = median(() => records(jsonRoundTrip(JSON.parse(text))));
+const withoutRoundTrip = median(() => records(JSON.parse(text)));
+
+report({
+  figure: `user list of ${COUNT.toLocaleString('en-US')}: decode + round trip + records`,
+  ours: app,
+  baseline,
+  baselineName: 'JSON.parse',
+  unit: 'ms',
+  note: `no goal set; the round trip of an already decoded body is extra work: without it ${(withoutRoundTrip / baseline).toFixed(2)}×`,
+});

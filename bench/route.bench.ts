@@ -12,6 +12,7 @@ import { buildApp } from '../server/src/app.js';
 import { testSettings } from '../server/src/settings.js';
 import { SqliteStorage } from '../server/src/storage/sqlite.js';
 import { benchFisherman } from './fishermen.js';
+import { report } from './report.js';
 
 const COUNT = 86_400;
 
@@ -116,6 +117,15 @@ console.log(
 console.log(
   `  same bytes as the baseline:                              ${ours.body.equals(theirs.body) ? 'yes' : 'no'}`,
 );
+report({
+  figure: `route endpoint, one day of ${COUNT} fixes, uncompressed`,
+  ours: o,
+  baseline: b,
+  baselineName: 'raw SELECT + JSON.stringify over bare node:http',
+  unit: 'ms',
+  goal: { maxRatio: 1.1 },
+  note: `median of ${times.ours.length}, interleaved`,
+});
 const plainBytes = ours.bytes;
 console.log(
   `  bytes, plain:                                            ${(plainBytes / 1e6).toFixed(2)} MB`,
@@ -125,6 +135,14 @@ for (const encoding of ['gzip', 'br']) {
   const ms = await medianOf(
     async () => (await fetchRaw(portOf(app.server), { 'accept-encoding': encoding })).ms,
   );
+  report({
+    figure: `route endpoint, one day on the wire, ${encoding}`,
+    ours: packed.bytes / 1e6,
+    baseline: plainBytes / 1e6,
+    baselineName: 'the same answer uncompressed',
+    unit: 'MB',
+    goal: { maxRatio: 0.15 },
+  });
   console.log(
     `  bytes, ${encoding.padEnd(4)}:                                            ${(packed.bytes / 1e6).toFixed(2)} MB, ${((packed.bytes / plainBytes) * 100).toFixed(1)} % of plain (goal ≤ 15 %), ${ms.toFixed(0)} ms a request`,
   );

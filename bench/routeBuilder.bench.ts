@@ -4,6 +4,7 @@
 import { locationEntries } from '../app/src/repositories/mapRepository';
 import { buildRoute } from '../app/src/service/map/historyService';
 import type { Json } from '../app/src/model/json';
+import { report } from './report';
 import { medianMs } from './timing';
 
 const COUNT = 86_400;
@@ -34,3 +35,10 @@ console.log(
 console.log(`baseline, JSON.parse (median of ${ROUNDS}): ${baseline.toFixed(2)} ms`);
 console.log(`route builder (median):     ${route.toFixed(2)} ms`);
 console.log(`ratio to baseline:          ${(route / baseline).toFixed(2)}×`);
+report({
+  figure: `app: route of ${COUNT.toLocaleString('en-US')} entries`,
+  ours: route,
+  baseline,
+  baselineName: 'JSON.parse of the body',
+  unit: 'ms',
+});
