@@ -5,7 +5,6 @@ import { platform } from '../platform';
 import type { LocationService } from '../platform/location';
 import { useRead } from '../registry';
 import { Session } from '../service/auth/session';
-import { BottomNavigatioBar, loginScreen } from './BottomNavigatioBar';
 import './SplashScreen.css';
 
 export const SPLASH_MS = 3000;
@@ -30,14 +29,20 @@ export async function checkPermission(location: LocationService): Promise<void> 
   }
 }
 
+// The login and the signed-in screens are not needed to paint the splash: they load while it
+// shows.
+const loadScreens = () => import('./BottomNavigatioBar');
+
 export function SplashScreen() {
   const navigator = useNavigator();
   const session = useRead(Session);
   useEffect(() => {
     let cancelled = false;
+    const screens = loadScreens();
     const timer = setTimeout(async () => {
       await checkPermission(platform().location);
       const signedIn = await statusLogin(session);
+      const { BottomNavigatioBar, loginScreen } = await screens;
       if (!cancelled) navigator.replace(signedIn ? <BottomNavigatioBar /> : loginScreen());
     }, SPLASH_MS);
     return () => {
