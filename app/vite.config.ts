@@ -72,5 +72,14 @@ export default defineConfig({
     outDir: 'dist',
     sourcemap: true,
     chunkSizeWarningLimit: 1500,
+    rolldownOptions: {
+      treeshake: {
+        // Ionic's React package imports every component's definition; each only defines a class
+        // until it is registered, so the ones no screen uses are dropped, and each screen's
+        // land in its own chunk instead of the first one.
+        moduleSideEffects: (id: string) =>
+          !/[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/.test(id),
+      },
+    },
   },
 });

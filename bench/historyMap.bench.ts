@@ -1,12 +1,10 @@
-// How long the history map takes in Chromium from the day's answer to a drawn, idle map,
-// against MapLibre drawing the same GeoJSON with nothing else, in one run.
+// How long the history map takes in Chromium from asking for the day to a drawn, idle map,
+// against MapLibre alone fetching the same day from the same endpoint and drawing it, in one run.
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { chromium } from '@playwright/test';
-import { buildApp } from '../server/src/app';
+import { openBareMap, startAppAndBrowser } from './browser';
 import { hashPassword } from '../server/src/auth/passwords';
-import { testSettings } from '../server/src/settings';
 import { SqliteStorage } from '../server/src/storage/sqlite';
 import { ADMIN_ROLE, FISHERMAN_ROLE, type Fix } from '../server/src/storage/storage';
 import { quick, report } from './report';
@@ -53,21 +51,16 @@ const fixes: Fix[] = Array.from({ length: FIXES }, (_, index) => ({
 for (let start = 0; start < FIXES; start += 10_000)
   await storage.recordFixes(fixes.slice(start, start + 10_000));
 
-const app = await buildApp(testSettings({ appDir, dataDir }), { storage });
-await app.listen({ port: 0, host: '127.0.0.1' });
-const address = app.server.address();
-const origin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
-
-const browser = await chromium.launch({
-  executablePath: process.env.CHROME_PATH ?? '/usr/bin/chromium',
-  args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
-});
+const { app, origin, browser } = await startAppAndBrowser(storage, dataDir);
 const context = await browser.newContext({
   viewport: { width: 412, height: 915 },
   timezoneId: 'Asia/Jakarta',
-  // The app's service worker would answer the baseline's page with the app's own.
+  // The app's worker would answer the bare page's address with the app.
   serviceWorkers: 'block',
 });
+/** The app's own request for the day, which the bare page repeats. */
+let dayAddress: string | undefined;
+let dayToken: string | undefined;
 
 async function historyMapOnce(): Promise<number> {
   const page = await context.newPage();
@@ -85,83 +78,83 @@ async function historyMapOnce(): Promise<number> {
   await page.locator('[data-testid="shell"]:visible').waitFor({ timeout: 15_000 });
   await page.getByTestId('shell.tab.history').click();
   await page.locator(`[data-testid="history.item.${fisherman.id}"]:visible`).first().click();
-  const answer = page.waitForResponse((response) => response.url().includes('/api/v1/locations/'));
+  const asked = page.waitForRequest((request) => request.url().includes('/api/v1/locations/'));
   await page.locator('[data-testid="select-date.show"]:visible').click();
-  await (await answer).finished();
-  const answered = Date.now();
+  const request = await asked;
   await page
     .locator('[data-testid="history-map.map"][data-state="idle"]')
     .waitFor({ timeout: 120_000 });
-  const idle = Date.now() - answered;
+  const idle = Date.now();
+  // The request's start in wall-clock time, as Chromium saw it.
+  const start = request.timing().startTime;
+  dayAddress = request.url();
+  dayToken = (await request.allHeaders()).authorization;
   await page.close();
-  return idle;
+  return idle - start;
 }
 
 async function plainMapOnce(): Promise<number> {
   const page = await context.newPage();
-  const dist = path.join(repo, 'node_modules/maplibre-gl/dist');
-  await page.route('**/plain/**', (route) => {
-    const name = new URL(route.request().url()).pathname.split('/').pop()!;
-    return name === 'index.html'
-      ? route.fulfill({
-          contentType: 'text/html',
-          body: '<link rel="stylesheet" href="maplibre-gl.css"><div id="map" style="position:absolute;inset:0"></div><script src="maplibre-gl.js"></script>',
-        })
-      : route.fulfill({ path: path.join(dist, name) });
-  });
-  await page.goto(`${origin}/plain/index.html`);
-  const line = {
-    type: 'Feature',
-    properties: {},
-    geometry: {
-      type: 'LineString',
-      coordinates: fixes.map((fix) => [fix.longitude, fix.latitude]),
-    },
-  };
-  const points = {
-    type: 'FeatureCollection',
-    features: fixes.map((fix, index) => ({
-      type: 'Feature',
-      properties: { index },
-      geometry: { type: 'Point', coordinates: [fix.longitude, fix.latitude] },
-    })),
-  };
+  await openBareMap(page, origin);
   const milliseconds = await page.evaluate(
-    ({ line, points, center }) =>
-      new Promise<number>((resolve) => {
+    ({ address, token, center }) =>
+      new Promise<number>((resolve, reject) => {
         const start = performance.now();
-        // eslint-disable-next-line @typescript-eslint/no-explicit-any
-        const maplibregl = (window as any).maplibregl;
-        const map = new maplibregl.Map({
-          container: 'map',
-          center,
-          zoom: 13.5,
-          style: {
-            version: 8,
-            sources: {
-              route: { type: 'geojson', data: line },
-              points: { type: 'geojson', data: points },
-            },
-            layers: [
-              { id: 'sea', type: 'background', paint: { 'background-color': '#a8d4ec' } },
-              {
-                id: 'route',
-                type: 'line',
-                source: 'route',
-                paint: { 'line-color': '#f44336', 'line-width': 10 },
+        fetch(address, { headers: { authorization: token } })
+          .then((answer) => answer.json())
+          .then(({ data }: { data: Array<{ latitude: string; longitude: string }> }) => {
+            const coordinates = data.map((fix) => [Number(fix.longitude), Number(fix.latitude)]);
+            const line = {
+              type: 'Feature',
+              properties: {},
+              geometry: { type: 'LineString', coordinates },
+            };
+            const points = {
+              type: 'FeatureCollection',
+              features: coordinates.map((point, index) => ({
+                type: 'Feature',
+                properties: { index },
+                geometry: { type: 'Point', coordinates: point },
+              })),
+            };
+            // eslint-disable-next-line @typescript-eslint/no-explicit-any
+            const maplibregl = (window as any).maplibregl;
+            const map = new maplibregl.Map({
+              container: 'map',
+              center,
+              zoom: 13.5,
+              style: {
+                version: 8,
+                sources: {
+                  route: { type: 'geojson', data: line },
+                  points: { type: 'geojson', data: points },
+                },
+                layers: [
+                  { id: 'sea', type: 'background', paint: { 'background-color': '#a8d4ec' } },
+                  {
+                    id: 'route',
+                    type: 'line',
+                    source: 'route',
+                    paint: { 'line-color': '#f44336', 'line-width': 10 },
+                  },
+                  {
+                    id: 'points',
+                    type: 'circle',
+                    source: 'points',
+                    paint: { 'circle-radius': 4, 'circle-color': '#f44336' },
+                  },
+                ],
               },
-              {
-                id: 'points',
-                type: 'circle',
-                source: 'points',
-                paint: { 'circle-radius': 4, 'circle-color': '#f44336' },
-              },
-            ],
-          },
-        });
-        map.once('idle', () => resolve(performance.now() - start));
+            });
+            map.once('idle', () => resolve(performance.now() - start));
+          })
+          .catch(reject);
       }),
-    { line, points, center: [fixes[0]!.longitude, fixes[0]!.latitude] },
+    {
+      address: dayAddress!,
+      token: dayToken ?? '',
+      center: [fixes[0]!.longitude, fixes[0]!.latitude],
+    },
   );
   await page.close();
   return milliseconds;
@@ -173,8 +166,9 @@ const plain: number[] = [];
 const history: number[] = [];
 try {
   for (let round = 0; round < ROUNDS; round += 1) {
-    plain.push(await plainMapOnce());
+    // The app first: the bare page repeats its request.
     history.push(await historyMapOnce());
+    plain.push(await plainMapOnce());
   }
 } finally {
   await browser.close();
@@ -184,15 +178,17 @@ try {
 }
 
 console.log(`fixes in the day:                 ${FIXES}`);
-console.log(`baseline, MapLibre alone (median): ${median(plain).toFixed(0)} ms`);
-console.log(`history map, answer → idle:        ${median(history).toFixed(0)} ms`);
-console.log(`ratio to baseline:                 ${(median(history) / median(plain)).toFixed(2)}×`);
+console.log(`baseline, MapLibre + fetch (median): ${median(plain).toFixed(0)} ms`);
+console.log(`history map, asked → idle:         ${median(history).toFixed(0)} ms`);
+console.log(
+  `ratio to baseline:                 ${(median(history) / median(plain)).toFixed(2)}× (goal ≤ 1.20×)`,
+);
 report({
-  figure: `history map of ${FIXES.toLocaleString('en-US')} fixes, answer → idle`,
+  figure: `history map of ${FIXES.toLocaleString('en-US')} fixes, asked → idle`,
   ours: median(history),
   baseline: median(plain),
-  baselineName: 'MapLibre alone, same GeoJSON',
+  baselineName: 'MapLibre with its own fetch of the same day',
   unit: 'ms',
   goal: { maxRatio: 1.2 },
-  note: `Chromium; the fetch is not in either side; median of ${ROUNDS}`,
+  note: `Chromium; median of ${ROUNDS}`,
 });

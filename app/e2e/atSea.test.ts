@@ -15,6 +15,7 @@ import {
   openBoatDetail,
   route,
   sameSpot,
+  shownBoats,
   signInThroughScreen,
   startRelay,
   startServer,
@@ -121,13 +122,11 @@ test.describe('at sea without coverage', () => {
     await expect(detail.getByTestId('home.detail.name')).toHaveText(fisherman.name);
     const coverage = detail.getByTestId('home.detail.coverage');
     // The map names the boats it draws faded.
-    const faded = new RegExp(`(^| )${fisherman.id}( |$)`);
+    const faded = async () => (await shownBoats(map)).outOfCoverage;
     const reporting = async () => {
       await expect(detail).toBeVisible();
       await expect(coverage).toBeHidden({ timeout: 2_000 });
-      await expect(map).not.toHaveAttribute('data-boats-out-of-coverage', faded, {
-        timeout: 1_000,
-      });
+      await expect.poll(faded, { timeout: 1_000 }).not.toContain(fisherman.id);
     };
     const lastInCoverage = await reportUntil(boatContext, reporting);
     // Everything taken so far is stored and the phone knows it: nothing waits on it.
@@ -161,7 +160,7 @@ test.describe('at sea without coverage', () => {
       timeout: 15_000,
     });
     const outOfCoverage = (await coverage.textContent()) ?? '';
-    await expect(map).toHaveAttribute('data-boats-out-of-coverage', faded);
+    await expect.poll(faded).toContain(fisherman.id);
 
     // The app is closed at sea; coverage returns near the harbour, and the fisherman opens the
     // app again in the same browser.

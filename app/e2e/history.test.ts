@@ -99,14 +99,14 @@ test('a day that a fisherman sailed shows up as a route for the harbour office',
 
   const map = visible(office, 'history-map.map');
   await expect(map).toHaveAttribute('data-state', 'idle', { timeout: 15_000 });
-  // The start picture stands just above the day's first fix.
+  // The start picture hangs just below the day's first fix.
   const [firstFix] = await route(request, fisherman.id, daysSince(started));
   const start = await onPage(map, {
     latitude: Number(firstFix!.latitude),
     longitude: Number(firstFix!.longitude),
   });
   await expect(async () => {
-    await office.mouse.click(start.x, start.y - 20);
+    await office.mouse.click(start.x, start.y + 20);
     await expect(office.getByText('Start Point')).toBeVisible({ timeout: 1_000 });
   }).toPass({ timeout: 15_000 });
 

@@ -1,5 +1,12 @@
 import { expect, test, type Browser, type Page } from '@playwright/test';
-import { admin, newFisherman, openApp, openBoatDetail, signInThroughScreen } from './support';
+import {
+  admin,
+  newFisherman,
+  openApp,
+  openBoatDetail,
+  shownBoats,
+  signInThroughScreen,
+} from './support';
 
 // Away from the harbour where the other tests' boats are left (a lost connection keeps a boat).
 const AT_SEA = { latitude: -8.7, longitude: 115.28 };
@@ -41,9 +48,9 @@ test('a sailing fisherman shows up on the harbour office map, and leaves it when
 
   await boat.getByTestId('shell.tab.setting').click();
   await visible(boat, 'settings.location').locator('ion-toggle').click();
-  await expect(map).not.toHaveAttribute('data-boat-ids', new RegExp(`(^| )${fisherman.id}( |$)`), {
-    timeout: 15_000,
-  });
+  await expect
+    .poll(async () => (await shownBoats(map)).ids, { timeout: 15_000 })
+    .not.toContain(fisherman.id);
   await boat.getByTestId('shell.tab.home').click();
   await expect(visible(boat, 'home.inactive')).toHaveText('Lokasi Tidak Aktif');
 

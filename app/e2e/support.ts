@@ -3,7 +3,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { expect, type APIRequestContext, type Page } from '@playwright/test';
+import { expect, type APIRequestContext, type Locator, type Page } from '@playwright/test';
 
 export const admin = {
   phone: process.env.E2E_ADMIN_PHONE ?? '',
@@ -156,6 +156,19 @@ export async function signInThroughScreen(page: Page, phone: string, password: s
   await expect(page.locator('[data-testid="shell"]:visible')).toBeVisible();
 }
 
+/** The boats the live map was last given, as the map element tells a test. */
+export async function shownBoats(
+  map: Locator,
+): Promise<{ ids: string[]; outOfCoverage: string[] }> {
+  return map.evaluate(
+    (element) =>
+      (element as { stFleet?: () => { ids: string[]; outOfCoverage: string[] } }).stFleet?.() ?? {
+        ids: [],
+        outOfCoverage: [],
+      },
+  );
+}
+
 /**
  * On the office's live map, waits for the fisherman's boat and opens its detail panel. The
  * boat must stand where the office stands: its picture rises above the centre of the map. The
@@ -164,9 +177,9 @@ export async function signInThroughScreen(page: Page, phone: string, password: s
 export async function openBoatDetail(office: Page, fishermanId: string) {
   const map = office.locator('[data-testid="home.map"]:visible');
   await expect(map).toBeVisible({ timeout: 15_000 });
-  await expect(map).toHaveAttribute('data-boat-ids', new RegExp(`(^| )${fishermanId}( |$)`), {
-    timeout: 15_000,
-  });
+  await expect
+    .poll(async () => (await shownBoats(map)).ids, { timeout: 15_000 })
+    .toContain(fishermanId);
   const box = (await map.boundingBox())!;
   const detail = office.locator('[data-testid="home.detail"]:visible');
   await expect(async () => {

@@ -6,7 +6,6 @@ import type { LocationService } from '../platform/location';
 import { useRead } from '../registry';
 import { Session } from '../service/auth/session';
 import { startBackgroundService } from '../utils/background_service';
-import { BottomNavigatioBar, loginScreen } from './BottomNavigatioBar';
 import './SplashScreen.css';
 
 export const SPLASH_MS = 3000;
@@ -31,11 +30,16 @@ export async function checkPermission(location: LocationService): Promise<void> 
   }
 }
 
+// The login and the signed-in screens are not needed to paint the splash: they load while it
+// shows.
+const loadScreens = () => import('./BottomNavigatioBar');
+
 export function SplashScreen() {
   const navigator = useNavigator();
   const session = useRead(Session);
   useEffect(() => {
     let cancelled = false;
+    const screens = loadScreens();
     const timer = setTimeout(async () => {
       await checkPermission(platform().location);
       // Only after the location answer, and not waited for: a refusal changes nothing here.
@@ -43,6 +47,7 @@ export function SplashScreen() {
         console.log(`Background execution is not available: ${String(error)}`);
       });
       const signedIn = await statusLogin(session);
+      const { BottomNavigatioBar, loginScreen } = await screens;
       if (!cancelled) navigator.replace(signedIn ? <BottomNavigatioBar /> : loginScreen());
     }, SPLASH_MS);
     return () => {

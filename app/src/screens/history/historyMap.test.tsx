@@ -83,7 +83,7 @@ describe('HistoryMap', () => {
       pitch: 0,
     });
     expect(map.layers.map((l) => l.id)).toContain(START_LAYER);
-    expect(map.layers.map((l) => l.type)).toEqual(['line', 'circle', 'symbol', 'symbol', 'symbol']);
+    expect(map.layers.map((l) => l.type)).toEqual(['line', 'symbol', 'symbol', 'circle', 'symbol']);
     expect(map.layers.find((l) => l.id === ROUTE_LAYER)).toMatchObject({
       paint: { 'line-color': '#f44336', 'line-width': 10 },
     });
@@ -113,6 +113,19 @@ describe('HistoryMap', () => {
     map.click(PIN_LAYER, [{ index: 1 }]);
     await waitFor(() => expect(device.clipboard.copies).toEqual(['-8.2,115.2']), MAP_WAIT);
     await toastsShown('Titik 2 · 09:03');
+
+    // The start picture lies under the fixes: a tap on both is the fix's; on it alone, its own.
+    map.click(START_LAYER, [{ index: 0 }]);
+    map.click(PIN_LAYER, [{ index: 1 }]);
+    await waitFor(() => expect(device.clipboard.copies).toHaveLength(2), MAP_WAIT);
+    map.click(START_LAYER, [{ index: 0 }]);
+    await waitFor(() => expect(device.clipboard.copies).toHaveLength(3), MAP_WAIT);
+    expect(device.clipboard.copies).toEqual(['-8.2,115.2', '-8.2,115.2', '-8.1,115.1']);
+    const layers = map.layers.map((l) => l.id);
+    expect(layers.indexOf(START_LAYER)).toBeLessThan(layers.indexOf(PIN_LAYER));
+    expect(map.layers.find((l) => l.id === START_LAYER)?.layout).toMatchObject({
+      'icon-anchor': 'top',
+    });
   });
 
   it.each([

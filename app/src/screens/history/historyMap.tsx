@@ -107,6 +107,11 @@ export function routeData(lines: Iterable<RouteLine>): FeatureCollection<LineStr
 
 const overlapping = { 'icon-allow-overlap': true, 'icon-ignore-placement': true } as const;
 
+// The start and finish pictures hang below their point and lie under the fixes: a pin rises
+// above its point, so at high zoom the first and last fixes of the day stay tappable.
+const pictureLayout = (image: string) =>
+  ({ 'icon-image': image, 'icon-anchor': 'top', ...overlapping }) as const;
+
 const LAYERS: LayerSpecification[] = [
   {
     id: ROUTE_LAYER,
@@ -114,6 +119,20 @@ const LAYERS: LayerSpecification[] = [
     source: ROUTE_SOURCE,
     layout: { 'line-cap': 'butt', 'line-join': 'miter' },
     paint: { 'line-color': ROUTE_HEX, 'line-width': ROUTE_WIDTH },
+  },
+  {
+    id: FINISH_LAYER,
+    type: 'symbol',
+    source: MARKER_SOURCE,
+    filter: ['==', ['get', 'kind'], 'finish'],
+    layout: pictureLayout(FINISH_IMAGE),
+  },
+  {
+    id: START_LAYER,
+    type: 'symbol',
+    source: MARKER_SOURCE,
+    filter: ['==', ['get', 'kind'], 'start'],
+    layout: pictureLayout(START_IMAGE),
   },
   {
     // Kept at every zoom, invisible under the pins, so every point stays tappable even where
@@ -139,24 +158,10 @@ const LAYERS: LayerSpecification[] = [
     filter: ['==', ['get', 'kind'], 'point'],
     layout: { 'icon-image': PIN_IMAGE, 'icon-anchor': 'bottom', ...overlapping },
   },
-  {
-    id: FINISH_LAYER,
-    type: 'symbol',
-    source: MARKER_SOURCE,
-    filter: ['==', ['get', 'kind'], 'finish'],
-    layout: { 'icon-image': FINISH_IMAGE, 'icon-anchor': 'bottom', ...overlapping },
-  },
-  {
-    id: START_LAYER,
-    type: 'symbol',
-    source: MARKER_SOURCE,
-    filter: ['==', ['get', 'kind'], 'start'],
-    layout: { 'icon-image': START_IMAGE, 'icon-anchor': 'bottom', ...overlapping },
-  },
 ];
 
 /** Topmost first: one tap may hit several layers, and only the one on top answers. */
-const TAP_ORDER = [START_LAYER, FINISH_LAYER, PIN_LAYER, DOT_LAYER];
+const TAP_ORDER = [PIN_LAYER, DOT_LAYER, START_LAYER, FINISH_LAYER];
 
 type Loaded = [Position, HistoryMarker[], Map<string, RouteLine>];
 

@@ -30,6 +30,7 @@ import {
   FLEET_SOURCE,
   ME_SOURCE,
   OVERVIEW_ZOOM,
+  shownFleet,
 } from './components/LiveMap';
 
 /** The real holder, with its device-facing operations recorded and its state set by the test. */
@@ -295,13 +296,27 @@ describe('Home map', () => {
       {
         type: 'Feature',
         geometry: { type: 'Point', coordinates: [-170, 90] },
-        properties: { id: '7', index: 0, out_of_coverage: false },
+        properties: { id: '7', out_of_coverage: false },
       },
       {
         type: 'Feature',
         geometry: { type: 'Point', coordinates: [115.3, -8.7] },
-        properties: { id: '9', index: 1, out_of_coverage: false },
+        properties: { id: '9', out_of_coverage: false },
       },
+    ]);
+
+    // A boat that stayed keeps its feature; one that moved or lost coverage gets a new one.
+    const [seven, nine] = map.dataOf(FLEET_SOURCE)!.features;
+    notify({
+      markers: [marker('9', -8.7, 115.3, { out_of_coverage: true }), marker('7', 95.5, 190)],
+    });
+    const [nineAfter, sevenAfter] = map.dataOf(FLEET_SOURCE)!.features;
+    expect(sevenAfter).toBe(seven);
+    expect(nineAfter).not.toBe(nine);
+    expect(nineAfter?.properties).toEqual({ id: '9', out_of_coverage: true });
+    notify({ markers: [marker('9', -8.8, 115.3, { out_of_coverage: true })] });
+    expect(map.dataOf(FLEET_SOURCE)?.features.map((f) => f.geometry)).toEqual([
+      { type: 'Point', coordinates: [115.3, -8.8] },
     ]);
 
     notify({ markers: [] });
@@ -336,7 +351,7 @@ describe('Home map', () => {
     service.markers = boats;
     const { map } = await renderWithMap();
 
-    map.click(FLEET_LAYER, [{ id: '9', index: 1 }]);
+    map.click(FLEET_LAYER, [{ id: '9' }]);
     map.click(FLEET_LAYER, []);
     expect(service.taps).toEqual([boats[1]]);
   });
@@ -498,7 +513,10 @@ describe('Home coverage', () => {
     expect(drawn[0]).toBeLessThan(1);
     expect(drawn.slice(1)).toEqual([1, 1, 1]);
     // What a browser test reads off the canvas.
-    expect(screen.getByTestId('home.map')).toHaveAttribute('data-boats-out-of-coverage', '7');
+    expect(shownFleet(screen.getByTestId('home.map'))).toEqual({
+      ids: ['7', '8', '9'],
+      outOfCoverage: ['7'],
+    });
   });
 
   afterEach(async () => {
@@ -512,7 +530,7 @@ describe('Home coverage', () => {
     const silent = marker('7', -8.7, 115.3, { fixed_at: fixTime(6, 5), out_of_coverage: true });
     service.markers = [silent, marker('9', 1, 2)];
     const { map } = await renderWithMap();
-    map.click(FLEET_LAYER, [{ id: '7', index: 0 }]);
+    map.click(FLEET_LAYER, [{ id: '7' }]);
     act(() => service.showDetail({ name: 'Made', latitude: -8.7, longitude: 115.3 }));
     const line = await screen.findByTestId('home.detail.coverage', {}, MAP_WAIT);
     expect(line).toHaveTextContent(/^Di luar jangkauan sejak 06:05$/);
@@ -544,7 +562,7 @@ describe('Home coverage', () => {
   it("an old server's boat has no coverage line", async () => {
     service.markers = [marker('9', 1, 2)];
     const { map } = await renderWithMap();
-    map.click(FLEET_LAYER, [{ id: '9', index: 0 }]);
+    map.click(FLEET_LAYER, [{ id: '9' }]);
     act(() => service.showDetail({ name: 'Made', latitude: 1, longitude: 2 }));
     await screen.findByTestId('home.detail.name', {}, MAP_WAIT);
     expect(screen.queryByTestId('home.detail.coverage')).toBeNull();

@@ -99,6 +99,15 @@ export function readBatchAnswer(answer: unknown): BatchOutcome {
   return { kind: 'stored', kept: (stored as number) + (duplicates as number) };
 }
 
+// The form the server writes, with values any date parser takes: a quick yes for nearly every
+// entry. The rest (late days of a month, other forms) is left to Date.parse.
+const PLAIN_TIME =
+  /^\d{4}-(?:0[1-9]|1[0-2])-(?:0[1-9]|1\d|2[0-8])T(?:[01]\d|2[0-3]):[0-5]\d:[0-5]\d(?:\.\d{1,3})?Z$/;
+
+function isTime(text: string): boolean {
+  return PLAIN_TIME.test(text) || Number.isFinite(Date.parse(text));
+}
+
 /**
  * The markers of one "receive-map" message, the own boat left out, or undefined when the
  * message is malformed anywhere: a half-read fleet would show boats that are gone.
@@ -107,21 +116,24 @@ export function buildMarkers(
   message: unknown,
   ownId: string | undefined,
 ): FishermanMarker[] | undefined {
-  const plain = jsonRoundTrip(message);
-  if (!Array.isArray(plain)) return undefined;
+  // Checked as the socket client decoded it, without a copy: the fleet arrives every second.
+  if (!Array.isArray(message)) return undefined;
   const markers: FishermanMarker[] = [];
-  for (const item of plain) {
+  for (const item of message as unknown[]) {
     if (!isJsonObject(item)) return undefined;
     const { user_id: id, latitude, longitude, fixed_at: fixedAt, out_of_coverage: out } = item;
-    // Any finite JSON number is a coordinate: a boat at exactly 8° arrives as 8.
-    if (typeof id !== 'string' || typeof latitude !== 'number' || typeof longitude !== 'number') {
+    // Any finite number is a coordinate: a boat at exactly 8° arrives as 8.
+    if (
+      typeof id !== 'string' ||
+      typeof latitude !== 'number' ||
+      !Number.isFinite(latitude) ||
+      typeof longitude !== 'number' ||
+      !Number.isFinite(longitude)
+    ) {
       return undefined;
     }
     // Both are optional (servers of earlier versions leave them out), but never of another type.
-    if (
-      fixedAt !== undefined &&
-      (typeof fixedAt !== 'string' || !Number.isFinite(Date.parse(fixedAt)))
-    ) {
+    if (fixedAt !== undefined && (typeof fixedAt !== 'string' || !isTime(fixedAt))) {
       return undefined;
     }
     if (out !== undefined && typeof out !== 'boolean') return undefined;
@@ -129,7 +141,12 @@ export function buildMarkers(
     const entry: FishermanEntry = { user_id: id, latitude, longitude };
     if (fixedAt !== undefined) entry.fixed_at = fixedAt;
     if (out !== undefined) entry.out_of_coverage = out;
-    markers.push({ id, position: normalise(latitude, longitude), entry });
+    // Nearly every boat is already in range: no call for those.
+    const position =
+      latitude >= -90 && latitude <= 90 && longitude >= -180 && longitude < 180
+        ? { latitude, longitude }
+        : normalise(latitude, longitude);
+    markers.push({ id, position, entry });
   }
   return markers;
 }

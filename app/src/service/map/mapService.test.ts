@@ -94,6 +94,8 @@ describe('buildMarkers', () => {
     ['a latitude that is a text', [good, { ...good, latitude: '-8.5' }]],
     ['a longitude that is missing', [good, { user_id: '9', latitude: 1.5 }]],
     ['a coordinate that is not finite', [good, { ...good, latitude: Number.NaN }]],
+    ['a coordinate that is infinite', [good, { ...good, longitude: Number.POSITIVE_INFINITY }]],
+    ['a coordinate that is null', [good, { ...good, latitude: null }]],
     ['an entry that is no object', [good, 3]],
     ['a fix time that is no time', [good, { ...good, fixed_at: 'kemarin' }]],
     ['a fix time that is a number', [good, { ...good, fixed_at: 1766199845678 }]],

@@ -48,19 +48,47 @@ const ME_LAYER_STYLE: LayerSpecification = {
   },
 };
 
-export function fleetData(markers: readonly FishermanMarker[]): FeatureCollection<Point> {
-  return {
-    type: 'FeatureCollection',
-    features: markers.map((marker, index): Feature<Point> => ({
-      type: 'Feature',
-      geometry: { type: 'Point', coordinates: lngLat(marker.position) },
-      properties: {
-        id: marker.id,
-        index,
-        [OUT_OF_COVERAGE]: marker.entry.out_of_coverage === true,
-      },
-    })),
-  };
+type BoatFeature = Feature<Point, { id: string; [OUT_OF_COVERAGE]: boolean }>;
+
+/**
+ * The fleet source's data, one feature per marker. Given the features of the last update, a boat
+ * that has neither moved nor changed coverage keeps its feature object: with a fleet arriving
+ * every second most of the work is then only the new positions.
+ */
+export function fleetData(
+  markers: readonly FishermanMarker[],
+  previous?: ReadonlyMap<string, BoatFeature>,
+): { data: FeatureCollection<Point>; byId: Map<string, BoatFeature> } {
+  const byId = new Map<string, BoatFeature>();
+  const features: BoatFeature[] = [];
+  for (const marker of markers) {
+    const { latitude, longitude } = marker.position;
+    const out = marker.entry.out_of_coverage === true;
+    const before = previous?.get(marker.id);
+    const [lng, lat] = before?.geometry.coordinates ?? [];
+    const feature: BoatFeature =
+      before && lng === longitude && lat === latitude && before.properties[OUT_OF_COVERAGE] === out
+        ? before
+        : {
+            type: 'Feature',
+            geometry: { type: 'Point', coordinates: [longitude, latitude] },
+            properties: { id: marker.id, [OUT_OF_COVERAGE]: out },
+          };
+    byId.set(marker.id, feature);
+    features.push(feature);
+  }
+  return { data: { type: 'FeatureCollection', features }, byId };
+}
+
+/** What a browser test reads off the map's element: the boats it was last given. */
+export interface ShownFleet {
+  ids: string[];
+  outOfCoverage: string[];
+}
+
+/** The fleet a map element was last given; for browser tests, which cannot read the canvas. */
+export function shownFleet(element: Element): ShownFleet | undefined {
+  return (element as { stFleet?: () => ShownFleet }).stFleet?.();
 }
 
 function meData(position: Position | undefined): FeatureCollection<Point> {
@@ -113,6 +141,7 @@ export function LiveMap(props: LiveMapProps) {
   const container = useRef<HTMLDivElement>(null);
   // What the fleet source holds now, so a tapped feature's index finds its marker.
   const shownMarkers = useRef<readonly FishermanMarker[]>([]);
+  const shownFeatures = useRef<ReadonlyMap<string, BoatFeature>>(new Map());
   // The own position; the fleet when none is coming; the country until either is known.
   const fleetTarget = props.ownExpected === false ? markers[0]?.position : undefined;
   const initial = myPosition ?? fleetTarget;
@@ -130,15 +159,18 @@ export function LiveMap(props: LiveMapProps) {
     pictures: [{ id: BOAT_IMAGE, pixelRatio: BOAT_PIXEL_RATIO, load: props.loadBoatPicture }],
     onStyle: (map) => {
       shownMarkers.current = markers;
-      map.addSource(FLEET_SOURCE, { type: 'geojson', data: fleetData(markers) });
+      const { data, byId } = fleetData(markers);
+      shownFeatures.current = byId;
+      map.addSource(FLEET_SOURCE, { type: 'geojson', data });
       map.addSource(ME_SOURCE, { type: 'geojson', data: meData(myPosition) });
       map.addLayer(FLEET_LAYER_STYLE);
       map.addLayer(ME_LAYER_STYLE);
     },
     taps: {
       [FLEET_LAYER]: (tapped) => {
-        const index = tapped[0]?.index;
-        const marker = typeof index === 'number' ? shownMarkers.current[index] : undefined;
+        const id = tapped[0]?.id;
+        const marker =
+          typeof id === 'string' ? shownMarkers.current.find((m) => m.id === id) : undefined;
         if (marker) props.onMarkerTap(marker);
       },
     },
@@ -147,9 +179,27 @@ export function LiveMap(props: LiveMapProps) {
   const view = state.kind === 'ready' ? state.view : undefined;
 
   useEffect(() => {
+    if (!view) return;
     // Before the style is ready its setup adds the source with the latest markers.
-    if (view?.setData(FLEET_SOURCE, fleetData(markers))) shownMarkers.current = markers;
+    const { data, byId } = fleetData(markers, shownFeatures.current);
+    if (!view.setData(FLEET_SOURCE, data)) return;
+    shownMarkers.current = markers;
+    shownFeatures.current = byId;
   }, [view, markers]);
+
+  // Read only when a test asks: nothing per update.
+  const given = useRef(markers);
+  given.current = markers;
+  useEffect(() => {
+    const element = container.current as (HTMLDivElement & { stFleet?: () => ShownFleet }) | null;
+    if (!element) return;
+    element.stFleet = () => ({
+      ids: given.current.map((marker) => marker.id),
+      outOfCoverage: given.current
+        .filter((marker) => marker.entry.out_of_coverage === true)
+        .map((marker) => marker.id),
+    });
+  }, []);
 
   useEffect(() => {
     view?.setData(ME_SOURCE, meData(myPosition));
@@ -183,13 +233,8 @@ export function LiveMap(props: LiveMapProps) {
         ref={container}
         className="st-live-map__canvas"
         data-testid="home.map"
-        // Which boats the map was last given: lets a browser test see the fleet on a canvas.
+        // How many boats the map was last given; which ones, through shownFleet.
         data-boat-count={markers.length}
-        data-boat-ids={markers.map((marker) => marker.id).join(' ')}
-        data-boats-out-of-coverage={markers
-          .filter((marker) => marker.entry.out_of_coverage === true)
-          .map((marker) => marker.id)
-          .join(' ')}
       />
       {state.kind === 'unavailable' && (
         <div className="st-live-map__unavailable" data-testid="home.map.unavailable">
