@@ -6,7 +6,14 @@ import { connectRedis, type RedisConnection } from '../redis.js';
 import type { Settings } from '../settings.js';
 import type { Id, Storage } from '../storage/storage.js';
 import { Coalescer } from './broadcast.js';
-import { boatsOf, MemoryFleet, type FleetState } from './fleet.js';
+import {
+  boatsOf,
+  compactBoatsOf,
+  FleetDeltas,
+  MemoryFleet,
+  type CompactFleetMessage,
+  type FleetState,
+} from './fleet.js';
 import {
   createHandlers,
   FLEET_ROOM,
@@ -30,7 +37,19 @@ export const REPLACED = {
 
 interface ServerEvents extends PeerEvents {
   replaced: (body: typeof REPLACED) => void;
+  'receive-fleet': (message: CompactFleetMessage) => void;
 }
+
+/** Sockets that asked for "receive-fleet" (handshake query `fleet=compact`) instead of "receive-map". */
+const COMPACT_ROOM = 'fleet:compact';
+/** A phone that asks for "receive-fleet" gets the whole fleet at least this often. */
+export const FULL_FLEET_EVERY_MS = 5000;
+/**
+ * A broadcast is written to this many sockets per turn of the event loop, so that a large
+ * fleet to thousands of listeners does not hold up fixes and logins meanwhile.
+ */
+const SOCKETS_PER_TURN = 200;
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 interface ClientEvents {
   'register-map': (...args: unknown[]) => void;
@@ -90,6 +109,17 @@ export async function attachRealtime(
 
   // Set when this process changed the fleet, so that the next broadcast tells the others.
   let changedHere = false;
+  const deltas = new FleetDeltas(FULL_FLEET_EVERY_MS);
+  /** Writes `payload` to the listeners of `ids` that are still admitted, a chunk per turn. */
+  async function deliver(ids: readonly string[], send: (to: string[]) => void): Promise<void> {
+    for (let start = 0; start < ids.length; start += SOCKETS_PER_TURN) {
+      if (start > 0) await nextTurn();
+      // A socket refused or gone since the list was made is left out.
+      const admitted = io.of('/').adapter.rooms.get(FLEET_ROOM);
+      const chunk = ids.slice(start, start + SOCKETS_PER_TURN).filter((id) => admitted?.has(id));
+      if (chunk.length > 0) send(chunk);
+    }
+  }
   const broadcasts = new Coalescer(
     settings.broadcastIntervalMs,
     async () => {
@@ -98,8 +128,22 @@ export async function attachRealtime(
         fleet.publish({ type: 'changed' }).catch(onError);
       }
       const at = now();
-      const boats = boatsOf(await fleet.atSea(at - staleMs), at, coverageGapMs);
-      io.local.to(FLEET_ROOM).emit('receive-map', boats);
+      const entries = await fleet.atSea(at - staleMs);
+      const rooms = io.of('/').adapter.rooms;
+      const compactIds = rooms.get(COMPACT_ROOM);
+      const plain: string[] = [];
+      const compact: string[] = [];
+      for (const id of rooms.get(FLEET_ROOM) ?? [])
+        (compactIds?.has(id) ? compact : plain).push(id);
+      // Always worked out, so that the next delta is against what the last one showed.
+      const message = deltas.next(compactBoatsOf(entries, at, coverageGapMs), at);
+      if (plain.length > 0) {
+        const boats = boatsOf(entries, at, coverageGapMs);
+        await deliver(plain, (to) => io.local.to(to).emit('receive-map', boats));
+      }
+      if (compact.length > 0) {
+        await deliver(compact, (to) => io.local.to(to).emit('receive-fleet', message));
+      }
     },
     onError,
   );
@@ -171,6 +215,17 @@ export async function attachRealtime(
     log,
     onError,
     onAccount: proved,
+    welcome(peer, entries, at) {
+      const socket = connections.get(peer)?.socket;
+      if (socket?.rooms.has(COMPACT_ROOM)) {
+        socket.emit('receive-fleet', {
+          full: true,
+          boats: compactBoatsOf(entries, at, coverageGapMs),
+        });
+      } else {
+        peer.emit('receive-map', boatsOf(entries, at, coverageGapMs));
+      }
+    },
   });
 
   const dropSocketsOf = (userId: Id) => {
@@ -194,6 +249,7 @@ export async function attachRealtime(
         }
       };
     const connection: Connection = { socket, accounts: new Set() };
+    if (socket.handshake.query.fleet === 'compact') void socket.join(COMPACT_ROOM);
     connections.set(socket, connection);
     if (!settings.realtimePublic) {
       // Only the transport is closed: a phone that could not prove itself in time (the

@@ -153,27 +153,41 @@ function fleetText(boats: readonly Boat[]): string {
     .join(',')}]`;
 }
 
+/** The events a broadcast sends to many sockets, one chunk after another. */
+const BROADCAST_EVENTS = new Set(['receive-map', 'receive-fleet']);
+
 /**
  * Socket.IO's encoder, except that "receive-map" coordinates are written as floating-point
- * numbers: the phone takes a whole JSON number there as a malformed message.
+ * numbers (the phone takes a whole JSON number there as a malformed message), and that a
+ * broadcast payload sent to its listeners chunk by chunk is written once.
  */
 class FleetEncoder extends Encoder {
+  readonly #written = new WeakMap<object, string>();
+
   override encode(packet: Parameters<Encoder['encode']>[0]): ReturnType<Encoder['encode']> {
     const data: unknown = packet.data;
     if (
-      packet.type === PacketType.EVENT &&
-      Array.isArray(data) &&
-      data.length === 2 &&
-      data[0] === 'receive-map' &&
-      Array.isArray(data[1])
+      packet.type !== PacketType.EVENT ||
+      !Array.isArray(data) ||
+      data.length !== 2 ||
+      !BROADCAST_EVENTS.has(data[0] as string) ||
+      typeof data[1] !== 'object' ||
+      data[1] === null
     ) {
-      const namespace = packet.nsp && packet.nsp !== '/' ? `${packet.nsp},` : '';
-      const id = packet.id ?? '';
-      return [
-        `${PacketType.EVENT}${namespace}${id}["receive-map",${fleetText(data[1] as Boat[])}]`,
-      ];
+      return super.encode(packet);
     }
-    return super.encode(packet);
+    const [event, payload] = data as [string, object];
+    let text = this.#written.get(payload);
+    if (text === undefined) {
+      const body =
+        event === 'receive-map' && Array.isArray(payload)
+          ? fleetText(payload as Boat[])
+          : JSON.stringify(payload);
+      text = `["${event}",${body}]`;
+      this.#written.set(payload, text);
+    }
+    const namespace = packet.nsp && packet.nsp !== '/' ? `${packet.nsp},` : '';
+    return [`${PacketType.EVENT}${namespace}${packet.id ?? ''}${text}`];
   }
 }
 
