@@ -22,7 +22,7 @@ import {
   type PeerData,
   type PeerEvents,
 } from './handlers.js';
-import { fleetParser, MAX_BATCH_BYTES } from './protocol.js';
+import { broadcastText, fleetParser, MAX_BATCH_BYTES, type Boat } from './protocol.js';
 import { FixRecorder } from './recorder.js';
 import { RedisFleet } from './redisFleet.js';
 
@@ -45,10 +45,12 @@ const COMPACT_ROOM = 'fleet:compact';
 /** A phone that asks for "receive-fleet" gets the whole fleet at least this often. */
 export const FULL_FLEET_EVERY_MS = 5000;
 /**
- * A broadcast is written to this many sockets per turn of the event loop, so that a large
- * fleet to thousands of listeners does not hold up fixes and logins meanwhile.
+ * A broadcast is written to sockets a chunk per turn of the event loop, about this many bytes
+ * a turn, so that a large fleet to thousands of listeners does not hold up fixes and logins
+ * meanwhile. Each chunk copies the frame once, so chunks are not made smaller than needed.
  */
-const SOCKETS_PER_TURN = 200;
+const BYTES_PER_TURN = 8 * 2 ** 20;
+const MAX_SOCKETS_PER_TURN = 500;
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 interface ClientEvents {
@@ -66,6 +68,8 @@ export interface RealtimeOptions {
   now?: () => number;
   /** How often to look for boats that have just gone silent for the coverage gap. */
   coverageCheckMs?: number;
+  /** The most sockets a broadcast is written to per turn of the event loop. */
+  maxSocketsPerTurn?: number;
 }
 
 /** Tokens of sockets that only listen are checked again this often. */
@@ -76,7 +80,14 @@ const TOKEN_TTL_MS = 10_000;
 /** The live map's channel, on the same server and port as the API. */
 export async function attachRealtime(
   app: FastifyInstance,
-  { settings, storage, redis: given, now = Date.now, coverageCheckMs = 1000 }: RealtimeOptions,
+  {
+    settings,
+    storage,
+    redis: given,
+    now = Date.now,
+    coverageCheckMs = 1000,
+    maxSocketsPerTurn = MAX_SOCKETS_PER_TURN,
+  }: RealtimeOptions,
 ): Promise<Realtime> {
   const onError = (error: unknown) =>
     app.log.error(`realtime: ${error instanceof Error ? error.message : String(error)}`);
@@ -110,14 +121,22 @@ export async function attachRealtime(
   // Set when this process changed the fleet, so that the next broadcast tells the others.
   let changedHere = false;
   const deltas = new FleetDeltas(FULL_FLEET_EVERY_MS);
-  /** Writes `payload` to the listeners of `ids` that are still admitted, a chunk per turn. */
-  async function deliver(ids: readonly string[], send: (to: string[]) => void): Promise<void> {
-    for (let start = 0; start < ids.length; start += SOCKETS_PER_TURN) {
+  /** Writes `payload` to the sockets of `ids` that still receive the fleet, a chunk per turn. */
+  async function deliver(
+    ids: readonly string[],
+    event: 'receive-map' | 'receive-fleet',
+    payload: object,
+  ): Promise<void> {
+    const size = broadcastText(event, payload).length;
+    const perTurn = Math.max(1, Math.min(maxSocketsPerTurn, Math.floor(BYTES_PER_TURN / size)));
+    for (let start = 0; start < ids.length; start += perTurn) {
       if (start > 0) await nextTurn();
       // A socket refused or gone since the list was made is left out.
       const admitted = io.of('/').adapter.rooms.get(FLEET_ROOM);
-      const chunk = ids.slice(start, start + SOCKETS_PER_TURN).filter((id) => admitted?.has(id));
-      if (chunk.length > 0) send(chunk);
+      const chunk = ids.slice(start, start + perTurn).filter((id) => admitted?.has(id));
+      if (chunk.length === 0) continue;
+      if (event === 'receive-map') io.local.to(chunk).emit(event, payload as Boat[]);
+      else io.local.to(chunk).emit(event, payload as CompactFleetMessage);
     }
   }
   const broadcasts = new Coalescer(
@@ -139,10 +158,10 @@ export async function attachRealtime(
       const message = deltas.next(compactBoatsOf(entries, at, coverageGapMs), at);
       if (plain.length > 0) {
         const boats = boatsOf(entries, at, coverageGapMs);
-        await deliver(plain, (to) => io.local.to(to).emit('receive-map', boats));
+        await deliver(plain, 'receive-map', boats);
       }
       if (compact.length > 0) {
-        await deliver(compact, (to) => io.local.to(to).emit('receive-fleet', message));
+        await deliver(compact, 'receive-fleet', message);
       }
     },
     onError,

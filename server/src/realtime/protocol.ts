@@ -155,15 +155,28 @@ function fleetText(boats: readonly Boat[]): string {
 
 /** The events a broadcast sends to many sockets, one chunk after another. */
 const BROADCAST_EVENTS = new Set(['receive-map', 'receive-fleet']);
+const written = new WeakMap<object, string>();
 
 /**
- * Socket.IO's encoder, except that "receive-map" coordinates are written as floating-point
- * numbers (the phone takes a whole JSON number there as a malformed message), and that a
- * broadcast payload sent to its listeners chunk by chunk is written once.
+ * The Socket.IO event text of a broadcast (`["receive-map",[...]]`), written once per payload
+ * however many chunks of sockets it goes to. "receive-map" coordinates are written as
+ * floating-point numbers: the phone takes a whole JSON number there as a malformed message.
  */
-class FleetEncoder extends Encoder {
-  readonly #written = new WeakMap<object, string>();
+export function broadcastText(event: string, payload: object): string {
+  let text = written.get(payload);
+  if (text === undefined) {
+    const body =
+      event === 'receive-map' && Array.isArray(payload)
+        ? fleetText(payload as Boat[])
+        : JSON.stringify(payload);
+    text = `[${JSON.stringify(event)},${body}]`;
+    written.set(payload, text);
+  }
+  return text;
+}
 
+/** Socket.IO's encoder, except for the fleet messages, which `broadcastText` writes. */
+class FleetEncoder extends Encoder {
   override encode(packet: Parameters<Encoder['encode']>[0]): ReturnType<Encoder['encode']> {
     const data: unknown = packet.data;
     if (
@@ -176,16 +189,7 @@ class FleetEncoder extends Encoder {
     ) {
       return super.encode(packet);
     }
-    const [event, payload] = data as [string, object];
-    let text = this.#written.get(payload);
-    if (text === undefined) {
-      const body =
-        event === 'receive-map' && Array.isArray(payload)
-          ? fleetText(payload as Boat[])
-          : JSON.stringify(payload);
-      text = `["${event}",${body}]`;
-      this.#written.set(payload, text);
-    }
+    const text = broadcastText(data[0] as string, data[1] as object);
     const namespace = packet.nsp && packet.nsp !== '/' ? `${packet.nsp},` : '';
     return [`${PacketType.EVENT}${namespace}${packet.id ?? ''}${text}`];
   }

@@ -189,3 +189,43 @@ describe('the compact fleet message', () => {
     for (const { at, boats, expected } of cases) expect(deltas.next(boats, at)).toEqual(expected);
   });
 });
+
+describe('a broadcast written a chunk at a time', () => {
+  it('reaches every listener of either kind with every fleet', async () => {
+    const storage = SqliteStorage.open(':memory:');
+    const { url } = await startServer(storage, {}, { maxSocketsPerTurn: 2 });
+    // One account each: an account holds only a few sockets.
+    const admins = await Promise.all(
+      Array.from({ length: 8 }, () => account(storage, 'administrator')),
+    );
+    const fisherman = await account(storage);
+    const olds = await Promise.all(Array.from({ length: 5 }, () => connect(url)));
+    olds.forEach((old, index) => old.socket.emit('authenticate', admins[index]!.token));
+    await waitFor(() => olds.every((old) => old.maps.length > 0), 'the fleet on every old phone');
+    const compacts = await Promise.all(
+      Array.from({ length: 3 }, (_, index) => compactListener(url, admins[5 + index]!.token)),
+    );
+    const boat = await connect(url);
+    for (const latitude of [-8.1, -8.2, -8.3]) {
+      boat.socket.emit(
+        'register-map',
+        registerMapText(latitude, 115.5, fisherman.user.id, fisherman.token),
+      );
+      await waitFor(
+        () =>
+          olds.every((old) => old.latest().get(fisherman.user.id)?.latitude === latitude) &&
+          compacts.every((phone) => phone.fleet.get(fisherman.user.id)?.[1] === latitude),
+        `the boat at ${latitude} everywhere`,
+      );
+    }
+    // Every broadcast went to every socket: the same count and the same last frame for all.
+    await waitFor(
+      () => new Set(olds.map((old) => `${old.maps.length} ${old.frames.at(-1)}`)).size === 1,
+      'the old phones to agree',
+    );
+    await waitFor(
+      () => new Set(compacts.map((phone) => phone.messages.length)).size === 1,
+      'the compact phones to agree',
+    );
+  });
+});
