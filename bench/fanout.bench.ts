@@ -3,7 +3,8 @@
 // "receive-fleet", and the baseline, a bare Socket.IO server that keeps the last fix per boat
 // and broadcasts the fleet once a second. Figures are the server process's own: CPU, the
 // event loop's longest block and p99 delay, RSS; delivery is the share of broadcasts each
-// listener got. `--quick` runs a small version.
+// listener got. `--quick` runs a small version; with it, FANOUT_N sets the boats and
+// FANOUT_KINDS (e.g. "map,compact") the servers, for looking at one case.
 import { fork, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
