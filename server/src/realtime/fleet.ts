@@ -99,3 +99,77 @@ export class MemoryFleet implements FleetState {
     this.#boats.clear();
   }
 }
+
+/** One boat of a "receive-fleet" message: [user id, latitude, longitude, fix time in s, flags]. */
+export type CompactBoat = [
+  userId: Id,
+  latitude: number,
+  longitude: number,
+  fixedAt: number,
+  flags: number,
+];
+
+/** Flag bit: no fix has come from the boat for a while. */
+export const OUT_OF_COVERAGE_FLAG = 1;
+
+/** A "receive-fleet" message: the whole fleet, or the boats that changed and the ones that left. */
+export interface CompactFleetMessage {
+  full: boolean;
+  boats: CompactBoat[];
+  /** Only in a delta: boats no longer on the map. */
+  gone?: Id[];
+}
+
+/** 1e-5° is about a metre, finer than the map or the position readout shows. */
+const round = (degrees: number) => Math.round(degrees * 1e5) / 1e5;
+
+/** The fleet at `now` as "receive-fleet" entries. */
+export function compactBoatsOf(
+  entries: readonly FleetEntry[],
+  now: number,
+  gapMs: number,
+): CompactBoat[] {
+  return entries.map((entry) => [
+    entry.userId,
+    round(entry.latitude),
+    round(entry.longitude),
+    Math.floor(entry.fixedAt / 1000),
+    now - entry.heardAt >= gapMs ? OUT_OF_COVERAGE_FLAG : 0,
+  ]);
+}
+
+const sameBoat = (a: CompactBoat, b: CompactBoat) =>
+  a[1] === b[1] && a[2] === b[2] && a[3] === b[3] && a[4] === b[4];
+
+/**
+ * Turns each broadcast's fleet into a "receive-fleet" message: what changed since the previous
+ * one, and the whole fleet every `fullEveryMs` so that a phone that missed a delta heals.
+ */
+export class FleetDeltas {
+  readonly #fullEveryMs: number;
+  #last = new Map<Id, CompactBoat>();
+  #fullAt = -Infinity;
+
+  constructor(fullEveryMs: number) {
+    this.#fullEveryMs = fullEveryMs;
+  }
+
+  next(boats: CompactBoat[], now: number): CompactFleetMessage {
+    const previous = this.#last;
+    const current = new Map<Id, CompactBoat>();
+    for (const boat of boats) current.set(boat[0], boat);
+    this.#last = current;
+    if (now - this.#fullAt >= this.#fullEveryMs) {
+      this.#fullAt = now;
+      return { full: true, boats };
+    }
+    const changed: CompactBoat[] = [];
+    for (const boat of boats) {
+      const before = previous.get(boat[0]);
+      if (!before || !sameBoat(before, boat)) changed.push(boat);
+    }
+    const gone: Id[] = [];
+    for (const userId of previous.keys()) if (!current.has(userId)) gone.push(userId);
+    return { full: false, boats: changed, gone };
+  }
+}

@@ -1,6 +1,6 @@
 import { ADMIN_ROLE, type Fix, type Id, type Storage } from '../storage/storage.js';
 import { AccountCache, type Account } from './accounts.js';
-import { boatsOf, type FleetState, type Position } from './fleet.js';
+import { boatsOf, type FleetEntry, type FleetState, type Position } from './fleet.js';
 import {
   BATCH_REFUSALS,
   MAX_BATCH_FIXES,
@@ -100,6 +100,8 @@ export interface HandlerOptions {
   onError?: (error: unknown) => void;
   /** A socket proved this account (each time it does). */
   onAccount?: (peer: Peer, userId: Id) => void;
+  /** Sends a newly admitted socket the fleet; else it gets a "receive-map". */
+  welcome?: (peer: Peer, entries: FleetEntry[], at: number) => void;
 }
 
 /** A fix whose token could not be looked up yet. */
@@ -196,7 +198,9 @@ export function createHandlers(options: HandlerOptions) {
     peer.data.admitted = true;
     await peer.join(FLEET_ROOM);
     const at = now();
-    peer.emit('receive-map', boatsOf(await fleet.atSea(at - staleMs), at, coverageGapMs));
+    const entries = await fleet.atSea(at - staleMs);
+    if (options.welcome) options.welcome(peer, entries, at);
+    else peer.emit('receive-map', boatsOf(entries, at, coverageGapMs));
   }
 
   /** The socket's token names no account: it stops receiving the fleet, and is told. */

@@ -6,7 +6,14 @@ import { connectRedis, type RedisConnection } from '../redis.js';
 import type { Settings } from '../settings.js';
 import type { Id, Storage } from '../storage/storage.js';
 import { Coalescer } from './broadcast.js';
-import { boatsOf, MemoryFleet, type FleetState } from './fleet.js';
+import {
+  boatsOf,
+  compactBoatsOf,
+  FleetDeltas,
+  MemoryFleet,
+  type CompactFleetMessage,
+  type FleetState,
+} from './fleet.js';
 import {
   createHandlers,
   FLEET_ROOM,
@@ -15,7 +22,7 @@ import {
   type PeerData,
   type PeerEvents,
 } from './handlers.js';
-import { fleetParser, MAX_BATCH_BYTES } from './protocol.js';
+import { broadcastText, fleetParser, MAX_BATCH_BYTES, type Boat } from './protocol.js';
 import { FixRecorder } from './recorder.js';
 import { RedisFleet } from './redisFleet.js';
 
@@ -30,7 +37,21 @@ export const REPLACED = {
 
 interface ServerEvents extends PeerEvents {
   replaced: (body: typeof REPLACED) => void;
+  'receive-fleet': (message: CompactFleetMessage) => void;
 }
+
+/** Sockets that asked for "receive-fleet" (handshake query `fleet=compact`) instead of "receive-map". */
+const COMPACT_ROOM = 'fleet:compact';
+/** A phone that asks for "receive-fleet" gets the whole fleet at least this often. */
+export const FULL_FLEET_EVERY_MS = 5000;
+/**
+ * A broadcast is written to sockets a chunk per turn of the event loop, about this many bytes
+ * a turn, so that a large fleet to thousands of listeners does not hold up fixes and logins
+ * meanwhile. Each chunk copies the frame once, so chunks are not made smaller than needed.
+ */
+const BYTES_PER_TURN = 8 * 2 ** 20;
+const MAX_SOCKETS_PER_TURN = 500;
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 interface ClientEvents {
   'register-map': (...args: unknown[]) => void;
@@ -47,6 +68,8 @@ export interface RealtimeOptions {
   now?: () => number;
   /** How often to look for boats that have just gone silent for the coverage gap. */
   coverageCheckMs?: number;
+  /** The most sockets a broadcast is written to per turn of the event loop. */
+  maxSocketsPerTurn?: number;
 }
 
 /** Tokens of sockets that only listen are checked again this often. */
@@ -57,7 +80,14 @@ const TOKEN_TTL_MS = 10_000;
 /** The live map's channel, on the same server and port as the API. */
 export async function attachRealtime(
   app: FastifyInstance,
-  { settings, storage, redis: given, now = Date.now, coverageCheckMs = 1000 }: RealtimeOptions,
+  {
+    settings,
+    storage,
+    redis: given,
+    now = Date.now,
+    coverageCheckMs = 1000,
+    maxSocketsPerTurn = MAX_SOCKETS_PER_TURN,
+  }: RealtimeOptions,
 ): Promise<Realtime> {
   const onError = (error: unknown) =>
     app.log.error(`realtime: ${error instanceof Error ? error.message : String(error)}`);
@@ -90,6 +120,25 @@ export async function attachRealtime(
 
   // Set when this process changed the fleet, so that the next broadcast tells the others.
   let changedHere = false;
+  const deltas = new FleetDeltas(FULL_FLEET_EVERY_MS);
+  /** Writes `payload` to the sockets of `ids` that still receive the fleet, a chunk per turn. */
+  async function deliver(
+    ids: readonly string[],
+    event: 'receive-map' | 'receive-fleet',
+    payload: object,
+  ): Promise<void> {
+    const size = broadcastText(event, payload).length;
+    const perTurn = Math.max(1, Math.min(maxSocketsPerTurn, Math.floor(BYTES_PER_TURN / size)));
+    for (let start = 0; start < ids.length; start += perTurn) {
+      if (start > 0) await nextTurn();
+      // A socket refused or gone since the list was made is left out.
+      const admitted = io.of('/').adapter.rooms.get(FLEET_ROOM);
+      const chunk = ids.slice(start, start + perTurn).filter((id) => admitted?.has(id));
+      if (chunk.length === 0) continue;
+      if (event === 'receive-map') io.local.to(chunk).emit(event, payload as Boat[]);
+      else io.local.to(chunk).emit(event, payload as CompactFleetMessage);
+    }
+  }
   const broadcasts = new Coalescer(
     settings.broadcastIntervalMs,
     async () => {
@@ -98,8 +147,22 @@ export async function attachRealtime(
         fleet.publish({ type: 'changed' }).catch(onError);
       }
       const at = now();
-      const boats = boatsOf(await fleet.atSea(at - staleMs), at, coverageGapMs);
-      io.local.to(FLEET_ROOM).emit('receive-map', boats);
+      const entries = await fleet.atSea(at - staleMs);
+      const rooms = io.of('/').adapter.rooms;
+      const compactIds = rooms.get(COMPACT_ROOM);
+      const plain: string[] = [];
+      const compact: string[] = [];
+      for (const id of rooms.get(FLEET_ROOM) ?? [])
+        (compactIds?.has(id) ? compact : plain).push(id);
+      // Always worked out, so that the next delta is against what the last one showed.
+      const message = deltas.next(compactBoatsOf(entries, at, coverageGapMs), at);
+      if (plain.length > 0) {
+        const boats = boatsOf(entries, at, coverageGapMs);
+        await deliver(plain, 'receive-map', boats);
+      }
+      if (compact.length > 0) {
+        await deliver(compact, 'receive-fleet', message);
+      }
     },
     onError,
   );
@@ -171,6 +234,17 @@ export async function attachRealtime(
     log,
     onError,
     onAccount: proved,
+    welcome(peer, entries, at) {
+      const socket = connections.get(peer)?.socket;
+      if (socket?.rooms.has(COMPACT_ROOM)) {
+        socket.emit('receive-fleet', {
+          full: true,
+          boats: compactBoatsOf(entries, at, coverageGapMs),
+        });
+      } else {
+        peer.emit('receive-map', boatsOf(entries, at, coverageGapMs));
+      }
+    },
   });
 
   const dropSocketsOf = (userId: Id) => {
@@ -194,6 +268,7 @@ export async function attachRealtime(
         }
       };
     const connection: Connection = { socket, accounts: new Set() };
+    if (socket.handshake.query.fleet === 'compact') void socket.join(COMPACT_ROOM);
     connections.set(socket, connection);
     if (!settings.realtimePublic) {
       // Only the transport is closed: a phone that could not prove itself in time (the

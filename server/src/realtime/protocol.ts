@@ -153,27 +153,45 @@ function fleetText(boats: readonly Boat[]): string {
     .join(',')}]`;
 }
 
+/** The events a broadcast sends to many sockets, one chunk after another. */
+const BROADCAST_EVENTS = new Set(['receive-map', 'receive-fleet']);
+const written = new WeakMap<object, string>();
+
 /**
- * Socket.IO's encoder, except that "receive-map" coordinates are written as floating-point
- * numbers: the phone takes a whole JSON number there as a malformed message.
+ * The Socket.IO event text of a broadcast (`["receive-map",[...]]`), written once per payload
+ * however many chunks of sockets it goes to. "receive-map" coordinates are written as
+ * floating-point numbers: the phone takes a whole JSON number there as a malformed message.
  */
+export function broadcastText(event: string, payload: object): string {
+  let text = written.get(payload);
+  if (text === undefined) {
+    const body =
+      event === 'receive-map' && Array.isArray(payload)
+        ? fleetText(payload as Boat[])
+        : JSON.stringify(payload);
+    text = `[${JSON.stringify(event)},${body}]`;
+    written.set(payload, text);
+  }
+  return text;
+}
+
+/** Socket.IO's encoder, except for the fleet messages, which `broadcastText` writes. */
 class FleetEncoder extends Encoder {
   override encode(packet: Parameters<Encoder['encode']>[0]): ReturnType<Encoder['encode']> {
     const data: unknown = packet.data;
     if (
-      packet.type === PacketType.EVENT &&
-      Array.isArray(data) &&
-      data.length === 2 &&
-      data[0] === 'receive-map' &&
-      Array.isArray(data[1])
+      packet.type !== PacketType.EVENT ||
+      !Array.isArray(data) ||
+      data.length !== 2 ||
+      !BROADCAST_EVENTS.has(data[0] as string) ||
+      typeof data[1] !== 'object' ||
+      data[1] === null
     ) {
-      const namespace = packet.nsp && packet.nsp !== '/' ? `${packet.nsp},` : '';
-      const id = packet.id ?? '';
-      return [
-        `${PacketType.EVENT}${namespace}${id}["receive-map",${fleetText(data[1] as Boat[])}]`,
-      ];
+      return super.encode(packet);
     }
-    return super.encode(packet);
+    const text = broadcastText(data[0] as string, data[1] as object);
+    const namespace = packet.nsp && packet.nsp !== '/' ? `${packet.nsp},` : '';
+    return [`${PacketType.EVENT}${namespace}${packet.id ?? ''}${text}`];
   }
 }
 

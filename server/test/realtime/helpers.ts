@@ -27,7 +27,7 @@ const clients = new Set<SocketIOClient.Socket>();
 export async function startServer(
   storage: Storage,
   overrides: Partial<Settings> = {},
-  options: Pick<RealtimeOptions, 'now' | 'coverageCheckMs'> = {},
+  options: Pick<RealtimeOptions, 'now' | 'coverageCheckMs' | 'maxSocketsPerTurn'> = {},
 ): Promise<Running> {
   const app = Fastify();
   const realtime = await attachRealtime(app, {

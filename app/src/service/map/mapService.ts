@@ -15,6 +15,7 @@ import { UserService } from '../userService/userService';
 import { isJsonObject } from '../../model/json';
 import { normalise, type Position } from '../../model/position';
 import type { Fix } from '../../platform/outbox';
+import { COMPACT_FLEET_QUERY, CompactFleet } from './compactFleet';
 import {
   buildMarkers,
   registerMapPayload,
@@ -104,6 +105,8 @@ export class MapService extends ChangeNotifier {
   #subscription: Promise<void> | undefined;
   /** Counts the marker taps: only the latest tap's answer is shown. */
   #taps = 0;
+  /** The fleet from "receive-fleet" messages, which servers send instead of "receive-map". */
+  readonly #compactFleet = new CompactFleet();
   #picture: Promise<Uint8Array> | undefined;
   /** Settles when the connection said goodbye to is closed. */
   #closing: Promise<void> | undefined;
@@ -121,6 +124,7 @@ export class MapService extends ChangeNotifier {
     const socket = io(options.realtimeAddress ?? realtimeServerAddress, {
       transports: ['websocket'],
       autoConnect: false,
+      query: COMPACT_FLEET_QUERY,
     });
     this.#socket = socket;
     this.#delivery = new FixDelivery({
@@ -146,10 +150,15 @@ export class MapService extends ChangeNotifier {
       // The client keeps each unanswered callback forever; no answer can come on a new
       // connection, so the lost batch's callback is let go.
       (socket as unknown as ClientInternals).acks = {};
+      this.#compactFleet.reset();
       this.#delivery.connectionLost();
     });
     // One handler each for the life of the service, registered before the first connect.
     socket.on('receive-map', (message: unknown) => this.#onReceiveMap(message));
+    socket.on('receive-fleet', (message: unknown) => {
+      const entries = this.#compactFleet.apply(message);
+      if (entries) this.#onReceiveMap(entries);
+    });
     socket.on('unauthorized', (message: unknown) => this.#onUnauthorized(message));
     currentSession().subscribe(() => this.#onSessionChange());
     void this.#start();
