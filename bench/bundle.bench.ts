@@ -7,6 +7,7 @@ import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { SqliteStorage } from '../server/src/storage/sqlite';
 import { startAppAndBrowser } from './browser';
+import { report } from './report';
 
 const GOAL_KB = 200;
 const dist = path.resolve(import.meta.dirname, '../app/dist');
@@ -35,6 +36,14 @@ console.log(
     firstKb <= GOAL_KB ? 'met' : 'not met'
   })`,
 );
+
+report({
+  figure: 'first JS, gzip',
+  ours: firstKb,
+  unit: 'KB',
+  goal: { maxValue: GOAL_KB },
+  note: 'the entry chunk and what index.html preloads',
+});
 
 // The splash painted at a 4× slower CPU with a cold cache, against a static page with the same
 // pictures, both served by the real server.
@@ -103,3 +112,12 @@ console.log(
     ratio <= GOAL_RATIO ? 'met' : 'not met'
   })`,
 );
+report({
+  figure: 'splash painted, 4× CPU, cold cache',
+  ours: median(splashTimes),
+  baseline: median(staticTimes),
+  baselineName: 'a static page with the same pictures',
+  unit: 'ms',
+  goal: { maxRatio: GOAL_RATIO },
+  note: `median of ${ROUNDS}`,
+});

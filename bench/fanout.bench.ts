@@ -10,8 +10,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ClientRequest } from './fanoutClients.js';
 import type { ServerFigures, ServerRequest } from './fanoutServer.js';
+import { quick, report } from './report.js';
 
-const quick = process.argv.includes('--quick');
 const SIZES = quick ? [Number(process.env.FANOUT_N ?? 100)] : [100, 1000, 2000];
 const WARM_UP_MS = quick ? 2000 : 5000;
 const MEASURE_MS = quick ? 5000 : 10_000;
@@ -166,6 +166,49 @@ for (const boats of SIZES) {
         `${(ours.rssMb / bare.rssMb).toFixed(2)}× | ${boats === 1000 ? '≤ 150 MB' : '-'} | ` +
         `${boats === 1000 ? (ours.rssMb <= 150 ? 'yes' : 'no') : '-'}`,
     );
+    const figure = (what: string) =>
+      `${boats} boats + listeners, ${kind === 'map' ? 'receive-map' : 'compact'}: ${what}`;
+    const baselineName = 'bare server: last fix per boat, the fleet once a second';
+    report({
+      figure: figure('server CPU'),
+      ours: ours.cpuPercent,
+      baseline: bare.cpuPercent,
+      baselineName,
+      unit: '%',
+      ...(cpuGoal ? { goal: { maxRatio: 1 } } : {}),
+    });
+    report({
+      figure: figure('longest event-loop block'),
+      ours: ours.maxBlockMs,
+      baseline: bare.maxBlockMs,
+      baselineName,
+      unit: 'ms',
+      ...(boats >= 2000 ? { goal: { maxValue: 100 } } : {}),
+      note: `p99 ${ours.p99Ms.toFixed(1)} ms`,
+    });
+    report({
+      figure: figure('RSS'),
+      ours: ours.rssMb,
+      baseline: bare.rssMb,
+      baselineName,
+      unit: 'MB',
+      ...(boats === 1000 ? { goal: { maxValue: 150 } } : {}),
+    });
+    report({
+      figure: figure('delivery, least listener'),
+      ours: ours.minDelivery * 100,
+      baseline: bare.minDelivery * 100,
+      baselineName,
+      unit: '%',
+      goal: { minValue: 100 },
+    });
+    report({
+      figure: figure('bytes per listener'),
+      ours: ours.bytesPerListener / 1024,
+      baseline: bare.bytesPerListener / 1024,
+      baselineName,
+      unit: 'KiB/s',
+    });
     console.log(
       `${boats} boats, ${kind}: delivery (least listener) | ${(ours.minDelivery * 100).toFixed(2)} % | ` +
         `${(bare.minDelivery * 100).toFixed(2)} % | - | 100 % | ${ours.minDelivery >= 1 ? 'yes' : 'no'}`,

@@ -17,8 +17,8 @@ import { SqliteStorage } from '../server/src/storage/sqlite.js';
 import type { Storage } from '../server/src/storage/storage.js';
 import { startPostgres } from '../server/test/support/postgres.js';
 import { benchFisherman } from './fishermen.js';
+import { quick, report } from './report.js';
 
-const quick = process.argv.includes('--quick');
 const BOATS = 1000;
 /** Seconds of the fleet reporting once a second, in each round. */
 const SECONDS = quick ? 10 : 30;
@@ -159,6 +159,15 @@ async function measure(
   console.log(
     `  ratio ours/baseline:           ${(o / b).toFixed(2)}× (goal ≥ ${GOAL}×: ${o / b >= GOAL ? 'met' : 'not met'})`,
   );
+  report({
+    figure: `ingest through the realtime path, ${label}`,
+    ours: o,
+    baseline: b,
+    baselineName: 'raw batched insert',
+    unit: '/s',
+    goal: { minRatio: GOAL },
+    note: `${BOATS} boats × ${SECONDS} s, median of ${ROUNDS}`,
+  });
 }
 
 const folder = await mkdtemp(path.join(tmpdir(), 'sarwa-bench-'));

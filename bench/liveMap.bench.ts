@@ -10,6 +10,7 @@ import { openBareMap, startAppAndBrowser } from './browser';
 import { hashPassword } from '../server/src/auth/passwords';
 import { SqliteStorage } from '../server/src/storage/sqlite';
 import { ADMIN_ROLE, FISHERMAN_ROLE } from '../server/src/storage/storage';
+import { report } from './report';
 
 const BOATS = 1_000;
 const UPDATES = 30;
@@ -194,3 +195,20 @@ console.log(`fisherman's map, per receive-map:   ${median(fisherman).toFixed(1)}
 console.log(`office's map + list, per update:    ${median(office).toFixed(1)} ms main thread`);
 console.log(`ratio to baseline, fisherman:       ${ratio(fisherman)}× (goal ≤ 1.10×)`);
 console.log(`ratio to baseline, office:          ${ratio(office)}×`);
+report({
+  figure: `live map, ${BOATS} boats, main-thread time per receive-map`,
+  ours: median(fisherman),
+  baseline: median(bare),
+  baselineName: 'MapLibre alone: JSON.parse + setData of the same message',
+  unit: 'ms',
+  goal: { maxRatio: 1.1 },
+  note: "the fisherman's map",
+});
+report({
+  figure: `live map + fleet list, ${BOATS} boats, main-thread time per update`,
+  ours: median(office),
+  baseline: median(bare),
+  baselineName: 'MapLibre alone: JSON.parse + setData of the same message',
+  unit: 'ms',
+  note: "the office's Home; no goal of its own",
+});
