@@ -6,12 +6,11 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import Fastify from 'fastify';
-import { newToken, tokenHash } from '../server/src/auth/tokens.js';
 import { attachRealtime } from '../server/src/realtime/index.js';
 import { testSettings } from '../server/src/settings.js';
 import { SqliteStorage } from '../server/src/storage/sqlite.js';
-import { FISHERMAN_ROLE } from '../server/src/storage/storage.js';
 import { startBareFleet } from './bareFleet.js';
+import { benchFisherman } from './fishermen.js';
 
 export type ServerRequest =
   | { type: 'setup'; kind: 'ours' | 'bare'; boats: number }
@@ -74,16 +73,8 @@ process.on('message', (request: ServerRequest) => {
       const storage = SqliteStorage.open(path.join(folder, 'bench.db'));
       const accounts: { userId: string; token: string }[] = [];
       for (let index = 1; index <= request.boats; index += 1) {
-        const user = await storage.createUser({
-          name: `Bench ${index}`,
-          phone: `0899${String(index).padStart(8, '0')}`,
-          passwordHash: '!',
-          roleId: FISHERMAN_ROLE,
-          groupId: null,
-        });
-        const token = newToken();
-        await storage.saveToken(user.id, tokenHash(token));
-        accounts.push({ userId: user.id, token });
+        const { userId, token } = await benchFisherman(storage, index);
+        accounts.push({ userId, token });
       }
       const app = Fastify();
       const realtime = await attachRealtime(app, {

@@ -1,8 +1,6 @@
 import { DialogConfirmation } from '../../../components/DialogConfirmation';
-import { refusalMessage, thrownFailureMessage } from '../../../repositories/result';
+import { deleteWithMessages, type DeleteOutcome } from '../../../components/deleteWithMessages';
 import type { UserService } from '../../../service/userService/userService';
-import { showMessage } from '../../../utils/helper';
-import { errorText } from '../errorText';
 
 export const DELETE_TITLE = 'Hapus Nelayan';
 export const DELETE_QUESTION = 'Apa anda yakin untuk menghapus akun ini?';
@@ -13,24 +11,12 @@ export const DELETE_FAILED_MESSAGE = 'Terjadi kesalahan .....!';
  * Deletes one account and says how it went, each with its message: 'deleted'; 'refused' with
  * the server's reason when it gave one; 'failed' when no result came at all.
  */
-export async function deleteUser(
-  userService: UserService,
-  id: string,
-): Promise<'deleted' | 'refused' | 'failed'> {
-  let result;
-  try {
-    result = await userService.deleteUser(id);
-  } catch (error) {
-    console.log(errorText(error));
-    void showMessage(thrownFailureMessage(error, DELETE_FAILED_MESSAGE));
-    return 'failed';
-  }
-  if (result.success === true) {
-    void showMessage(DELETED_MESSAGE);
-    return 'deleted';
-  }
-  void showMessage(refusalMessage(result, DELETE_FAILED_MESSAGE));
-  return 'refused';
+export async function deleteUser(userService: UserService, id: string): Promise<DeleteOutcome> {
+  return deleteWithMessages(
+    () => userService.deleteUser(id),
+    DELETED_MESSAGE,
+    DELETE_FAILED_MESSAGE,
+  );
 }
 
 /** The question before deleting the account `userId`; shown while `userId` is set. */
