@@ -1,7 +1,7 @@
-// What the app spends turning a large user list, as the HTTP client hands it over, into User
-// records: the JSON round trip the repository puts every body through, then User.fromJson of
-// each entry. Baseline: JSON.parse of the same body text, the least any client must spend.
-import { jsonRoundTrip, type Json } from '../app/src/model/json';
+// What the app spends turning a large user list into User records: the decode the HTTP client
+// does, then User.fromJson of each entry. Baseline: JSON.parse of the same body text, the least
+// any client must spend.
+import type { Json } from '../app/src/model/json';
 import { User } from '../app/src/model/user';
 import { quick, report } from './report';
 import { medianMs } from './timing';
@@ -28,14 +28,13 @@ if (records(decoded).length !== COUNT) throw new Error('the benchmark list was n
 
 const median = (work: () => unknown) => medianMs(work, WARM_UP, ROUNDS);
 const baseline = median(() => JSON.parse(text));
-const app = median(() => records(jsonRoundTrip(JSON.parse(text))));
-const withoutRoundTrip = median(() => records(JSON.parse(text)));
+const app = median(() => records(JSON.parse(text)));
 
 report({
-  figure: `user list of ${COUNT.toLocaleString('en-US')}: decode + round trip + records`,
+  figure: `user list of ${COUNT.toLocaleString('en-US')}: decode + records`,
   ours: app,
   baseline,
   baselineName: 'JSON.parse',
   unit: 'ms',
-  note: `no goal set; the round trip of an already decoded body is extra work: without it ${(withoutRoundTrip / baseline).toFixed(2)}×`,
+  note: 'no goal set; the repositories read the body as the client decoded it, with no copy',
 });

@@ -1,7 +1,6 @@
 import {
   ConversionError,
   isJsonObject,
-  jsonRoundTrip,
   type Json,
   type JsonObject,
 } from '../model/json';
@@ -37,8 +36,7 @@ export class GroupRepository {
 
   async detail(id: string): Promise<Group> {
     const { data } = await this.httpService.get(`groups/${encodeURIComponent(id)}`);
-    const body = jsonRoundTrip(data);
-    const group = isJsonObject(body) ? body.data : undefined;
+    const group = isJsonObject(data) ? data.data : undefined;
     if (!isJsonObject(group)) throw new ConversionError('"data" of a group must be a JSON object');
     return Group.fromJson(group);
   }
@@ -58,7 +56,7 @@ export class GroupRepository {
   async #list(path: string, onFailure: 'fails' | 'refusalIsEmpty') {
     let body: Json;
     try {
-      body = jsonRoundTrip((await this.httpService.get(path)).data);
+      body = (await this.httpService.get(path)).data;
     } catch (error) {
       logFailureBody(error);
       if (onFailure === 'refusalIsEmpty' && error instanceof HttpFailure && error.response)
@@ -79,8 +77,7 @@ export class GroupRepository {
       if (!(error instanceof HttpFailure) || !error.response) throw error;
       body = error.response.data;
     }
-    const plain = jsonRoundTrip(body);
-    if (plain === null) throw new ConversionError('a result must not be JSON null');
-    return toResult(plain);
+    if (body === null) throw new ConversionError('a result must not be JSON null');
+    return toResult(body);
   }
 }

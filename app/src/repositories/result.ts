@@ -1,4 +1,4 @@
-import { isJsonObject, jsonRoundTrip, type Json, type JsonObject } from '../model/json';
+import { isJsonObject, type Json, type JsonObject } from '../model/json';
 import { HttpFailure } from '../service/http/httpFailure';
 
 /** What a create, change or delete hands the screens: done only when "success" is true. */
@@ -17,9 +17,8 @@ export const unreachableResult = (): ResultObject => ({
 });
 
 /** The decoded body of an answer as a result object; a body that is no object holds no result. */
-export function toResult(body: unknown): ResultObject {
-  const plain = jsonRoundTrip(body);
-  return isJsonObject(plain) ? plain : { data: plain };
+export function toResult(body: Json): ResultObject {
+  return isJsonObject(body) ? body : { data: body };
 }
 
 /** A refused request's body, or the unreachable result; other errors go on to the caller. */

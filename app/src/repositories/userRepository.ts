@@ -1,7 +1,6 @@
 import {
   ConversionError,
   isJsonObject,
-  jsonRoundTrip,
   type Json,
   type JsonObject,
 } from '../model/json';
@@ -66,7 +65,7 @@ export class UserRepository {
         message: resultMessage(error.response.data),
       };
     }
-    const account = status === 200 ? signedInAccount(jsonRoundTrip(body)) : undefined;
+    const account = status === 200 ? signedInAccount(body) : undefined;
     if (!account) return { kind: 'failed', status };
     await this.#accountSession().signIn(account);
     return { kind: 'signedIn' };
@@ -100,8 +99,7 @@ export class UserRepository {
 
   async detail(id: string): Promise<User> {
     const { data } = await this.httpService.get(`users/${encodeURIComponent(id)}`);
-    const body = jsonRoundTrip(data);
-    return User.fromJson(isJsonObject(body) ? (body.data ?? null) : null);
+    return User.fromJson(isJsonObject(data) ? (data.data ?? null) : null);
   }
 
   createUser(data: JsonObject): Promise<ResultObject> {
@@ -119,7 +117,7 @@ export class UserRepository {
   async #list(path: string, { failureIsEmpty }: { failureIsEmpty: boolean }): Promise<User[]> {
     let body: Json;
     try {
-      body = jsonRoundTrip((await this.httpService.get(path)).data);
+      body = (await this.httpService.get(path)).data;
     } catch (error) {
       logFailureBody(error);
       if (!failureIsEmpty) throw error;
