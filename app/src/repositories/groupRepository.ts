@@ -1,9 +1,4 @@
-import {
-  ConversionError,
-  isJsonObject,
-  type Json,
-  type JsonObject,
-} from '../model/json';
+import { ConversionError, isJsonObject, type Json, type JsonObject } from '../model/json';
 import { Group } from '../model/group';
 import { HttpFailure } from '../service/http/httpFailure';
 import { HTTPService } from '../service/http/httpService';

@@ -1,9 +1,4 @@
-import {
-  ConversionError,
-  isJsonObject,
-  type Json,
-  type JsonObject,
-} from '../model/json';
+import { ConversionError, isJsonObject, type Json, type JsonObject } from '../model/json';
 import { PAGE_SIZE } from '../model/paging';
 import type { AccountSession, SignedInAccount } from '../model/session';
 import { User } from '../model/user';
