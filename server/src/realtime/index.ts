@@ -1,6 +1,7 @@
 import { createAdapter } from '@socket.io/redis-adapter';
 import type { FastifyInstance } from 'fastify';
 import { Server, type Socket } from 'socket.io';
+import { PacketType } from 'socket.io-parser';
 import type { LiveFleet } from '../context.js';
 import { connectRedis, type RedisConnection } from '../redis.js';
 import type { Settings } from '../settings.js';
@@ -22,7 +23,7 @@ import {
   type PeerData,
   type PeerEvents,
 } from './handlers.js';
-import { broadcastText, fleetParser, MAX_BATCH_BYTES, type Boat } from './protocol.js';
+import { broadcastText, fleetParser, MAX_BATCH_BYTES } from './protocol.js';
 import { FixRecorder } from './recorder.js';
 import { RedisFleet } from './redisFleet.js';
 
@@ -47,7 +48,8 @@ export const FULL_FLEET_EVERY_MS = 5000;
 /**
  * A broadcast is written to sockets a chunk per turn of the event loop, about this many bytes
  * a turn, so that a large fleet to thousands of listeners does not hold up fixes and logins
- * meanwhile. Each chunk copies the frame once, so chunks are not made smaller than needed.
+ * meanwhile. The kernel copies the frame into each socket's buffer, so bytes, not sockets,
+ * are what a turn costs.
  */
 const BYTES_PER_TURN = 8 * 2 ** 20;
 const MAX_SOCKETS_PER_TURN = 500;
@@ -121,22 +123,36 @@ export async function attachRealtime(
   // Set when this process changed the fleet, so that the next broadcast tells the others.
   let changedHere = false;
   const deltas = new FleetDeltas(FULL_FLEET_EVERY_MS);
+  const namespace = io.of('/');
+  // The adapter's own encoder: it writes the packet and its WebSocket frame once, which every
+  // socket then gets as is. Emitting to each chunk of sockets would encode it once a chunk.
+  const adapter = namespace.adapter as unknown as {
+    _encode(packet: object, options: Record<string, unknown>): unknown[];
+  };
   /** Writes `payload` to the sockets of `ids` that still receive the fleet, a chunk per turn. */
   async function deliver(
     ids: readonly string[],
     event: 'receive-map' | 'receive-fleet',
     payload: object,
   ): Promise<void> {
+    const options: Record<string, unknown> = { preEncoded: true };
+    const packets = adapter._encode(
+      { type: PacketType.EVENT, nsp: '/', data: [event, payload] },
+      options,
+    );
     const size = broadcastText(event, payload).length;
     const perTurn = Math.max(1, Math.min(maxSocketsPerTurn, Math.floor(BYTES_PER_TURN / size)));
     for (let start = 0; start < ids.length; start += perTurn) {
       if (start > 0) await nextTurn();
       // A socket refused or gone since the list was made is left out.
-      const admitted = io.of('/').adapter.rooms.get(FLEET_ROOM);
-      const chunk = ids.slice(start, start + perTurn).filter((id) => admitted?.has(id));
-      if (chunk.length === 0) continue;
-      if (event === 'receive-map') io.local.to(chunk).emit(event, payload as Boat[]);
-      else io.local.to(chunk).emit(event, payload as CompactFleetMessage);
+      const admitted = namespace.adapter.rooms.get(FLEET_ROOM);
+      if (!admitted) return;
+      const end = Math.min(ids.length, start + perTurn);
+      for (let index = start; index < end; index += 1) {
+        const id = ids[index]!;
+        if (!admitted.has(id)) continue;
+        namespace.sockets.get(id)?.client._packet(packets as never, options);
+      }
     }
   }
   const broadcasts = new Coalescer(
