@@ -1,0 +1,54 @@
+// The child processes of the fan-out and scale-out benchmarks, and the parent's side of their
+// one-request-one-answer IPC.
+import { fork, type ChildProcess } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { ClientRequest } from './fanoutClients.js';
+import type { ServerRequest } from './fanoutServer.js';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+// FANOUT_PROFILE=<folder> writes a CPU profile of each server there, for finding its costs.
+const profile = process.env.FANOUT_PROFILE;
+
+export const child = (file: 'fanoutServer.ts' | 'fanoutClients.ts') =>
+  fork(path.join(here, file), [], {
+    execArgv: [
+      '--import',
+      'tsx',
+      ...(profile && file === 'fanoutServer.ts' ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : []),
+    ],
+    stdio: 'inherit',
+  });
+
+/** Sends `request` and resolves with the child's next answer. */
+export function ask<T>(process: ChildProcess, request: ServerRequest | ClientRequest): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const onExit = (code: number | null) => reject(new Error(`child exited (${code})`));
+    process.once('exit', onExit);
+    process.once('message', (answer) => {
+      process.off('exit', onExit);
+      resolve(answer as T);
+    });
+    process.send(request);
+  });
+}
+
+/** Tells every child to exit and resolves once they have. */
+export async function exitAll(children: ChildProcess[]): Promise<void> {
+  for (const process of children) process.send({ type: 'exit' });
+  await Promise.all(
+    children.map(
+      (process) =>
+        new Promise((resolve) =>
+          process.exitCode !== null ? resolve(0) : process.once('exit', resolve),
+        ),
+    ),
+  );
+}
+
+export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+export const chunks = <T>(items: T[], size: number) =>
+  Array.from({ length: Math.ceil(items.length / size) }, (_, i) =>
+    items.slice(i * size, (i + 1) * size),
+  );
