@@ -120,8 +120,6 @@ export async function attachRealtime(
     fleet = new MemoryFleet();
   }
 
-  // Set when this process changed the fleet, so that the next broadcast tells the others.
-  let changedHere = false;
   const deltas = new FleetDeltas(FULL_FLEET_EVERY_MS);
   const namespace = io.of('/');
   // The adapter's own encoder: it writes the packet and its WebSocket frame once, which every
@@ -158,10 +156,6 @@ export async function attachRealtime(
   const broadcasts = new Coalescer(
     settings.broadcastIntervalMs,
     async () => {
-      if (changedHere) {
-        changedHere = false;
-        fleet.publish({ type: 'changed' }).catch(onError);
-      }
       const at = now();
       const entries = await fleet.atSea(at - staleMs);
       const rooms = io.of('/').adapter.rooms;
@@ -182,8 +176,15 @@ export async function attachRealtime(
     },
     onError,
   );
+  // The other processes hear of a change here soon after it, not at this process's next
+  // broadcast, so that a fix reaches their phones one interval sooner.
+  const tellOthers = new Coalescer(
+    Math.ceil(settings.broadcastIntervalMs / 4),
+    () => fleet.publish({ type: 'changed' }),
+    onError,
+  );
   const changed = () => {
-    changedHere = true;
+    if (redis) tellOthers.changed();
     broadcasts.changed();
   };
 
@@ -370,6 +371,7 @@ export async function attachRealtime(
         clearInterval(rechecks);
         clearInterval(coverage);
         broadcasts.close();
+        tellOthers.close();
         await closeSockets();
         await handlers.settle(2000);
         await handlers.close();
