@@ -1,8 +1,10 @@
 // The child processes of the fan-out and scale-out benchmarks, and the parent's side of their
 // one-request-one-answer IPC.
 import { fork, type ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildSync } from 'esbuild';
 import type { ClientRequest } from './fanoutClients.js';
 import type { ServerRequest } from './fanoutServer.js';
 
@@ -10,11 +12,34 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 // FANOUT_PROFILE=<folder> writes a CPU profile of each server there, for finding its costs.
 const profile = process.env.FANOUT_PROFILE;
 
+// FANOUT_BUILT=1 runs the children as built JavaScript on plain Node, as a server built ahead
+// of time would run, instead of compiling TypeScript as they load under tsx.
+const built = process.env.FANOUT_BUILT === '1' ? buildChildren() : undefined;
+
+function buildChildren(): string {
+  // Inside the repository, so that the built files find its packages.
+  const cache = path.join(here, '..', 'node_modules', '.cache');
+  mkdirSync(cache, { recursive: true });
+  const outdir = mkdtempSync(path.join(cache, 'fanout-built-'));
+  buildSync({
+    entryPoints: ['fanoutServer.ts', 'fanoutClients.ts'].map((file) => path.join(here, file)),
+    outdir,
+    bundle: true,
+    splitting: true,
+    format: 'esm',
+    platform: 'node',
+    target: 'node20',
+    packages: 'external',
+    outExtension: { '.js': '.mjs' },
+    logLevel: 'warning',
+  });
+  return outdir;
+}
+
 export const child = (file: 'fanoutServer.ts' | 'fanoutClients.ts') =>
-  fork(path.join(here, file), [], {
+  fork(built ? path.join(built, file.replace(/\.ts$/, '.mjs')) : path.join(here, file), [], {
     execArgv: [
-      '--import',
-      'tsx',
+      ...(built ? [] : ['--import', 'tsx']),
       ...(profile && file === 'fanoutServer.ts' ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : []),
     ],
     stdio: 'inherit',
