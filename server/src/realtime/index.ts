@@ -1,4 +1,3 @@
-import { createAdapter } from '@socket.io/redis-adapter';
 import type { FastifyInstance } from 'fastify';
 import { Server, type Socket } from 'socket.io';
 import { PacketType } from 'socket.io-parser';
@@ -112,6 +111,8 @@ export async function attachRealtime(
   const redis = given ?? owned;
   let fleet: FleetState;
   if (redis) {
+    // Loaded only for several processes: a single one never needs it.
+    const { createAdapter } = await import('@socket.io/redis-adapter');
     io.adapter(createAdapter(redis.commands, redis.subscriber, { key: 'sarwa-tirtala:io' }));
     const shared = new RedisFleet(redis.commands, redis.subscriber);
     await shared.listen();
