@@ -1,7 +1,7 @@
 // The child processes of the fan-out and scale-out benchmarks, and the parent's side of their
 // one-request-one-answer IPC.
 import { fork, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, symlinkSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildSync } from 'esbuild';
@@ -33,6 +33,11 @@ function buildChildren(): string {
     outExtension: { '.js': '.mjs' },
     logLevel: 'warning',
   });
+  // The storage reads its migrations next to its own module, now the bundle.
+  symlinkSync(
+    path.join(here, '..', 'server', 'src', 'storage', 'migrations'),
+    path.join(outdir, 'migrations'),
+  );
   return outdir;
 }
 
