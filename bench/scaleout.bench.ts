@@ -161,10 +161,12 @@ await redis.stop();
 await rm(folder, { recursive: true, force: true });
 
 const least = Math.min(...shares) * 100;
+// Above 100 % a phone got some broadcast twice.
+const most = Math.max(...shares) * 100;
 const mean = (shares.reduce((a, b) => a + b, 0) / shares.length) * 100;
 const sizes = `${PHONES.toLocaleString('en')} phones (${BOATS.toLocaleString('en')} boats) over ${SERVERS} processes`;
 console.log(
-  `${sizes}: delivery least ${least.toFixed(2)} % / mean ${mean.toFixed(2)} %, latency to another process ` +
+  `${sizes}: delivery least ${least.toFixed(2)} % / mean ${mean.toFixed(2)} % / most ${most.toFixed(2)} %, latency to another process ` +
     `p50 ${percentile(50).toFixed(0)} ms / p99 ${percentile(99).toFixed(0)} ms (${latencies.length} fixes, ${unseen} never seen)`,
 );
 figures.forEach((f, server) =>
@@ -178,7 +180,7 @@ report({
   ours: least,
   unit: '%',
   goal: { minValue: 100 },
-  note: `mean ${mean.toFixed(2)} %`,
+  note: `mean ${mean.toFixed(2)} %, most ${most.toFixed(2)} %`,
 });
 report({
   figure: `${sizes}: fix to a phone on another process, p99`,
