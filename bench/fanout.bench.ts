@@ -5,11 +5,8 @@
 // event loop's longest block and p99 delay, RSS; delivery is the share of broadcasts each
 // listener got. `--quick` runs a small version; with it, FANOUT_N sets the boats and
 // FANOUT_KINDS (e.g. "map,compact") the servers, for looking at one case.
-import { fork, type ChildProcess } from 'node:child_process';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import type { ClientRequest } from './fanoutClients.js';
-import type { ServerFigures, ServerRequest } from './fanoutServer.js';
+import type { ServerFigures } from './fanoutServer.js';
+import { ask, child, chunks, exitAll, sleep } from './processes.js';
 import { quick, report } from './report.js';
 
 const SIZES = quick ? [Number(process.env.FANOUT_N ?? 100)] : [100, 1000, 2000];
@@ -21,29 +18,6 @@ const KINDS = (process.env.FANOUT_KINDS ?? 'bare,map,compact').split(',') as (
   'bare' | 'map' | 'compact'
 )[];
 type Kind = (typeof KINDS)[number];
-
-const here = path.dirname(fileURLToPath(import.meta.url));
-const child = (file: string) =>
-  fork(path.join(here, file), [], { execArgv: ['--import', 'tsx'], stdio: 'inherit' });
-
-/** Sends `request` and resolves with the child's next answer. */
-function ask<T>(process: ChildProcess, request: ServerRequest | ClientRequest): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const onExit = (code: number | null) => reject(new Error(`child exited (${code})`));
-    process.once('exit', onExit);
-    process.once('message', (answer) => {
-      process.off('exit', onExit);
-      resolve(answer as T);
-    });
-    process.send(request);
-  });
-}
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-const chunks = <T>(items: T[], size: number) =>
-  Array.from({ length: Math.ceil(items.length / size) }, (_, i) =>
-    items.slice(i * size, (i + 1) * size),
-  );
 
 interface Run extends ServerFigures {
   kind: Kind;
@@ -106,17 +80,7 @@ async function measure(kind: Kind, boats: number): Promise<Run> {
   const bytes =
     reportsAfter.reduce((sum, r) => sum + r.bytes, 0) -
     reportsBefore.reduce((sum, r) => sum + r.bytes, 0);
-  for (const { process } of [...listeners, ...fleets, { process: server }]) {
-    process.send({ type: 'exit' });
-  }
-  await Promise.all(
-    [...listeners, ...fleets, { process: server }].map(
-      ({ process }) =>
-        new Promise((resolve) =>
-          process.exitCode !== null ? resolve(0) : process.once('exit', resolve),
-        ),
-    ),
-  );
+  await exitAll([...listeners, ...fleets].map(({ process }) => process).concat(server));
   return {
     kind,
     boats,
@@ -135,7 +99,8 @@ for (const boats of SIZES) {
     runs.push(run);
     console.log(
       `${String(boats).padStart(5)} boats + listeners, ${kind.padEnd(7)}: CPU ${run.cpuPercent.toFixed(1)} %, ` +
-        `longest block ${run.maxBlockMs.toFixed(0)} ms (p99 ${run.p99Ms.toFixed(1)} ms), RSS ${run.rssMb.toFixed(0)} MB, ` +
+        `longest block ${run.maxBlockMs.toFixed(0)} ms (p99 ${run.p99Ms.toFixed(1)} ms), RSS ${run.rssMb.toFixed(0)} MB ` +
+        `(heap ${run.heapUsedMb.toFixed(0)}/${run.heapTotalMb.toFixed(0)} MB, external ${run.externalMb.toFixed(0)} MB), ` +
         `delivery min ${(run.minDelivery * 100).toFixed(2)} % / mean ${(run.meanDelivery * 100).toFixed(2)} %, ` +
         `${(run.bytesPerListener / 1024).toFixed(1)} KiB/s per listener`,
     );

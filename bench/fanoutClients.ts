@@ -6,12 +6,21 @@ import WebSocket from 'ws';
 import { registerMapText } from '../server/src/simulator/fleet.js';
 
 export type ClientRequest =
-  | { type: 'listen'; port: number; count: number; compact: boolean }
+  | {
+      type: 'listen';
+      port: number;
+      count: number;
+      compact: boolean;
+      /** How many of the listeners decode each compact fleet and note when they saw a fix. */
+      watchers?: number;
+    }
   | {
       type: 'boats';
       port: number;
       accounts: { userId: string; token: string }[];
       compact: boolean;
+      /** How many of the boats note when they sent each fix, for the latency to a watcher. */
+      tracers?: number;
     }
   | { type: 'go' }
   | { type: 'halt' }
@@ -23,6 +32,12 @@ const send = (message: unknown) => process.send?.(message);
 const sockets: WebSocket[] = [];
 const received: number[] = [];
 let bytes = 0;
+/** A traced fix ("user:latitude") and when it was sent, or first seen by each watcher. */
+const sent: [string, number][] = [];
+const seen: [string, number][] = [];
+const clock = () => performance.timeOrigin + performance.now();
+/** The latitude of a traced boat's `seq`th fix: unique within the run, as the fleet rounds it. */
+const tracedLatitude = (seq: number) => Math.round((-8 - (seq % 900) * 1e-3) * 1e5) / 1e5;
 let timers: NodeJS.Timeout[] = [];
 const reports: (() => void)[] = [];
 
@@ -62,8 +77,24 @@ process.on('message', (request: ClientRequest) => {
       for (let index = 0; index < request.count; index += 1) {
         received.push(0);
         let first = true;
+        const watcher = request.compact && index < (request.watchers ?? 0);
+        const noted = new Set<string>();
         await open(request.port, request.compact, (data) => {
           if (!isFleet(data)) return;
+          if (watcher) {
+            const at = clock();
+            const [, message] = JSON.parse(data.subarray(2).toString()) as [
+              string,
+              { boats: [string, number][] },
+            ];
+            for (const [userId, latitude] of message.boats) {
+              const key = `${userId}:${latitude}`;
+              if (!noted.has(key)) {
+                noted.add(key);
+                seen.push([key, at]);
+              }
+            }
+          }
           if (first) {
             first = false;
             welcomed += 1;
@@ -76,13 +107,16 @@ process.on('message', (request: ClientRequest) => {
       while (welcomed < request.count) await new Promise((resolve) => setTimeout(resolve, 50));
       send({ type: 'ready' });
     } else if (request.type === 'boats') {
-      for (const { userId, token } of request.accounts) {
+      for (const [index, { userId, token }] of request.accounts.entries()) {
         let latitude = -8 - Math.random();
         let longitude = 115 + Math.random();
+        const traced = index < (request.tracers ?? 0);
+        let seq = 0;
         const socket = await open(request.port, request.compact, () => {});
         reports.push(() => {
-          latitude += (Math.random() - 0.5) * 1e-3;
+          latitude = traced ? tracedLatitude(seq++) : latitude + (Math.random() - 0.5) * 1e-3;
           longitude += (Math.random() - 0.5) * 1e-3;
+          if (traced) sent.push([`${userId}:${latitude}`, clock()]);
           const text = registerMapText(latitude, longitude, userId, token);
           socket.send(`42${JSON.stringify(['register-map', text])}`);
         });
@@ -104,9 +138,11 @@ process.on('message', (request: ClientRequest) => {
     } else if (request.type === 'reset') {
       received.fill(0);
       bytes = 0;
+      sent.length = 0;
+      seen.length = 0;
       send({ type: 'reset' });
     } else if (request.type === 'report') {
-      send({ type: 'report', received, bytes });
+      send({ type: 'report', received, bytes, sent, seen });
     } else {
       for (const socket of sockets) socket.close();
       process.exit(0);

@@ -1,19 +1,12 @@
 // One server of the fan-out benchmark, in its own process: ours or the bare baseline. The
 // parent asks over IPC for the server's own figures: CPU, event-loop delay, RSS, broadcasts.
-import { mkdtemp, rm } from 'node:fs/promises';
 import { createRequire } from 'node:module';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import Fastify from 'fastify';
-import { attachRealtime } from '../server/src/realtime/index.js';
-import { testSettings } from '../server/src/settings.js';
-import { SqliteStorage } from '../server/src/storage/sqlite.js';
-import { startBareFleet } from './bareFleet.js';
-import { benchFisherman } from './fishermen.js';
+import type { OursOptions } from './fanoutOurs.js';
 
 export type ServerRequest =
-  | { type: 'setup'; kind: 'ours' | 'bare'; boats: number }
+  | ({ type: 'setup'; kind: 'ours' | 'bare' } & OursOptions)
   | { type: 'arm' }
   | { type: 'start' }
   | { type: 'stop' }
@@ -25,27 +18,25 @@ export interface ServerFigures {
   maxBlockMs: number;
   p99Ms: number;
   rssMb: number;
+  /** What the RSS holds: the JS heap in use and reserved, and buffers outside it. */
+  heapUsedMb: number;
+  heapTotalMb: number;
+  externalMb: number;
 }
 
-// Counts each broadcast once, however many chunks of sockets it is written to.
-const seen = new WeakSet<object>();
+// Counts each broadcast once: the adapter encodes it once, however many sockets it goes to.
 let broadcasts: Record<string, number> = {};
 const require = createRequire(import.meta.url);
-const { BroadcastOperator } = require(
-  path.join(path.dirname(require.resolve('socket.io')), 'broadcast-operator.js'),
-) as {
-  BroadcastOperator: { prototype: { emit(event: string, ...args: unknown[]): boolean } };
+const { Adapter } = require(require.resolve('socket.io-adapter')) as {
+  Adapter: { prototype: { _encode(packet: { data?: unknown }, options: object): unknown } };
 };
-const emit = BroadcastOperator.prototype.emit;
-BroadcastOperator.prototype.emit = function (this: unknown, event: string, ...args: unknown[]) {
-  const [payload] = args;
-  if (event.startsWith('receive-') && typeof payload === 'object' && payload !== null) {
-    if (!seen.has(payload)) {
-      seen.add(payload);
-      broadcasts[event] = (broadcasts[event] ?? 0) + 1;
-    }
+const encode = Adapter.prototype._encode;
+Adapter.prototype._encode = function (this: unknown, packet, options) {
+  const [event] = Array.isArray(packet.data) ? (packet.data as unknown[]) : [];
+  if (typeof event === 'string' && event.startsWith('receive-')) {
+    broadcasts[event] = (broadcasts[event] ?? 0) + 1;
   }
-  return emit.call(this, event, ...args);
+  return encode.call(this, packet, options);
 };
 
 const send = (message: unknown) => process.send?.(message);
@@ -57,7 +48,9 @@ let close: () => Promise<void> = async () => {};
 process.on('message', (request: ServerRequest) => {
   void (async () => {
     if (request.type === 'setup') {
+      // Each kind loads only its own code.
       if (request.kind === 'bare') {
+        const { startBareFleet } = await import('./bareFleet.js');
         const http = await startBareFleet();
         const address = http.address();
         if (typeof address !== 'object' || address === null) throw new Error('not listening');
@@ -69,28 +62,10 @@ process.on('message', (request: ServerRequest) => {
         send({ type: 'ready', port: address.port, accounts });
         return;
       }
-      const folder = await mkdtemp(path.join(tmpdir(), 'sarwa-fanout-'));
-      const storage = SqliteStorage.open(path.join(folder, 'bench.db'));
-      const accounts: { userId: string; token: string }[] = [];
-      for (let index = 1; index <= request.boats; index += 1) {
-        const { userId, token } = await benchFisherman(storage, index);
-        accounts.push({ userId, token });
-      }
-      const app = Fastify();
-      const realtime = await attachRealtime(app, {
-        settings: testSettings({ broadcastIntervalMs: 1000, realtimePublic: true }),
-        storage,
-      });
-      app.addHook('onClose', () => realtime.close());
-      await app.listen({ port: 0, host: '127.0.0.1' });
-      const address = app.server.address();
-      if (typeof address !== 'object' || address === null) throw new Error('not listening');
-      close = async () => {
-        await app.close();
-        await storage.close();
-        await rm(folder, { recursive: true, force: true });
-      };
-      send({ type: 'ready', port: address.port, accounts });
+      const { startOurs } = await import('./fanoutOurs.js');
+      const ours = await startOurs(request);
+      close = ours.close;
+      send({ type: 'ready', port: ours.port, accounts: ours.accounts });
     } else if (request.type === 'arm') {
       broadcasts = {};
       send({ type: 'armed' });
@@ -104,11 +79,20 @@ process.on('message', (request: ServerRequest) => {
       delay.disable();
       const cpu = process.cpuUsage(cpuAt);
       const elapsedMs = performance.now() - startedAt;
+      const memory = process.memoryUsage();
+      // FANOUT_HEAP=<folder>: a heap snapshot at the end of the run, for seeing what RSS holds.
+      if (process.env.FANOUT_HEAP) {
+        const { writeHeapSnapshot } = await import('node:v8');
+        writeHeapSnapshot(path.join(process.env.FANOUT_HEAP, `fanout-${process.pid}.heapsnapshot`));
+      }
       const figures: ServerFigures = {
         cpuPercent: ((cpu.user + cpu.system) / 1000 / elapsedMs) * 100,
         maxBlockMs: delay.max / 1e6,
         p99Ms: delay.percentile(99) / 1e6,
-        rssMb: process.memoryUsage().rss / 2 ** 20,
+        rssMb: memory.rss / 2 ** 20,
+        heapUsedMb: memory.heapUsed / 2 ** 20,
+        heapTotalMb: memory.heapTotal / 2 ** 20,
+        externalMb: memory.external / 2 ** 20,
       };
       send({ type: 'figures', figures });
     } else if (request.type === 'count') {

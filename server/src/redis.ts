@@ -1,4 +1,5 @@
-import { createClient } from 'redis';
+// Loaded only when a Redis is configured: the client alone takes some 30 MB of memory.
+import type { createClient } from 'redis';
 
 export type RedisClient = ReturnType<typeof createClient>;
 
@@ -16,7 +17,8 @@ export async function connectRedis(
   url: string,
   log: { error(message: string): void },
 ): Promise<RedisConnection> {
-  const commands: RedisClient = createClient({ url });
+  const { createClient: create } = await import('redis');
+  const commands: RedisClient = create({ url });
   const subscriber: RedisClient = commands.duplicate();
   for (const client of [commands, subscriber]) {
     // The address may hold a password: only the error's message is logged.

@@ -1,6 +1,6 @@
-import { createAdapter } from '@socket.io/redis-adapter';
 import type { FastifyInstance } from 'fastify';
 import { Server, type Socket } from 'socket.io';
+import { PacketType } from 'socket.io-parser';
 import type { LiveFleet } from '../context.js';
 import { connectRedis, type RedisConnection } from '../redis.js';
 import type { Settings } from '../settings.js';
@@ -22,7 +22,7 @@ import {
   type PeerData,
   type PeerEvents,
 } from './handlers.js';
-import { broadcastText, fleetParser, MAX_BATCH_BYTES, type Boat } from './protocol.js';
+import { broadcastText, fleetParser, MAX_BATCH_BYTES } from './protocol.js';
 import { FixRecorder } from './recorder.js';
 import { RedisFleet } from './redisFleet.js';
 
@@ -47,7 +47,8 @@ export const FULL_FLEET_EVERY_MS = 5000;
 /**
  * A broadcast is written to sockets a chunk per turn of the event loop, about this many bytes
  * a turn, so that a large fleet to thousands of listeners does not hold up fixes and logins
- * meanwhile. Each chunk copies the frame once, so chunks are not made smaller than needed.
+ * meanwhile. The kernel copies the frame into each socket's buffer, so bytes, not sockets,
+ * are what a turn costs.
  */
 const BYTES_PER_TURN = 8 * 2 ** 20;
 const MAX_SOCKETS_PER_TURN = 500;
@@ -110,6 +111,8 @@ export async function attachRealtime(
   const redis = given ?? owned;
   let fleet: FleetState;
   if (redis) {
+    // Loaded only for several processes: a single one never needs it.
+    const { createAdapter } = await import('@socket.io/redis-adapter');
     io.adapter(createAdapter(redis.commands, redis.subscriber, { key: 'sarwa-tirtala:io' }));
     const shared = new RedisFleet(redis.commands, redis.subscriber);
     await shared.listen();
@@ -118,34 +121,42 @@ export async function attachRealtime(
     fleet = new MemoryFleet();
   }
 
-  // Set when this process changed the fleet, so that the next broadcast tells the others.
-  let changedHere = false;
   const deltas = new FleetDeltas(FULL_FLEET_EVERY_MS);
+  const namespace = io.of('/');
+  // The adapter's own encoder: it writes the packet and its WebSocket frame once, which every
+  // socket then gets as is. Emitting to each chunk of sockets would encode it once a chunk.
+  const adapter = namespace.adapter as unknown as {
+    _encode(packet: object, options: Record<string, unknown>): unknown[];
+  };
   /** Writes `payload` to the sockets of `ids` that still receive the fleet, a chunk per turn. */
   async function deliver(
     ids: readonly string[],
     event: 'receive-map' | 'receive-fleet',
     payload: object,
   ): Promise<void> {
+    const options: Record<string, unknown> = { preEncoded: true };
+    const packets = adapter._encode(
+      { type: PacketType.EVENT, nsp: '/', data: [event, payload] },
+      options,
+    );
     const size = broadcastText(event, payload).length;
     const perTurn = Math.max(1, Math.min(maxSocketsPerTurn, Math.floor(BYTES_PER_TURN / size)));
     for (let start = 0; start < ids.length; start += perTurn) {
       if (start > 0) await nextTurn();
       // A socket refused or gone since the list was made is left out.
-      const admitted = io.of('/').adapter.rooms.get(FLEET_ROOM);
-      const chunk = ids.slice(start, start + perTurn).filter((id) => admitted?.has(id));
-      if (chunk.length === 0) continue;
-      if (event === 'receive-map') io.local.to(chunk).emit(event, payload as Boat[]);
-      else io.local.to(chunk).emit(event, payload as CompactFleetMessage);
+      const admitted = namespace.adapter.rooms.get(FLEET_ROOM);
+      if (!admitted) return;
+      const end = Math.min(ids.length, start + perTurn);
+      for (let index = start; index < end; index += 1) {
+        const id = ids[index]!;
+        if (!admitted.has(id)) continue;
+        namespace.sockets.get(id)?.client._packet(packets as never, options);
+      }
     }
   }
   const broadcasts = new Coalescer(
     settings.broadcastIntervalMs,
     async () => {
-      if (changedHere) {
-        changedHere = false;
-        fleet.publish({ type: 'changed' }).catch(onError);
-      }
       const at = now();
       const entries = await fleet.atSea(at - staleMs);
       const rooms = io.of('/').adapter.rooms;
@@ -166,8 +177,15 @@ export async function attachRealtime(
     },
     onError,
   );
+  // The other processes hear of a change here soon after it, not at this process's next
+  // broadcast, so that a fix reaches their phones one interval sooner.
+  const tellOthers = new Coalescer(
+    Math.ceil(settings.broadcastIntervalMs / 4),
+    () => fleet.publish({ type: 'changed' }),
+    onError,
+  );
   const changed = () => {
-    changedHere = true;
+    if (redis) tellOthers.changed();
     broadcasts.changed();
   };
 
@@ -354,6 +372,7 @@ export async function attachRealtime(
         clearInterval(rechecks);
         clearInterval(coverage);
         broadcasts.close();
+        tellOthers.close();
         await closeSockets();
         await handlers.settle(2000);
         await handlers.close();
