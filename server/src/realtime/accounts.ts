@@ -46,8 +46,10 @@ export class AccountCache {
   readonly #now: () => number;
   readonly #entries = new Map<string, Entry>();
   #epoch = 0;
-  /** Tokens in use whose trust ends soon, asked about together on the next turn. */
+  /** Tokens in use whose trust ends soon or has ended, asked about together on the next turn. */
   #due = new Map<string, Entry>();
+  /** Settles once the tokens in `#due` have their answer (or the query failed). */
+  #nextRefresh: { settled: Promise<void>; answered: () => void } | undefined;
   #refreshing = false;
   /** When a refresh last failed: while the database is away they are tried once a second. */
   #refreshFailedAt = -Infinity;
@@ -86,11 +88,25 @@ export class AccountCache {
   #refreshSoon(token: string, entry: Entry, now: number): void {
     if (entry.freshUntil - now > this.#ttlMs * REFRESH_WITHIN || this.#due.has(token)) return;
     if (this.#closed || now - this.#refreshFailedAt < 1000) return;
+    this.#enqueue(token, entry);
+  }
+
+  /** Puts the token among those asked about together; resolves once they are answered. */
+  #enqueue(token: string, entry: Entry): Promise<void> {
+    if (!this.#nextRefresh) {
+      let answered!: () => void;
+      const settled = new Promise<void>((resolve) => (answered = resolve));
+      this.#nextRefresh = { settled, answered };
+    }
+    const { settled } = this.#nextRefresh;
+    entry.refresh = settled;
+    if (this.#due.has(token)) return settled;
     this.#due.set(token, entry);
-    if (this.#refreshing) return;
+    if (this.#refreshing) return settled;
     // The rest of the turn's events may bring more tokens due; a full batch need not wait.
     if (this.#due.size === 1) setImmediate(() => void this.#refresh());
     else if (this.#due.size === REFRESH_AT_ONCE) queueMicrotask(() => void this.#refresh());
+    return settled;
   }
 
   /** One query for every token due; what it says holds as a lookup's answer does. */
@@ -105,9 +121,9 @@ export class AccountCache {
         const hashes = due.map(([token, entry]) => (entry.hash ??= tokenHash(token)));
         const epoch = this.#epoch;
         // A token whose trust ends while the query runs waits for its answer, not for its own.
-        let answered!: () => void;
-        const settled = new Promise<void>((resolve) => (answered = resolve));
-        for (const [, entry] of due) entry.refresh = settled;
+        const next = this.#nextRefresh!;
+        const settled = next.settled;
+        if (this.#due.size === 0) this.#nextRefresh = undefined;
         try {
           let users;
           try {
@@ -134,13 +150,26 @@ export class AccountCache {
           });
         } finally {
           for (const [, entry] of due) if (entry.refresh === settled) entry.refresh = undefined;
-          answered();
+          if (this.#nextRefresh !== next) next.answered();
         }
       }
     } finally {
       this.#refreshing = false;
+      // Those left after a failure are asked about alone when next used.
+      for (const [, entry] of this.#due) entry.refresh = undefined;
       this.#due.clear();
+      this.#nextRefresh?.answered();
+      this.#nextRefresh = undefined;
     }
+  }
+
+  /**
+   * A token's account once the query that asked about it ahead of time settled: what the
+   * database said, or what it said last when it could not be asked.
+   */
+  #afterRefresh(token: string, entry: Entry): Promise<Account | undefined> {
+    if (this.#entries.get(token) === entry && entry.known) return Promise.resolve(entry.known);
+    return this.resolve(token);
   }
 
   resolve(token: string): Promise<Account | undefined> {
@@ -155,7 +184,12 @@ export class AccountCache {
         return Promise.resolve(entry.known);
       }
       if (entry.lookup) return entry.lookup;
-      if (entry.refresh) return entry.refresh.then(() => this.resolve(token));
+      const current = entry;
+      if (current.refresh) return current.refresh.then(() => this.#afterRefresh(key, current));
+      // Known before: asked about again with the others due, in one query.
+      if (current.known && !this.#closed) {
+        return this.#enqueue(key, current).then(() => this.#afterRefresh(key, current));
+      }
     } else {
       entry = { freshUntil: 0, usedAt: now };
       this.#entries.set(key, entry);

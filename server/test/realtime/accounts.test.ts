@@ -61,6 +61,36 @@ describe('the account cache', () => {
     expect(calls).toEqual({ single: 4, many: 1 });
   });
 
+  it('asks about tokens whose trust has ended in one query, keeping them while it fails', async () => {
+    const { storage, calls } = counted();
+    const failing = { now: false };
+    const flaky = new Proxy(storage, {
+      get(target, key) {
+        if (key === 'findUsersByTokens' && failing.now) {
+          return () => Promise.reject(new Error('database down'));
+        }
+        const value: unknown = Reflect.get(target, key);
+        return typeof value === 'function' ? value.bind(target) : value;
+      },
+    });
+    const clock = { now: 1_000_000 };
+    const cache = new AccountCache(flaky, { ttlMs: 10_000, now: () => clock.now });
+    const fishermen = await Promise.all([1, 2, 3].map(() => account(storage)));
+    for (const { token } of fishermen) await cache.resolve(token);
+    await storage.revokeToken(tokenHash(fishermen[2]!.token));
+    const ids = () =>
+      Promise.all(fishermen.map(async ({ token }) => (await cache.resolve(token))?.id));
+
+    clock.now += 30_000;
+    failing.now = true;
+    expect(await ids()).toEqual(fishermen.map(({ user }) => user.id));
+    failing.now = false;
+    clock.now += 30_000;
+    expect(await ids()).toEqual([fishermen[0]!.user.id, fishermen[1]!.user.id, undefined]);
+    // Three tokens at once: one query each time, and one of its own for the revoked token.
+    expect(calls).toEqual({ single: 4, many: 1 });
+  });
+
   it('lets a token whose trust ends while its lookup ahead of time runs wait for that answer', async () => {
     const { storage, calls, hold } = counted();
     const clock = { now: 1_000_000 };
