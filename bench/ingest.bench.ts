@@ -53,6 +53,13 @@ const peer = (): Peer => ({
 /** The start of round `round`'s seconds: every round writes fixes of times not yet stored. */
 const base = Date.now() - 6 * 24 * 3600_000;
 const startOf = (round: number) => base + round * (SECONDS + 1) * 1000;
+/**
+ * The realtime path's rounds follow on from one another, in a later day than the baseline's
+ * rows: a fleet reports without pauses, so its tokens' trust is renewed as it runs, never
+ * found lapsed at the start of every round as a clock that jumped over the baseline's would.
+ */
+const pathStartOf = (round: number) =>
+  base + 3 * 24 * 3600_000 + ((round - 1) / 2) * SECONDS * 1000;
 
 /** The channel of one process: the handlers over a recorder and the storage. */
 function channelOf(storage: Storage, boats: Boat[]) {
@@ -90,14 +97,14 @@ async function ours(
         longitude: 115.2 + second * 1e-6,
         user_id: boat.userId,
         token: boat.token,
-        fixed_at: new Date(startOf(round) + second * 1000).toISOString(),
+        fixed_at: new Date(pathStartOf(round) + second * 1000).toISOString(),
       }),
     ),
   );
   const before = await countOf(storage);
   const start = performance.now();
   for (let second = 0; second < SECONDS; second += 1) {
-    clock.now = startOf(round) + second * 1000;
+    clock.now = pathStartOf(round) + second * 1000;
     const sent = texts[second]!;
     for (let index = 0; index < boats.length; index += 1) {
       handlers.registerMap(boats[index]!.peer, [sent[index]]);

@@ -270,6 +270,28 @@ describe.each([sqlite(), postgres()].map((kind) => [kind.name, kind] as const))(
       expect(await owner('b1\0')).toBeUndefined();
     });
 
+    test('many tokens are looked up in one query: revoked, lapsed and unknown ones left out', async () => {
+      const andi = await user('Andi');
+      const budi = await user('Budi');
+      await storage.saveToken(andi.id, 'a1', 10 * DAY);
+      await storage.saveToken(andi.id, 'a2', 20 * DAY);
+      await storage.saveToken(budi.id, 'b1', 20 * DAY);
+      await storage.saveToken(budi.id, 'b2', 20 * DAY);
+      await storage.revokeToken('b2');
+      const owners = async (hashes: string[], since?: number) =>
+        Object.fromEntries(
+          [...(await storage.findUsersByTokens(hashes, since))].map(([hash, u]) => [hash, u.name]),
+        );
+
+      expect(await owners(['a1', 'a2', 'b1', 'b2', 'never', 'b1\0'])).toEqual({
+        a1: 'Andi',
+        a2: 'Andi',
+        b1: 'Budi',
+      });
+      expect(await owners(['a1', 'a2', 'b1'], 15 * DAY)).toEqual({ a2: 'Andi', b1: 'Budi' });
+      expect(await owners([])).toEqual({});
+    });
+
     test('a token unused since before the cutoff names nobody; a use moves it on, never back', async () => {
       const andi = await user('Andi');
       await storage.saveToken(andi.id, 'a1', 10 * DAY);

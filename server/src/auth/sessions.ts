@@ -43,6 +43,14 @@ export class Sessions {
     return user;
   }
 
+  /** The accounts of many tokens that have not lapsed, in one query; notes their use. */
+  async findUsers(tokenHashes: string[]): Promise<Map<string, UserRecord>> {
+    const at = this.#now();
+    const users = await this.#storage.findUsersByTokens(tokenHashes, at - this.#idleMs);
+    for (const hash of users.keys()) this.#touch(hash, at);
+    return users;
+  }
+
   #touch(tokenHash: string, at: number): void {
     const written = this.#written.get(tokenHash);
     if (written !== undefined && at - written < this.#touchEveryMs) return;
@@ -70,6 +78,7 @@ export class Sessions {
     return new Proxy(this.#storage, {
       get: (target, key) => {
         if (key === 'findUserByToken') return (hash: string) => this.findUser(hash);
+        if (key === 'findUsersByTokens') return (hashes: string[]) => this.findUsers(hashes);
         const value: unknown = Reflect.get(target, key, target);
         return typeof value === 'function' ? value.bind(target) : value;
       },

@@ -50,6 +50,8 @@ export interface PeerData {
   admitted?: boolean;
   /** The account whose fixes this socket sent: its boat leaves when the socket says goodbye. */
   reporting?: Id;
+  /** The account this socket was last admitted as, with `token`: its room is joined. */
+  joined?: Id;
   /** When this socket was last told that its token is refused. */
   refusedAt?: number;
   /** This socket's events, handled one after another so that its fixes keep their order. */
@@ -154,7 +156,13 @@ export function createHandlers(options: HandlerOptions) {
 
   /** Runs `work` after the socket's earlier events. */
   function inTurn(peer: Peer, work: () => Promise<void>): void {
-    const turn = (peer.data.queue ?? Promise.resolve()).then(work).catch(onError);
+    const turn = (peer.data.queue ?? Promise.resolve())
+      .then(work)
+      .catch(onError)
+      .finally(() => {
+        // Nothing waits any more: the socket's next fix may be taken at once.
+        if (peer.data.queue === turn) delete peer.data.queue;
+      });
     peer.data.queue = turn;
     keep(turn);
   }
@@ -193,6 +201,7 @@ export function createHandlers(options: HandlerOptions) {
     if (account) {
       options.onAccount?.(peer, account.id);
       await peer.join(userRoom(account.id));
+      peer.data.joined = account.id;
     }
     if (peer.data.admitted) return;
     peer.data.admitted = true;
@@ -335,8 +344,35 @@ export function createHandlers(options: HandlerOptions) {
   }
 
   /**
+   * The last move of the fixes taken at once: the fleet applies moves in the order they are
+   * asked, so once it is done every earlier one is too, and one promise covers them all.
+   */
+  let lastMove: Promise<void> = Promise.resolve();
+
+  /**
    * Records a fix of the account its token names (its owner's, a fisherman's, at a plausible
-   * time) and moves the boat; resolves with whether it was recorded.
+   * time); returns the position the boat moves to, or undefined when it is not recorded.
+   */
+  function record(
+    peer: Peer,
+    fix: ReportedFix,
+    heardAt: number,
+    account: Account,
+    charged: boolean,
+  ): Position | undefined {
+    // Identity comes from the token; "user_id" only has to agree with it.
+    if (account.roleId === ADMIN_ROLE || account.id !== fix.userId) return undefined;
+    if (charged && !budgets.takeFix(account.id, now(), reconnecting(peer))) return undefined;
+    if (fix.fixedAt !== undefined && !plausible(fix.fixedAt, heardAt)) return undefined;
+    const fixedAt = fix.fixedAt ?? arrivalTime(account.id, heardAt);
+    const { latitude, longitude } = fix;
+    recorder.add({ userId: account.id, latitude, longitude, fixedAt });
+    return { latitude, longitude, fixedAt, heardAt };
+  }
+
+  /**
+   * Records a fix of the account its token names and moves the boat; resolves with whether it
+   * was recorded.
    */
   async function take(
     peer: Peer,
@@ -349,18 +385,36 @@ export function createHandlers(options: HandlerOptions) {
       if (peer.connected) await refuse(peer, fix.token, options.publicFleet ?? false);
       return false;
     }
-    // Identity comes from the token; "user_id" only has to agree with it.
-    if (account.roleId === ADMIN_ROLE || account.id !== fix.userId) return false;
-    if (charged && !budgets.takeFix(account.id, now(), reconnecting(peer))) return false;
-    if (fix.fixedAt !== undefined && !plausible(fix.fixedAt, heardAt)) return false;
-    const fixedAt = fix.fixedAt ?? arrivalTime(account.id, heardAt);
-    const { latitude, longitude } = fix;
-    recorder.add({ userId: account.id, latitude, longitude, fixedAt });
+    const position = record(peer, fix, heardAt, account, charged);
+    if (!position) return false;
     // The phone sent it, so it is kept; a socket that has left no longer moves its boat.
     if (!peer.connected) return true;
     peer.data.reporting = account.id;
-    await show(account.id, { latitude, longitude, fixedAt, heardAt });
+    await show(account.id, position);
     await admit(peer, account, fix.token);
+    return true;
+  }
+
+  /**
+   * A fix of a socket already admitted with this token, whose account was looked up a moment
+   * ago and with nothing of it still waiting: taken without a promise of its own, which is
+   * what a fleet reporting every second sends almost always. Returns false for any other fix.
+   */
+  function takeAtOnce(peer: Peer, fix: ReportedFix): boolean {
+    const { data } = peer;
+    if (data.queue !== undefined || !data.admitted || data.token !== fix.token) return false;
+    if (!peer.connected || heldTokens.has(fix.token)) return false;
+    const account = accounts.cached(fix.token);
+    if (!account || data.joined !== account.id) return false;
+    const heardAt = now();
+    const position = record(peer, fix, heardAt, account, true);
+    if (!position) return true;
+    data.reporting = account.id;
+    if (position.fixedAt >= heardAt - staleMs) {
+      lastMove = fleet.move(account.id, position).then((moved) => {
+        if (moved) changed();
+      }, onError);
+    }
     return true;
   }
 
@@ -472,7 +526,7 @@ export function createHandlers(options: HandlerOptions) {
     registerMap(peer: Peer, args: readonly unknown[]): void {
       if (!allowedFix(peer)) return;
       const fix = parseRegisterMap(args);
-      if (fix) inTurn(peer, () => acceptFix(peer, fix));
+      if (fix && !takeAtOnce(peer, fix)) inTurn(peer, () => acceptFix(peer, fix));
     },
 
     registerMapBatch(peer: Peer, args: readonly unknown[]): void {
@@ -553,6 +607,7 @@ export function createHandlers(options: HandlerOptions) {
     async close(): Promise<void> {
       if (heldTokens.size > 0) await (releasing ?? release());
       closed = true;
+      accounts.close();
       clearTimeout(retryTimer);
       retryTimer = undefined;
       const left = held.length - heldHead;
@@ -563,7 +618,7 @@ export function createHandlers(options: HandlerOptions) {
     async settle(withinMs: number): Promise<void> {
       let timer: NodeJS.Timeout | undefined;
       await Promise.race([
-        Promise.allSettled([...pending]),
+        Promise.allSettled([...pending, lastMove]),
         new Promise((resolve) => (timer = setTimeout(resolve, withinMs))),
       ]);
       clearTimeout(timer);

@@ -55,10 +55,32 @@ const FIX_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
 /** "2026-12-20T03:04:05.678Z" in milliseconds; undefined for any other form or a day that does not exist. */
 export function parseFixTime(value: unknown): number | undefined {
   if (typeof value !== 'string' || !FIX_TIME.test(value)) return undefined;
-  const at = Date.parse(value);
-  // Date.parse rolls 2026-02-30 over into March: a real instant reads back unchanged.
-  return Number.isFinite(at) && new Date(at).toISOString() === value ? at : undefined;
+  // Read digit by digit: every fix has one, and Date.parse with a check that the day exists
+  // (it rolls 2026-02-30 over into March) was most of the cost of reading a fix.
+  const year = twoDigits(value, 0) * 100 + twoDigits(value, 2);
+  const month = twoDigits(value, 5);
+  const day = twoDigits(value, 8);
+  const hour = twoDigits(value, 11);
+  const minute = twoDigits(value, 14);
+  const second = twoDigits(value, 17);
+  if (month < 1 || month > 12 || day < 1 || hour > 23 || minute > 59 || second > 59) {
+    return undefined;
+  }
+  const leap = month === 2 && year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
+  if (day > DAYS_IN_MONTH[month - 1]! + (leap ? 1 : 0)) return undefined;
+  const ms = twoDigits(value, 20) * 10 + value.charCodeAt(22) - 48;
+  if (year >= 100) return Date.UTC(year, month - 1, day, hour, minute, second, ms);
+  // Date.UTC reads years below 100 as 19xx.
+  const at = new Date(0);
+  at.setUTCFullYear(year, month - 1, day);
+  return at.getTime() + ((hour * 60 + minute) * 60 + second) * 1000 + ms;
 }
+
+const DAYS_IN_MONTH = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
+/** The number written by the two ASCII digits of `text` at `index`. */
+const twoDigits = (text: string, index: number) =>
+  (text.charCodeAt(index) - 48) * 10 + text.charCodeAt(index + 1) - 48;
 
 function jsonObject(text: string): Record<string, unknown> | undefined {
   let value: unknown;

@@ -46,11 +46,15 @@ export class AccountBudgets {
   readonly #events: BudgetRate;
   readonly #fixes: BudgetRate;
   readonly #accounts = new Map<string, AccountBuckets>();
+  /** Unused this long, both of an account's buckets are full again. */
+  readonly #fullAfterMs: number;
   #sweptAt = -Infinity;
 
   constructor(events: BudgetRate, fixes: BudgetRate) {
     this.#events = events;
     this.#fixes = fixes;
+    this.#fullAfterMs =
+      1000 * Math.max(events.burst / events.perSecond, fixes.burst / fixes.perSecond);
   }
 
   /** A live fix; one sent by a socket that has just connected may draw on the backlog budget. */
@@ -81,12 +85,7 @@ export class AccountBudgets {
 
   /** Buckets unused long enough to be full again are dropped: a fresh one is the same. */
   #sweep(now: number): void {
-    const fullAfterMs =
-      1000 *
-      Math.max(
-        this.#events.burst / this.#events.perSecond,
-        this.#fixes.burst / this.#fixes.perSecond,
-      );
+    const fullAfterMs = this.#fullAfterMs;
     if (now - this.#sweptAt < fullAfterMs) return;
     this.#sweptAt = now;
     for (const [account, buckets] of this.#accounts) {

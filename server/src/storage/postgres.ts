@@ -106,8 +106,21 @@ function groupKey(groupId: Id | null): number | null {
   return key;
 }
 
-/** The shared database, for several server processes: a pool of connections to DATABASE_URL. */
-/** The insert of a batch of fixes of live accounts, counting what it offered and stored. */
+/**
+ * A batch whose accounts all exist, as nearly always: the rows as they come, the key check
+ * left to the foreign key. Prepared once per connection.
+ */
+const FIX_INSERT = {
+  name: 'record-fixes',
+  text: `INSERT INTO positions (user_id, latitude, longitude, fixed_at)
+         SELECT * FROM unnest($1::bigint[], $2::float8[], $3::float8[], $4::bigint[])
+         ON CONFLICT (user_id, fixed_at) DO NOTHING`,
+};
+
+/**
+ * The insert of a batch that holds fixes of an account deleted meanwhile: only those of live
+ * accounts, counting what it offered and stored.
+ */
 const fixInsert = (lock: '' | 'FOR KEY SHARE') =>
   `WITH live AS (SELECT id FROM users WHERE id = ANY($1::bigint[]) ${lock}),
    offered AS (
@@ -124,6 +137,7 @@ const fixInsert = (lock: '' | 'FOR KEY SHARE') =>
    )
    SELECT (SELECT count(*) FROM offered) AS offered, (SELECT count(*) FROM written) AS stored`;
 
+/** The shared database, for several server processes: a pool of connections to DATABASE_URL. */
 export class PostgresStorage implements Storage {
   readonly kind = 'postgres';
   readonly #pool: pg.Pool;
@@ -348,6 +362,23 @@ export class PostgresStorage implements Storage {
     return row && toUser(row);
   }
 
+  async findUsersByTokens(
+    tokenHashes: string[],
+    usedSince?: number,
+  ): Promise<Map<string, UserRecord>> {
+    const found = new Map<string, UserRecord>();
+    const hashes = tokenHashes.filter((hash) => !hasNul(hash));
+    if (hashes.length === 0) return found;
+    const rows = await this.#rows<UserRow & { hash: string }>(
+      `SELECT t.hash, ${USER_COLUMNS} FROM tokens t JOIN users u ON u.id = t.user_id
+         LEFT JOIN groups g ON g.id = u.group_id
+         WHERE t.hash = ANY($1::text[]) AND ($2::bigint IS NULL OR ${lastUse('t')} >= $2::bigint)`,
+      [hashes, usedSince ?? null],
+    );
+    for (const row of rows) found.set(row.hash, toUser(row));
+    return found;
+  }
+
   async touchToken(tokenHash: string, at: number): Promise<void> {
     if (hasNul(tokenHash)) return;
     await this.#pool.query(
@@ -470,6 +501,12 @@ export class PostgresStorage implements Storage {
     // the foreign key, and only then is it written again with the accounts locked first, which
     // skips the deleted ones.
     const values = [users, latitudes, longitudes, times];
+    try {
+      const stored = (await this.#pool.query({ ...FIX_INSERT, values })).rowCount ?? 0;
+      return { stored, duplicates: users.length - stored };
+    } catch (error) {
+      if ((error as { code?: string }).code !== '23503') throw error;
+    }
     let row;
     try {
       [row] = await this.#rows<{ offered: string; stored: string }>(fixInsert(''), values);

@@ -87,8 +87,8 @@ function groupNameUnique<T>(write: () => T): T {
 }
 
 /** The embedded database: one file in the data folder, WAL, foreign keys on. */
-/** Fixes in one insert statement (four parameters each). */
-const FIX_ROWS = 100;
+/** The most fixes in one insert statement (four parameters each): a recorder's whole batch. */
+const FIX_ROWS = 512;
 
 export class SqliteStorage implements Storage {
   readonly kind = 'sqlite';
@@ -282,6 +282,27 @@ export class SqliteStorage implements Storage {
     return row && toUser(row);
   }
 
+  async findUsersByTokens(
+    tokenHashes: string[],
+    usedSince?: number,
+  ): Promise<Map<string, UserRecord>> {
+    const since = usedSince ?? null;
+    this.#tokensLookup ??= this.#db.prepare<
+      [string, number | null, number | null],
+      UserRow & { hash: string }
+    >(
+      `SELECT t.hash, ${USER_COLUMNS} FROM tokens t JOIN users u ON u.id = t.user_id
+       LEFT JOIN groups g ON g.id = u.group_id
+       WHERE t.hash IN (SELECT value FROM json_each(?)) AND (? IS NULL OR ${lastUse('t')} >= ?)`,
+    );
+    const found = new Map<string, UserRecord>();
+    if (tokenHashes.length === 0) return found;
+    for (const row of this.#tokensLookup.all(JSON.stringify(tokenHashes), since, since)) {
+      found.set(row.hash, toUser(row));
+    }
+    return found;
+  }
+
   async touchToken(tokenHash: string, at: number): Promise<void> {
     this.#db
       .prepare(`UPDATE tokens SET last_used_at = ? WHERE hash = ? AND ${lastUse()} < ?`)
@@ -379,6 +400,9 @@ export class SqliteStorage implements Storage {
   }
 
   #tokenLookup: Database.Statement<[string, number | null, number | null], UserRow> | undefined;
+  #tokensLookup:
+    | Database.Statement<[string, number | null, number | null], UserRow & { hash: string }>
+    | undefined;
 
   /** Statements of the fix path, prepared once: a fleet writes a batch every second. */
   #fixStatements:
@@ -429,18 +453,19 @@ export class SqliteStorage implements Storage {
           values.push(key, fix.latitude, fix.longitude, fix.fixedAt);
         }
       }
-      // Rows go in statements of FIX_ROWS, the rest one by one, so that few statements are
-      // ever prepared; a row whose time its account already has is counted as a duplicate.
+      // Rows go in statements of FIX_ROWS, the rest in statements of halving sizes, so that
+      // few statements are ever prepared and any batch takes few of them; a row whose time its
+      // account already has is counted as a duplicate.
       const rows = values.length / 4;
       let row = 0;
-      for (; row + FIX_ROWS <= rows; row += FIX_ROWS) {
-        const stored = insert(FIX_ROWS).run(values.slice(row * 4, (row + FIX_ROWS) * 4)).changes;
-        result.stored += stored;
-        result.duplicates += FIX_ROWS - stored;
-      }
-      for (; row < rows; row += 1) {
-        if (insert(1).run(values.slice(row * 4, row * 4 + 4)).changes > 0) result.stored += 1;
-        else result.duplicates += 1;
+      for (let size = FIX_ROWS; size >= 1; size >>= 1) {
+        for (; row + size <= rows; row += size) {
+          const part =
+            row === 0 && size === rows ? values : values.slice(row * 4, (row + size) * 4);
+          const stored = insert(size).run(part).changes;
+          result.stored += stored;
+          result.duplicates += size - stored;
+        }
       }
     })();
     return result;

@@ -116,6 +116,8 @@ export interface Storage {
   saveToken(userId: Id, tokenHash: string, at?: number): Promise<void>;
   /** With `usedSince`, a token last used before then names nobody (it has lapsed). */
   findUserByToken(tokenHash: string, usedSince?: number): Promise<UserRecord | undefined>;
+  /** The accounts of many tokens in one query, by token hash; lapsed and unknown ones left out. */
+  findUsersByTokens(tokenHashes: string[], usedSince?: number): Promise<Map<string, UserRecord>>;
   /** Records a use of the token at `at`; a later use already recorded stays. */
   touchToken(tokenHash: string, at: number): Promise<void>;
   /** Deletes the tokens last used before `usedBefore`; resolves with how many. */

@@ -215,6 +215,37 @@ describe('the realtime handlers', () => {
     expect(harbour.told).toEqual([UNAUTHORIZED]);
   });
 
+  it('keep the fixes of a socket in order, taken at once or after waiting for their token', async () => {
+    const { storage, fleet, handlers, clock, fixes } = setUp();
+    const fisherman = await account(storage);
+    const { peer } = fakePeer();
+    const fix = (latitude: number) =>
+      handlers.registerMap(peer, [
+        registerMapText(latitude, 115.3, fisherman.user.id, fisherman.token),
+      ]);
+    const latitudes = [-8.1, -8.2, -8.3, -8.4, -8.5, -8.6];
+
+    // The first waits for its lookup and the second behind it; the next two are taken at
+    // once; the fifth finds its token's trust ended and the sixth must wait behind it.
+    fix(latitudes[0]!);
+    fix(latitudes[1]!);
+    await handlers.settle(SETTLE_MS);
+    fix(latitudes[2]!);
+    fix(latitudes[3]!);
+    await handlers.settle(SETTLE_MS);
+    expect((await fleet.atSea(0)).map((boat) => boat.latitude)).toEqual([latitudes[3]]);
+    clock.now += 11_000;
+    fix(latitudes[4]!);
+    fix(latitudes[5]!);
+
+    const day = await fixes(fisherman.user.id);
+    expect(day.map((stored) => stored.latitude)).toEqual(latitudes);
+    expect(
+      day.every((stored, index) => index === 0 || stored.fixedAt > day[index - 1]!.fixedAt),
+    ).toBe(true);
+    expect((await fleet.atSea(0)).map((boat) => boat.latitude)).toEqual([latitudes[5]]);
+  });
+
   it('trust a revoked token no longer than the cache keeps it, and a forgotten account not at all', async () => {
     const { storage, fleet, handlers, clock, recorded } = setUp();
     const [revoked, forgotten] = [await account(storage), await account(storage)];
