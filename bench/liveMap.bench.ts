@@ -63,13 +63,18 @@ const newPage = async () =>
 /** Answers as a socket.io 2 server would, and hands the socket to the caller. */
 function fakeRealtime(page: Page): Promise<WebSocketRoute> {
   return new Promise((resolve, reject) => {
-    setTimeout(() => reject(new Error('the page opened no realtime channel')), 60_000).unref();
+    // Sign-in and the first map take long on a busy machine.
+    const timer = setTimeout(
+      () => reject(new Error('the page opened no realtime channel')),
+      180_000,
+    ).unref();
     void page.routeWebSocket(/\/socket\.io\//, (socket) => {
       socket.send('0{"sid":"bench","upgrades":[],"pingInterval":600000,"pingTimeout":600000}');
       socket.send('40');
       socket.onMessage((message) => {
         if (message === '2') socket.send('3');
       });
+      clearTimeout(timer);
       resolve(socket);
     });
   });
