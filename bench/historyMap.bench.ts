@@ -39,8 +39,12 @@ const fisherman = await storage.createUser({
 // Today in the fleet's zone (Asia/Jakarta, UTC+7 all year): the whole day so far, evenly.
 const DAY = 86_400_000;
 const zone = 7 * 3_600_000;
+// Fix times are unique per boat: right after midnight the day has too few milliseconds for
+// every fix, so wait until it has.
+const midnight = Math.floor((Date.now() + zone) / DAY) * DAY - zone;
+const wait = midnight + FIXES + 2000 - Date.now();
+if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
 const now = Date.now();
-const midnight = Math.floor((now + zone) / DAY) * DAY - zone;
 const step = Math.min(1000, (now - midnight - 1000) / FIXES);
 const fixes: Fix[] = Array.from({ length: FIXES }, (_, index) => ({
   userId: fisherman.id,
@@ -93,11 +97,15 @@ async function historyMapOnce(): Promise<number> {
   return idle - start;
 }
 
-async function plainMapOnce(): Promise<number> {
+/**
+ * `framed`: the bare page also opens on the box around the whole day, as the app's page does,
+ * with the same padding and zoom limit; otherwise it opens on the first fix.
+ */
+async function plainMapOnce(framed: boolean): Promise<number> {
   const page = await context.newPage();
   await openBareMap(page, origin);
   const milliseconds = await page.evaluate(
-    ({ address, token, center }) =>
+    ({ address, token, center, framed }) =>
       new Promise<number>((resolve, reject) => {
         const start = performance.now();
         fetch(address, { headers: { authorization: token } })
@@ -119,10 +127,28 @@ async function plainMapOnce(): Promise<number> {
             };
             // eslint-disable-next-line @typescript-eslint/no-explicit-any
             const maplibregl = (window as any).maplibregl;
+            let [west, south, east, north] = [Infinity, Infinity, -Infinity, -Infinity];
+            for (const [longitude, latitude] of coordinates) {
+              west = Math.min(west, longitude!);
+              east = Math.max(east, longitude!);
+              south = Math.min(south, latitude!);
+              north = Math.max(north, latitude!);
+            }
+            const camera = framed
+              ? {
+                  bounds: [
+                    [west, south],
+                    [east, north],
+                  ],
+                  fitBoundsOptions: {
+                    padding: { top: 80, right: 48, bottom: 80, left: 48 },
+                    maxZoom: 16,
+                  },
+                }
+              : { center, zoom: 13.5 };
             const map = new maplibregl.Map({
               container: 'map',
-              center,
-              zoom: 13.5,
+              ...camera,
               style: {
                 version: 8,
                 sources: {
@@ -154,6 +180,7 @@ async function plainMapOnce(): Promise<number> {
       address: dayAddress!,
       token: dayToken ?? '',
       center: [fixes[0]!.longitude, fixes[0]!.latitude],
+      framed,
     },
   );
   await page.close();
@@ -163,12 +190,14 @@ async function plainMapOnce(): Promise<number> {
 const median = (values: number[]) =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const plain: number[] = [];
+const plainFramed: number[] = [];
 const history: number[] = [];
 try {
   for (let round = 0; round < ROUNDS; round += 1) {
     // The app first: the bare page repeats its request.
     history.push(await historyMapOnce());
-    plain.push(await plainMapOnce());
+    plain.push(await plainMapOnce(false));
+    plainFramed.push(await plainMapOnce(true));
   }
 } finally {
   await browser.close();
@@ -179,6 +208,7 @@ try {
 
 console.log(`fixes in the day:                 ${FIXES}`);
 console.log(`baseline, MapLibre + fetch (median): ${median(plain).toFixed(0)} ms`);
+console.log(`baseline, framed whole (median):   ${median(plainFramed).toFixed(0)} ms`);
 console.log(`history map, asked → idle:         ${median(history).toFixed(0)} ms`);
 console.log(
   `ratio to baseline:                 ${(median(history) / median(plain)).toFixed(2)}× (goal ≤ 1.20×)`,
@@ -191,4 +221,12 @@ report({
   unit: 'ms',
   goal: { maxRatio: 1.2 },
   note: `Chromium; median of ${ROUNDS}`,
+});
+report({
+  figure: `history map of ${FIXES.toLocaleString('en-US')} fixes, asked → idle, both framed`,
+  ours: median(history),
+  baseline: median(plainFramed),
+  baselineName: 'MapLibre with its own fetch, opened on the box around the day',
+  unit: 'ms',
+  note: `the same job as the page, which frames the whole day; median of ${ROUNDS}`,
 });

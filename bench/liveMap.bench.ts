@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page, WebSocketRoute } from '@playwright/test';
 import { openBareMap, startAppAndBrowser } from './browser';
+import { benchFisherman } from './fishermen';
 import { hashPassword } from '../server/src/auth/passwords';
 import { SqliteStorage } from '../server/src/storage/sqlite';
 import { ADMIN_ROLE, FISHERMAN_ROLE } from '../server/src/storage/storage';
@@ -20,14 +21,13 @@ const ROUNDS = 3;
 function frame(round: number): string {
   const count = round % 2 === 0 ? BOATS : BOATS - 1;
   const fleet = Array.from({ length: count }, (_, index) => ({
-    user_id: String(index + 100),
+    user_id: boatIds[index]!,
     latitude: -8.75 + 0.2 * Math.sin(index) + round * 1e-5,
     longitude: 115.22 + 0.2 * Math.cos(index) + round * 1e-5,
     fixed_at: new Date(Date.UTC(2026, 11, 20, 3, 0, round)).toISOString(),
   }));
   return `42${JSON.stringify(['receive-map', fleet])}`;
 }
-const frames = Array.from({ length: UPDATES + 1 }, (_, round) => frame(round));
 const countOf = (round: number) => String(round % 2 === 0 ? BOATS : BOATS - 1);
 
 const dataDir = mkdtempSync(path.join(tmpdir(), 'sarwa-bench-'));
@@ -35,6 +35,11 @@ const storage = SqliteStorage.open(path.join(dataDir, 'bench.db'));
 const password = `bench-${Date.now()}`;
 const passwordHash = await hashPassword(password);
 const group = await storage.createGroup('Kelompok Bench');
+// The boats are real accounts, so the office's list reads their names as it would at sea.
+const boatIds: string[] = [];
+for (let index = 0; index < BOATS; index += 1)
+  boatIds.push(String((await benchFisherman(storage, index)).userId));
+const frames = Array.from({ length: UPDATES + 1 }, (_, round) => frame(round));
 // The office's Home has the fleet list beside the map; a fisherman's has the map alone.
 const accounts = {
   office: { phone: '0811000001', roleId: ADMIN_ROLE, groupId: null },
@@ -58,20 +63,30 @@ const newPage = async () =>
 /** Answers as a socket.io 2 server would, and hands the socket to the caller. */
 function fakeRealtime(page: Page): Promise<WebSocketRoute> {
   return new Promise((resolve, reject) => {
-    setTimeout(() => reject(new Error('the page opened no realtime channel')), 60_000).unref();
+    // Sign-in and the first map take long on a busy machine.
+    const timer = setTimeout(
+      () => reject(new Error('the page opened no realtime channel')),
+      180_000,
+    ).unref();
     void page.routeWebSocket(/\/socket\.io\//, (socket) => {
       socket.send('0{"sid":"bench","upgrades":[],"pingInterval":600000,"pingTimeout":600000}');
       socket.send('40');
       socket.onMessage((message) => {
         if (message === '2') socket.send('3');
       });
+      clearTimeout(timer);
       resolve(socket);
     });
   });
 }
 
 /** Chromium's main-thread task time per frame, from the first frame shown to the last. */
-async function perUpdate(page: Page, send: (text: string) => void, shown: string): Promise<number> {
+async function perUpdate(
+  page: Page,
+  send: (text: string) => void,
+  shown: string,
+  settled: () => Promise<void> = async () => {},
+): Promise<number> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Performance.enable');
   const taskTime = async () => {
@@ -93,6 +108,7 @@ async function perUpdate(page: Page, send: (text: string) => void, shown: string
     await settle();
   };
   await showRound(0);
+  await settled();
   const before = await taskTime();
   for (let round = 1; round <= UPDATES; round += 1) await showRound(round);
   return ((await taskTime()) - before) / UPDATES;
@@ -101,6 +117,25 @@ async function perUpdate(page: Page, send: (text: string) => void, shown: string
 async function oursOnce(phone: string): Promise<number> {
   const page = await newPage();
   const realtime = fakeRealtime(page);
+  // The office reads each boat's account once, when the boat first comes: a cost of the first
+  // fleet, not of every update, so the updates are measured once those reads are done.
+  let read = 0;
+  let allRead: () => void = () => {};
+  const accountsRead = new Promise<void>((resolve) => (allRead = resolve));
+  page.on('requestfinished', (request) => {
+    if (request.url().includes('/api/v1/users/')) read += 1;
+    if (read >= BOATS) allRead();
+  });
+  const settled = async () => {
+    if (phone !== accounts.office.phone) return;
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([
+      accountsRead,
+      new Promise((_, reject) => {
+        timer = setTimeout(() => reject(new Error(`only ${read} accounts read`)), 180_000);
+      }),
+    ]).finally(() => clearTimeout(timer));
+  };
   await page.goto(origin);
   await page.locator('[data-testid="login"]:visible').waitFor({ timeout: 15_000 });
   await page.getByTestId('login.phone.input').fill(phone);
@@ -109,7 +144,7 @@ async function oursOnce(phone: string): Promise<number> {
   const socket = await realtime;
   const map = '[data-testid="home.map"]';
   await page.locator(`${map}:visible canvas`).waitFor({ timeout: 30_000 });
-  const time = await perUpdate(page, (text) => socket.send(text), `${map}:visible`);
+  const time = await perUpdate(page, (text) => socket.send(text), `${map}:visible`, settled);
   await page.context().close();
   return time;
 }
@@ -210,5 +245,6 @@ report({
   baseline: median(bare),
   baselineName: 'MapLibre alone: JSON.parse + setData of the same message',
   unit: 'ms',
-  note: "the office's Home; no goal of its own",
+  goal: { maxRatio: 1.1 },
+  note: "the office's Home, the list's tab counting the boats",
 });

@@ -38,9 +38,13 @@ export class MapRepository {
   async getByUser(id: string, date: string): Promise<LocationEntry[]> {
     let body: Json;
     try {
-      ({ data: body } = await this.httpService.get(
+      // Through fetch: a day is megabytes, and XMLHttpRequest builds its text piece by piece
+      // while it arrives, then parses it once more.
+      const response = await this.httpService.client.get<Json>(
         `locations/${encodeURIComponent(id)}?date=${encodeURIComponent(date)}`,
-      ));
+        { adapter: 'fetch' },
+      );
+      body = response.data ?? null;
     } catch (error) {
       if (error instanceof HttpFailure && error.response) {
         console.log(JSON.stringify(error.response.data));

@@ -20,6 +20,7 @@ import {
   HISTORY_ZOOM,
   HistoryMap,
   MARKER_SOURCE,
+  ENDS_SOURCE,
   PIN_LAYER,
   ROUTE_LAYER,
   START_IMAGE,
@@ -87,7 +88,11 @@ describe('HistoryMap', () => {
     expect(map.layers.find((l) => l.id === ROUTE_LAYER)).toMatchObject({
       paint: { 'line-color': '#f44336', 'line-width': 10 },
     });
-    expect(map.dataOf(MARKER_SOURCE)?.features).toHaveLength(3);
+    expect(map.dataOf(MARKER_SOURCE)?.features.map((f) => f.properties)).toEqual([{ index: 1 }]);
+    expect(map.dataOf(ENDS_SOURCE)?.features.map((f) => f.properties)).toEqual([
+      { index: 0, kind: 'start' },
+      { index: 2, kind: 'finish' },
+    ]);
     // Opened on the box around the route, at once.
     expect(map.fitBoundsCalls).toEqual([
       {

@@ -30,7 +30,11 @@ import { ExportButton } from './components/ExportButton';
 import './historyMap.css';
 
 export const ROUTE_SOURCE = 'history-route';
+/** The fixes between the first and the last, drawn as dots and pins. */
 export const MARKER_SOURCE = 'history-markers';
+/** The first and the last fix, drawn as pictures: a source of its own, so the pictures' layers
+ * never walk the day's other fixes. */
+export const ENDS_SOURCE = 'history-ends';
 export const ROUTE_LAYER = 'history-route';
 export const DOT_LAYER = 'history-dots';
 export const PIN_LAYER = 'history-pins';
@@ -82,14 +86,19 @@ export function pinImage(): MapImage {
   return { width: PIN_WIDTH, height: PIN_HEIGHT, data };
 }
 
-export function markerData(markers: readonly HistoryMarker[]): FeatureCollection<Point> {
-  const features = new Array<Feature<Point>>(markers.length);
+/** The markers of `kind`, each with its index in the day, which a tap on it names. */
+export function markerData(
+  markers: readonly HistoryMarker[],
+  kind: 'point' | 'ends',
+): FeatureCollection<Point> {
+  const features: Array<Feature<Point>> = [];
   markers.forEach((marker, index) => {
-    features[index] = {
+    if ((marker.kind === 'point') !== (kind === 'point')) return;
+    features.push({
       type: 'Feature',
       geometry: { type: 'Point', coordinates: lngLat(marker.position) },
-      properties: { index, kind: marker.kind },
-    };
+      properties: kind === 'point' ? { index } : { index, kind: marker.kind },
+    });
   });
   return { type: 'FeatureCollection', features };
 }
@@ -123,14 +132,14 @@ const LAYERS: LayerSpecification[] = [
   {
     id: FINISH_LAYER,
     type: 'symbol',
-    source: MARKER_SOURCE,
+    source: ENDS_SOURCE,
     filter: ['==', ['get', 'kind'], 'finish'],
     layout: pictureLayout(FINISH_IMAGE),
   },
   {
     id: START_LAYER,
     type: 'symbol',
-    source: MARKER_SOURCE,
+    source: ENDS_SOURCE,
     filter: ['==', ['get', 'kind'], 'start'],
     layout: pictureLayout(START_IMAGE),
   },
@@ -140,7 +149,6 @@ const LAYERS: LayerSpecification[] = [
     id: DOT_LAYER,
     type: 'circle',
     source: MARKER_SOURCE,
-    filter: ['==', ['get', 'kind'], 'point'],
     paint: {
       'circle-radius': 5,
       'circle-color': '#ea4335',
@@ -155,7 +163,6 @@ const LAYERS: LayerSpecification[] = [
     type: 'symbol',
     source: MARKER_SOURCE,
     minzoom: PIN_ZOOM,
-    filter: ['==', ['get', 'kind'], 'point'],
     layout: { 'icon-image': PIN_IMAGE, 'icon-anchor': 'bottom', ...overlapping },
   },
 ];
@@ -217,7 +224,8 @@ function RouteMap({ result, styleUrl }: { result: Loaded; styleUrl: string }) {
   const drawn = useMemo(
     () => ({
       routes: routeData(polylines.values()),
-      points: markerData(markers),
+      points: markerData(markers, 'point'),
+      ends: markerData(markers, 'ends'),
       taps: markerTaps(markers),
       pictures: (['start', 'finish'] as const).flatMap((kind): MapPicture[] => {
         const bytes = markers.find((marker) => marker.kind === kind)?.picture;
@@ -235,6 +243,7 @@ function RouteMap({ result, styleUrl }: { result: Loaded; styleUrl: string }) {
       if (!map.hasImage(PIN_IMAGE)) map.addImage(PIN_IMAGE, pinImage(), { pixelRatio: 1 });
       map.addSource(ROUTE_SOURCE, { type: 'geojson', data: drawn.routes });
       map.addSource(MARKER_SOURCE, { type: 'geojson', data: drawn.points });
+      map.addSource(ENDS_SOURCE, { type: 'geojson', data: drawn.ends });
       for (const layer of LAYERS) map.addLayer(layer);
     },
     taps: drawn.taps,

@@ -861,6 +861,29 @@ describe('Home fleet list', () => {
     expect(api.paths('GET').sort()).toEqual(['users/5', 'users/7', 'users/8', 'users/9']);
   });
 
+  it('builds no rows under the map, yet counts the boats and reads their accounts before it opens', async () => {
+    await asAdministrator();
+    service.markers = [marker('9', 1, 2, { fixed_at: fixTime(7, 15) })];
+    renderHome();
+    await waitFor(() => expect(fakeMaps.maps).toHaveLength(1), MAP_WAIT);
+    notify({ markers: [...service.markers, marker('7', 1, 2, { out_of_coverage: true })] });
+    await waitFor(() => expect(api.paths('GET').sort()).toEqual(['users/7', 'users/9']));
+    expect(screen.getByTestId('home.views.count')).toHaveTextContent('(2)');
+    expect(screen.queryAllByTestId('home.fleet.row')).toHaveLength(0);
+
+    await userEvent.click(screen.getByTestId('home.views.fleet'));
+    expect(rows()).toEqual([
+      ['Made', 'Segara', 'Di luar jangkauan'],
+      ['Agus', '07:15', 'Benoa'],
+    ]);
+    // Shown, it follows the fleet; back under the map it holds no rows again.
+    notify({ markers: [marker('7', 1, 2)] });
+    await waitFor(() => expect(rows()).toEqual([['Made', 'Segara']]));
+    await userEvent.click(screen.getByTestId('home.views.map'));
+    expect(screen.queryAllByTestId('home.fleet.row')).toHaveLength(0);
+    expect(screen.getByTestId('home.views.count')).toHaveTextContent('(1)');
+  });
+
   it('a tap on a row flies the map to the boat and opens its detail', async () => {
     const boats = [marker('7', -8.7, 115.3), marker('9', -8.8, 115.4)];
     await openList(boats);

@@ -146,7 +146,9 @@ export function Home({ styleUrl = mapStyleUrl }: { styleUrl?: string }) {
               onView={setView}
               boats={markers.length}
               map={mapArea}
-              list={<FleetPane markers={markers} onSelect={onBoatSelected} />}
+              list={
+                <FleetPane markers={markers} onSelect={onBoatSelected} shown={view === 'fleet'} />
+              }
             />
           ) : (
             <div className="st-home__map">{mapArea}</div>

@@ -19,8 +19,8 @@ const AT_ONCE = 4;
 export class FleetDirectory extends ChangeNotifier {
   readonly #userService: UserService;
   readonly #owners = new Map<string, BoatOwner>();
-  /** Asked for and not read yet, oldest first. */
-  readonly #waiting: string[] = [];
+  /** Asked for and not read yet, oldest first; a set, as the whole fleet is asked each time. */
+  readonly #waiting = new Set<string>();
   readonly #reading = new Set<string>();
   #closed = false;
 
@@ -36,8 +36,8 @@ export class FleetDirectory extends ChangeNotifier {
   /** Reads the accounts of these boats that are not known yet. */
   want(ids: Iterable<string>): void {
     for (const id of ids) {
-      if (this.#owners.has(id) || this.#reading.has(id) || this.#waiting.includes(id)) continue;
-      this.#waiting.push(id);
+      if (this.#owners.has(id) || this.#reading.has(id)) continue;
+      this.#waiting.add(id);
     }
     this.#next();
   }
@@ -51,12 +51,13 @@ export class FleetDirectory extends ChangeNotifier {
   /** The screen has gone: answers still coming change nothing. */
   close(): void {
     this.#closed = true;
-    this.#waiting.length = 0;
+    this.#waiting.clear();
   }
 
   #next(): void {
-    while (!this.#closed && this.#reading.size < AT_ONCE && this.#waiting.length > 0) {
-      const id = this.#waiting.shift() as string;
+    for (const id of this.#waiting) {
+      if (this.#closed || this.#reading.size >= AT_ONCE) break;
+      this.#waiting.delete(id);
       this.#reading.add(id);
       void this.#read(id);
     }

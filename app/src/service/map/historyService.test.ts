@@ -16,6 +16,7 @@ import {
   HistoryService,
   kilometresText,
   NOT_SAVED,
+  parseFixTime,
   ROUTE_COLOR,
   routeFrame,
   SERVER_ERROR,
@@ -210,6 +211,36 @@ describe('the day of a route', () => {
       'Titik 4',
       'Koneksi Terputus · 14:05',
     ]);
+  });
+
+  it("reads fix times exactly as a date parser does, the server's form and any other", () => {
+    const texts = [
+      '2026-12-20T03:04:05.678Z',
+      '2024-02-28T23:59:59.999Z',
+      '1999-01-01T00:00:00.000Z',
+      // Left to the parser: late days, other forms, offsets, impossible values.
+      '2024-02-29T12:00:00.000Z',
+      '2023-02-29T12:00:00.000Z',
+      '2026-12-31T23:59:59.000Z',
+      '2026-12-20T03:04:05Z',
+      '2026-12-20T10:04:05.678+07:00',
+      '2026-13-01T00:00:00.000Z',
+      '2026-12-20T24:00:00.000Z',
+      '2026-12-20T03:60:00.000Z',
+      '2026-1a-20T03:04:05.678Z',
+      '0050-01-01T00:00:00.000Z',
+      '2026-12-20 03:04:05.678Z',
+      'kemarin',
+      '',
+    ];
+    for (const text of texts) {
+      const parsed = Date.parse(text);
+      expect([text, parseFixTime(text)]).toEqual([
+        text,
+        Number.isFinite(parsed) ? parsed : undefined,
+      ]);
+    }
+    expect(parseFixTime(1_766_000_000_000)).toBeUndefined();
   });
 
   // One degree of longitude on the equator is 111.195 km on the mean earth sphere.

@@ -29,8 +29,11 @@ export type MarkerKind = 'start' | 'point' | 'finish';
  * reported once a second makes 86,400 of them.
  */
 export class HistoryMarker {
+  private drawnId: string | undefined;
+
   constructor(
-    readonly id: string,
+    /** Draws the id when it is first asked for: most markers of a day never are. */
+    private readonly random: () => number,
     /** Normalised. */
     readonly position: Position,
     readonly kind: MarkerKind,
@@ -44,6 +47,11 @@ export class HistoryMarker {
     /** When it was taken (ms); undefined when the server sent no readable time. */
     readonly fixedAt: number | undefined = undefined,
   ) {}
+
+  get id(): string {
+    this.drawnId ??= randomString(this.random);
+    return this.drawnId;
+  }
 
   get title(): string {
     if (this.kind === 'start') return START_TITLE;
@@ -82,9 +90,61 @@ export interface RoutePictures {
   finish: Uint8Array;
 }
 
+/** The digits of `text` from `start` to `end` as a number; NaN for anything but digits. */
+function digitsAt(text: string, start: number, end: number): number {
+  let value = 0;
+  for (let index = start; index < end; index += 1) {
+    const digit = text.charCodeAt(index) - 48;
+    if (digit < 0 || digit > 9) return Number.NaN;
+    value = value * 10 + digit;
+  }
+  return value;
+}
+
+const SEPARATORS: ReadonlyArray<[number, string]> = [
+  [4, '-'],
+  [7, '-'],
+  [10, 'T'],
+  [13, ':'],
+  [16, ':'],
+  [19, '.'],
+  [23, 'Z'],
+];
+
+/**
+ * "2026-12-20T03:00:00.000Z", the form the server writes, read without Date.parse, which is
+ * a fair part of a day's 86,400 fixes; undefined for any other text. Days past the 28th are
+ * left to Date.parse, so no month length is needed here.
+ */
+function serverTime(text: string): number | undefined {
+  if (text.length !== 24) return undefined;
+  for (const [index, separator] of SEPARATORS) if (text[index] !== separator) return undefined;
+  const year = digitsAt(text, 0, 4);
+  const month = digitsAt(text, 5, 7);
+  const day = digitsAt(text, 8, 10);
+  const hour = digitsAt(text, 11, 13);
+  const minute = digitsAt(text, 14, 16);
+  const second = digitsAt(text, 17, 19);
+  const millisecond = digitsAt(text, 20, 23);
+  // NaN fails every comparison.
+  const plain =
+    year >= 1000 &&
+    month >= 1 &&
+    month <= 12 &&
+    day >= 1 &&
+    day <= 28 &&
+    hour <= 23 &&
+    minute <= 59 &&
+    second <= 59 &&
+    millisecond >= 0;
+  return plain ? Date.UTC(year, month - 1, day, hour, minute, second, millisecond) : undefined;
+}
+
 /** A fix time as the server writes it (ISO 8601); anything else is no time, not a bad day. */
 export function parseFixTime(value: Json | undefined): number | undefined {
   if (typeof value !== 'string') return undefined;
+  const quick = serverTime(value);
+  if (quick !== undefined) return quick;
   const time = Date.parse(value);
   return Number.isFinite(time) ? time : undefined;
 }
@@ -121,7 +181,6 @@ export function buildRoute(
   const points = new Array<Position>(count);
   for (let index = 0; index < count; index += 1) {
     const entry = entries[index] as LocationEntry;
-    const id = randomString(random);
     const latitudeText = entry.latitude;
     const longitudeText = entry.longitude;
     const position = normalise(
@@ -132,7 +191,7 @@ export function buildRoute(
     const picture = kind === 'start' ? pictures.start : kind === 'finish' ? pictures.finish : null;
     markers.push(
       new HistoryMarker(
-        id,
+        random,
         position,
         kind,
         index + 1,
@@ -325,9 +384,15 @@ export class HistoryService {
   async getHistory(id: string, date: string): Promise<HistoryResult> {
     this.lastFailure = undefined;
     try {
+      // The pictures are decoded while the day comes; a failed request still tells its own
+      // failure, not a picture's.
+      const pictures = Promise.all([
+        this.getBytesFromAsset(START_PICTURE),
+        this.getBytesFromAsset(FINISH_PICTURE),
+      ]);
+      pictures.catch(() => undefined);
       const entries = await this.repository.getByUser(id, date);
-      const start = await this.getBytesFromAsset(START_PICTURE);
-      const finish = await this.getBytesFromAsset(FINISH_PICTURE);
+      const [start, finish] = await pictures;
       const first = entries[0];
       if (first === undefined) return [];
       this.firstPosition = normalise(

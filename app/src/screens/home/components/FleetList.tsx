@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { memo, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { FleetDirectory, type BoatOwner } from '../../../service/map/fleetDirectory';
 import type { FishermanMarker } from '../../../service/map/mapService';
 import { formatClock } from '../../../utils/coordinates';
@@ -65,6 +65,54 @@ export interface FleetListProps {
   onSelect: (id: string) => void;
 }
 
+const sameRow = (a: FleetRow, b: FleetRow) =>
+  a.id === b.id &&
+  a.name === b.name &&
+  a.group === b.group &&
+  a.fixedAt === b.fixedAt &&
+  a.coverage === b.coverage;
+
+/** One boat's row; drawn again only when what it shows changed, not with every fleet. */
+const FleetRowItem = memo(
+  function FleetRowItem({ row, onSelect }: { row: FleetRow; onSelect: (id: string) => void }) {
+    return (
+      <li>
+        <button
+          type="button"
+          className={`st-fleet-list__row${row.coverage ? ' st-fleet-list__row--silent' : ''}`}
+          onClick={() => onSelect(row.id)}
+          data-testid="home.fleet.row"
+          data-boat-id={row.id}
+        >
+          <span className="st-fleet-list__line">
+            <span className="st-fleet-list__name" data-testid="home.fleet.row.name">
+              {row.name ?? UNKNOWN}
+            </span>
+            {row.fixedAt !== undefined && (
+              <time
+                className="st-fleet-list__time"
+                dateTime={new Date(row.fixedAt).toISOString()}
+                data-testid="home.fleet.row.time"
+              >
+                {lastFixText(row.fixedAt)}
+              </time>
+            )}
+          </span>
+          <span className="st-fleet-list__group" data-testid="home.fleet.row.group">
+            {row.group ?? UNKNOWN}
+          </span>
+          {row.coverage && (
+            <span className="st-fleet-list__coverage" data-testid="home.fleet.row.coverage">
+              {row.coverage}
+            </span>
+          )}
+        </button>
+      </li>
+    );
+  },
+  (before, after) => before.onSelect === after.onSelect && sameRow(before.row, after.row),
+);
+
 /** The boats at sea as a list; a tap on a row shows that boat. */
 export function FleetList({ rows, onSelect }: FleetListProps) {
   if (rows.length === 0) {
@@ -77,38 +125,7 @@ export function FleetList({ rows, onSelect }: FleetListProps) {
   return (
     <ul className="st-fleet-list" aria-label={KAPAL_BERLAYAR} data-testid="home.fleet.list">
       {rows.map((row) => (
-        <li key={row.id}>
-          <button
-            type="button"
-            className={`st-fleet-list__row${row.coverage ? ' st-fleet-list__row--silent' : ''}`}
-            onClick={() => onSelect(row.id)}
-            data-testid="home.fleet.row"
-            data-boat-id={row.id}
-          >
-            <span className="st-fleet-list__line">
-              <span className="st-fleet-list__name" data-testid="home.fleet.row.name">
-                {row.name ?? UNKNOWN}
-              </span>
-              {row.fixedAt !== undefined && (
-                <time
-                  className="st-fleet-list__time"
-                  dateTime={new Date(row.fixedAt).toISOString()}
-                  data-testid="home.fleet.row.time"
-                >
-                  {lastFixText(row.fixedAt)}
-                </time>
-              )}
-            </span>
-            <span className="st-fleet-list__group" data-testid="home.fleet.row.group">
-              {row.group ?? UNKNOWN}
-            </span>
-            {row.coverage && (
-              <span className="st-fleet-list__coverage" data-testid="home.fleet.row.coverage">
-                {row.coverage}
-              </span>
-            )}
-          </button>
-        </li>
+        <FleetRowItem key={row.id} row={row} onSelect={onSelect} />
       ))}
     </ul>
   );
@@ -118,12 +135,15 @@ export function FleetList({ rows, onSelect }: FleetListProps) {
 export function FleetPane({
   markers,
   onSelect,
+  shown,
 }: {
   markers: readonly FishermanMarker[];
   onSelect: (id: string) => void;
+  /** Hidden under the map's tab, it reads accounts but builds no rows. */
+  shown: boolean;
 }) {
   const [directory] = useState(() => new FleetDirectory());
-  useSyncExternalStore(directory.subscribe, directory.getSnapshot);
+  const known = useSyncExternalStore(directory.subscribe, directory.getSnapshot);
 
   useEffect(() => {
     directory.open();
@@ -134,6 +154,11 @@ export function FleetPane({
     directory.want(markers.map((marker) => marker.id));
   }, [directory, markers]);
 
-  const rows = fleetRows(markers, (id) => directory.owner(id));
-  return <FleetList rows={rows} onSelect={onSelect} />;
+  const rows = useMemo(
+    () => (shown ? fleetRows(markers, (id) => directory.owner(id)) : undefined),
+    // `known` changes with every account read.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [shown, markers, directory, known],
+  );
+  return rows ? <FleetList rows={rows} onSelect={onSelect} /> : null;
 }
