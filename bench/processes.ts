@@ -1,7 +1,7 @@
 // The child processes of the fan-out and scale-out benchmarks, and the parent's side of their
 // one-request-one-answer IPC.
 import { fork, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, symlinkSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildSync } from 'esbuild';
@@ -12,15 +12,16 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 // FANOUT_PROFILE=<folder> writes a CPU profile of each server there, for finding its costs.
 const profile = process.env.FANOUT_PROFILE;
 
-// FANOUT_BUILT=1 runs the children as built JavaScript on plain Node, as a server built ahead
-// of time would run, instead of compiling TypeScript as they load under tsx.
-const built = process.env.FANOUT_BUILT === '1' ? buildChildren() : undefined;
+// The children run as built JavaScript on plain Node, as `npm start` runs the server;
+// FANOUT_BUILT=0 runs them under tsx instead, compiling TypeScript as they load.
+const built = process.env.FANOUT_BUILT === '0' ? undefined : buildChildren();
 
 function buildChildren(): string {
   // Inside the repository, so that the built files find its packages.
   const cache = path.join(here, '..', 'node_modules', '.cache');
   mkdirSync(cache, { recursive: true });
   const outdir = mkdtempSync(path.join(cache, 'fanout-built-'));
+  process.once('exit', () => rmSync(outdir, { recursive: true, force: true }));
   buildSync({
     entryPoints: ['fanoutServer.ts', 'fanoutClients.ts'].map((file) => path.join(here, file)),
     outdir,

@@ -6,10 +6,13 @@ import { ensurePackages, root, run } from './ensure.mjs';
 ensurePackages();
 console.log('Building the app…');
 run('npm', ['run', 'build', '-w', 'app', '--silent']);
+// Plain Node on built JavaScript: no compiler in the running server, a quicker start, less memory.
+console.log('Building the server…');
+run('npm', ['run', 'build', '-w', 'server', '--silent']);
 
 const server = spawn(
   process.execPath,
-  ['--import', 'tsx', path.join(root, 'server/src/server.ts')],
+  ['--enable-source-maps', path.join(root, 'server/dist/server.js')],
   { cwd: root, stdio: 'inherit', env: process.env },
 );
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
