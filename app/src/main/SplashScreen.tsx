@@ -64,7 +64,7 @@ export function SplashScreen() {
     <div className="ion-page st-splash" data-testid="splash">
       <div className="st-splash__box">
         <img src={picture('splash_screen_1.png')} alt="" />
-        <img src={picture('splash_screen_2.png')} alt="Sarwa Tirtala" />
+        <img src={picture('splash_screen_2.png')} alt="Sarwa Tirtala" fetchPriority="high" />
         <img src={picture('splash_screen_3.png')} alt="" />
       </div>
     </div>

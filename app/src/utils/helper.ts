@@ -115,12 +115,8 @@ export async function showMessage(message: string | null | undefined): Promise<v
   if (message === null || message === undefined) {
     throw new TypeError('showMessage was given no message');
   }
-  // Loaded on the first message rather than with the first script: a message can come before
-  // the screens that load Ionic.
-  const [{ toastController }, { defineCustomElement: defineToast }] = await Promise.all([
-    import('./ionic'),
-    import('@ionic/core/components/ion-toast.js'),
-  ]);
+  // Loaded with the screens after the splash, not with the first script.
+  const { toastController, defineToast } = await import('./ionic');
   // The toast element is defined by whoever renders it first; we may be the first.
   defineToast();
   const anchor = messageAnchor();

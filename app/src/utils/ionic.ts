@@ -9,3 +9,5 @@ setupIonicReact({ mode: 'md' });
 defineApp();
 
 export { toastController } from '@ionic/core/components';
+// With the rest, so that a message can be shown offline once the screens are in.
+export { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';

@@ -63,6 +63,8 @@ export const SESSION_ENDED = 'Sesi Anda telah berakhir, silakan masuk kembali';
 
 export const BOAT_PICTURE = `${import.meta.env.BASE_URL}assets/images/boat-yellow.png`;
 export const BOAT_PICTURE_WIDTH = 200;
+/** How long to wait before fetching the realtime client again after it could not be fetched. */
+const CLIENT_RETRY_MS = 5000;
 
 /**
  * Live tracking: while sharing is on each fix is kept in the device's outbox and sent, the
@@ -354,9 +356,19 @@ export class MapService extends ChangeNotifier {
     // Opening while the last goodbye is still being written would let the old connection's
     // close tear down the new one: wait until it is gone. The first open waits for the client;
     // a close asked meanwhile wins.
-    Promise.all([this.#loadSocket(), closing]).then(([socket]) => {
-      if ((this.#sharing || this.#draining) && !socket.connected) socket.connect();
-    }, logError);
+    Promise.all([this.#loadSocket(), closing]).then(
+      ([socket]) => {
+        if ((this.#sharing || this.#draining) && !socket.connected) socket.connect();
+      },
+      (error: unknown) => {
+        // The client's chunk could not be fetched (no coverage and no cached copy): try again
+        // while the channel is still wanted, as the client itself would reconnect.
+        logError(error);
+        setTimeout(() => {
+          if ((this.#sharing || this.#draining) && !this.#socket) this.#open();
+        }, CLIENT_RETRY_MS);
+      },
+    );
   }
 
   #disconnect(): void {
