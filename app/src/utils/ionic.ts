@@ -1,9 +1,9 @@
 import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
 import { setupIonicReact } from '@ionic/react';
 
-// Ionic is set up once, before any of its elements is drawn. Whatever draws one loads this
-// module first (the splash, before the screens; a message), so the first script the page
-// runs carries none of Ionic and the splash is up before it loads.
+// Ionic is set up once, before any of its elements is drawn: the splash draws the screens only
+// once this module is in too, and a message loads it first. So the first script the page runs
+// carries none of Ionic, and the splash is up before it loads.
 setupIonicReact({ mode: 'md' });
 // The frame's element, rendered bare before this ran, upgrades now with the mode set.
 defineApp();

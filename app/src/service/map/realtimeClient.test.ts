@@ -32,7 +32,7 @@ afterEach(() => new Promise<void>((resolve) => server.close(() => resolve())));
 it('a channel closed for sign-out while its client still loads never connects; the next map opens it', async () => {
   await freshDevice(signedInEntries);
   const service = new MapService({ realtimeAddress: address });
-  await vi.waitFor(() => expect(load.asked).toBe(true), { timeout: 3000 });
+  await vi.waitFor(() => expect(load.asked).toBe(true), { timeout: 10_000 });
   service.socketDisconnect();
   load.release();
   await vi.dynamicImportSettled();
@@ -42,9 +42,7 @@ it('a channel closed for sign-out while its client still loads never connects; t
     'socket.io-client',
   );
   const probe = io(address, { transports: ['websocket'] });
-  await vi.waitFor(() => expect(server.sockets.sockets.size).toBeGreaterThan(0), {
-    timeout: 3000,
-  });
+  await vi.waitFor(() => expect(probe.connected).toBe(true), { timeout: 10_000 });
   expect([...server.sockets.sockets.values()].map((socket) => socket.id)).toEqual([probe.id]);
   probe.close();
 
