@@ -54,8 +54,12 @@ const storage = SqliteStorage.open(path.join(dataDir, 'bench.db'));
 const { app, origin, browser } = await startAppAndBrowser(storage, dataDir);
 const pictures = [1, 2, 3].map((n) => `/assets/images/splash_screen_${n}.png`);
 
-/** Milliseconds from the start of navigation to a frame with every splash picture drawn. */
-async function paintedOnce(address: string, selector: string): Promise<number> {
+/**
+ * Milliseconds from the start of navigation to the first frame with every splash picture drawn.
+ * Watched from inside the page, frame by frame, from before its first script: a question asked
+ * from outside would wait for the page's main thread and time the end of its scripts instead.
+ */
+async function paintedOnce(address: string): Promise<number> {
   const context = await browser.newContext({
     viewport: { width: 412, height: 915 },
     serviceWorkers: 'block',
@@ -69,20 +73,19 @@ async function paintedOnce(address: string, selector: string): Promise<number> {
       body: `<!doctype html><meta name="viewport" content="width=device-width"><div style="display:flex;flex-direction:column;justify-content:space-between;height:100vh;background:#f1f0f2" data-testid="splash">${pictures.map((src) => `<img src="${src}" style="display:block;width:100%">`).join('')}</div>`,
     }),
   );
-  await page.goto(address, { waitUntil: 'commit' });
-  const images = page.locator(`${selector} img`);
-  await images.nth(2).waitFor({ timeout: 60_000 });
   // As text: the bundler that runs this file would wrap a named inner function in a helper the
   // page does not have.
-  const painted = await page.evaluate<number>(`new Promise((resolve) => {
+  await page.addInitScript(`window.__splashPainted = new Promise((resolve) => {
     const check = () => {
-      const all = [...document.querySelectorAll(${JSON.stringify(`${selector} img`)})];
-      if (all.length === 3 && all.every((image) => image.complete))
-        requestAnimationFrame(() => resolve(performance.now()));
+      const all = [...document.querySelectorAll('[data-testid="splash"] img')];
+      if (all.length === 3 && all.every((image) => image.complete && image.naturalWidth > 0))
+        resolve(performance.now());
       else requestAnimationFrame(check);
     };
-    check();
+    requestAnimationFrame(check);
   })`);
+  await page.goto(address, { waitUntil: 'commit' });
+  const painted = await page.evaluate<number>('window.__splashPainted');
   await context.close();
   return painted;
 }
@@ -91,8 +94,8 @@ const staticTimes: number[] = [];
 const splashTimes: number[] = [];
 try {
   for (let round = 0; round < ROUNDS; round += 1) {
-    staticTimes.push(await paintedOnce(`${origin}/static-splash.html`, '[data-testid="splash"]'));
-    splashTimes.push(await paintedOnce(origin, '[data-testid="splash"]'));
+    staticTimes.push(await paintedOnce(`${origin}/static-splash.html`));
+    splashTimes.push(await paintedOnce(origin));
   }
 } finally {
   await browser.close();

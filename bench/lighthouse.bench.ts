@@ -67,13 +67,16 @@ await app.listen({ port: 0, host: '127.0.0.1' });
 const address = app.server.address();
 const origin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
 
-const runs: { score: number; paint: number; bytes: number }[] = [];
+const runs: { score: number; paint: number; largest: number; blocking: number; bytes: number }[] =
+  [];
 try {
   for (let round = 0; round < ROUNDS; round += 1) {
     const { categories, audits } = await lighthouse(`${origin}/`);
     runs.push({
       score: Math.round((categories.performance.score ?? 0) * 100),
       paint: audits['first-contentful-paint']?.numericValue ?? NaN,
+      largest: audits['largest-contentful-paint']?.numericValue ?? NaN,
+      blocking: audits['total-blocking-time']?.numericValue ?? NaN,
       bytes: audits['total-byte-weight']?.numericValue ?? NaN,
     });
   }
@@ -98,6 +101,18 @@ report({
   figure: `${figure}: first contentful paint`,
   ours: median((run) => run.paint) / 1000,
   unit: 's',
+  note,
+});
+report({
+  figure: `${figure}: largest contentful paint`,
+  ours: median((run) => run.largest) / 1000,
+  unit: 's',
+  note,
+});
+report({
+  figure: `${figure}: total blocking time`,
+  ours: median((run) => run.blocking),
+  unit: 'ms',
   note,
 });
 report({

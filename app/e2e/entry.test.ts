@@ -32,6 +32,57 @@ test('a first visit goes from the splash to the login without asking the server 
   expect(calls).toEqual([]);
 });
 
+test('the splash is up, its pictures drawn, in every frame from its first until the login', async ({
+  page,
+}) => {
+  // Frame by frame from before the first script: how many splashes, and where each picture is.
+  await page.addInitScript(`window.__frames = [];
+    const look = () => {
+      const splashes = document.querySelectorAll('[data-testid="splash"]');
+      const pictures = [...document.querySelectorAll('[data-testid="splash"] img')].map((img) => {
+        const box = img.getBoundingClientRect();
+        return img.complete && img.naturalWidth > 0 ? [box.top, box.height, box.width] : 'not drawn';
+      });
+      window.__frames.push({ splashes: splashes.length, pictures: JSON.stringify(pictures),
+        login: document.querySelector('[data-testid="login"]') !== null });
+      requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);`);
+  await page.goto('/');
+  await expect(page.getByTestId('login')).toBeVisible({ timeout: 10_000 });
+  const frames =
+    await page.evaluate<{ splashes: number; pictures: string; login: boolean }[]>(
+      'window.__frames',
+    );
+  const shown = frames.slice(
+    frames.findIndex((frame) => frame.splashes > 0),
+    frames.findIndex((frame) => frame.login),
+  );
+  expect(shown.length).toBeGreaterThan(0);
+  expect(shown.every((frame) => frame.splashes === 1)).toBe(true);
+  // Once drawn, the pictures stay drawn in the same places, across the app taking over too.
+  const drawn = shown.findIndex((frame) => !frame.pictures.includes('not drawn'));
+  expect(drawn).toBeGreaterThanOrEqual(0);
+  expect(new Set(shown.slice(drawn).map((frame) => frame.pictures))).toEqual(
+    new Set([shown[drawn]!.pictures]),
+  );
+});
+
+test.describe('without scripts', () => {
+  test.use({ javaScriptEnabled: false });
+
+  test('the page itself shows the splash and its pictures', async ({ page }) => {
+    await page.goto('/');
+    const pictures = page.getByTestId('splash').locator('img');
+    await expect(pictures).toHaveCount(3);
+    await expect(pictures.nth(1)).toHaveAttribute('alt', 'Sarwa Tirtala');
+    for (const picture of await pictures.all())
+      await expect
+        .poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+        .toBeGreaterThan(0);
+  });
+});
+
 test('the login form checks its fields and sends nothing invalid', async ({ page }) => {
   const calls = recordApiCalls(page);
   await openApp(page);

@@ -1,5 +1,4 @@
-import { IonApp, setupIonicReact } from '@ionic/react';
-import { useEffect, useMemo, type ReactNode } from 'react';
+import { createElement, useEffect, useMemo, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 
 import '@ionic/react/css/core.css';
@@ -63,15 +62,16 @@ export function MyApp({
     document.title = APP_TITLE;
     void platform().orientation.lockPortrait();
   });
-  return (
-    <IonApp style={themeVariables(palette)}>
-      <ConnectivityBanner>{firstScreen}</ConnectivityBanner>
-    </IonApp>
+  // The bare element rather than Ionic's React wrapper: Ionic is loaded while the splash shows
+  // (utils/ionic.ts) and defines the element then, which upgrades it in place.
+  return createElement(
+    'ion-app',
+    { style: themeVariables(palette) },
+    <ConnectivityBanner>{firstScreen}</ConnectivityBanner>,
   );
 }
 
 export function main(container: HTMLElement): void {
-  setupIonicReact({ mode: 'md' });
   // Background execution starts from the splash, once its location request has been answered.
   const registry = createRegistry();
   createRoot(container).render(

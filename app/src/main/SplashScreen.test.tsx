@@ -1,4 +1,6 @@
 import '../../test/ionic';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { act, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { freshDevice, signedInEntries } from '../../test/account';
@@ -7,7 +9,7 @@ import { NavigatorHost } from '../navigation';
 import { installPlatform } from '../platform';
 import { FakeLocationService, type LocationCall } from '../platform/location.fake';
 import type { LocationPermission } from '../platform/location';
-import { createRegistry } from '../main';
+import { createRegistry, MyApp } from '../main';
 import { RegistryProvider } from '../registry';
 import { UserRepository } from '../repositories/userRepository';
 import { resetStoreForTests } from '../service/accountStore';
@@ -56,6 +58,10 @@ describe('SplashScreen', () => {
     vi.useRealTimers();
   });
 
+  // The screens after the splash load as a chunk of their own, which the first test to reach
+  // them waits for while it is compiled: a bound for a busy machine.
+  const loaded = { timeout: 15_000 };
+
   function show() {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     render(
@@ -71,6 +77,40 @@ describe('SplashScreen', () => {
     return device;
   }
 
+  /** Every splash under `root`: the frame around it, its boxes and its pictures. */
+  const splashes = (root: Element) =>
+    [...root.querySelectorAll('[data-testid="splash"]')].map((splash) => ({
+      frame: splash.parentElement?.className,
+      splash: splash.className,
+      box: splash.firstElementChild?.className,
+      pictures: [...splash.querySelectorAll('img')].map((img) => [
+        img.getAttribute('src'),
+        img.alt,
+      ]),
+    }));
+
+  it('is drawn as the page draws its own before any script runs, and takes its place', async () => {
+    await freshDevice({});
+    const page = new DOMParser().parseFromString(
+      readFileSync(path.join(import.meta.dirname, '../../index.html'), 'utf8'),
+      'text/html',
+    );
+    const root = document.body.appendChild(document.createElement('div'));
+    root.innerHTML = page.getElementById('root')!.innerHTML;
+    const before = splashes(root);
+    expect(before).toHaveLength(1);
+    expect(before[0]!.pictures).toHaveLength(3);
+
+    render(
+      <RegistryProvider registry={createRegistry()}>
+        <MyApp />
+      </RegistryProvider>,
+      { container: root },
+    );
+    expect(root.querySelector('ion-app')).not.toBeNull();
+    expect(splashes(root)).toEqual(before);
+  });
+
   it.each([
     ['nobody has signed in', 'login', {}],
     ['the last account signed out', 'login', { ...signedInEntries, login: false }],
@@ -83,7 +123,7 @@ describe('SplashScreen', () => {
     await act(() => vi.advanceTimersByTimeAsync(1));
     // The waiting helpers run on timers of their own.
     vi.useRealTimers();
-    expect(await screen.findByTestId(next)).toBeInTheDocument();
+    expect(await screen.findByTestId(next, {}, loaded)).toBeInTheDocument();
     expect(screen.queryByTestId('splash')).not.toBeInTheDocument();
   });
 
@@ -101,7 +141,7 @@ describe('SplashScreen', () => {
       device.background.notificationAnswer = false;
       await act(() => vi.advanceTimersByTimeAsync(SPLASH_MS));
       vi.useRealTimers();
-      expect(await screen.findByTestId('login')).toBeInTheDocument();
+      expect(await screen.findByTestId('login', {}, loaded)).toBeInTheDocument();
 
       // The start's own look at the permission comes after the splash's request.
       await waitFor(() =>
@@ -134,6 +174,6 @@ describe('SplashScreen', () => {
     show();
     await act(() => vi.advanceTimersByTimeAsync(SPLASH_MS));
     vi.useRealTimers();
-    expect(await screen.findByTestId('login')).toBeInTheDocument();
+    expect(await screen.findByTestId('login', {}, loaded)).toBeInTheDocument();
   });
 });

@@ -1,4 +1,3 @@
-import { IonPage } from '@ionic/react';
 import { useEffect } from 'react';
 import { useNavigator } from '../navigation';
 import { platform } from '../platform';
@@ -30,9 +29,12 @@ export async function checkPermission(location: LocationService): Promise<void> 
   }
 }
 
-// The login and the signed-in screens are not needed to paint the splash: they load while it
-// shows.
-const loadScreens = () => import('./BottomNavigatioBar');
+// The login, the signed-in screens and Ionic itself are not needed to paint the splash: they
+// load while it shows, Ionic set up before any screen is drawn.
+const loadScreens = () =>
+  Promise.all([import('../utils/ionic'), import('./BottomNavigatioBar')]).then(
+    ([, screens]) => screens,
+  );
 
 export function SplashScreen() {
   const navigator = useNavigator();
@@ -57,12 +59,14 @@ export function SplashScreen() {
   }, [navigator, session]);
 
   return (
-    <IonPage className="st-splash" data-testid="splash">
+    // The same pictures in the same places as the page's own splash (index.html), which this
+    // one replaces when React first draws, so the handover cannot be seen.
+    <div className="ion-page st-splash" data-testid="splash">
       <div className="st-splash__box">
         <img src={picture('splash_screen_1.png')} alt="" />
-        <img src={picture('splash_screen_2.png')} alt="Sarwa Tirtala" />
+        <img src={picture('splash_screen_2.png')} alt="Sarwa Tirtala" fetchPriority="high" />
         <img src={picture('splash_screen_3.png')} alt="" />
       </div>
-    </IonPage>
+    </div>
   );
 }

@@ -1,5 +1,4 @@
-import { toastController } from '@ionic/core/components';
-import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
+import type { toastController } from '@ionic/core/components';
 
 /** The brand colour, ARGB: headings, primary buttons and icons use it directly. */
 export const PRIMARY_COLOR = 0xff06113c;
@@ -116,6 +115,8 @@ export async function showMessage(message: string | null | undefined): Promise<v
   if (message === null || message === undefined) {
     throw new TypeError('showMessage was given no message');
   }
+  // Loaded with the screens after the splash, not with the first script.
+  const { toastController, defineToast } = await import('./ionic');
   // The toast element is defined by whoever renders it first; we may be the first.
   defineToast();
   const anchor = messageAnchor();

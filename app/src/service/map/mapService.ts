@@ -1,4 +1,3 @@
-import io from 'socket.io-client';
 import { realtimeServerAddress } from '../../config';
 import { platform } from '../../platform';
 import type { KeyValueStore } from '../../platform/keyValueStore';
@@ -64,6 +63,8 @@ export const SESSION_ENDED = 'Sesi Anda telah berakhir, silakan masuk kembali';
 
 export const BOAT_PICTURE = `${import.meta.env.BASE_URL}assets/images/boat-yellow.png`;
 export const BOAT_PICTURE_WIDTH = 200;
+/** How long to wait before fetching the realtime client again after it could not be fetched. */
+const CLIENT_RETRY_MS = 5000;
 
 /**
  * Live tracking: while sharing is on each fix is kept in the device's outbox and sent, the
@@ -85,7 +86,10 @@ export class MapService extends ChangeNotifier {
   focusCamera = false;
 
   readonly #userService: UserService;
-  readonly #socket: SocketIOClient.Socket;
+  /** The channel's client, made on the first open: the splash and the login do without it. */
+  #socket: SocketIOClient.Socket | undefined;
+  #loadingSocket: Promise<SocketIOClient.Socket> | undefined;
+  readonly #realtimeAddress: string;
   #popUp = false;
   #store: KeyValueStore | undefined;
   /** Whether the channel is meant to be open for sharing: only then is a fix taken. */
@@ -121,21 +125,17 @@ export class MapService extends ChangeNotifier {
     super();
     this.locationService = platform().location;
     this.#userService = options.userService ?? new UserService();
-    const socket = io(options.realtimeAddress ?? realtimeServerAddress, {
-      transports: ['websocket'],
-      autoConnect: false,
-      query: COMPACT_FLEET_QUERY,
-    });
-    this.#socket = socket;
+    this.#realtimeAddress = options.realtimeAddress ?? realtimeServerAddress;
+    const channel = () => this.#socket;
     this.#delivery = new FixDelivery({
       outbox: platform().outbox,
       channel: {
         get connected() {
-          return socket.connected;
+          return channel()?.connected ?? false;
         },
         emit: (event, text, ack) => {
           this.#spokenGeneration = currentSession().generation;
-          socket.emit(event, text, ack);
+          channel()?.emit(event, text, ack);
         },
       },
       account: sendingAccount,
@@ -145,6 +145,33 @@ export class MapService extends ChangeNotifier {
       },
       delivery: options.delivery,
     });
+    currentSession().subscribe(() => this.#onSessionChange());
+    void this.#start();
+  }
+
+  /** Loads the realtime client once and makes the one socket, its handlers on before any connect. */
+  #loadSocket(): Promise<SocketIOClient.Socket> {
+    this.#loadingSocket ??= import('socket.io-client').then(
+      ({ default: io }) => {
+        const socket = io(this.#realtimeAddress, {
+          transports: ['websocket'],
+          autoConnect: false,
+          query: COMPACT_FLEET_QUERY,
+        });
+        this.#listen(socket);
+        this.#socket = socket;
+        return socket;
+      },
+      (error: unknown) => {
+        // A chunk that could not be fetched: the next open tries again.
+        this.#loadingSocket = undefined;
+        throw error;
+      },
+    );
+    return this.#loadingSocket;
+  }
+
+  #listen(socket: SocketIOClient.Socket): void {
     socket.on('connect', () => this.#onConnect());
     socket.on('disconnect', () => {
       // The client keeps each unanswered callback forever; no answer can come on a new
@@ -160,8 +187,6 @@ export class MapService extends ChangeNotifier {
       if (entries) this.#onReceiveMap(entries);
     });
     socket.on('unauthorized', (message: unknown) => this.#onUnauthorized(message));
-    currentSession().subscribe(() => this.#onSessionChange());
-    void this.#start();
   }
 
   /** The outbox of the signed-in account: waiting, last stored, dropped. */
@@ -324,20 +349,32 @@ export class MapService extends ChangeNotifier {
 
   #open(): void {
     const closing = this.#closing;
-    if (!closing) {
+    if (this.#socket && !closing) {
       this.#socket.connect();
       return;
     }
     // Opening while the last goodbye is still being written would let the old connection's
-    // close tear down the new one: wait until it is gone.
-    void closing.then(() => {
-      if ((this.#sharing || this.#draining) && !this.#socket.connected) this.#socket.connect();
-    });
+    // close tear down the new one: wait until it is gone. The first open waits for the client;
+    // a close asked meanwhile wins.
+    Promise.all([this.#loadSocket(), closing]).then(
+      ([socket]) => {
+        if ((this.#sharing || this.#draining) && !socket.connected) socket.connect();
+      },
+      (error: unknown) => {
+        // The client's chunk could not be fetched (no coverage and no cached copy): try again
+        // while the channel is still wanted, as the client itself would reconnect.
+        logError(error);
+        setTimeout(() => {
+          if ((this.#sharing || this.#draining) && !this.#socket) this.#open();
+        }, CLIENT_RETRY_MS);
+      },
+    );
   }
 
   #disconnect(): void {
     this.#sharing = false;
     this.#draining = false;
+    if (!this.#socket) return;
     this.#socket.disconnect();
     // Fixes queued during a lost connection must not go out once the channel opens again.
     const socket = this.#socket as unknown as ClientInternals;
@@ -358,7 +395,7 @@ export class MapService extends ChangeNotifier {
     const token = session.token;
     if (token !== undefined) {
       this.#spokenGeneration = session.generation;
-      this.#socket.emit('authenticate', token);
+      this.#socket?.emit('authenticate', token);
     }
     this.#delivery.send();
   }
@@ -515,9 +552,10 @@ export class MapService extends ChangeNotifier {
       logError(error);
     }
     // Never queued in the client while disconnected: the outbox sends it after the connect.
-    if (!this.#socket.connected || currentSession().generation !== account.generation) return;
+    const socket = this.#socket;
+    if (!socket?.connected || currentSession().generation !== account.generation) return;
     this.#spokenGeneration = account.generation;
-    this.#socket.emit(
+    socket.emit(
       'register-map',
       registerMapPayload(fix.latitude, fix.longitude, account.userId, account.token, fix.fixedAt),
     );
