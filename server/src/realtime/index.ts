@@ -1,10 +1,12 @@
 import { createAdapter } from '@socket.io/redis-adapter';
 import type { FastifyInstance } from 'fastify';
 import { Server, type Socket } from 'socket.io';
+import { Alerts } from '../alerts/service.js';
 import type { LiveFleet } from '../context.js';
 import { connectRedis, type RedisConnection } from '../redis.js';
 import type { Settings } from '../settings.js';
 import type { Id, Storage } from '../storage/storage.js';
+import { createAlertChannel, type SosEvents } from './alerts.js';
 import { Coalescer } from './broadcast.js';
 import {
   boatsOf,
@@ -27,6 +29,8 @@ import { FixRecorder } from './recorder.js';
 import { RedisFleet } from './redisFleet.js';
 
 export interface Realtime extends LiveFleet {
+  /** The alert rules, whose changes this channel tells every proven socket. */
+  alerts: Alerts;
   close(): Promise<void>;
 }
 
@@ -35,7 +39,7 @@ export const REPLACED = {
   message: 'Sambungan lama ditutup: akun ini tersambung di terlalu banyak perangkat',
 };
 
-interface ServerEvents extends PeerEvents {
+interface ServerEvents extends PeerEvents, SosEvents {
   replaced: (body: typeof REPLACED) => void;
   'receive-fleet': (message: CompactFleetMessage) => void;
 }
@@ -57,6 +61,7 @@ interface ClientEvents {
   'register-map': (...args: unknown[]) => void;
   'register-map-batch': (...args: unknown[]) => void;
   authenticate: (...args: unknown[]) => void;
+  sos: (...args: unknown[]) => void;
 }
 
 export interface RealtimeOptions {
@@ -70,6 +75,8 @@ export interface RealtimeOptions {
   coverageCheckMs?: number;
   /** The most sockets a broadcast is written to per turn of the event loop. */
   maxSocketsPerTurn?: number;
+  /** The alert rules the REST side shares; else the channel makes its own. */
+  alerts?: Alerts;
 }
 
 /** Tokens of sockets that only listen are checked again this often. */
@@ -87,6 +94,7 @@ export async function attachRealtime(
     now = Date.now,
     coverageCheckMs = 1000,
     maxSocketsPerTurn = MAX_SOCKETS_PER_TURN,
+    alerts = new Alerts(storage, now),
   }: RealtimeOptions,
 ): Promise<Realtime> {
   const onError = (error: unknown) =>
@@ -117,6 +125,15 @@ export async function attachRealtime(
   } else {
     fleet = new MemoryFleet();
   }
+
+  const alertChannel = createAlertChannel({
+    io,
+    alerts,
+    storage,
+    overdueCheckMs: settings.overdueCheckSeconds * 1000,
+    now,
+    onError,
+  });
 
   // Set when this process changed the fleet, so that the next broadcast tells the others.
   let changedHere = false;
@@ -233,7 +250,16 @@ export async function attachRealtime(
     now,
     log,
     onError,
-    onAccount: proved,
+    onAccount(peer, userId) {
+      proved(peer, userId);
+      const socket = connections.get(peer)?.socket;
+      if (socket) alertChannel.proven(socket);
+    },
+    onRefused(peer) {
+      const socket = connections.get(peer)?.socket;
+      if (socket) alertChannel.refused(socket);
+    },
+    onFix: alertChannel.fixed,
     welcome(peer, entries, at) {
       const socket = connections.get(peer)?.socket;
       if (socket?.rooms.has(COMPACT_ROOM)) {
@@ -292,8 +318,15 @@ export async function attachRealtime(
       guard((...args: unknown[]) => handlers.authenticate(socket, args)),
     );
     socket.on(
+      'sos',
+      guard((...args: unknown[]) => alertChannel.sos(args)),
+    );
+    socket.on(
       'disconnect',
       guard((reason: string) => {
+        if (reason === 'client namespace disconnect' && socket.data.reporting !== undefined) {
+          alertChannel.goodbye(socket.data.reporting);
+        }
         forgetSocket(socket);
         handlers.disconnect(socket, reason);
       }),
@@ -342,6 +375,8 @@ export async function attachRealtime(
 
   let closed: Promise<void> | undefined;
   return {
+    alerts,
+
     async forget(userId) {
       dropSocketsOf(userId);
       await fleet.publish({ type: 'forget', userId }).catch(onError);
@@ -354,6 +389,7 @@ export async function attachRealtime(
         clearInterval(rechecks);
         clearInterval(coverage);
         broadcasts.close();
+        alertChannel.close();
         await closeSockets();
         await handlers.settle(2000);
         await handlers.close();
