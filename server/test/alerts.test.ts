@@ -315,7 +315,7 @@ describe('handling an alert', () => {
   });
 });
 
-describe('an expected return', () => {
+describe('an expected return', { timeout: 20_000 }, () => {
   const soon = () => new Date(Date.now() + 3600_000).toISOString();
 
   it('is set by the fisherman himself only, ahead by at most 48 hours', async () => {

@@ -113,7 +113,15 @@ export function createAlertChannel({
   /** When each SOS's position was last told, and the ones waiting to be told. */
   const toldAt = new Map<Id, number>();
   const waiting = new Map<Id, NodeJS.Timeout>();
+  /** Raises and checks under way, which a closing server waits for. */
+  const pending = new Set<Promise<void>>();
   let closed = false;
+
+  function track(work: Promise<unknown>): void {
+    const settled = work.then(() => {}, onError);
+    pending.add(settled);
+    void settled.finally(() => pending.delete(settled));
+  }
 
   const publish = (alert: AlertRecord) => io.to(ALERT_ROOM).emit('sos-alert', alertJson(alert));
 
@@ -170,10 +178,7 @@ export function createAlertChannel({
   const overdue = setInterval(() => {
     if (checking) return;
     checking = true;
-    alerts
-      .checkOverdue()
-      .catch(onError)
-      .finally(() => (checking = false));
+    track(alerts.checkOverdue().finally(() => (checking = false)));
   }, overdueCheckMs);
   overdue.unref();
 
@@ -227,16 +232,23 @@ export function createAlertChannel({
     sos(args: readonly unknown[]): void {
       const { sos, answer } = parseSos(args);
       if (!sos) return answer({ error: BATCH_REFUSALS.malformed });
-      raise(sos, answer).catch(onError);
+      track(raise(sos, answer));
     },
 
-    close(): void {
+    /** Stops the timers; resolves once the raises under way are done, within `withinMs`. */
+    async close(withinMs = 2000): Promise<void> {
       closed = true;
       unlisten();
       clearInterval(refresher);
       clearInterval(overdue);
       for (const timer of waiting.values()) clearTimeout(timer);
       waiting.clear();
+      let timer: NodeJS.Timeout | undefined;
+      await Promise.race([
+        Promise.allSettled([...pending]),
+        new Promise((resolve) => (timer = setTimeout(resolve, withinMs))),
+      ]);
+      clearTimeout(timer);
     },
   };
 }

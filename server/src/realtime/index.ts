@@ -389,9 +389,10 @@ export async function attachRealtime(
         clearInterval(rechecks);
         clearInterval(coverage);
         broadcasts.close();
-        alertChannel.close();
+        const alertsSettled = alertChannel.close();
         await closeSockets();
         await handlers.settle(2000);
+        await alertsSettled;
         await handlers.close();
         await recorder.close();
         await fleet.close();
