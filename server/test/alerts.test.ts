@@ -4,9 +4,18 @@ import { newToken, tokenHash } from '../src/auth/tokens.js';
 import type { SosAnswer } from '../src/realtime/alerts.js';
 import { registerMapText } from '../src/simulator/fleet.js';
 import type { Settings } from '../src/settings.js';
+import { SqliteStorage } from '../src/storage/sqlite.js';
 import type { UserRecord } from '../src/storage/storage.js';
 import { call, origin, seed, startApp, type TestApp } from './api/fixture.js';
-import { closeAll, connect, loseConnection, waitFor, type Client } from './realtime/helpers.js';
+import {
+  account,
+  closeAll,
+  connect,
+  loseConnection,
+  startServer,
+  waitFor,
+  type Client,
+} from './realtime/helpers.js';
 
 interface Person {
   user: UserRecord;
@@ -219,6 +228,46 @@ describe('an SOS', () => {
       'the move',
     );
     expect(moved).toMatchObject({ longitude: 115.3, state: 'open' });
+  });
+});
+
+describe('a moving SOS', () => {
+  it('is told at most once per 5 seconds, with its latest position', async () => {
+    const storage = SqliteStorage.open(':memory:');
+    const clock = { now: Date.now() };
+    const server = await startServer(storage, {}, { now: () => clock.now });
+    const [harbourmaster, budi] = [await account(storage, 'administrator'), await account(storage)];
+    const office = await signedIn(server.url, harbourmaster);
+    const boat = await listen(server.url);
+    const fix = (latitude: number) =>
+      JSON.stringify({
+        user_id: budi.user.id,
+        token: budi.token,
+        latitude,
+        longitude: 115.3,
+        fixed_at: new Date(clock.now).toISOString(),
+      });
+    const { alert_id: id } = (await sos(
+      boat,
+      sosText(budi, new Date(clock.now).toISOString()),
+    )) as {
+      alert_id: string;
+    };
+    clock.now += 1000;
+    boat.socket.emit('register-map', fix(-8.6));
+    await alertFor(office, (alert) => alert.latitude === -8.6, 'the first move, at once');
+    for (const latitude of [-8.7, -8.8]) {
+      clock.now += 1000;
+      boat.socket.emit('register-map', fix(latitude));
+      await waitFor(async () => (await storage.findAlert(id))?.latitude === latitude, 'stored');
+    }
+    await drained(office);
+    expect(office.alerts.map((alert) => alert.latitude)).toEqual([-8.5, -8.6]);
+    clock.now += 5000;
+    await alertFor(office, (alert) => alert.latitude === -8.8, 'the latest, once its turn came');
+    expect(office.alerts.map((alert) => alert.latitude)).toEqual([-8.5, -8.6, -8.8]);
+    await server.app.close();
+    await storage.close();
   });
 });
 

@@ -11,6 +11,8 @@ export const ALERT_ROOM = 'alerts';
 export const MOVE_EVERY_MS = 5000;
 /** Accounts with a live SOS are read again this often, to see those raised on other processes. */
 const LIVE_REFRESH_MS = 3000;
+/** How often moves that waited for their turn are looked at. */
+const MOVE_CHECK_MS = 1000;
 /** The most bytes of an "sos" text (a phone's is about 200). */
 const MAX_SOS_LENGTH = 2048;
 
@@ -112,7 +114,7 @@ export function createAlertChannel({
   let localChanges = 0;
   /** When each SOS's position was last told, and the ones waiting to be told. */
   const toldAt = new Map<Id, number>();
-  const waiting = new Map<Id, NodeJS.Timeout>();
+  const waiting = new Set<Id>();
   /** Raises and checks under way, which a closing server waits for. */
   const pending = new Set<Promise<void>>();
   let closed = false;
@@ -139,23 +141,37 @@ export function createAlertChannel({
     storage.findAlert(id).then((alert) => alert && !closed && publish(alert), onError);
   }
 
+  const due = (id: Id) => now() - (toldAt.get(id) ?? -Infinity) >= MOVE_EVERY_MS;
+
   const unlisten = alerts.listen({
     changed(alert) {
       note(alert);
-      clearTimeout(waiting.get(alert.id));
       waiting.delete(alert.id);
-      if (alert.state === 'closed') toldAt.delete(alert.id);
       publish(alert);
     },
     moved(alert) {
-      if (waiting.has(alert.id)) return;
-      const since = now() - (toldAt.get(alert.id) ?? -Infinity);
-      if (since >= MOVE_EVERY_MS) return tellMoved(alert.id);
-      const timer = setTimeout(() => tellMoved(alert.id), MOVE_EVERY_MS - since);
-      timer.unref();
-      waiting.set(alert.id, timer);
+      if (due(alert.id)) tellMoved(alert.id);
+      else waiting.add(alert.id);
     },
   });
+
+  const mover = setInterval(() => {
+    for (const id of waiting) if (due(id)) tellMoved(id);
+    for (const id of toldAt.keys()) if (!waiting.has(id) && due(id)) toldAt.delete(id);
+  }, MOVE_CHECK_MS);
+  mover.unref();
+
+  /** Background work fails each time while the database is away: said once, until it answers. */
+  let failing = false;
+  const background = async (work: () => Promise<unknown>) => {
+    try {
+      await work();
+      failing = false;
+    } catch (error) {
+      if (!failing) onError(error);
+      failing = true;
+    }
+  };
 
   let refreshing = false;
   async function refresh(): Promise<void> {
@@ -170,15 +186,15 @@ export function createAlertChannel({
       refreshing = false;
     }
   }
-  void refresh().catch(onError);
-  const refresher = setInterval(() => void refresh().catch(onError), LIVE_REFRESH_MS);
+  void background(refresh);
+  const refresher = setInterval(() => void background(refresh), LIVE_REFRESH_MS);
   refresher.unref();
 
   let checking = false;
   const overdue = setInterval(() => {
     if (checking) return;
     checking = true;
-    track(alerts.checkOverdue().finally(() => (checking = false)));
+    track(background(() => alerts.checkOverdue()).finally(() => (checking = false)));
   }, overdueCheckMs);
   overdue.unref();
 
@@ -241,7 +257,7 @@ export function createAlertChannel({
       unlisten();
       clearInterval(refresher);
       clearInterval(overdue);
-      for (const timer of waiting.values()) clearTimeout(timer);
+      clearInterval(mover);
       waiting.clear();
       let timer: NodeJS.Timeout | undefined;
       await Promise.race([
