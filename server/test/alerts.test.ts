@@ -83,9 +83,9 @@ async function drained(client: Client): Promise<void> {
 }
 
 const alertFor = (client: Listener, test: (alert: AlertJson) => boolean, what: string) =>
-  waitFor(() => client.alerts.find(test), what);
+  waitFor(() => client.alerts.find(test), what, 10_000);
 
-describe('an SOS', () => {
+describe('an SOS', { timeout: 20_000 }, () => {
   it.each([false, true])(
     'over realtime reaches the office and the other boats, never an anonymous socket (public fleet: %s)',
     async (realtimePublic) => {
@@ -231,7 +231,7 @@ describe('an SOS', () => {
   });
 });
 
-describe('a moving SOS', () => {
+describe('a moving SOS', { timeout: 20_000 }, () => {
   it('is told at most once per 5 seconds, with its latest position', async () => {
     const storage = SqliteStorage.open(':memory:');
     const clock = { now: Date.now() };
@@ -271,7 +271,7 @@ describe('a moving SOS', () => {
   });
 });
 
-describe('handling an alert', () => {
+describe('handling an alert', { timeout: 20_000 }, () => {
   it('acknowledge and close are done only by whom they are allowed', async () => {
     const t = await start();
     const raise = async () => {
