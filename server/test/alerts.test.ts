@@ -12,6 +12,7 @@ import {
   closeAll,
   connect,
   loseConnection,
+  sendBatch,
   startServer,
   waitFor,
   type Client,
@@ -228,6 +229,14 @@ describe('an SOS', { timeout: 20_000 }, () => {
       'the move',
     );
     expect(moved).toMatchObject({ longitude: 115.3, state: 'open' });
+    // The outbox's batches move it too, to their latest fix.
+    const at = Date.now() + 1000;
+    const batch = [
+      { latitude: -8.65, longitude: 115.3, fixed_at: new Date(at).toISOString() },
+      { latitude: -8.62, longitude: 115.3, fixed_at: new Date(at - 500).toISOString() },
+    ];
+    expect(await sendBatch(boat, t.budi, batch)).toMatchObject({ stored: 2 });
+    await waitFor(async () => (await t.storage.findAlert(id))?.latitude === -8.65, 'moved');
   });
 });
 
