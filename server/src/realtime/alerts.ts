@@ -186,8 +186,8 @@ export function createAlertChannel({
       refreshing = false;
     }
   }
-  void background(refresh);
-  const refresher = setInterval(() => void background(refresh), LIVE_REFRESH_MS);
+  track(background(refresh));
+  const refresher = setInterval(() => track(background(refresh)), LIVE_REFRESH_MS);
   refresher.unref();
 
   let checking = false;
