@@ -88,6 +88,7 @@ export async function buildApp(
     storage,
     fleet: realtime,
     accounts: new Accounts(storage, realtime),
+    alerts: realtime.alerts,
     redis: redis?.commands,
   };
   app.decorate('context', context);

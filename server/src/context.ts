@@ -1,4 +1,5 @@
 import type { Accounts } from './accounts/service.js';
+import type { Alerts } from './alerts/service.js';
 import type { RedisClient } from './redis.js';
 import type { Settings } from './settings.js';
 import type { Id, Storage } from './storage/storage.js';
@@ -16,6 +17,8 @@ export interface ServerContext {
   fleet: LiveFleet;
   /** The account rules, over the storage. */
   accounts: Accounts;
+  /** The alert rules; their changes reach every proven socket through the realtime channel. */
+  alerts: Alerts;
   /** The process's Redis commands client when REDIS_URL is set. */
   redis: RedisClient | undefined;
 }

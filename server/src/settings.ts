@@ -37,6 +37,8 @@ export interface Settings {
   realtimeAuthTimeoutSeconds: number;
   /** Sockets one account may hold on one process; a new one closes the oldest. */
   realtimeMaxSocketsPerAccount: number;
+  /** How often each process looks for boats past their expected return. */
+  overdueCheckSeconds: number;
   /** A bearer token unused for this long lapses. */
   sessionIdleDays: number;
   logLevel: string;
@@ -121,6 +123,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     trustProxy: trustProxy(text(env, 'TRUST_PROXY')),
     realtimeAuthTimeoutSeconds: integer(env, 'REALTIME_AUTH_TIMEOUT_S', 30, 1, 3600),
     realtimeMaxSocketsPerAccount: integer(env, 'REALTIME_MAX_SOCKETS_PER_ACCOUNT', 5, 1, 1000),
+    overdueCheckSeconds: integer(env, 'OVERDUE_CHECK_S', 15, 1, 3600),
     sessionIdleDays: integer(env, 'SESSION_IDLE_DAYS', 90, 1, 3650),
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
   };

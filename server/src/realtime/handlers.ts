@@ -12,6 +12,7 @@ import {
   type Boat,
   type ReportedBatch,
   type ReportedFix,
+  type TimedFix,
 } from './protocol.js';
 import { AccountBudgets, TokenBucket } from './rate.js';
 import type { FixRecorder, OutageLog } from './recorder.js';
@@ -102,6 +103,10 @@ export interface HandlerOptions {
   onError?: (error: unknown) => void;
   /** A socket proved this account (each time it does). */
   onAccount?: (peer: Peer, userId: Id) => void;
+  /** A socket's token was refused. */
+  onRefused?: (peer: Peer) => void;
+  /** A fix of this account was taken (of a batch, its latest). */
+  onFix?: (userId: Id, fix: TimedFix) => void;
   /** Sends a newly admitted socket the fleet; else it gets a "receive-map". */
   welcome?: (peer: Peer, entries: FleetEntry[], at: number) => void;
 }
@@ -215,6 +220,7 @@ export function createHandlers(options: HandlerOptions) {
   /** The socket's token names no account: it stops receiving the fleet, and is told. */
   async function refuse(peer: Peer, token: string, publicFleet: boolean): Promise<void> {
     if (peer.data.token === token) delete peer.data.token;
+    options.onRefused?.(peer);
     const at = now();
     if (peer.data.refusedAt === undefined || at - peer.data.refusedAt >= 1000) {
       peer.data.refusedAt = at;
@@ -367,6 +373,7 @@ export function createHandlers(options: HandlerOptions) {
     const fixedAt = fix.fixedAt ?? arrivalTime(account.id, heardAt);
     const { latitude, longitude } = fix;
     recorder.add({ userId: account.id, latitude, longitude, fixedAt });
+    options.onFix?.(account.id, { latitude, longitude, fixedAt });
     return { latitude, longitude, fixedAt, heardAt };
   }
 
@@ -482,6 +489,7 @@ export function createHandlers(options: HandlerOptions) {
       (last, fix) => (last && last.fixedAt >= fix.fixedAt ? last : fix),
       undefined,
     );
+    if (latest) options.onFix?.(account.id, latest);
     if (latest && peer.connected) {
       peer.data.reporting = account.id;
       try {

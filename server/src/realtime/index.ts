@@ -1,10 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import { Server, type Socket } from 'socket.io';
 import { PacketType } from 'socket.io-parser';
+import { Alerts } from '../alerts/service.js';
 import type { LiveFleet } from '../context.js';
 import { connectRedis, type RedisConnection } from '../redis.js';
 import type { Settings } from '../settings.js';
 import type { Id, Storage } from '../storage/storage.js';
+import { createAlertChannel, type SosEvents } from './alerts.js';
 import { Coalescer } from './broadcast.js';
 import {
   boatsOf,
@@ -27,6 +29,8 @@ import { FixRecorder } from './recorder.js';
 import { RedisFleet } from './redisFleet.js';
 
 export interface Realtime extends LiveFleet {
+  /** The alert rules, whose changes this channel tells every proven socket. */
+  alerts: Alerts;
   close(): Promise<void>;
 }
 
@@ -35,7 +39,7 @@ export const REPLACED = {
   message: 'Sambungan lama ditutup: akun ini tersambung di terlalu banyak perangkat',
 };
 
-interface ServerEvents extends PeerEvents {
+interface ServerEvents extends PeerEvents, SosEvents {
   replaced: (body: typeof REPLACED) => void;
   'receive-fleet': (message: CompactFleetMessage) => void;
 }
@@ -58,6 +62,7 @@ interface ClientEvents {
   'register-map': (...args: unknown[]) => void;
   'register-map-batch': (...args: unknown[]) => void;
   authenticate: (...args: unknown[]) => void;
+  sos: (...args: unknown[]) => void;
 }
 
 export interface RealtimeOptions {
@@ -71,6 +76,8 @@ export interface RealtimeOptions {
   coverageCheckMs?: number;
   /** The most sockets a broadcast is written to per turn of the event loop. */
   maxSocketsPerTurn?: number;
+  /** The alert rules the REST side shares; else the channel makes its own. */
+  alerts?: Alerts;
 }
 
 /** Tokens of sockets that only listen are checked again this often. */
@@ -88,6 +95,7 @@ export async function attachRealtime(
     now = Date.now,
     coverageCheckMs = 1000,
     maxSocketsPerTurn = MAX_SOCKETS_PER_TURN,
+    alerts = new Alerts(storage, now),
   }: RealtimeOptions,
 ): Promise<Realtime> {
   const onError = (error: unknown) =>
@@ -120,6 +128,15 @@ export async function attachRealtime(
   } else {
     fleet = new MemoryFleet();
   }
+
+  const alertChannel = createAlertChannel({
+    io,
+    alerts,
+    storage,
+    overdueCheckMs: settings.overdueCheckSeconds * 1000,
+    now,
+    onError,
+  });
 
   const deltas = new FleetDeltas(FULL_FLEET_EVERY_MS);
   const namespace = io.of('/');
@@ -251,7 +268,16 @@ export async function attachRealtime(
     now,
     log,
     onError,
-    onAccount: proved,
+    onAccount(peer, userId) {
+      proved(peer, userId);
+      const socket = connections.get(peer)?.socket;
+      if (socket) alertChannel.proven(socket);
+    },
+    onRefused(peer) {
+      const socket = connections.get(peer)?.socket;
+      if (socket) alertChannel.refused(socket);
+    },
+    onFix: alertChannel.fixed,
     welcome(peer, entries, at) {
       const socket = connections.get(peer)?.socket;
       if (socket?.rooms.has(COMPACT_ROOM)) {
@@ -310,8 +336,15 @@ export async function attachRealtime(
       guard((...args: unknown[]) => handlers.authenticate(socket, args)),
     );
     socket.on(
+      'sos',
+      guard((...args: unknown[]) => alertChannel.sos(args)),
+    );
+    socket.on(
       'disconnect',
       guard((reason: string) => {
+        if (reason === 'client namespace disconnect' && socket.data.reporting !== undefined) {
+          alertChannel.goodbye(socket.data.reporting);
+        }
         forgetSocket(socket);
         handlers.disconnect(socket, reason);
       }),
@@ -360,6 +393,8 @@ export async function attachRealtime(
 
   let closed: Promise<void> | undefined;
   return {
+    alerts,
+
     async forget(userId) {
       dropSocketsOf(userId);
       await fleet.publish({ type: 'forget', userId }).catch(onError);
@@ -373,8 +408,10 @@ export async function attachRealtime(
         clearInterval(coverage);
         broadcasts.close();
         tellOthers.close();
+        const alertsSettled = alertChannel.close();
         await closeSockets();
         await handlers.settle(2000);
+        await alertsSettled;
         await handlers.close();
         await recorder.close();
         await fleet.close();

@@ -1,5 +1,6 @@
 import pg from 'pg';
 import { canonicalPhone } from '../accounts/phone.js';
+import { ALERT_COLUMNS, ALERTS, NEWEST_FIRST, toAlert, type AlertRow } from './alertRows.js';
 import { BACKFILLS, migrations } from './migrate.js';
 import {
   containsPattern,
@@ -8,12 +9,17 @@ import {
   DuplicatePhoneError,
   groupNameKey,
   UnknownGroupError,
+  type AlertChange,
+  type AlertPosition,
+  type AlertRecord,
   type Fix,
   type GroupDeletion,
   type GroupRecord,
   type Id,
+  type NewSos,
   type NewUser,
   type Page,
+  type RaisedSos,
   type RecordedFixes,
   type Storage,
   type UserChanges,
@@ -535,5 +541,149 @@ export class PostgresStorage implements Storage {
       longitude: Number(row.longitude),
       fixedAt: Number(row.fixed_at),
     }));
+  }
+
+  async #alertsWhere(where: string, values: unknown[], tail = ''): Promise<AlertRecord[]> {
+    const rows = await this.#rows<AlertRow>(
+      `SELECT ${ALERT_COLUMNS} FROM ${ALERTS} WHERE ${where} ${tail}`,
+      values,
+    );
+    return rows.map(toAlert);
+  }
+
+  async #repeatedSos(key: number, pressedAt: number): Promise<AlertRecord | undefined> {
+    const [alert] = await this.#alertsWhere(
+      "a.user_id = $1 AND a.kind = 'sos' AND (a.state <> 'closed' OR a.pressed_at = $2)",
+      [key, pressedAt],
+      "ORDER BY a.state = 'closed', a.id DESC LIMIT 1",
+    );
+    return alert;
+  }
+
+  async raiseSos(sos: NewSos): Promise<RaisedSos | undefined> {
+    const key = databaseId(sos.userId);
+    if (key === undefined) return undefined;
+    const repeated = await this.#repeatedSos(key, sos.pressedAt);
+    if (repeated) return { alert: repeated, raised: false };
+    // Another process may raise the account's SOS meanwhile: the unique index keeps one, and
+    // this press then repeats it.
+    const [inserted] = await this.#rows<{ id: string }>(
+      `INSERT INTO alerts (kind, user_id, name, phone, latitude, longitude, fixed_at, pressed_at, state, raised_at)
+       SELECT 'sos', id, name, phone, $1, $2, $3, $4, 'open', $5 FROM users WHERE id = $6
+       ON CONFLICT DO NOTHING RETURNING id`,
+      [sos.latitude, sos.longitude, sos.fixedAt, sos.pressedAt, sos.raisedAt, key],
+    );
+    if (inserted) return { alert: (await this.findAlert(String(inserted.id)))!, raised: true };
+    const raced = await this.#repeatedSos(key, sos.pressedAt);
+    return raced && { alert: raced, raised: false };
+  }
+
+  async findAlert(id: Id): Promise<AlertRecord | undefined> {
+    const key = databaseId(id);
+    if (key === undefined) return undefined;
+    const [alert] = await this.#alertsWhere('a.id = $1', [key]);
+    return alert;
+  }
+
+  async listAlerts(state: 'open' | 'closed', limit: number): Promise<AlertRecord[]> {
+    const where = state === 'open' ? "a.state <> 'closed'" : "a.state = 'closed'";
+    return this.#alertsWhere(where, [limit], `${NEWEST_FIRST} LIMIT $1`);
+  }
+
+  async #changeAlert(id: Id, sql: string, values: unknown[]): Promise<AlertChange | undefined> {
+    const key = databaseId(id);
+    if (key === undefined) return undefined;
+    const { rowCount } = await this.#pool.query(sql, [...values, key]);
+    const alert = await this.findAlert(id);
+    return alert && { alert, changed: (rowCount ?? 0) > 0 };
+  }
+
+  async acknowledgeAlert(id: Id, by: string, at: number): Promise<AlertChange | undefined> {
+    return this.#changeAlert(
+      id,
+      `UPDATE alerts SET state = 'acknowledged', acknowledged_by = $1, acknowledged_at = $2
+       WHERE id = $3 AND state = 'open'`,
+      [by, at],
+    );
+  }
+
+  async closeAlert(id: Id, by: string, at: number): Promise<AlertChange | undefined> {
+    return this.#changeAlert(
+      id,
+      `UPDATE alerts SET state = 'closed', closed_by = $1, closed_at = $2
+       WHERE id = $3 AND state <> 'closed'`,
+      [by, at],
+    );
+  }
+
+  async moveSos(
+    userId: Id,
+    { latitude, longitude, fixedAt }: AlertPosition,
+  ): Promise<AlertRecord | undefined> {
+    const key = databaseId(userId);
+    if (key === undefined) return undefined;
+    const [moved] = await this.#rows<{ id: string }>(
+      `UPDATE alerts SET latitude = $1, longitude = $2, fixed_at = $3
+       WHERE user_id = $4 AND kind = 'sos' AND state <> 'closed'
+         AND (fixed_at IS NULL OR fixed_at < $3)
+       RETURNING id`,
+      [latitude, longitude, fixedAt, key],
+    );
+    return moved && this.findAlert(String(moved.id));
+  }
+
+  async accountsWithLiveSos(): Promise<Id[]> {
+    const rows = await this.#rows<{ user_id: string }>(
+      "SELECT user_id FROM alerts WHERE kind = 'sos' AND state <> 'closed' AND user_id IS NOT NULL",
+      [],
+    );
+    return rows.map((row) => String(row.user_id));
+  }
+
+  async setExpectedReturn(userId: Id, at: number | null): Promise<boolean> {
+    const key = databaseId(userId);
+    if (key === undefined) return false;
+    const { rowCount } = await this.#pool.query(
+      'UPDATE users SET expected_return = $1 WHERE id = $2',
+      [at, key],
+    );
+    return (rowCount ?? 0) > 0;
+  }
+
+  async expectedReturnOf(userId: Id): Promise<number | null | undefined> {
+    const key = databaseId(userId);
+    if (key === undefined) return undefined;
+    const [row] = await this.#rows<{ expected_return: string | null }>(
+      'SELECT expected_return FROM users WHERE id = $1',
+      [key],
+    );
+    if (!row) return undefined;
+    return row.expected_return === null ? null : Number(row.expected_return);
+  }
+
+  async claimOverdue(now: number): Promise<AlertRecord[]> {
+    // One statement: a row claimed by another process at the same moment no longer matches
+    // once its update commits, so each account is raised once.
+    const raised = await this.#rows<{ id: string }>(
+      `WITH claimed AS (
+         UPDATE users SET expected_return = NULL
+         WHERE expected_return IS NOT NULL AND expected_return <= $1 AND role_id <> 1
+         RETURNING id, name, phone
+       )
+       INSERT INTO alerts (kind, user_id, name, phone, latitude, longitude, fixed_at, state, raised_at)
+       SELECT 'overdue', c.id, c.name, c.phone, p.latitude, p.longitude, p.fixed_at, 'open', $1
+       FROM claimed c LEFT JOIN LATERAL (
+         SELECT latitude, longitude, fixed_at FROM positions
+         WHERE user_id = c.id ORDER BY fixed_at DESC LIMIT 1
+       ) p ON true
+       RETURNING id`,
+      [now],
+    );
+    if (raised.length === 0) return [];
+    return this.#alertsWhere(
+      'a.id = ANY($1::bigint[])',
+      [raised.map((row) => row.id)],
+      NEWEST_FIRST,
+    );
   }
 }

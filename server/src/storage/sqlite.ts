@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { canonicalPhone } from '../accounts/phone.js';
+import { ALERT_COLUMNS, ALERTS, NEWEST_FIRST, toAlert, type AlertRow } from './alertRows.js';
 import { BACKFILLS, migrations } from './migrate.js';
 import {
   containsPattern,
@@ -10,12 +11,17 @@ import {
   DuplicatePhoneError,
   groupNameKey,
   UnknownGroupError,
+  type AlertChange,
+  type AlertPosition,
+  type AlertRecord,
   type Fix,
   type GroupDeletion,
   type GroupRecord,
   type Id,
+  type NewSos,
   type NewUser,
   type Page,
+  type RaisedSos,
   type RecordedFixes,
   type Storage,
   type UserChanges,
@@ -486,5 +492,148 @@ export class SqliteStorage implements Storage {
         longitude: row.longitude,
         fixedAt: row.fixed_at,
       }));
+  }
+
+  #alert(key: number | bigint): AlertRecord | undefined {
+    const row = this.#db
+      .prepare<[number | bigint], AlertRow>(`SELECT ${ALERT_COLUMNS} FROM ${ALERTS} WHERE a.id = ?`)
+      .get(key);
+    return row && toAlert(row);
+  }
+
+  async raiseSos(sos: NewSos): Promise<RaisedSos | undefined> {
+    const key = databaseId(sos.userId);
+    if (key === undefined) return undefined;
+    // Immediate: another process on the same file cannot raise between the look and the write.
+    return this.#db
+      .transaction((): RaisedSos | undefined => {
+        const repeated = this.#db
+          .prepare<[number, number], AlertRow>(
+            `SELECT ${ALERT_COLUMNS} FROM ${ALERTS}
+             WHERE a.user_id = ? AND a.kind = 'sos' AND (a.state <> 'closed' OR a.pressed_at = ?)
+             ORDER BY a.state = 'closed', a.id DESC LIMIT 1`,
+          )
+          .get(key, sos.pressedAt);
+        if (repeated) return { alert: toAlert(repeated), raised: false };
+        const { changes, lastInsertRowid } = this.#db
+          .prepare(
+            `INSERT INTO alerts (kind, user_id, name, phone, latitude, longitude, fixed_at, pressed_at, state, raised_at)
+             SELECT 'sos', id, name, phone, ?, ?, ?, ?, 'open', ? FROM users WHERE id = ?`,
+          )
+          .run(sos.latitude, sos.longitude, sos.fixedAt, sos.pressedAt, sos.raisedAt, key);
+        if (changes === 0) return undefined;
+        return { alert: this.#alert(lastInsertRowid)!, raised: true };
+      })
+      .immediate();
+  }
+
+  async findAlert(id: Id): Promise<AlertRecord | undefined> {
+    const key = databaseId(id);
+    return key === undefined ? undefined : this.#alert(key);
+  }
+
+  async listAlerts(state: 'open' | 'closed', limit: number): Promise<AlertRecord[]> {
+    const where = state === 'open' ? "a.state <> 'closed'" : "a.state = 'closed'";
+    return this.#db
+      .prepare<[number], AlertRow>(
+        `SELECT ${ALERT_COLUMNS} FROM ${ALERTS} WHERE ${where} ${NEWEST_FIRST} LIMIT ?`,
+      )
+      .all(limit)
+      .map(toAlert);
+  }
+
+  #changeAlert(id: Id, sql: string, values: (string | number)[]): AlertChange | undefined {
+    const key = databaseId(id);
+    if (key === undefined) return undefined;
+    const { changes } = this.#db.prepare(sql).run(...values, key);
+    const alert = this.#alert(key);
+    return alert && { alert, changed: changes > 0 };
+  }
+
+  async acknowledgeAlert(id: Id, by: string, at: number): Promise<AlertChange | undefined> {
+    return this.#changeAlert(
+      id,
+      `UPDATE alerts SET state = 'acknowledged', acknowledged_by = ?, acknowledged_at = ?
+       WHERE id = ? AND state = 'open'`,
+      [by, at],
+    );
+  }
+
+  async closeAlert(id: Id, by: string, at: number): Promise<AlertChange | undefined> {
+    return this.#changeAlert(
+      id,
+      `UPDATE alerts SET state = 'closed', closed_by = ?, closed_at = ?
+       WHERE id = ? AND state <> 'closed'`,
+      [by, at],
+    );
+  }
+
+  async moveSos(
+    userId: Id,
+    { latitude, longitude, fixedAt }: AlertPosition,
+  ): Promise<AlertRecord | undefined> {
+    const key = databaseId(userId);
+    if (key === undefined) return undefined;
+    const moved = this.#db
+      .prepare<[number, number, number, number, number], { id: number }>(
+        `UPDATE alerts SET latitude = ?, longitude = ?, fixed_at = ?
+         WHERE user_id = ? AND kind = 'sos' AND state <> 'closed'
+           AND (fixed_at IS NULL OR fixed_at < ?)
+         RETURNING id`,
+      )
+      .get(latitude, longitude, fixedAt, key, fixedAt);
+    return moved && this.#alert(moved.id);
+  }
+
+  async accountsWithLiveSos(): Promise<Id[]> {
+    return this.#db
+      .prepare<[], number>(
+        "SELECT user_id FROM alerts WHERE kind = 'sos' AND state <> 'closed' AND user_id IS NOT NULL",
+      )
+      .pluck()
+      .all()
+      .map(String);
+  }
+
+  async setExpectedReturn(userId: Id, at: number | null): Promise<boolean> {
+    const key = databaseId(userId);
+    if (key === undefined) return false;
+    return (
+      this.#db.prepare('UPDATE users SET expected_return = ? WHERE id = ?').run(at, key).changes > 0
+    );
+  }
+
+  async expectedReturnOf(userId: Id): Promise<number | null | undefined> {
+    const key = databaseId(userId);
+    if (key === undefined) return undefined;
+    const row = this.#db
+      .prepare<[number], { expected_return: number | null }>(
+        'SELECT expected_return FROM users WHERE id = ?',
+      )
+      .get(key);
+    return row?.expected_return;
+  }
+
+  async claimOverdue(now: number): Promise<AlertRecord[]> {
+    return this.#db
+      .transaction(() => {
+        const claimed = this.#db
+          .prepare<[number], number>(
+            `UPDATE users SET expected_return = NULL
+             WHERE expected_return IS NOT NULL AND expected_return <= ? AND role_id <> 1
+             RETURNING id`,
+          )
+          .pluck()
+          .all(now);
+        const raise = this.#db.prepare(
+          `INSERT INTO alerts (kind, user_id, name, phone, latitude, longitude, fixed_at, state, raised_at)
+           SELECT 'overdue', u.id, u.name, u.phone, p.latitude, p.longitude, p.fixed_at, 'open', ?
+           FROM users u LEFT JOIN positions p
+             ON p.id = (SELECT id FROM positions WHERE user_id = u.id ORDER BY fixed_at DESC LIMIT 1)
+           WHERE u.id = ?`,
+        );
+        return claimed.map((key) => this.#alert(raise.run(now, key).lastInsertRowid)!);
+      })
+      .immediate();
   }
 }

@@ -58,6 +58,61 @@ export interface RecordedFixes {
   duplicates: number;
 }
 
+export type AlertKind = 'sos' | 'overdue';
+export type AlertState = 'open' | 'acknowledged' | 'closed';
+
+/** An SOS or overdue alert. Times are milliseconds since the epoch. */
+export interface AlertRecord {
+  id: Id;
+  kind: AlertKind;
+  /** Null once the account has been deleted; the name and phone stay as they were. */
+  userId: Id | null;
+  name: string;
+  phone: string;
+  /** The account's group now. */
+  groupName: string | null;
+  /** Null only for an overdue boat that never reported a fix. */
+  latitude: number | null;
+  longitude: number | null;
+  fixedAt: number | null;
+  /** The phone's time of an SOS press. */
+  pressedAt: number | null;
+  state: AlertState;
+  raisedAt: number;
+  /** Names of the accounts that acknowledged and closed it. */
+  acknowledgedBy: string | null;
+  acknowledgedAt: number | null;
+  closedBy: string | null;
+  closedAt: number | null;
+}
+
+export interface NewSos {
+  userId: Id;
+  latitude: number;
+  longitude: number;
+  fixedAt: number;
+  pressedAt: number;
+  raisedAt: number;
+}
+
+/** What `raiseSos` did: a new alert, or the one the press repeats. */
+export interface RaisedSos {
+  alert: AlertRecord;
+  raised: boolean;
+}
+
+/** An alert after a change of state, and whether this call made the change. */
+export interface AlertChange {
+  alert: AlertRecord;
+  changed: boolean;
+}
+
+export interface AlertPosition {
+  latitude: number;
+  longitude: number;
+  fixedAt: number;
+}
+
 export interface Page {
   limit: number;
   offset: number;
@@ -146,6 +201,34 @@ export interface Storage {
   recordFixes(fixes: Fix[]): Promise<RecordedFixes>;
   /** Fixes with from ≤ fixedAt < to, in the order of their fix time. */
   fixesOf(userId: Id, from: number, to: number): Promise<Fix[]>;
+
+  /**
+   * An SOS of the account, unless it repeats one: while an SOS of the account is not closed,
+   * that one; else one pressed at the same `pressedAt` (a resend after a lost answer), even
+   * closed. Undefined when there is no such account.
+   */
+  raiseSos(sos: NewSos): Promise<RaisedSos | undefined>;
+  findAlert(id: Id): Promise<AlertRecord | undefined>;
+  /** 'open': every alert not closed; 'closed': the latest closed; newest first. */
+  listAlerts(state: 'open' | 'closed', limit: number): Promise<AlertRecord[]>;
+  /** Acknowledges an open alert; one acknowledged or closed stays as it is. */
+  acknowledgeAlert(id: Id, by: string, at: number): Promise<AlertChange | undefined>;
+  /** Closes an alert; one closed stays as it is. */
+  closeAlert(id: Id, by: string, at: number): Promise<AlertChange | undefined>;
+  /** Moves the account's SOS that is not closed to a later fix; undefined when none moved. */
+  moveSos(userId: Id, position: AlertPosition): Promise<AlertRecord | undefined>;
+  /** Accounts with an SOS that is not closed. */
+  accountsWithLiveSos(): Promise<Id[]>;
+  /** False when there is no such account. */
+  setExpectedReturn(userId: Id, at: number | null): Promise<boolean>;
+  /** Undefined when there is no such account. */
+  expectedReturnOf(userId: Id): Promise<number | null | undefined>;
+  /**
+   * Raises one overdue alert, at the account's last fix, for each account whose expected
+   * return is at or before `now`, clearing it in the same statement: of several processes
+   * that claim at once, one raises each alert.
+   */
+  claimOverdue(now: number): Promise<AlertRecord[]>;
 }
 
 /** Database ids are positive integers; any other text names nothing. */

@@ -81,7 +81,7 @@ export interface Answer {
 /** One API call as the app makes it, over HTTP: JSON headers, the bearer token when there is one. */
 export async function call(
   app: FastifyInstance,
-  method: 'GET' | 'POST' | 'PATCH' | 'DELETE',
+  method: 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE',
   path: string,
   token?: string,
   body?: unknown,

@@ -11,7 +11,7 @@ import type { FastifyInstance } from 'fastify';
 export async function addCors(api: FastifyInstance, origins: string[]): Promise<void> {
   await api.register(cors, {
     origin: origins,
-    methods: ['GET', 'POST', 'PATCH', 'DELETE', 'OPTIONS'],
+    methods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
     allowedHeaders: ['Authorization', 'Content-Type', 'Accept'],
     // The app names a saved export after the server's file name.
     exposedHeaders: ['Content-Disposition'],

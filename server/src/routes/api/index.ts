@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { ServerContext } from '../../context.js';
+import { alertRoutes } from './alerts/index.js';
 import { authRoutes } from './auth/index.js';
 import { exactBodies } from './body.js';
 import { addCors } from './cors.js';
@@ -84,4 +85,5 @@ export const apiRoutes: FastifyPluginAsync<{ context: ServerContext }> = async (
   await api.register(userRoutes, { prefix: '/users', context });
   await api.register(groupRoutes, { prefix: '/groups', context });
   await api.register(locationRoutes, { prefix: '/locations', context });
+  await api.register(alertRoutes, { prefix: '/alerts', context });
 };

@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { AccountRefusal, type AccountProblem } from '../../accounts/service.js';
+import { AlertRefusal, type AlertProblem } from '../../alerts/service.js';
 
 export const MESSAGES = {
   done: 'Berhasil',
@@ -86,9 +87,22 @@ const ACCOUNT_REFUSALS: Record<AccountProblem, () => Refusal> = {
   'administrator-not-deletable': () => refuse(403, 'Akun administrator tidak dapat dihapus'),
 };
 
-function refusalOf(error: FastifyError | Refusal | AccountRefusal): Refusal {
+const ALERT_REFUSALS: Record<AlertProblem, () => Refusal> = {
+  'not-found': () => refuse(404, MESSAGES.notFound),
+  forbidden: () => refuse(403, MESSAGES.forbidden),
+  closed: () => refuse(409, 'Peringatan sudah ditutup'),
+  'account-gone': () => refuse(401, MESSAGES.unauthenticated),
+  'return-malformed': () => refuse(422, 'Format waktu kembali tidak valid'),
+  'return-past': () => refuse(422, 'Waktu kembali harus setelah waktu sekarang'),
+  'return-too-far': () => refuse(422, 'Waktu kembali paling lambat 48 jam dari sekarang'),
+};
+
+type Failure = FastifyError | Refusal | AccountRefusal | AlertRefusal;
+
+function refusalOf(error: Failure): Refusal {
   if (error instanceof Refusal) return error;
   if (error instanceof AccountRefusal) return ACCOUNT_REFUSALS[error.problem]();
+  if (error instanceof AlertRefusal) return ALERT_REFUSALS[error.problem]();
   if (error.validation) return refuse(422, MESSAGES.invalid);
   const status = error.statusCode ?? 500;
   if (status === 413) return refuse(413, MESSAGES.tooLarge);
@@ -99,7 +113,7 @@ function refusalOf(error: FastifyError | Refusal | AccountRefusal): Refusal {
 
 /** Every failure under /api becomes the result envelope; a 5xx says nothing of its cause. */
 export function answerError(
-  error: FastifyError | Refusal | AccountRefusal,
+  error: Failure,
   request: FastifyRequest,
   reply: FastifyReply,
 ): FastifyReply {

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { GroupIdInput } from '../../../accounts/service.js';
 import type { ServerContext } from '../../../context.js';
-import { actorOf, administratorsOnly, signedIn } from '../access.js';
+import { accountOf, actorOf, administratorsOnly, signedIn } from '../access.js';
 import { pageOf, pageQuery, SEARCH_LIMIT, searchQuery, type PageQuery } from '../paging.js';
 import { userJson, userSchema } from '../records.js';
 import { answers, MESSAGES } from '../results.js';
@@ -37,15 +37,35 @@ const fields = {
   group_id: { anyOf: [{ type: 'null' }, { type: 'integer' }, { type: 'string', maxLength: 20 }] },
 } as const;
 
+/** An ISO time with its offset ("2026-12-20T15:30:00.000Z", "2026-12-20T23:30+08:00"). */
+const ISO_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(?::\d{2}(?:\.\d{1,3})?)?(?:Z|[+-]\d{2}:\d{2})$/;
+
+/** NaN for a text that is no such time. */
+const expectedReturnAt = (text: string | null): number | null =>
+  text === null ? null : ISO_TIME.test(text) ? Date.parse(text) : NaN;
+
+const expectedReturnSchema = {
+  type: 'object',
+  required: ['expected_return'],
+  properties: { expected_return: { type: ['string', 'null'] } },
+} as const;
+
+const iso = (at: number | null | undefined) => (at == null ? null : new Date(at).toISOString());
+
 /** Fisherman accounts; administrators come from the bootstrap and the admin command. */
 export const userRoutes: FastifyPluginAsync<{ context: ServerContext }> = async (
   api,
   { context },
 ) => {
-  const { storage, settings, accounts } = context;
+  const { storage, settings, accounts, alerts } = context;
   api.addHook('onRequest', signedIn(storage));
 
   const one = answers(200, userSchema);
+  const withReturn = answers(200, {
+    ...userSchema,
+    required: [...userSchema.required, 'expected_return'],
+    properties: { ...userSchema.properties, expected_return: { type: ['string', 'null'] } },
+  });
   const list = answers(200, { type: 'array', items: userSchema });
 
   api.get<{ Querystring: PageQuery }>(
@@ -80,12 +100,40 @@ export const userRoutes: FastifyPluginAsync<{ context: ServerContext }> = async 
   // Anyone signed in: the live map shows a tapped boat's fisherman to everyone.
   api.get<{ Params: { id: string } }>(
     '/:id',
-    { schema: { params: idParams, response: one } },
-    async (request) => ({
-      success: true,
-      message: MESSAGES.done,
-      data: userJson(await accounts.find(request.params.id), request, settings),
-    }),
+    { schema: { params: idParams, response: withReturn } },
+    async (request) => {
+      const user = await accounts.find(request.params.id);
+      return {
+        success: true,
+        message: MESSAGES.done,
+        data: {
+          ...userJson(user, request, settings),
+          expected_return: iso(await alerts.expectedReturnOf(user.id)),
+        },
+      };
+    },
+  );
+
+  // The fisherman himself, while at sea: when the office should start to worry.
+  api.put<{ Params: { id: string }; Body: { expected_return: string | null } }>(
+    '/:id/expected-return',
+    {
+      bodyLimit: 1024,
+      schema: {
+        params: idParams,
+        body: {
+          type: 'object',
+          required: ['expected_return'],
+          properties: { expected_return: { type: ['string', 'null'], maxLength: 40 } },
+        },
+        response: answers(200, expectedReturnSchema),
+      },
+    },
+    async (request) => {
+      const at = expectedReturnAt(request.body.expected_return);
+      await alerts.setExpectedReturn(accountOf(request), request.params.id, at);
+      return { success: true, message: MESSAGES.done, data: { expected_return: iso(at) } };
+    },
   );
 
   api.post<{ Body: CreateBody }>(

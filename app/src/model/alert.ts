@@ -1,0 +1,63 @@
+import { isJsonObject } from './json';
+
+export type AlertKind = 'sos' | 'overdue';
+export type AlertState = 'open' | 'acknowledged' | 'closed';
+
+/** One alert as the server sends it in "sos-alert" and in `GET alerts`. */
+export interface Alert {
+  id: string;
+  kind: AlertKind;
+  userId: string;
+  name: string;
+  phone: string;
+  groupName: string | undefined;
+  /** The boat's last known position; absent for an overdue boat that never sent one. */
+  latitude: number | undefined;
+  longitude: number | undefined;
+  /** When that position was taken (for an SOS: when it was pressed), ms since the epoch. */
+  fixedAt: number | undefined;
+  state: AlertState;
+  /** The administrator's name once acknowledged. */
+  acknowledgedBy: string | undefined;
+}
+
+const KINDS: readonly string[] = ['sos', 'overdue'];
+const STATES: readonly string[] = ['open', 'acknowledged', 'closed'];
+
+const text = (value: unknown): string | undefined =>
+  typeof value === 'string' ? value : undefined;
+
+const coordinate = (value: unknown, limit: number): number | undefined =>
+  typeof value === 'number' && Number.isFinite(value) && Math.abs(value) <= limit
+    ? value
+    : undefined;
+
+/** An alert from the server's JSON, or undefined when it is not one (ignored as a whole). */
+export function alertFromJson(value: unknown): Alert | undefined {
+  if (!isJsonObject(value)) return undefined;
+  const id = text(value.id);
+  const userId = text(value.user_id);
+  const kind = text(value.kind);
+  const state = text(value.state);
+  if (id === undefined || userId === undefined) return undefined;
+  if (kind === undefined || !KINDS.includes(kind)) return undefined;
+  if (state === undefined || !STATES.includes(state)) return undefined;
+  const latitude = coordinate(value.latitude, 90);
+  const longitude = coordinate(value.longitude, 180);
+  const placed = latitude !== undefined && longitude !== undefined;
+  const fixedAt = text(value.fixed_at);
+  const at = fixedAt === undefined ? NaN : Date.parse(fixedAt);
+  return {
+    id,
+    kind: kind as AlertKind,
+    userId,
+    name: text(value.name) ?? '',
+    phone: text(value.phone) ?? '',
+    groupName: text(value.group_name),
+    latitude: placed ? latitude : undefined,
+    longitude: placed ? longitude : undefined,
+    fixedAt: Number.isFinite(at) ? at : undefined,
+    state: state as AlertState,
+    acknowledgedBy: text(value.acknowledged_by),
+  };
+}

@@ -1,0 +1,84 @@
+import type { AlertRecord } from '../storage/storage.js';
+
+/** An alert as phones read it, in "sos-alert" and in the API's answers. */
+export interface AlertJson {
+  id: string;
+  kind: 'sos' | 'overdue';
+  user_id: string;
+  name: string;
+  phone: string;
+  group_name: string | null;
+  latitude: number | null;
+  longitude: number | null;
+  fixed_at: string | null;
+  state: 'open' | 'acknowledged' | 'closed';
+  acknowledged_by: string | null;
+  acknowledged_at: string | null;
+  closed_by: string | null;
+  closed_at: string | null;
+  raised_at: string;
+}
+
+const iso = (at: number | null) => (at === null ? null : new Date(at).toISOString());
+
+export function alertJson(alert: AlertRecord): AlertJson {
+  return {
+    id: alert.id,
+    kind: alert.kind,
+    // A deleted account's alert stays on record; phones key alerts by their own id.
+    user_id: alert.userId ?? '',
+    name: alert.name,
+    phone: alert.phone,
+    group_name: alert.groupName,
+    latitude: alert.latitude,
+    longitude: alert.longitude,
+    fixed_at: iso(alert.fixedAt),
+    state: alert.state,
+    acknowledged_by: alert.acknowledgedBy,
+    acknowledged_at: iso(alert.acknowledgedAt),
+    closed_by: alert.closedBy,
+    closed_at: iso(alert.closedAt),
+    raised_at: new Date(alert.raisedAt).toISOString(),
+  };
+}
+
+const text = { type: 'string' } as const;
+const maybe = (type: string) => ({ type: [type, 'null'] }) as const;
+
+export const alertSchema = {
+  type: 'object',
+  required: [
+    'id',
+    'kind',
+    'user_id',
+    'name',
+    'phone',
+    'group_name',
+    'latitude',
+    'longitude',
+    'fixed_at',
+    'state',
+    'acknowledged_by',
+    'acknowledged_at',
+    'closed_by',
+    'closed_at',
+    'raised_at',
+  ],
+  properties: {
+    id: text,
+    kind: text,
+    user_id: text,
+    name: text,
+    phone: text,
+    group_name: maybe('string'),
+    latitude: maybe('number'),
+    longitude: maybe('number'),
+    fixed_at: maybe('string'),
+    state: text,
+    acknowledged_by: maybe('string'),
+    acknowledged_at: maybe('string'),
+    closed_by: maybe('string'),
+    closed_at: maybe('string'),
+    raised_at: text,
+  },
+} as const;

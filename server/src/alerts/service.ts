@@ -1,0 +1,163 @@
+import {
+  ADMIN_ROLE,
+  type AlertPosition,
+  type AlertRecord,
+  type Id,
+  type RaisedSos,
+  type Storage,
+} from '../storage/storage.js';
+
+/** Why an alert rule refused; the API and the realtime channel turn each into their answer. */
+export type AlertProblem =
+  | 'not-found'
+  | 'forbidden'
+  | 'closed'
+  /** The account was deleted while its request was on its way. */
+  | 'account-gone'
+  | 'return-malformed'
+  | 'return-past'
+  | 'return-too-far';
+
+export class AlertRefusal extends Error {
+  override readonly name = 'AlertRefusal';
+  constructor(readonly problem: AlertProblem) {
+    super(problem);
+  }
+}
+
+/** Who acts: the account a token proved. */
+export interface AlertActor {
+  id: Id;
+  name: string;
+  roleId: number;
+}
+
+/** An SOS as a phone sends it; `fixedAt` is the phone's time of the press. */
+export interface SosPress {
+  userId: Id;
+  latitude: number;
+  longitude: number;
+  fixedAt: number;
+}
+
+/** Told of every alert that is raised or changes state, and of an SOS that moved. */
+export interface AlertListener {
+  changed(alert: AlertRecord): void;
+  moved(alert: AlertRecord): void;
+}
+
+/** A phone's clock may run a little ahead; a press later than this is taken as now. */
+const MAX_AHEAD_MS = 2 * 60_000;
+/** The furthest ahead a fisherman may say he will be back. */
+export const MAX_EXPECTED_RETURN_MS = 48 * 3600_000;
+export const CLOSED_LIST_LIMIT = 100;
+const OPEN_LIST_LIMIT = 1000;
+
+const isAdministrator = (actor: AlertActor) => actor.roleId === ADMIN_ROLE;
+
+/** The rules of SOS and overdue alerts, over the storage. */
+export class Alerts {
+  readonly #storage: Storage;
+  readonly #now: () => number;
+  readonly #listeners = new Set<AlertListener>();
+
+  constructor(storage: Storage, now: () => number = Date.now) {
+    this.#storage = storage;
+    this.#now = now;
+  }
+
+  /** Returns the unsubscribe. */
+  listen(listener: AlertListener): () => void {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  }
+
+  #changed(alert: AlertRecord): void {
+    for (const listener of this.#listeners) listener.changed(alert);
+  }
+
+  /** Only a fisherman, only for himself; a repeat answers the alert it repeats. */
+  async raiseSos(actor: AlertActor, press: SosPress): Promise<RaisedSos> {
+    if (isAdministrator(actor) || actor.id !== press.userId) throw new AlertRefusal('forbidden');
+    const raisedAt = this.#now();
+    const result = await this.#storage.raiseSos({
+      userId: actor.id,
+      latitude: press.latitude,
+      longitude: press.longitude,
+      fixedAt: Math.min(press.fixedAt, raisedAt + MAX_AHEAD_MS),
+      pressedAt: press.fixedAt,
+      raisedAt,
+    });
+    if (!result) throw new AlertRefusal('account-gone');
+    if (result.raised) this.#changed(result.alert);
+    return result;
+  }
+
+  list(state: 'open' | 'closed'): Promise<AlertRecord[]> {
+    return this.#storage.listAlerts(state, state === 'open' ? OPEN_LIST_LIMIT : CLOSED_LIST_LIMIT);
+  }
+
+  /** Administrators only; the first acknowledgement stays. */
+  async acknowledge(actor: AlertActor, id: Id): Promise<AlertRecord> {
+    if (!isAdministrator(actor)) throw new AlertRefusal('forbidden');
+    const change = await this.#storage.acknowledgeAlert(id, actor.name, this.#now());
+    if (!change) throw new AlertRefusal('not-found');
+    if (change.alert.state === 'closed') throw new AlertRefusal('closed');
+    if (change.changed) this.#changed(change.alert);
+    return change.alert;
+  }
+
+  /** Administrators, and the fisherman the alert is about ("I am safe"). */
+  async close(actor: AlertActor, id: Id): Promise<AlertRecord> {
+    const alert = await this.#storage.findAlert(id);
+    if (!alert) throw new AlertRefusal('not-found');
+    if (!isAdministrator(actor) && alert.userId !== actor.id) throw new AlertRefusal('forbidden');
+    const change = await this.#storage.closeAlert(id, actor.name, this.#now());
+    if (!change) throw new AlertRefusal('not-found');
+    if (change.changed) this.#changed(change.alert);
+    return change.alert;
+  }
+
+  /**
+   * A fisherman's own expected return: in the future, at most 48 hours ahead, or none (NaN:
+   * a text that was no time).
+   */
+  async setExpectedReturn(actor: AlertActor, userId: Id, at: number | null): Promise<void> {
+    if (isAdministrator(actor) || actor.id !== userId) throw new AlertRefusal('forbidden');
+    if (at !== null) {
+      if (!Number.isFinite(at)) throw new AlertRefusal('return-malformed');
+      const now = this.#now();
+      if (at <= now) throw new AlertRefusal('return-past');
+      if (at > now + MAX_EXPECTED_RETURN_MS) throw new AlertRefusal('return-too-far');
+    }
+    if (!(await this.#storage.setExpectedReturn(userId, at))) {
+      throw new AlertRefusal('account-gone');
+    }
+  }
+
+  expectedReturnOf(userId: Id): Promise<number | null | undefined> {
+    return this.#storage.expectedReturnOf(userId);
+  }
+
+  /** The boat came back (sharing switched off): nobody waits for it any more. */
+  async cameBack(userId: Id): Promise<void> {
+    await this.#storage.setExpectedReturn(userId, null);
+  }
+
+  /** A fix of an account with a live SOS moves it. */
+  async fixed(userId: Id, position: AlertPosition): Promise<void> {
+    const moved = await this.#storage.moveSos(userId, position);
+    if (moved) for (const listener of this.#listeners) listener.moved(moved);
+  }
+
+  accountsWithLiveSos(): Promise<Id[]> {
+    return this.#storage.accountsWithLiveSos();
+  }
+
+  /** Raises an overdue alert for each boat whose expected return has passed. */
+  async checkOverdue(at = this.#now()): Promise<AlertRecord[]> {
+    const raised = await this.#storage.claimOverdue(at);
+    for (const alert of raised) this.#changed(alert);
+    return raised;
+  }
+}

@@ -1,0 +1,106 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { alertJson, alertSchema } from '../../../alerts/json.js';
+import type { ServerContext } from '../../../context.js';
+import { parseFixTime } from '../../../realtime/protocol.js';
+import { accountOf, signedIn } from '../access.js';
+import { answers, MESSAGES, refuse } from '../results.js';
+
+interface SosBody {
+  user_id: string | number;
+  latitude: number;
+  longitude: number;
+  fixed_at: string;
+}
+
+const idParams = {
+  type: 'object',
+  required: ['id'],
+  properties: { id: { type: 'string', maxLength: 20 } },
+} as const;
+
+const sosBody = {
+  type: 'object',
+  required: ['user_id', 'latitude', 'longitude', 'fixed_at'],
+  properties: {
+    user_id: { anyOf: [{ type: 'string', maxLength: 20 }, { type: 'integer' }] },
+    latitude: { type: 'number', minimum: -90, maximum: 90 },
+    longitude: { type: 'number', minimum: -180, maximum: 180 },
+    fixed_at: { type: 'string', maxLength: 40 },
+    // The bearer header proves the account; a token in the body is ignored.
+    token: {},
+  },
+} as const;
+
+/** SOS and overdue alerts: raised by fishermen and the server, handled by the office. */
+export const alertRoutes: FastifyPluginAsync<{ context: ServerContext }> = async (
+  api,
+  { context },
+) => {
+  const { storage, alerts } = context;
+  api.addHook('onRequest', signedIn(storage));
+
+  const one = answers(200, alertSchema);
+
+  api.get<{ Querystring: { state: 'open' | 'closed' } }>(
+    '/',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: { state: { type: 'string', enum: ['open', 'closed'], default: 'open' } },
+        },
+        response: answers(200, { type: 'array', items: alertSchema }),
+      },
+    },
+    async (request) => ({
+      success: true,
+      message: MESSAGES.done,
+      data: (await alerts.list(request.query.state)).map(alertJson),
+    }),
+  );
+
+  // For a phone whose realtime channel cannot get through.
+  api.post<{ Body: SosBody }>(
+    '/',
+    {
+      bodyLimit: 4096,
+      schema: { body: sosBody, response: { ...answers(201, alertSchema), ...one } },
+    },
+    async (request, reply) => {
+      const { body } = request;
+      const fixedAt = parseFixTime(body.fixed_at);
+      if (fixedAt === undefined) throw refuse(422, MESSAGES.invalid);
+      const { alert, raised } = await alerts.raiseSos(accountOf(request), {
+        userId: String(body.user_id).trim(),
+        latitude: body.latitude,
+        longitude: body.longitude,
+        fixedAt,
+      });
+      return reply.code(raised ? 201 : 200).send({
+        success: true,
+        message: raised ? 'SOS terkirim' : MESSAGES.done,
+        data: alertJson(alert),
+      });
+    },
+  );
+
+  api.post<{ Params: { id: string } }>(
+    '/:id/acknowledge',
+    { schema: { params: idParams, response: one } },
+    async (request) => ({
+      success: true,
+      message: MESSAGES.done,
+      data: alertJson(await alerts.acknowledge(accountOf(request), request.params.id)),
+    }),
+  );
+
+  api.post<{ Params: { id: string } }>(
+    '/:id/close',
+    { schema: { params: idParams, response: one } },
+    async (request) => ({
+      success: true,
+      message: MESSAGES.done,
+      data: alertJson(await alerts.close(accountOf(request), request.params.id)),
+    }),
+  );
+};

@@ -1,0 +1,258 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { PostgresStorage } from '../src/storage/postgres.js';
+import { SqliteStorage } from '../src/storage/sqlite.js';
+import { ADMIN_ROLE, FISHERMAN_ROLE, type Id, type Storage } from '../src/storage/storage.js';
+import { sharedCluster } from './support/storages.js';
+
+/** A database that two storages can open at once, as two processes do. */
+interface Kind {
+  name: Storage['kind'];
+  start(): Promise<void>;
+  stop(): Promise<void>;
+  create(): Promise<string>;
+  open(location: string): Promise<Storage>;
+}
+
+function sqlite(): Kind {
+  let folder = '';
+  let count = 0;
+  return {
+    name: 'sqlite',
+    start: async () => void (folder = mkdtempSync(path.join(os.tmpdir(), 'sarwa-alerts-'))),
+    stop: async () => rmSync(folder, { recursive: true, force: true }),
+    create: async () => path.join(folder, `alerts_${++count}.db`),
+    open: async (file) => SqliteStorage.open(file),
+  };
+}
+
+function postgres(): Kind {
+  const cluster = sharedCluster();
+  return {
+    name: 'postgres',
+    start: cluster.start,
+    stop: cluster.stop,
+    create: () => cluster.started().createDatabase(),
+    open: (url) => PostgresStorage.open(url),
+  };
+}
+
+const T = Date.UTC(2026, 11, 20, 3);
+const MINUTE = 60_000;
+
+describe.each([sqlite(), postgres()].map((kind) => [kind.name, kind] as const))(
+  'alerts in %s',
+  (_name, kind) => {
+    let location: string;
+    let storage: Storage;
+    const opened: Storage[] = [];
+    let phones = 0;
+
+    beforeAll(() => kind.start(), 60_000);
+    afterAll(() => kind.stop());
+    beforeEach(async () => {
+      location = await kind.create();
+      storage = await kind.open(location);
+      opened.push(storage);
+    });
+    afterEach(async () => {
+      await Promise.all(opened.splice(0).map((open) => open.close()));
+    });
+
+    const user = async (name: string, roleId = FISHERMAN_ROLE, groupId: Id | null = null) =>
+      storage.createUser({
+        name,
+        phone: `0812${String(++phones).padStart(8, '0')}`,
+        passwordHash: '!',
+        roleId,
+        groupId,
+      });
+    const press = (userId: Id, pressedAt: number, latitude = -8.5) => ({
+      userId,
+      latitude,
+      longitude: 115.2,
+      fixedAt: pressedAt,
+      pressedAt,
+      raisedAt: pressedAt + 1000,
+    });
+
+    test('an SOS is raised once: a resend repeats it while open, and by its press time after', async () => {
+      const group = await storage.createGroup('Utara');
+      const budi = await user('Budi', FISHERMAN_ROLE, group.id);
+      const first = await storage.raiseSos(press(budi.id, T));
+      expect(first).toEqual({
+        raised: true,
+        alert: {
+          id: expect.stringMatching(/^[1-9]\d*$/),
+          kind: 'sos',
+          userId: budi.id,
+          name: 'Budi',
+          phone: budi.phone,
+          groupName: 'Utara',
+          latitude: -8.5,
+          longitude: 115.2,
+          fixedAt: T,
+          pressedAt: T,
+          state: 'open',
+          raisedAt: T + 1000,
+          acknowledgedBy: null,
+          acknowledgedAt: null,
+          closedBy: null,
+          closedAt: null,
+        },
+      });
+      const id = first!.alert.id;
+      // Another press while it is open, whatever its time, is the same alert.
+      expect(await storage.raiseSos(press(budi.id, T + MINUTE))).toMatchObject({
+        raised: false,
+        alert: { id, fixedAt: T },
+      });
+      await storage.closeAlert(id, 'Syahbandar', T + 2 * MINUTE);
+      // The first press arriving late (its answer was lost) does not raise it again...
+      expect(await storage.raiseSos(press(budi.id, T))).toMatchObject({
+        raised: false,
+        alert: { id, state: 'closed' },
+      });
+      // ...a new press does.
+      const second = await storage.raiseSos(press(budi.id, T + 3 * MINUTE));
+      expect(second).toMatchObject({ raised: true, alert: { state: 'open' } });
+      expect(second!.alert.id).not.toBe(id);
+      expect(await storage.raiseSos(press('999999', T))).toBeUndefined();
+      expect(await storage.raiseSos(press('nobody', T))).toBeUndefined();
+    });
+
+    test('two storages raising the same account at once keep one live SOS', async () => {
+      const budi = await user('Budi');
+      const other = await kind.open(location);
+      opened.push(other);
+      const results = await Promise.all([
+        storage.raiseSos(press(budi.id, T)),
+        other.raiseSos(press(budi.id, T + 1)),
+        storage.raiseSos(press(budi.id, T + 2)),
+        other.raiseSos(press(budi.id, T + 3)),
+      ]);
+      expect(results.filter((result) => result?.raised)).toHaveLength(1);
+      expect(new Set(results.map((result) => result!.alert.id)).size).toBe(1);
+      expect(await storage.listAlerts('open', 10)).toHaveLength(1);
+    });
+
+    test('acknowledging keeps the first acknowledger; closing is final', async () => {
+      const budi = await user('Budi');
+      const { alert } = (await storage.raiseSos(press(budi.id, T)))!;
+      const acknowledged = await storage.acknowledgeAlert(alert.id, 'Syahbandar', T + 1);
+      expect(acknowledged).toMatchObject({
+        changed: true,
+        alert: { state: 'acknowledged', acknowledgedBy: 'Syahbandar', acknowledgedAt: T + 1 },
+      });
+      expect(await storage.acknowledgeAlert(alert.id, 'Wakil', T + 2)).toMatchObject({
+        changed: false,
+        alert: { acknowledgedBy: 'Syahbandar', acknowledgedAt: T + 1 },
+      });
+      expect(await storage.closeAlert(alert.id, 'Budi', T + 3)).toMatchObject({
+        changed: true,
+        alert: { state: 'closed', closedBy: 'Budi', closedAt: T + 3 },
+      });
+      expect(await storage.closeAlert(alert.id, 'Syahbandar', T + 4)).toMatchObject({
+        changed: false,
+        alert: { closedBy: 'Budi', closedAt: T + 3 },
+      });
+      expect(await storage.acknowledgeAlert(alert.id, 'Wakil', T + 5)).toMatchObject({
+        changed: false,
+        alert: { state: 'closed', acknowledgedBy: 'Syahbandar' },
+      });
+      for (const id of ['999999', 'x', '']) {
+        expect(await storage.acknowledgeAlert(id, 'Syahbandar', T)).toBeUndefined();
+        expect(await storage.closeAlert(id, 'Syahbandar', T)).toBeUndefined();
+        expect(await storage.findAlert(id)).toBeUndefined();
+      }
+    });
+
+    test('a live SOS follows the later fixes of its account only', async () => {
+      const [budi, ahmad] = [await user('Budi'), await user('Ahmad')];
+      const { alert } = (await storage.raiseSos(press(budi.id, T)))!;
+      expect(await storage.accountsWithLiveSos()).toEqual([budi.id]);
+      const at = (latitude: number, fixedAt: number) => ({ latitude, longitude: 115.3, fixedAt });
+      expect(await storage.moveSos(budi.id, at(-8.6, T + 10_000))).toMatchObject({
+        id: alert.id,
+        latitude: -8.6,
+        longitude: 115.3,
+        fixedAt: T + 10_000,
+      });
+      // A backlog of fixes taken before the last one moves nothing.
+      expect(await storage.moveSos(budi.id, at(-8.1, T + 5000))).toBeUndefined();
+      expect(await storage.moveSos(ahmad.id, at(-8.1, T + 20_000))).toBeUndefined();
+      await storage.closeAlert(alert.id, 'Budi', T + 30_000);
+      expect(await storage.moveSos(budi.id, at(-8.9, T + 40_000))).toBeUndefined();
+      expect((await storage.findAlert(alert.id))!.latitude).toBe(-8.6);
+      expect(await storage.accountsWithLiveSos()).toEqual([]);
+    });
+
+    test('lists hold the live alerts or the closed ones, newest first, and outlive their account', async () => {
+      const [budi, ahmad, citra] = [await user('Budi'), await user('Ahmad'), await user('Citra')];
+      const b = (await storage.raiseSos(press(budi.id, T)))!.alert;
+      const a = (await storage.raiseSos(press(ahmad.id, T + MINUTE)))!.alert;
+      const c = (await storage.raiseSos(press(citra.id, T + 2 * MINUTE)))!.alert;
+      await storage.acknowledgeAlert(a.id, 'Syahbandar', T + 3 * MINUTE);
+      await storage.closeAlert(c.id, 'Citra', T + 4 * MINUTE);
+      expect((await storage.listAlerts('open', 10)).map((alert) => alert.id)).toEqual([a.id, b.id]);
+      expect((await storage.listAlerts('open', 1)).map((alert) => alert.id)).toEqual([a.id]);
+      expect((await storage.listAlerts('closed', 10)).map((alert) => alert.id)).toEqual([c.id]);
+
+      expect(await storage.deleteUser(budi.id)).toBe(true);
+      expect(await storage.findAlert(b.id)).toMatchObject({
+        userId: null,
+        name: 'Budi',
+        phone: budi.phone,
+        groupName: null,
+      });
+    });
+
+    test('an expected return that passes raises one overdue alert at the last fix, and is cleared', async () => {
+      const [budi, ahmad, later, admin] = [
+        await user('Budi'),
+        await user('Ahmad'),
+        await user('Citra'),
+        await user('Syahbandar', ADMIN_ROLE),
+      ];
+      expect(await storage.expectedReturnOf(budi.id)).toBeNull();
+      expect(await storage.expectedReturnOf('999999')).toBeUndefined();
+      expect(await storage.setExpectedReturn('999999', T)).toBe(false);
+      for (const account of [budi, ahmad, admin]) {
+        expect(await storage.setExpectedReturn(account.id, T)).toBe(true);
+      }
+      await storage.setExpectedReturn(later.id, T + MINUTE);
+      await storage.recordFixes([
+        { userId: budi.id, latitude: -8.7, longitude: 115.1, fixedAt: T - 2 * MINUTE },
+        { userId: budi.id, latitude: -8.8, longitude: 115.4, fixedAt: T - MINUTE },
+        { userId: budi.id, latitude: -8.6, longitude: 115.0, fixedAt: T - 3 * MINUTE },
+      ]);
+
+      const other = await kind.open(location);
+      opened.push(other);
+      const claims = await Promise.all([storage.claimOverdue(T), other.claimOverdue(T)]);
+      const raised = claims.flat();
+      expect(raised.map((alert) => alert.name).sort()).toEqual(['Ahmad', 'Budi']);
+      expect(raised.find((alert) => alert.name === 'Budi')).toMatchObject({
+        kind: 'overdue',
+        userId: budi.id,
+        state: 'open',
+        latitude: -8.8,
+        longitude: 115.4,
+        fixedAt: T - MINUTE,
+        pressedAt: null,
+        raisedAt: T,
+      });
+      expect(raised.find((alert) => alert.name === 'Ahmad')).toMatchObject({
+        latitude: null,
+        longitude: null,
+        fixedAt: null,
+      });
+      expect(await storage.expectedReturnOf(budi.id)).toBeNull();
+      expect(await storage.expectedReturnOf(later.id)).toBe(T + MINUTE);
+      expect(await storage.claimOverdue(T + 1)).toEqual([]);
+      expect(await storage.listAlerts('open', 10)).toHaveLength(2);
+    });
+  },
+);

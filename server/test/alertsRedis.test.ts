@@ -1,0 +1,154 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { AlertJson } from '../src/alerts/json.js';
+import { newToken, tokenHash } from '../src/auth/tokens.js';
+import type { SosAnswer } from '../src/realtime/alerts.js';
+import { PostgresStorage } from '../src/storage/postgres.js';
+import type { Storage, UserRecord } from '../src/storage/storage.js';
+import { call, origin, seed, startApp, type TestApp } from './api/fixture.js';
+import {
+  closeAll,
+  connect,
+  startRedis,
+  waitFor,
+  type Client,
+  type RedisServer,
+} from './realtime/helpers.js';
+import { sharedCluster } from './support/storages.js';
+
+const cluster = sharedCluster();
+let redis: RedisServer;
+const apps: TestApp[] = [];
+const storages: Storage[] = [];
+
+beforeAll(async () => {
+  await cluster.start();
+  redis = await startRedis();
+}, 60_000);
+afterEach(async () => {
+  await closeAll();
+  await Promise.all(apps.splice(0).map((app) => app.close()));
+  await Promise.all(storages.splice(0).map((storage) => storage.close()));
+});
+afterAll(async () => {
+  await redis?.stop();
+  await cluster.stop();
+});
+
+/** Two server processes on one database and one Redis, each with a pool of its own. */
+async function twoProcesses(overdueCheckSeconds = 15) {
+  const url = await cluster.started().createDatabase();
+  const [first, second] = [await PostgresStorage.open(url), await PostgresStorage.open(url)];
+  storages.push(first, second);
+  const people = await seed(first);
+  const start = async (storage: Storage) => {
+    const app = await startApp(
+      { redisUrl: redis.url, broadcastIntervalMs: 20, overdueCheckSeconds },
+      { storage },
+    );
+    apps.push(app);
+    return { ...app, url: origin(app.app) };
+  };
+  const person = async (user: UserRecord) => {
+    const token = newToken();
+    await first.saveToken(user.id, tokenHash(token));
+    return { user, token };
+  };
+  return {
+    one: await start(first),
+    two: await start(second),
+    admin: await person(people.admin),
+    budi: await person(people.budi),
+  };
+}
+
+async function office(url: string, token: string) {
+  const client = await connect(url);
+  const alerts: AlertJson[] = [];
+  client.socket.on('sos-alert', (alert: AlertJson) => alerts.push(alert));
+  client.socket.emit('authenticate', token);
+  await waitFor(() => client.maps.length > 0, 'the fleet');
+  return { client, alerts };
+}
+
+const sos = (client: Client, text: string) =>
+  new Promise<SosAnswer>((resolve) => client.socket.emit('sos', text, resolve));
+
+describe('alerts across two processes on one Redis', { timeout: 30_000 }, () => {
+  it('an SOS raised on one reaches the office on the other, and its fixes there move it', async () => {
+    const t = await twoProcesses();
+    const harbour = await office(t.two.url, t.admin.token);
+    const boat = await connect(t.one.url);
+    const text = (latitude: number, at: number) =>
+      JSON.stringify({
+        user_id: t.budi.user.id,
+        token: t.budi.token,
+        latitude,
+        longitude: 115.2,
+        fixed_at: new Date(at).toISOString(),
+      });
+    const answer = (await sos(boat, text(-8.5, Date.now() - 60_000))) as { alert_id: string };
+    await waitFor(() => harbour.alerts.find((alert) => alert.id === answer.alert_id), 'the SOS');
+
+    // The boat's fixes now reach the other process, which learns of the SOS by itself.
+    const roaming = await connect(t.two.url);
+    let sentAt = 0;
+    await waitFor(
+      () => {
+        if (Date.now() - sentAt > 500) {
+          sentAt = Date.now();
+          roaming.socket.emit('register-map', text(-8.6, sentAt));
+        }
+        return harbour.alerts.find((alert) => alert.latitude === -8.6);
+      },
+      'the SOS moved by a fix on the other process',
+      15_000,
+    );
+  });
+
+  it('an SOS raised over REST on one is sent to a socket that proves its account on the other', async () => {
+    const t = await twoProcesses();
+    const raised = await call(t.one.app, 'POST', 'alerts', t.budi.token, {
+      user_id: t.budi.user.id,
+      latitude: -8.5,
+      longitude: 115.2,
+      fixed_at: new Date().toISOString(),
+    });
+    expect(raised.status).toBe(201);
+    const harbour = await office(t.two.url, t.admin.token);
+    await waitFor(() => harbour.alerts.find((alert) => alert.id === raised.body.data.id), 'it');
+    const acknowledged = await call(
+      t.two.app,
+      'POST',
+      `alerts/${raised.body.data.id}/acknowledge`,
+      t.admin.token,
+    );
+    const elsewhere = await office(t.one.url, t.admin.token);
+    await waitFor(
+      () => elsewhere.alerts.find((alert) => alert.state === 'acknowledged'),
+      'the acknowledged state on the first process',
+    );
+    expect(elsewhere.alerts.at(-1)).toEqual(acknowledged.body.data);
+  });
+
+  it('an expected return that passes raises one overdue alert, whichever process claims it', async () => {
+    const t = await twoProcesses(1);
+    const [here, there] = [
+      await office(t.one.url, t.admin.token),
+      await office(t.two.url, t.admin.token),
+    ];
+    await storages[0]!.setExpectedReturn(t.budi.user.id, Date.now() - 1);
+    for (const harbour of [here, there]) {
+      await waitFor(
+        () => harbour.alerts.find((alert) => alert.kind === 'overdue'),
+        'the overdue alert',
+        10_000,
+      );
+    }
+    // Both keep checking; neither raises it again.
+    const more = await Promise.all(
+      [t.one, t.two].map((process) => process.app.context.alerts.checkOverdue()),
+    );
+    expect(more.flat()).toEqual([]);
+    expect(await storages[1]!.listAlerts('open', 10)).toHaveLength(1);
+  });
+});
