@@ -9,6 +9,7 @@ import { MAP_WAIT, setUpFakeMaps } from '../../../test/map';
 import { defaultAvatarAddress } from '../../config';
 import type { FakePlatform } from '../../platform/platform.fake';
 import { Registry, RegistryProvider } from '../../registry';
+import { AlertService } from '../../service/alerts/alertService';
 import { currentSession, Session } from '../../service/auth/session';
 import { CheckInternetService } from '../../service/http/checkInternetService';
 import { SEA_COLOUR } from '../../components/map/baseMap';
@@ -181,7 +182,8 @@ function renderHome(options: { online?: boolean; styleUrl?: string } = {}) {
   const registry = new Registry()
     .register(MapService, () => service)
     .register(CheckInternetService, () => internet)
-    .register(Session, currentSession);
+    .register(Session, currentSession)
+    .register(AlertService, () => new AlertService());
   const wrap = (node: ReactNode) => <RegistryProvider registry={registry}>{node}</RegistryProvider>;
   const view = render(wrap(<Home styleUrl={options.styleUrl ?? ''} />));
   return {
@@ -274,10 +276,12 @@ describe('Home map', () => {
     expect(fakeMaps.maps).toHaveLength(1);
     expect(map.images.get('boat')).toEqual({ image: fakeMaps.bitmaps[0], pixelRatio: 3 });
     expect(map.layers.map((layer) => [layer.id, layer.type])).toEqual([
+      ['fleet-alert', 'circle'],
       [FLEET_LAYER, 'symbol'],
+      ['alerts', 'circle'],
       ['me', 'circle'],
     ]);
-    expect(map.layers[0]).toMatchObject({
+    expect(map.layers.find((layer) => layer.id === FLEET_LAYER)).toMatchObject({
       source: FLEET_SOURCE,
       layout: { 'icon-image': 'boat', 'icon-anchor': 'bottom', 'icon-allow-overlap': true },
     });
@@ -405,7 +409,7 @@ describe('Home base map', () => {
     });
     expect(map.hasImage('boat')).toBe(true);
     expect(map.dataOf(FLEET_SOURCE)?.features).toHaveLength(1);
-    expect(map.layers).toHaveLength(2);
+    expect(map.layers).toHaveLength(4);
   });
 });
 
@@ -508,7 +512,8 @@ describe('Home coverage', () => {
     expect(properties.map((p) => p?.out_of_coverage)).toEqual([true, false, false]);
 
     // The layer's opacity, evaluated for each boat's feature.
-    const opacity = (map.layers[0] as { paint: Record<string, unknown> }).paint['icon-opacity'];
+    const fleetLayer = map.layers.find((layer) => layer.id === FLEET_LAYER);
+    const opacity = (fleetLayer as { paint: Record<string, unknown> }).paint['icon-opacity'];
     const drawn = [...properties, {}].map((props) => evaluateStyle(opacity, props ?? {}));
     expect(drawn[0]).toBeLessThan(1);
     expect(drawn.slice(1)).toEqual([1, 1, 1]);
@@ -516,6 +521,8 @@ describe('Home coverage', () => {
     expect(shownFleet(screen.getByTestId('home.map'))).toEqual({
       ids: ['7', '8', '9'],
       outOfCoverage: ['7'],
+      alerted: [],
+      marked: [],
     });
   });
 
