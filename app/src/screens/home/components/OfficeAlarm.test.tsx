@@ -9,7 +9,7 @@ import type { FakePlatform } from '../../../platform/platform.fake';
 import { Registry, RegistryProvider } from '../../../registry';
 import { AlertService, type AlertAction } from '../../../service/alerts/alertService';
 import { fixTimeText, telAddress } from './AlarmSheet';
-import { OfficeAlarm } from './OfficeAlarm';
+import { AlarmBell, OfficeAlarm } from './OfficeAlarm';
 
 /** The real holder's API with the alerts set by the test and acknowledgements recorded. */
 class TestAlertService extends AlertService {
@@ -74,6 +74,7 @@ function renderAlarm(alerts: Alert[]) {
   const registry = new Registry().register(AlertService, () => service);
   return render(
     <RegistryProvider registry={registry}>
+      <AlarmBell harbour={HARBOUR} />
       <OfficeAlarm harbour={HARBOUR} onShowOnMap={(shown) => shownOnMap.push(shown)} />
     </RegistryProvider>,
   );
@@ -172,7 +173,8 @@ describe('OfficeAlarm sheet', () => {
     await userEvent.click(await screen.findByTestId('office.alarm.acknowledge'));
     await waitFor(() => expect(screen.queryByTestId('office.alarm.name')).toBeNull());
     expect(screen.getByTestId('office.alerts.4')).toHaveTextContent('SOS: Budi — diterima');
-    expect(device.alarm.ringing).toEqual([]);
+    // The bell rings on until the service says so: the office's other screens hear it.
+    expect(ringingIds()).toEqual(['4']);
   });
 });
 

@@ -27,6 +27,25 @@ const without = (ids: ReadonlySet<string>, id: string): ReadonlySet<string> => {
   return next;
 };
 
+/**
+ * The office's alarm on every tab: sound, vibration and notifications while any alert waits for
+ * someone. The shell holds it, so an SOS is heard while the office works on another tab.
+ */
+export function AlarmBell({ harbour = harbourCentre }: { harbour?: Position }) {
+  const alerts = useWatch(AlertService).alerts;
+  const notices = alerts
+    .filter((alert) => alert.state === 'open')
+    .map((alert) => notice(alert, harbour));
+  // Rung again only when what it says changes, not on every notification of the service.
+  const ringing = JSON.stringify(notices);
+  useEffect(() => platform().alarm.prepare(), []);
+  useEffect(() => {
+    platform().alarm.ring(JSON.parse(ringing) as AlarmNotice[]);
+  }, [ringing]);
+  useEffect(() => () => platform().alarm.ring([]), []);
+  return null;
+}
+
 export interface OfficeAlarmProps {
   /** Flies the live map to the alert's position. */
   onShowOnMap: (alert: Alert) => void;
@@ -34,8 +53,8 @@ export interface OfficeAlarmProps {
 }
 
 /**
- * The office's side of the alerts: the sheet for each alert nobody has taken (newest first),
- * the device's alarm while there is any, and the short strip of those taken but not closed.
+ * The office's alerts on its Home: the sheet for each alert nobody has taken (newest first),
+ * and the short strip of those taken but not closed.
  */
 export function OfficeAlarm({ onShowOnMap, harbour = harbourCentre }: OfficeAlarmProps) {
   const service = useWatch(AlertService);
@@ -56,15 +75,6 @@ export function OfficeAlarm({ onShowOnMap, harbour = harbourCentre }: OfficeAlar
     if (alert.state === 'closed') return [];
     return [alert.state === 'open' ? { ...alert, state: 'acknowledged' } : alert];
   });
-
-  const notices = waiting.map((alert) => notice(alert, harbour));
-  // Rung again only when what it says changes, not on every notification of the service.
-  const ringing = JSON.stringify(notices);
-  useEffect(() => platform().alarm.prepare(), []);
-  useEffect(() => {
-    platform().alarm.ring(JSON.parse(ringing) as AlarmNotice[]);
-  }, [ringing]);
-  useEffect(() => () => platform().alarm.ring([]), []);
 
   const acknowledge = useCallback(
     async (alert: Alert) => {
