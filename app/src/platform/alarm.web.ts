@@ -205,7 +205,8 @@ export function browserAlarmEnvironment(): WebAlarmEnvironment {
   return {
     createAudioContext: AudioContextType ? () => new AudioContextType() : undefined,
     vibrate,
-    gestures: document,
+    // Outside a page (Node) nothing is ever tapped.
+    gestures: typeof document === 'undefined' ? new EventTarget() : document,
     setInterval: (run, ms) => setInterval(run, ms),
     clearInterval: (timer) => clearInterval(timer),
     Notification: (globalThis as { Notification?: NotificationApi }).Notification,
