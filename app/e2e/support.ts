@@ -157,14 +157,23 @@ export async function signInThroughScreen(page: Page, phone: string, password: s
 }
 
 /** The boats the live map was last given, as the map element tells a test. */
-export async function shownBoats(
-  map: Locator,
-): Promise<{ ids: string[]; outOfCoverage: string[] }> {
+export interface ShownBoats {
+  ids: string[];
+  outOfCoverage: string[];
+  /** Boats drawn red for an alert not closed. */
+  alerted: string[];
+  /** Alert ids marked where their boat is not in the fleet. */
+  marked: string[];
+}
+
+export async function shownBoats(map: Locator): Promise<ShownBoats> {
   return map.evaluate(
     (element) =>
-      (element as { stFleet?: () => { ids: string[]; outOfCoverage: string[] } }).stFleet?.() ?? {
+      (element as { stFleet?: () => ShownBoats }).stFleet?.() ?? {
         ids: [],
         outOfCoverage: [],
+        alerted: [],
+        marked: [],
       },
   );
 }

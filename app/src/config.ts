@@ -63,3 +63,31 @@ export const probeHost: string = setting(env.VITE_PROBE_HOST) ?? new URL(baseUrl
 
 /** Base map style address; empty means the bundled coastline only. */
 export const mapStyleUrl: string = setting(env.VITE_MAP_STYLE_URL) ?? '';
+
+/** Demo fleet's home port: Benoa harbour, Bali, at the mouth of its channel. */
+export const DEFAULT_HARBOUR_CENTRE = { latitude: -8.745, longitude: 115.215 } as const;
+
+/**
+ * "lat,lon" in decimal degrees as the harbour's map centre, or the default when the text is not
+ * one: an alert's distance is better measured from the demo port than not shown at all.
+ */
+export function parseHarbourCentre(value: string | undefined): {
+  latitude: number;
+  longitude: number;
+} {
+  const parts = setting(value)?.split(',');
+  if (parts?.length !== 2) return DEFAULT_HARBOUR_CENTRE;
+  const [latitude, longitude] = parts.map((part) => (part.trim() ? Number(part) : NaN)) as [
+    number,
+    number,
+  ];
+  const valid =
+    Number.isFinite(latitude) &&
+    Number.isFinite(longitude) &&
+    Math.abs(latitude) <= 90 &&
+    Math.abs(longitude) <= 180;
+  return valid ? { latitude, longitude } : DEFAULT_HARBOUR_CENTRE;
+}
+
+/** Where the office's distances are measured from (`VITE_HARBOUR_CENTRE="lat,lon"`). */
+export const harbourCentre = parseHarbourCentre(env.VITE_HARBOUR_CENTRE);

@@ -5,6 +5,7 @@ import { installPlatform } from './platform';
 import { fakePlatform } from './platform/platform.fake';
 import { createRegistry, MyApp, OFFLINE_MESSAGE } from './main';
 import { RegistryProvider } from './registry';
+import { AlertService } from './service/alerts/alertService';
 import { AuthService } from './service/auth/authService';
 import { Session } from './service/auth/session';
 import { GroupService } from './service/group/groupService';
@@ -37,10 +38,18 @@ describe('MyApp', () => {
       GroupService,
       MapService,
       Session,
+      AlertService,
     ]);
     expect(registry.isCreated(CheckInternetService)).toBe(true);
     // The frame itself reads no session; the splash screen is its first reader.
-    for (const type of [AuthService, UserService, GroupService, MapService, Session]) {
+    for (const type of [
+      AuthService,
+      UserService,
+      GroupService,
+      MapService,
+      Session,
+      AlertService,
+    ]) {
       expect(registry.isCreated(type), type.name).toBe(false);
     }
     expect(screen.getByText('first screen')).toBeInTheDocument();

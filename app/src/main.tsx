@@ -13,6 +13,7 @@ import { SplashScreen } from './main/SplashScreen';
 import { NavigatorHost } from './navigation';
 import { platform } from './platform';
 import { Registry, RegistryProvider, useWatch } from './registry';
+import { AlertService } from './service/alerts/alertService';
 import { AuthService } from './service/auth/authService';
 import { currentSession, Session } from './service/auth/session';
 import { GroupService } from './service/group/groupService';
@@ -30,7 +31,7 @@ export const OFFLINE_MESSAGE = 'Koneksi internet terputus';
 /**
  * The shared state holders: the five in the order the app relies on, then the session, which screens
  * read here and services made outside React reach through `currentSession()`: one instance
- * either way. None is made before its first read.
+ * either way; then the fleet's alerts. None is made before its first read.
  */
 export function createRegistry(): Registry {
   return new Registry()
@@ -39,7 +40,8 @@ export function createRegistry(): Registry {
     .register(UserService, () => new UserService())
     .register(GroupService, () => new GroupService())
     .register(MapService, () => new MapService())
-    .register(Session, currentSession);
+    .register(Session, currentSession)
+    .register(AlertService, () => new AlertService());
 }
 
 /** Lays the connectivity message over every screen; the screen itself is shown unchanged. */

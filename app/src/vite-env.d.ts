@@ -6,6 +6,7 @@ interface ImportMetaEnv {
   readonly VITE_DEFAULT_AVATAR_URL?: string;
   readonly VITE_PROBE_HOST?: string;
   readonly VITE_MAP_STYLE_URL?: string;
+  readonly VITE_HARBOUR_CENTRE?: string;
 }
 
 interface ImportMeta {

@@ -8,6 +8,8 @@ import { MAP_WAIT, setUpFakeMaps } from '../../test/map';
 import { NavigatorHost } from '../navigation';
 import { Registry, RegistryProvider } from '../registry';
 import { UserRepository } from '../repositories/userRepository';
+import type { Alert } from '../model/alert';
+import { AlertService } from '../service/alerts/alertService';
 import { AuthService } from '../service/auth/authService';
 import { currentSession, Session } from '../service/auth/session';
 import { CheckInternetService } from '../service/http/checkInternetService';
@@ -43,8 +45,17 @@ class ShellMapService extends MapService {
   }
 }
 
+/** Alerts set by the test, as the realtime channel would tell them. */
+class ShellAlertService extends AlertService {
+  open: Alert[] = [];
+  override get alerts(): readonly Alert[] {
+    return this.open;
+  }
+}
+
 setUpFakeMaps();
 let service: ShellMapService;
+let alerts: ShellAlertService;
 let server: FixtureServer;
 beforeAll(async () => {
   server = await startFixtureServer((request) =>
@@ -57,6 +68,7 @@ beforeEach(async () => {
   server?.requests.splice(0);
   await freshDevice({ ...signedInEntries, active_location: false });
   service = new ShellMapService();
+  alerts = new ShellAlertService();
 });
 
 function launch() {
@@ -69,7 +81,8 @@ function launch() {
     .register(AuthService, () => new AuthService(new UserRepository(http, currentSession())))
     .register(CheckInternetService, () => internet)
     .register(MapService, () => service)
-    .register(Session, currentSession);
+    .register(Session, currentSession)
+    .register(AlertService, () => alerts);
   render(
     <RegistryProvider registry={registry}>
       <NavigatorHost initial={<BottomNavigatioBar />} />
@@ -149,5 +162,47 @@ describe('BottomNavigatioBar and a full outbox', () => {
     act(() => service.set({ delivery: { pending: 0, lastSentAt: undefined, dropped: 3 } }));
     expect(acknowledge).not.toHaveBeenCalled();
     expect(toastTexts()).toEqual([]);
+  });
+});
+
+describe('BottomNavigatioBar and an alert', () => {
+  const sos: Alert = {
+    id: '4',
+    kind: 'sos',
+    userId: '7',
+    name: 'Budi',
+    phone: '0812',
+    groupName: 'Segara',
+    latitude: -8.8,
+    longitude: 115.3,
+    fixedAt: undefined,
+    state: 'open',
+    acknowledgedBy: undefined,
+  };
+
+  it('rings for the office on every tab', async () => {
+    alerts.open = [sos];
+    const { device } = await freshDevice({
+      ...signedInEntries,
+      role_id: 1,
+      active_location: false,
+    });
+    launch();
+    await waitFor(() => expect(device.alarm.ringing.map((notice) => notice.id)).toEqual(['4']));
+    await userEvent.click(await screen.findByTestId('shell.tab.setting'));
+    await waitFor(() => expect(screen.queryByTestId('home')).toBeNull());
+    expect(device.alarm.ringing.map((notice) => notice.id)).toEqual(['4']);
+  });
+
+  it('never rings for a fisherman', async () => {
+    alerts.open = [sos];
+    const { device } = await freshDevice({ ...signedInEntries, active_location: false });
+    launch();
+    // Once the shell has read the role, as it does before anything else.
+    await act(async () => {
+      await currentSession().ready();
+    });
+    await screen.findByTestId('home');
+    expect(device.alarm.rings).toEqual([]);
   });
 });

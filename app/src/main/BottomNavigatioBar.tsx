@@ -5,6 +5,7 @@ import { useNavigator } from '../navigation';
 import { useRead, useWatch } from '../registry';
 import { Login } from '../screens/auth/login';
 import { History } from '../screens/history/history';
+import { AlarmBell } from '../screens/home/components/OfficeAlarm';
 import { useSharesPosition } from '../screens/home/components/SeaStatus';
 import { Home } from '../screens/home/home';
 import { Settings } from '../screens/setting/setting';
@@ -134,6 +135,7 @@ export function BottomNavigatioBar() {
   return (
     <IonPage className="st-shell" data-testid="shell">
       <TrackingNotices onSignedOut={checkAuth} />
+      {isAdmin && <AlarmBell />}
       <div className="st-shell__page" key={`${current.label}-${visit}`}>
         {current.page()}
       </div>

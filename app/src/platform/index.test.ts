@@ -15,6 +15,7 @@ describe('platform', () => {
         location: 'BrowserLocationService',
         background: 'WebBackgroundExecution',
         appControl: 'HistoryAppControl',
+        alarm: 'WebAlarm',
       },
     ],
     [
@@ -26,6 +27,7 @@ describe('platform', () => {
         location: 'PluginLocationService',
         background: 'PluginBackgroundExecution',
         appControl: 'PluginAppControl',
+        alarm: 'NativeAlarm',
       },
     ],
   ])('native %s assembles its own adapters', async (native, expected) => {

@@ -25,6 +25,7 @@ const MEMBERS = [
   'clipboard',
   'outbox',
   'fileExport',
+  'alarm',
 ] as const satisfies readonly (keyof Platform)[];
 
 /**

@@ -1,3 +1,4 @@
+import { NativeAlarm } from './alarm.native';
 import { PluginAppControl } from './appControl.native';
 import { PluginBackgroundExecution } from './background.native';
 import { WebViewClipboard } from './clipboard.native';
@@ -25,5 +26,6 @@ export function nativePlatform(): Platform {
     clipboard: new WebViewClipboard(),
     outbox: new SqliteOutbox(),
     fileExport: new ShareFileExport(),
+    alarm: new NativeAlarm(),
   };
 }

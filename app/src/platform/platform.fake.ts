@@ -1,3 +1,4 @@
+import { FakeAlarm } from './alarm.fake';
 import { FakeAppControl } from './appControl.fake';
 import { FakeBackgroundExecution } from './background.fake';
 import { FakeClipboard } from './clipboard.fake';
@@ -23,6 +24,7 @@ export interface FakePlatform extends Platform {
   clipboard: FakeClipboard;
   outbox: FakeOutbox;
   fileExport: FakeFileExport;
+  alarm: FakeAlarm;
   /** Saves of both storages, in the order they landed. */
   saves: SaveRecord[];
 }
@@ -41,6 +43,7 @@ export function fakePlatform(): FakePlatform {
     clipboard: new FakeClipboard(),
     outbox: new FakeOutbox(),
     fileExport: new FakeFileExport(),
+    alarm: new FakeAlarm(),
     saves,
   };
 }

@@ -1,3 +1,4 @@
+import type { Alarm } from './alarm';
 import type { AppControl } from './appControl';
 import type { BackgroundExecution } from './background';
 import type { Clipboard } from './clipboard';
@@ -24,4 +25,6 @@ export interface Platform {
   outbox: Outbox;
   /** Files the app makes, handed to the person. */
   fileExport: FileExport;
+  /** The office's sound, vibration and notification for alerts nobody has taken yet. */
+  alarm: Alarm;
 }

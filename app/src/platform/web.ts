@@ -1,3 +1,4 @@
+import { WebAlarm } from './alarm.web';
 import { HistoryAppControl } from './appControl.web';
 import { WebBackgroundExecution } from './background.web';
 import { BrowserClipboard } from './clipboard.web';
@@ -25,5 +26,6 @@ export function webPlatform(): Platform {
     clipboard: new BrowserClipboard(),
     outbox: new IndexedDbOutbox(),
     fileExport: new DownloadFileExport(),
+    alarm: new WebAlarm(),
   };
 }

@@ -9,6 +9,8 @@ import { MAP_WAIT, setUpFakeMaps } from '../../../test/map';
 import { defaultAvatarAddress } from '../../config';
 import type { FakePlatform } from '../../platform/platform.fake';
 import { Registry, RegistryProvider } from '../../registry';
+import type { Alert } from '../../model/alert';
+import { AlertService } from '../../service/alerts/alertService';
 import { currentSession, Session } from '../../service/auth/session';
 import { CheckInternetService } from '../../service/http/checkInternetService';
 import { SEA_COLOUR } from '../../components/map/baseMap';
@@ -25,6 +27,7 @@ import { coverageText } from './components/SeaStatus';
 import { Home } from './home';
 import { lastFixText } from './components/FleetList';
 import {
+  ALERT_SOURCE,
   BOAT_ZOOM,
   FLEET_LAYER,
   FLEET_SOURCE,
@@ -164,9 +167,19 @@ const api = fixtureServer(() =>
 let device: FakePlatform;
 let service: TestMapService;
 
+/** Alerts set by the test, as the realtime channel would tell them. */
+class HomeAlertService extends AlertService {
+  open: Alert[] = [];
+  override get alerts(): readonly Alert[] {
+    return this.open;
+  }
+}
+let alertService: HomeAlertService;
+
 beforeEach(async () => {
   ({ device } = await freshDevice());
   service = new TestMapService();
+  alertService = new HomeAlertService();
 });
 
 /** The harbour office signed in; sharing off, so no channel is opened to anywhere. */
@@ -181,7 +194,8 @@ function renderHome(options: { online?: boolean; styleUrl?: string } = {}) {
   const registry = new Registry()
     .register(MapService, () => service)
     .register(CheckInternetService, () => internet)
-    .register(Session, currentSession);
+    .register(Session, currentSession)
+    .register(AlertService, () => alertService);
   const wrap = (node: ReactNode) => <RegistryProvider registry={registry}>{node}</RegistryProvider>;
   const view = render(wrap(<Home styleUrl={options.styleUrl ?? ''} />));
   return {
@@ -274,10 +288,12 @@ describe('Home map', () => {
     expect(fakeMaps.maps).toHaveLength(1);
     expect(map.images.get('boat')).toEqual({ image: fakeMaps.bitmaps[0], pixelRatio: 3 });
     expect(map.layers.map((layer) => [layer.id, layer.type])).toEqual([
+      ['fleet-alert', 'circle'],
       [FLEET_LAYER, 'symbol'],
+      ['alerts', 'circle'],
       ['me', 'circle'],
     ]);
-    expect(map.layers[0]).toMatchObject({
+    expect(map.layers.find((layer) => layer.id === FLEET_LAYER)).toMatchObject({
       source: FLEET_SOURCE,
       layout: { 'icon-image': 'boat', 'icon-anchor': 'bottom', 'icon-allow-overlap': true },
     });
@@ -405,7 +421,7 @@ describe('Home base map', () => {
     });
     expect(map.hasImage('boat')).toBe(true);
     expect(map.dataOf(FLEET_SOURCE)?.features).toHaveLength(1);
-    expect(map.layers).toHaveLength(2);
+    expect(map.layers).toHaveLength(4);
   });
 });
 
@@ -508,7 +524,8 @@ describe('Home coverage', () => {
     expect(properties.map((p) => p?.out_of_coverage)).toEqual([true, false, false]);
 
     // The layer's opacity, evaluated for each boat's feature.
-    const opacity = (map.layers[0] as { paint: Record<string, unknown> }).paint['icon-opacity'];
+    const fleetLayer = map.layers.find((layer) => layer.id === FLEET_LAYER);
+    const opacity = (fleetLayer as { paint: Record<string, unknown> }).paint['icon-opacity'];
     const drawn = [...properties, {}].map((props) => evaluateStyle(opacity, props ?? {}));
     expect(drawn[0]).toBeLessThan(1);
     expect(drawn.slice(1)).toEqual([1, 1, 1]);
@@ -516,6 +533,8 @@ describe('Home coverage', () => {
     expect(shownFleet(screen.getByTestId('home.map'))).toEqual({
       ids: ['7', '8', '9'],
       outOfCoverage: ['7'],
+      alerted: [],
+      marked: [],
     });
   });
 
@@ -898,5 +917,39 @@ describe('Home fleet list', () => {
     expect(await screen.findByTestId('home.detail.name', {}, MAP_WAIT)).toHaveTextContent('Agus');
     await userEvent.click(screen.getByTestId('home.detail.close'));
     await waitFor(() => expect(screen.queryByTestId('home.detail.name')).toBeNull(), MAP_WAIT);
+  });
+});
+
+describe("Home and the office's alerts", () => {
+  it('"Lihat di peta" flies the map, from the list too, to an alert whose boat left the fleet', async () => {
+    await asAdministrator();
+    alertService.open = [
+      {
+        id: '4',
+        kind: 'overdue',
+        userId: '42',
+        name: 'Budi',
+        phone: '0812',
+        groupName: 'Segara',
+        latitude: -8.9,
+        longitude: 115.4,
+        fixedAt: undefined,
+        state: 'open',
+        acknowledgedBy: undefined,
+      },
+    ];
+    service.markers = [marker('7', -8.7, 115.3)];
+    renderHome();
+    await waitFor(() => expect(fakeMaps.maps).toHaveLength(1), MAP_WAIT);
+    const map = fakeMaps.maps[0]!;
+    await waitFor(() => expect(map.dataOf(ALERT_SOURCE)?.features).toHaveLength(1), MAP_WAIT);
+    await userEvent.click(screen.getByTestId('home.views.fleet'));
+
+    await userEvent.click(await screen.findByTestId('office.alarm.show'));
+    expect(map.easeToCalls.at(-1)).toEqual({ center: [115.4, -8.9], zoom: BOAT_ZOOM });
+    expect(screen.getByTestId('home.fleet')).not.toBeVisible();
+    expect(screen.getByTestId('office.alerts.4')).toHaveTextContent(
+      'Terlambat kembali: Budi — belum diterima',
+    );
   });
 });

@@ -4,18 +4,22 @@ import { AppHeader } from '../../components/AppHeader';
 import { SwitchRow } from '../../components/SwitchRow';
 import { mapStyleUrl } from '../../config';
 import { useWatch } from '../../registry';
+import type { Alert } from '../../model/alert';
+import { AlertService } from '../../service/alerts/alertService';
 import { Session } from '../../service/auth/session';
 import {
   MapService,
   type DetailFisherman,
   type FishermanMarker,
 } from '../../service/map/mapService';
+import { alertPosition } from './components/AlarmSheet';
 import { FishermanDetail } from './components/FishermanDetail';
 import { FleetPane } from './components/FleetList';
 import { HomeViews, type HomeView } from './components/HomeViews';
 import { LiveMap, type MapFocus } from './components/LiveMap';
 import { isProblem, LocationStatus } from './components/LocationNotice';
 import { NotificationNotice } from './components/NotificationNotice';
+import { OfficeAlarm } from './components/OfficeAlarm';
 import { coverageText, DeliveryStatus, OwnPosition } from './components/SeaStatus';
 import './home.css';
 
@@ -48,6 +52,7 @@ export function Home({ styleUrl = mapStyleUrl }: { styleUrl?: string }) {
   const [view, setView] = useState<HomeView>('map');
   const [focus, setFocus] = useState<MapFocus | undefined>(undefined);
   const showsMap = myPosition !== undefined || isAdmin;
+  const alerts = useWatch(AlertService).alerts;
 
   useEffect(() => {
     mapService.initalization();
@@ -96,6 +101,13 @@ export function Home({ styleUrl = mapStyleUrl }: { styleUrl?: string }) {
     },
     [mapService, onMarkerTap],
   );
+  // "Lihat di peta": the alert's own position, also for a boat the fleet no longer holds.
+  const onAlertShown = useCallback((alert: Alert) => {
+    const position = alertPosition(alert);
+    if (!position) return;
+    setView('map');
+    setFocus((last) => ({ position, request: (last?.request ?? 0) + 1 }));
+  }, []);
   const shownBoat = markers.find((marker) => marker.id === panel.boatId);
   const mapArea = showsMap ? (
     <LiveMap
@@ -109,6 +121,7 @@ export function Home({ styleUrl = mapStyleUrl }: { styleUrl?: string }) {
       onMarkerTap={onMarkerTap}
       focus={focus}
       ownExpected={!isProblem(locationState)}
+      alerts={alerts}
     />
   ) : isProblem(locationState) ? (
     <LocationStatus compact={false} />
@@ -140,6 +153,7 @@ export function Home({ styleUrl = mapStyleUrl }: { styleUrl?: string }) {
           <OwnPosition />
           {session.loaded && !session.isAdmin && <NotificationNotice />}
           {showsMap && <LocationStatus compact />}
+          {isAdmin && <OfficeAlarm onShowOnMap={onAlertShown} />}
           {isAdmin ? (
             <HomeViews
               view={view}

@@ -2,9 +2,10 @@ import { IonIcon, IonSpinner } from '@ionic/react';
 import type { Feature, FeatureCollection, Point } from 'geojson';
 import { locate } from 'ionicons/icons';
 import type { LayerSpecification } from 'maplibre-gl';
-import { useEffect, useRef } from 'react';
+import { useEffect, useMemo, useRef } from 'react';
 import { lngLat } from '../../../components/map/lngLat';
 import { useMapView } from '../../../components/map/useMapView';
+import type { Alert } from '../../../model/alert';
 import type { Position } from '../../../model/position';
 import type { FishermanMarker } from '../../../service/map/mapService';
 import './LiveMap.css';
@@ -18,6 +19,13 @@ export const ME_LAYER = 'me';
 /** The fleet feature's flag for a boat out of coverage. */
 export const OUT_OF_COVERAGE = 'out_of_coverage';
 export const FADED_OPACITY = 0.4;
+/** The fleet feature's flag for a boat with an alert not closed. */
+export const ALERT = 'alert';
+export const FLEET_ALERT_LAYER = 'fleet-alert';
+/** Alerts whose boat the fleet does not hold (an overdue boat gone quiet), at their position. */
+export const ALERT_SOURCE = 'alerts';
+export const ALERT_LAYER = 'alerts';
+export const ALERT_RED = '#d32f2f';
 
 // A picture decoded at 200 px wide shows about 67 CSS pixels wide, as on a phone's map.
 const BOAT_PIXEL_RATIO = 3;
@@ -36,6 +44,35 @@ const FLEET_LAYER_STYLE: LayerSpecification = {
   paint: { 'icon-opacity': ['case', ['==', ['get', OUT_OF_COVERAGE], true], FADED_OPACITY, 1] },
 };
 
+// A red disc behind each boat in trouble; the picture is 100 px high, anchored at its foot.
+const FLEET_ALERT_LAYER_STYLE: LayerSpecification = {
+  id: FLEET_ALERT_LAYER,
+  type: 'circle',
+  source: FLEET_SOURCE,
+  filter: ['==', ['get', ALERT], true],
+  paint: {
+    'circle-radius': 46,
+    'circle-color': ALERT_RED,
+    'circle-opacity': 0.45,
+    'circle-stroke-width': 4,
+    'circle-stroke-color': ALERT_RED,
+    'circle-translate': [0, -50],
+    'circle-translate-anchor': 'viewport',
+  },
+};
+
+const ALERT_LAYER_STYLE: LayerSpecification = {
+  id: ALERT_LAYER,
+  type: 'circle',
+  source: ALERT_SOURCE,
+  paint: {
+    'circle-radius': 12,
+    'circle-color': ALERT_RED,
+    'circle-stroke-width': 4,
+    'circle-stroke-color': '#ffffff',
+  },
+};
+
 const ME_LAYER_STYLE: LayerSpecification = {
   id: ME_LAYER,
   type: 'circle',
@@ -48,7 +85,9 @@ const ME_LAYER_STYLE: LayerSpecification = {
   },
 };
 
-type BoatFeature = Feature<Point, { id: string; [OUT_OF_COVERAGE]: boolean }>;
+type BoatFeature = Feature<Point, { id: string; [OUT_OF_COVERAGE]: boolean; [ALERT]?: true }>;
+
+const NO_ALERTS: ReadonlySet<string> = new Set();
 
 /**
  * The fleet source's data, one feature per marker. Given the features of the last update, a boat
@@ -58,21 +97,31 @@ type BoatFeature = Feature<Point, { id: string; [OUT_OF_COVERAGE]: boolean }>;
 export function fleetData(
   markers: readonly FishermanMarker[],
   previous?: ReadonlyMap<string, BoatFeature>,
+  /** Accounts with an alert not closed: their boats are drawn red. */
+  alerted: ReadonlySet<string> = NO_ALERTS,
 ): { data: FeatureCollection<Point>; byId: Map<string, BoatFeature> } {
   const byId = new Map<string, BoatFeature>();
   const features: BoatFeature[] = [];
   for (const marker of markers) {
     const { latitude, longitude } = marker.position;
     const out = marker.entry.out_of_coverage === true;
+    const alert = alerted.has(marker.id);
     const before = previous?.get(marker.id);
     const [lng, lat] = before?.geometry.coordinates ?? [];
     const feature: BoatFeature =
-      before && lng === longitude && lat === latitude && before.properties[OUT_OF_COVERAGE] === out
+      before &&
+      lng === longitude &&
+      lat === latitude &&
+      before.properties[OUT_OF_COVERAGE] === out &&
+      (before.properties[ALERT] === true) === alert
         ? before
         : {
             type: 'Feature',
             geometry: { type: 'Point', coordinates: [longitude, latitude] },
-            properties: { id: marker.id, [OUT_OF_COVERAGE]: out },
+            // Only a boat in trouble carries the flag: the rest of the fleet stays as it was.
+            properties: alert
+              ? { id: marker.id, [OUT_OF_COVERAGE]: out, [ALERT]: true }
+              : { id: marker.id, [OUT_OF_COVERAGE]: out },
           };
     byId.set(marker.id, feature);
     features.push(feature);
@@ -80,10 +129,40 @@ export function fleetData(
   return { data: { type: 'FeatureCollection', features }, byId };
 }
 
+/** Accounts with an alert not closed. */
+export function alertedAccounts(alerts: readonly Alert[]): ReadonlySet<string> {
+  const open = alerts.filter((alert) => alert.state !== 'closed');
+  return open.length === 0 ? NO_ALERTS : new Set(open.map((alert) => alert.userId));
+}
+
+/** A mark at the position of each alert not closed whose boat is not among the markers. */
+export function alertData(
+  alerts: readonly Alert[],
+  markers: readonly FishermanMarker[],
+): FeatureCollection<Point> {
+  const inFleet = new Set(markers.map((marker) => marker.id));
+  const features: Feature<Point>[] = [];
+  for (const alert of alerts) {
+    const { latitude, longitude } = alert;
+    if (alert.state === 'closed' || inFleet.has(alert.userId)) continue;
+    if (latitude === undefined || longitude === undefined) continue;
+    features.push({
+      type: 'Feature',
+      geometry: { type: 'Point', coordinates: lngLat({ latitude, longitude }) },
+      properties: { id: alert.id, user_id: alert.userId, kind: alert.kind },
+    });
+  }
+  return { type: 'FeatureCollection', features };
+}
+
 /** What a browser test reads off the map's element: the boats it was last given. */
 export interface ShownFleet {
   ids: string[];
   outOfCoverage: string[];
+  /** Boats drawn red. */
+  alerted: string[];
+  /** Alerts marked where their boat is not in the fleet, by alert id. */
+  marked: string[];
 }
 
 /** The fleet a map element was last given; for browser tests, which cannot read the canvas. */
@@ -133,11 +212,17 @@ export interface LiveMapProps {
   focus?: MapFocus | undefined;
   /** False once no own position is coming (refused, off): the map then opens on the fleet. */
   ownExpected?: boolean;
+  /** Alerts of the fleet: their boats are drawn red, and marked where the fleet has none. */
+  alerts?: readonly Alert[];
 }
 
 /** The map itself: made once per mount, then only its sources and camera change. */
 export function LiveMap(props: LiveMapProps) {
-  const { myPosition, zoom, focusCamera, markers, version, focus } = props;
+  const { myPosition, zoom, focusCamera, markers, version, focus, alerts = [] } = props;
+  const alerted = useMemo(() => alertedAccounts(alerts), [alerts]);
+  // Made anew only when a mark is added, moved or removed, not with every fleet message.
+  const marksText = JSON.stringify(alertData(alerts, markers));
+  const marks = useMemo(() => JSON.parse(marksText) as FeatureCollection<Point>, [marksText]);
   const container = useRef<HTMLDivElement>(null);
   // What the fleet source holds now, so a tapped feature's index finds its marker.
   const shownMarkers = useRef<readonly FishermanMarker[]>([]);
@@ -159,11 +244,14 @@ export function LiveMap(props: LiveMapProps) {
     pictures: [{ id: BOAT_IMAGE, pixelRatio: BOAT_PIXEL_RATIO, load: props.loadBoatPicture }],
     onStyle: (map) => {
       shownMarkers.current = markers;
-      const { data, byId } = fleetData(markers);
+      const { data, byId } = fleetData(markers, undefined, alerted);
       shownFeatures.current = byId;
       map.addSource(FLEET_SOURCE, { type: 'geojson', data });
+      map.addSource(ALERT_SOURCE, { type: 'geojson', data: marks });
       map.addSource(ME_SOURCE, { type: 'geojson', data: meData(myPosition) });
+      map.addLayer(FLEET_ALERT_LAYER_STYLE);
       map.addLayer(FLEET_LAYER_STYLE);
+      map.addLayer(ALERT_LAYER_STYLE);
       map.addLayer(ME_LAYER_STYLE);
     },
     taps: {
@@ -181,15 +269,21 @@ export function LiveMap(props: LiveMapProps) {
   useEffect(() => {
     if (!view) return;
     // Before the style is ready its setup adds the source with the latest markers.
-    const { data, byId } = fleetData(markers, shownFeatures.current);
+    const { data, byId } = fleetData(markers, shownFeatures.current, alerted);
     if (!view.setData(FLEET_SOURCE, data)) return;
     shownMarkers.current = markers;
     shownFeatures.current = byId;
-  }, [view, markers]);
+  }, [view, markers, alerted]);
+
+  useEffect(() => {
+    view?.setData(ALERT_SOURCE, marks);
+  }, [view, marks]);
 
   // Read only when a test asks: nothing per update.
   const given = useRef(markers);
   given.current = markers;
+  const givenAlerts = useRef({ alerted, marks });
+  givenAlerts.current = { alerted, marks };
   useEffect(() => {
     const element = container.current as (HTMLDivElement & { stFleet?: () => ShownFleet }) | null;
     if (!element) return;
@@ -198,6 +292,10 @@ export function LiveMap(props: LiveMapProps) {
       outOfCoverage: given.current
         .filter((marker) => marker.entry.out_of_coverage === true)
         .map((marker) => marker.id),
+      alerted: given.current
+        .filter((marker) => givenAlerts.current.alerted.has(marker.id))
+        .map((marker) => marker.id),
+      marked: givenAlerts.current.marks.features.map((mark) => String(mark.properties?.id)),
     });
   }, []);
 

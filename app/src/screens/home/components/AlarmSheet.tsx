@@ -1,0 +1,172 @@
+import { IonButton, IonModal } from '@ionic/react';
+import { useEffect } from 'react';
+import { ButtonLoading } from '../../../components/ButtonLoading';
+import { ButtonPrimary } from '../../../components/ButtonPrimary';
+import type { Alert } from '../../../model/alert';
+import type { Position } from '../../../model/position';
+import { platform } from '../../../platform';
+import { distanceMetres, kilometresText } from '../../../service/map/historyService';
+import { formatClock, formatPosition } from '../../../utils/coordinates';
+import './AlarmSheet.css';
+
+export const TERIMA = 'Terima';
+export const LIHAT_DI_PETA = 'Lihat di peta';
+export const NO_POSITION = 'Posisi belum diketahui';
+
+/** "SOS", or "Terlambat kembali" for a boat not back by the time its skipper gave. */
+export function alertTitle(alert: Pick<Alert, 'kind'>): string {
+  return alert.kind === 'sos' ? 'SOS' : 'Terlambat kembali';
+}
+
+/** The alert's position as a pair, when it has one. */
+export function alertPosition(alert: Alert): Position | undefined {
+  return alert.latitude === undefined || alert.longitude === undefined
+    ? undefined
+    : { latitude: alert.latitude, longitude: alert.longitude };
+}
+
+/** "3,2 km dari pelabuhan", or undefined without a position. */
+export function harbourDistanceText(alert: Alert, harbour: Position): string | undefined {
+  const position = alertPosition(alert);
+  return position && `${kilometresText(distanceMetres(harbour, position))} dari pelabuhan`;
+}
+
+/** "Pukul 03:04" today; with the day ("20/12 03:04") for an older fix, as overdue boats have. */
+export function fixTimeText(fixedAt: number, now: number = Date.now()): string {
+  const at = new Date(fixedAt);
+  const today = new Date(now);
+  const sameDay =
+    at.getFullYear() === today.getFullYear() &&
+    at.getMonth() === today.getMonth() &&
+    at.getDate() === today.getDate();
+  if (sameDay) return `Pukul ${formatClock(fixedAt)}`;
+  const pad = (part: number) => String(part).padStart(2, '0');
+  return `${pad(at.getDate())}/${pad(at.getMonth() + 1)} ${formatClock(fixedAt)}`;
+}
+
+/**
+ * A telephone number as a `tel:` address: digits and a leading "+" only, so a number typed
+ * with spaces still dials and nothing else can ride in the link.
+ */
+export function telAddress(phone: string): string | undefined {
+  const trimmed = phone.trim();
+  const digits = trimmed.replace(/\D/g, '');
+  if (!digits) return undefined;
+  return `tel:${trimmed.startsWith('+') ? '+' : ''}${digits}`;
+}
+
+export interface AlarmSheetProps {
+  /** The alert shown; none closes the sheet. */
+  alert: Alert | undefined;
+  /** How many alerts wait for someone, this one included. */
+  waiting: number;
+  harbour: Position;
+  /** The acknowledgement is on its way. */
+  busy: boolean;
+  /** Why the last acknowledgement failed. */
+  failure: string | undefined;
+  onShowOnMap: (alert: Alert) => void;
+  onAcknowledge: (alert: Alert) => void;
+}
+
+/**
+ * The office's alarm: the whole screen, until someone takes the alert. Neither a tap outside nor
+ * the back action closes it; only a change of the alert (taken, here or by another office).
+ */
+export function AlarmSheet(props: AlarmSheetProps) {
+  const { alert, waiting, harbour, busy, failure } = props;
+  const open = alert !== undefined;
+
+  // The newest back handler wins: while the sheet is up, back does nothing.
+  useEffect(() => {
+    if (!open) return undefined;
+    return platform().appControl.onBackButton(() => undefined);
+  }, [open]);
+
+  const position = alert && alertPosition(alert);
+  const tel = alert && telAddress(alert.phone);
+  return (
+    <IonModal
+      isOpen={open}
+      backdropDismiss={false}
+      canDismiss={!open}
+      className="st-alarm"
+      data-testid="office.alarm"
+      aria-labelledby="st-alarm-title"
+    >
+      {alert && (
+        <div className={`st-alarm__body st-alarm__body--${alert.kind}`}>
+          <h1 id="st-alarm-title" className="st-alarm__title" data-testid="office.alarm.title">
+            {alertTitle(alert)}
+          </h1>
+          {waiting > 1 && (
+            <p className="st-alarm__count" data-testid="office.alarm.count">
+              {`Peringatan 1 dari ${waiting}`}
+            </p>
+          )}
+          <p className="st-alarm__name" data-testid="office.alarm.name">
+            {alert.name.trim() || '-'}
+          </p>
+          <p className="st-alarm__line" data-testid="office.alarm.group">
+            {`Kelompok Nelayan ${alert.groupName?.trim() || '-'}`}
+          </p>
+          <p className="st-alarm__line">
+            {tel ? (
+              <a className="st-alarm__phone" href={tel} data-testid="office.alarm.phone">
+                {alert.phone.trim()}
+              </a>
+            ) : (
+              <span data-testid="office.alarm.phone">-</span>
+            )}
+          </p>
+          <dl className="st-alarm__facts">
+            <dt>Posisi</dt>
+            <dd data-testid="office.alarm.position">
+              {position ? formatPosition(position.latitude, position.longitude) : NO_POSITION}
+            </dd>
+            {alert.fixedAt !== undefined && (
+              <>
+                <dt>Waktu posisi</dt>
+                <dd data-testid="office.alarm.time">{fixTimeText(alert.fixedAt)}</dd>
+              </>
+            )}
+            {position && (
+              <>
+                <dt>Jarak</dt>
+                <dd data-testid="office.alarm.distance">{harbourDistanceText(alert, harbour)}</dd>
+              </>
+            )}
+          </dl>
+          {failure && (
+            <p className="st-alarm__failure" role="alert" data-testid="office.alarm.failure">
+              {failure}
+            </p>
+          )}
+          <div className="st-alarm__actions">
+            <IonButton
+              fill="outline"
+              expand="block"
+              className="st-alarm__show"
+              disabled={!position}
+              onClick={() => props.onShowOnMap(alert)}
+              data-testid="office.alarm.show"
+            >
+              {LIHAT_DI_PETA}
+            </IonButton>
+            {busy ? (
+              <ButtonLoading expand="block" testId="office.alarm.busy" />
+            ) : (
+              <ButtonPrimary
+                text={TERIMA}
+                expand="block"
+                className="st-alarm__acknowledge"
+                onPressed={() => props.onAcknowledge(alert)}
+                testId="office.alarm.acknowledge"
+              />
+            )}
+          </div>
+        </div>
+      )}
+    </IonModal>
+  );
+}

@@ -1,0 +1,126 @@
+import '../../../../test/ionic';
+import { render, screen, waitFor } from '@testing-library/react';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { freshDevice } from '../../../../test/account';
+import { MAP_WAIT, setUpFakeMaps } from '../../../../test/map';
+import type { Alert } from '../../../model/alert';
+import { normalise } from '../../../model/position';
+import { Registry, RegistryProvider } from '../../../registry';
+import { CheckInternetService } from '../../../service/http/checkInternetService';
+import type { FishermanMarker } from '../../../service/map/mapService';
+import {
+  ALERT_SOURCE,
+  FLEET_ALERT_LAYER,
+  FLEET_SOURCE,
+  LiveMap,
+  shownFleet,
+  type LiveMapProps,
+} from './LiveMap';
+
+const fakeMaps = setUpFakeMaps();
+
+function marker(id: string, latitude: number, longitude: number): FishermanMarker {
+  return {
+    id,
+    position: normalise(latitude, longitude),
+    entry: { user_id: id, latitude, longitude },
+  };
+}
+
+function alert(id: string, userId: string, change: Partial<Alert> = {}): Alert {
+  return {
+    id,
+    kind: 'sos',
+    userId,
+    name: 'Budi',
+    phone: '0812',
+    groupName: undefined,
+    latitude: -8.8,
+    longitude: 115.3,
+    fixedAt: undefined,
+    state: 'open',
+    acknowledgedBy: undefined,
+    ...change,
+  };
+}
+
+beforeEach(async () => {
+  await freshDevice();
+});
+
+function renderMap(props: Pick<LiveMapProps, 'markers' | 'alerts'>) {
+  const internet = new CheckInternetService('probe.invalid');
+  const registry = new Registry().register(CheckInternetService, () => internet);
+  const view = (next: Pick<LiveMapProps, 'markers' | 'alerts'>) => (
+    <RegistryProvider registry={registry}>
+      <LiveMap
+        myPosition={undefined}
+        zoom={11}
+        focusCamera={false}
+        version={0}
+        styleUrl=""
+        loadBoatPicture={async () => new Uint8Array([137, 80, 78, 71])}
+        onMarkerTap={() => undefined}
+        ownExpected={false}
+        {...next}
+      />
+    </RegistryProvider>
+  );
+  const rendered = render(view(props));
+  return { rerender: (next: typeof props) => rendered.rerender(view(next)) };
+}
+
+const flags = (features: { properties: unknown }[] | undefined) =>
+  features?.map((feature) => (feature.properties as Record<string, unknown>).alert ?? false);
+
+describe('LiveMap alerts', () => {
+  it('draws the boats with an alert not closed red, and marks an alert whose boat is not in the fleet', async () => {
+    const markers = [marker('7', -8.7, 115.3), marker('8', -8.75, 115.3)];
+    const { rerender } = renderMap({
+      markers,
+      alerts: [
+        alert('1', '8'),
+        alert('2', '9', { kind: 'overdue', latitude: -8.9, longitude: 115.4 }),
+        alert('3', '7', { state: 'closed' }),
+        alert('4', '10', { kind: 'overdue', latitude: undefined, longitude: undefined }),
+      ],
+    });
+    await waitFor(() => expect(fakeMaps.maps).toHaveLength(1), MAP_WAIT);
+    const map = fakeMaps.maps[0]!;
+    await waitFor(() => expect(map.dataOf(FLEET_SOURCE)).toBeDefined(), MAP_WAIT);
+
+    expect(flags(map.dataOf(FLEET_SOURCE)?.features)).toEqual([false, true]);
+    expect(map.layers.find((layer) => layer.id === FLEET_ALERT_LAYER)).toMatchObject({
+      source: FLEET_SOURCE,
+      filter: ['==', ['get', 'alert'], true],
+    });
+    expect(map.dataOf(ALERT_SOURCE)?.features).toEqual([
+      {
+        type: 'Feature',
+        geometry: { type: 'Point', coordinates: [115.4, -8.9] },
+        properties: { id: '2', user_id: '9', kind: 'overdue' },
+      },
+    ]);
+    expect(shownFleet(screen.getByTestId('home.map'))).toMatchObject({
+      alerted: ['8'],
+      marked: ['2'],
+    });
+
+    // Closed, the boat is drawn as before with its old feature's shape; the overdue boat comes
+    // back into the fleet and is drawn there instead of by a mark.
+    const seven = map.dataOf(FLEET_SOURCE)?.features[0];
+    rerender({
+      markers: [...markers, marker('9', -8.9, 115.4)],
+      alerts: [alert('1', '8', { state: 'closed' }), alert('2', '9', { kind: 'overdue' })],
+    });
+    await waitFor(() =>
+      expect(flags(map.dataOf(FLEET_SOURCE)?.features)).toEqual([false, false, true]),
+    );
+    expect(map.dataOf(FLEET_SOURCE)?.features[0]).toBe(seven);
+    expect(map.dataOf(FLEET_SOURCE)?.features[1]?.properties).toEqual({
+      id: '8',
+      out_of_coverage: false,
+    });
+    expect(map.dataOf(ALERT_SOURCE)?.features).toEqual([]);
+  });
+});
