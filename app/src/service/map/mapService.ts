@@ -39,6 +39,17 @@ export {
 } from './fleet';
 export type { DeliveryState } from './fixDelivery';
 
+/**
+ * The realtime channel as other holders use it; this service stays its only owner. `hold`
+ * keeps it open (also with sharing off) until the returned release is called.
+ */
+export interface RealtimeChannel {
+  readonly connected: boolean;
+  on(event: string, handler: (...args: unknown[]) => void): void;
+  emit(event: string, text: string, ack?: (answer: unknown) => void): void;
+  hold(): () => void;
+}
+
 /** The latest own fix as the location service gave it. */
 export interface OwnFix {
   latitude: number;
@@ -110,6 +121,9 @@ export class MapService extends ChangeNotifier {
   #picture: Promise<Uint8Array> | undefined;
   /** Settles when the connection said goodbye to is closed. */
   #closing: Promise<void> | undefined;
+  /** Holders that need the channel open whether or not anything is shared (an SOS). */
+  #holds = 0;
+  readonly realtime: RealtimeChannel;
 
   constructor(
     options: {
@@ -160,6 +174,28 @@ export class MapService extends ChangeNotifier {
       if (entries) this.#onReceiveMap(entries);
     });
     socket.on('unauthorized', (message: unknown) => this.#onUnauthorized(message));
+    this.realtime = {
+      get connected() {
+        return socket.connected;
+      },
+      on: (event, handler) => socket.on(event, handler),
+      emit: (event, text, ack) => {
+        this.#spokenGeneration = currentSession().generation;
+        if (ack) socket.emit(event, text, ack);
+        else socket.emit(event, text);
+      },
+      hold: () => {
+        this.#holds += 1;
+        this.#reconcileChannel();
+        let held = true;
+        return () => {
+          if (!held) return;
+          held = false;
+          this.#holds -= 1;
+          this.#reconcileChannel();
+        };
+      },
+    };
     currentSession().subscribe(() => this.#onSessionChange());
     void this.#start();
   }
@@ -309,11 +345,13 @@ export class MapService extends ChangeNotifier {
 
   /**
    * With sharing off the channel stays open (or opens) while fixes of the signed-in account
-   * wait, and closes once they are all stored.
+   * wait or a holder needs it, and closes once neither is the case.
    */
   #reconcileChannel(): void {
     if (this.#sharing || this.#idle) return;
-    const waiting = this.#delivery.state.pending > 0 && sendingAccount() !== undefined;
+    const waiting =
+      (this.#delivery.state.pending > 0 && sendingAccount() !== undefined) ||
+      (this.#holds > 0 && currentSession().token !== undefined);
     if (waiting && !this.#draining) {
       this.#draining = true;
       this.#open();
