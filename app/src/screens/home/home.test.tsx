@@ -1,5 +1,5 @@
 import '../../../test/ionic';
-import { act, render, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -9,9 +9,11 @@ import { MAP_WAIT, setUpFakeMaps } from '../../../test/map';
 import { defaultAvatarAddress } from '../../config';
 import type { FakePlatform } from '../../platform/platform.fake';
 import { Registry, RegistryProvider } from '../../registry';
+import { AlertService } from '../../service/alerts/alertService';
 import { currentSession, Session } from '../../service/auth/session';
 import { CheckInternetService } from '../../service/http/checkInternetService';
 import { SEA_COLOUR } from '../../components/map/baseMap';
+import type { Alert } from '../../model/alert';
 import { normalise } from '../../model/position';
 import {
   MapService,
@@ -175,11 +177,12 @@ async function asAdministrator() {
   service = new TestMapService();
 }
 
-function renderHome(options: { online?: boolean; styleUrl?: string } = {}) {
+function renderHome(options: { online?: boolean; styleUrl?: string; alerts?: AlertService } = {}) {
   const internet = new CheckInternetService('probe.invalid');
   internet.status = options.online ?? true;
   const registry = new Registry()
     .register(MapService, () => service)
+    .register(AlertService, () => options.alerts ?? new AlertService(service))
     .register(CheckInternetService, () => internet)
     .register(Session, currentSession);
   const wrap = (node: ReactNode) => <RegistryProvider registry={registry}>{node}</RegistryProvider>;
@@ -875,5 +878,61 @@ describe('Home fleet list', () => {
     expect(await screen.findByTestId('home.detail.name', {}, MAP_WAIT)).toHaveTextContent('Agus');
     await userEvent.click(screen.getByTestId('home.detail.close'));
     await waitFor(() => expect(screen.queryByTestId('home.detail.name')).toBeNull(), MAP_WAIT);
+  });
+});
+
+/** The real holder with the fleet's alerts set by the test and the presses counted. */
+class TestAlertService extends AlertService {
+  shown: Alert[] = [];
+  presses = 0;
+
+  override get alerts(): readonly Alert[] {
+    return this.shown;
+  }
+
+  override async raiseSos(): Promise<void> {
+    this.presses += 1;
+  }
+
+  show(alerts: Alert[]) {
+    this.shown = alerts;
+    this.notifyListeners();
+  }
+}
+
+describe('Home of a fisherman in distress or near one', () => {
+  const budi: Alert = {
+    id: '9',
+    kind: 'sos',
+    userId: '7',
+    name: 'Budi',
+    phone: '0812',
+    groupName: undefined,
+    latitude: -8.62,
+    longitude: 115.2,
+    fixedAt: undefined,
+    state: 'open',
+    acknowledgedBy: undefined,
+    raisedAt: undefined,
+  };
+
+  it('holds SOS over the map, and shows another boat’s SOS on the map without following his own', async () => {
+    ({ device } = await freshDevice({ ...signedInEntries, active_location: false }));
+    service = new TestMapService();
+    service.focusCamera = true;
+    service.zoom = 18;
+    const alerts = new TestAlertService(service);
+    const { map } = await renderWithMap({ alerts });
+
+    const button = screen.getByTestId('home.sos.button');
+    fireEvent.keyDown(button, { key: 'Enter' });
+    await waitFor(() => expect(alerts.presses).toBe(1), { timeout: 10_000 });
+
+    act(() => alerts.show([budi, { ...budi, id: '10', userId: '12', name: 'Wayan' }]));
+    expect(screen.getByTestId('home.sos.banner.9')).toHaveTextContent('SOS: Budi — 3,3 km');
+    expect(screen.queryByTestId('home.sos.banner.10')).toBeNull();
+    await userEvent.click(screen.getByTestId('home.sos.banner.show'));
+    expect(service.focusCamera).toBe(false);
+    expect(map.easeToCalls.at(-1)).toEqual({ center: [115.2, -8.62], zoom: BOAT_ZOOM });
   });
 });

@@ -10,7 +10,10 @@ import {
   type DetailFisherman,
   type FishermanMarker,
 } from '../../service/map/mapService';
+import type { Alert } from '../../model/alert';
+import { normalise } from '../../model/position';
 import { FishermanDetail } from './components/FishermanDetail';
+import { FishermanSafety } from './components/FishermanSafety';
 import { FleetPane } from './components/FleetList';
 import { HomeViews, type HomeView } from './components/HomeViews';
 import { LiveMap, type MapFocus } from './components/LiveMap';
@@ -96,6 +99,16 @@ export function Home({ styleUrl = mapStyleUrl }: { styleUrl?: string }) {
     },
     [mapService, onMarkerTap],
   );
+  // A boat in distress: the camera stops following the own boat so it stays on the other one.
+  const onAlertShown = useCallback(
+    ({ latitude, longitude }: Alert) => {
+      if (latitude === undefined || longitude === undefined) return;
+      if (mapService.focusCamera) mapService.switchCamera();
+      const position = normalise(latitude, longitude);
+      setFocus((last) => ({ position, request: (last?.request ?? 0) + 1 }));
+    },
+    [mapService],
+  );
   const shownBoat = markers.find((marker) => marker.id === panel.boatId);
   const mapArea = showsMap ? (
     <LiveMap
@@ -149,7 +162,10 @@ export function Home({ styleUrl = mapStyleUrl }: { styleUrl?: string }) {
               list={<FleetPane markers={markers} onSelect={onBoatSelected} />}
             />
           ) : (
-            <div className="st-home__map">{mapArea}</div>
+            <div className="st-home__map">
+              {mapArea}
+              {session.loaded && <FishermanSafety onShow={showsMap ? onAlertShown : undefined} />}
+            </div>
           )}
         </div>
         <FishermanDetail
