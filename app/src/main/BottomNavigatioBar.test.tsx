@@ -8,6 +8,8 @@ import { MAP_WAIT, setUpFakeMaps } from '../../test/map';
 import { NavigatorHost } from '../navigation';
 import { Registry, RegistryProvider } from '../registry';
 import { UserRepository } from '../repositories/userRepository';
+import { AlertRepository } from '../repositories/alertRepository';
+import { AlertService } from '../service/alerts/alertService';
 import { AuthService } from '../service/auth/authService';
 import { currentSession, Session } from '../service/auth/session';
 import { CheckInternetService } from '../service/http/checkInternetService';
@@ -69,6 +71,10 @@ function launch() {
     .register(AuthService, () => new AuthService(new UserRepository(http, currentSession())))
     .register(CheckInternetService, () => internet)
     .register(MapService, () => service)
+    .register(
+      AlertService,
+      () => new AlertService(service, { repository: new AlertRepository(http) }),
+    )
     .register(Session, currentSession);
   render(
     <RegistryProvider registry={registry}>
@@ -118,7 +124,12 @@ describe('BottomNavigatioBar and a session ended elsewhere', () => {
     await screen.findByTestId('login', {}, MAP_WAIT);
     // The sign-out notifies the session and the map service; the shell must stay quiet.
     act(() => service.set({ delivery: { pending: 0, lastSentAt: undefined, dropped: 0 } }));
-    await waitFor(() => expect(server.requests.map((request) => request.path)).toEqual(['logout']));
+    // Besides the alerts' own reads at start, only the logout.
+    const paths = () =>
+      server.requests
+        .map((request) => request.path)
+        .filter((path) => !path.startsWith('alerts') && path !== 'users/12');
+    await waitFor(() => expect(paths()).toEqual(['logout']));
     expect(screen.getAllByTestId('login')).toHaveLength(1);
     expect(screen.queryByTestId('login.reason')).toBeNull();
   });
