@@ -11,6 +11,7 @@ import {
   type Routes,
 } from '../../../test/fixtureServer';
 import { latest, sent, startRealtime, type Realtime } from '../../../test/realtime';
+import { startRelay } from '../../../test/relay';
 import type { StoredValue } from '../../platform/keyValueStore';
 import type { FakePlatform } from '../../platform/platform.fake';
 import { AlertRepository } from '../../repositories/alertRepository';
@@ -63,13 +64,13 @@ function onConnection(socket: Socket) {
 
 async function start(
   entries: Partial<Record<string, StoredValue>> = signedInEntries,
-  options: { keepDevice?: boolean } = {},
+  options: { keepDevice?: boolean; realtimeAddress?: string } = {},
 ) {
   if (options.keepDevice) resetStoreForTests();
   else ({ device } = await freshDevice(entries));
   const http = new HTTPService(fixture.baseUrl);
   const map = new MapService({
-    realtimeAddress: realtime.address,
+    realtimeAddress: options.realtimeAddress ?? realtime.address,
     userService: new UserService(new UserRepository(http)),
   });
   const alerts = new AlertService(map, {
@@ -215,6 +216,26 @@ describe('the own SOS', () => {
       (request) => (JSON.parse(request.body) as { fixed_at: string }).fixed_at,
     );
     expect(new Set(bodies)).toEqual(new Set([new Date(pressedAt!).toISOString()]));
+  });
+
+  it('a REST request that hangs does not hold it back once the channel comes up', async () => {
+    routes['POST alerts'] = () => new Promise<Reply>(() => {});
+    const relay = await startRelay(Number(new URL(realtime.address).port));
+    relay.cut();
+    try {
+      const { map, alerts } = await start(signedInEntries, { realtimeAddress: relay.url });
+      await fixAt(map, -8.5, 115.5);
+      await alerts.raiseSos();
+      await until(() => expect(requests('POST alerts')).toHaveLength(1));
+      expect(alerts.own.state).toBe('queued');
+
+      relay.restore();
+      // The client's own reconnection back-off is up to 5 s.
+      await vi.waitFor(() => expect(alerts.own.state).toBe('sent'), { timeout: 15_000 });
+      expect(sent(realtime, 'sos')).toHaveLength(1);
+    } finally {
+      await relay.close();
+    }
   });
 
   it('pressed before any position it waits for the first fix, and says so', async () => {

@@ -269,6 +269,8 @@ export class AlertService extends ChangeNotifier {
       clearTimeout(this.#retryTimer);
       this.#retryTimer = undefined;
     }
+    // A REST request may hang for minutes at sea; the channel goes beside it (one alert still).
+    if (this.#inFlight && !this.#viaChannel) this.#settleAttempt();
     this.#pump();
     void this.#sendCloses();
     void this.#heal();
