@@ -64,7 +64,7 @@ function onConnection(socket: Socket) {
 
 async function start(
   entries: Partial<Record<string, StoredValue>> = signedInEntries,
-  options: { keepDevice?: boolean; realtimeAddress?: string } = {},
+  options: { keepDevice?: boolean; realtimeAddress?: string; ackTimeoutMs?: number } = {},
 ) {
   if (options.keepDevice) resetStoreForTests();
   else ({ device } = await freshDevice(entries));
@@ -75,7 +75,8 @@ async function start(
   });
   const alerts = new AlertService(map, {
     repository: new AlertRepository(http),
-    ackTimeoutMs: 300,
+    // As in the app: a loaded machine's acknowledgement never counts as lost.
+    ackTimeoutMs: options.ackTimeoutMs ?? 10_000,
     retryMs: 50,
   });
   made.push({ map, alerts });
@@ -179,7 +180,8 @@ describe('the own SOS', () => {
       raised.push(request.body);
       return { status: 201, body: { success: true, data: alertJson() } };
     };
-    const { map, alerts } = await start();
+    // The server never answers here, so a short wait only makes the test quicker.
+    const { map, alerts } = await start(signedInEntries, { ackTimeoutMs: 300 });
     await fixAt(map, -8.25, 115.75);
     await until(() => expect(sent(realtime, 'authenticate')).toHaveLength(1));
 
