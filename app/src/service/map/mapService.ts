@@ -141,39 +141,6 @@ export class MapService extends ChangeNotifier {
       query: COMPACT_FLEET_QUERY,
     });
     this.#socket = socket;
-    this.#delivery = new FixDelivery({
-      outbox: platform().outbox,
-      channel: {
-        get connected() {
-          return socket.connected;
-        },
-        emit: (event, text, ack) => {
-          this.#spokenGeneration = currentSession().generation;
-          socket.emit(event, text, ack);
-        },
-      },
-      account: sendingAccount,
-      changed: () => {
-        this.#reconcileChannel();
-        this.notifyListeners();
-      },
-      delivery: options.delivery,
-    });
-    socket.on('connect', () => this.#onConnect());
-    socket.on('disconnect', () => {
-      // The client keeps each unanswered callback forever; no answer can come on a new
-      // connection, so the lost batch's callback is let go.
-      (socket as unknown as ClientInternals).acks = {};
-      this.#compactFleet.reset();
-      this.#delivery.connectionLost();
-    });
-    // One handler each for the life of the service, registered before the first connect.
-    socket.on('receive-map', (message: unknown) => this.#onReceiveMap(message));
-    socket.on('receive-fleet', (message: unknown) => {
-      const entries = this.#compactFleet.apply(message);
-      if (entries) this.#onReceiveMap(entries);
-    });
-    socket.on('unauthorized', (message: unknown) => this.#onUnauthorized(message));
     this.realtime = {
       get connected() {
         return socket.connected;
@@ -196,6 +163,31 @@ export class MapService extends ChangeNotifier {
         };
       },
     };
+    this.#delivery = new FixDelivery({
+      outbox: platform().outbox,
+      channel: this.realtime,
+      account: sendingAccount,
+      changed: () => {
+        this.#reconcileChannel();
+        this.notifyListeners();
+      },
+      delivery: options.delivery,
+    });
+    socket.on('connect', () => this.#onConnect());
+    socket.on('disconnect', () => {
+      // The client keeps each unanswered callback forever; no answer can come on a new
+      // connection, so the lost batch's callback is let go.
+      (socket as unknown as ClientInternals).acks = {};
+      this.#compactFleet.reset();
+      this.#delivery.connectionLost();
+    });
+    // One handler each for the life of the service, registered before the first connect.
+    socket.on('receive-map', (message: unknown) => this.#onReceiveMap(message));
+    socket.on('receive-fleet', (message: unknown) => {
+      const entries = this.#compactFleet.apply(message);
+      if (entries) this.#onReceiveMap(entries);
+    });
+    socket.on('unauthorized', (message: unknown) => this.#onUnauthorized(message));
     currentSession().subscribe(() => this.#onSessionChange());
     void this.#start();
   }
