@@ -64,7 +64,12 @@ function onConnection(socket: Socket) {
 
 async function start(
   entries: Partial<Record<string, StoredValue>> = signedInEntries,
-  options: { keepDevice?: boolean; realtimeAddress?: string; ackTimeoutMs?: number } = {},
+  options: {
+    keepDevice?: boolean;
+    realtimeAddress?: string;
+    ackTimeoutMs?: number;
+    pollMs?: number;
+  } = {},
 ) {
   if (options.keepDevice) resetStoreForTests();
   else ({ device } = await freshDevice(entries));
@@ -78,6 +83,7 @@ async function start(
     // As in the app: a loaded machine's acknowledgement never counts as lost.
     ackTimeoutMs: options.ackTimeoutMs ?? 10_000,
     retryMs: 50,
+    pollMs: options.pollMs ?? 30_000,
   });
   made.push({ map, alerts });
   await alerts.ready();
@@ -235,6 +241,31 @@ describe('the own SOS', () => {
       // The client's own reconnection back-off is up to 5 s.
       await vi.waitFor(() => expect(alerts.own.state).toBe('sent'), { timeout: 15_000 });
       expect(sent(realtime, 'sos')).toHaveLength(1);
+    } finally {
+      await relay.close();
+    }
+  });
+
+  it('with a channel that cannot get through it learns the office’s answer over REST', async () => {
+    routes['POST alerts'] = () => ({ status: 201, body: { success: true, data: alertJson() } });
+    const relay = await startRelay(Number(new URL(realtime.address).port));
+    relay.cut();
+    try {
+      const { map, alerts } = await start(signedInEntries, {
+        realtimeAddress: relay.url,
+        pollMs: 50,
+      });
+      await fixAt(map, -8.5, 115.5);
+      await alerts.raiseSos();
+      await until(() => expect(alerts.own.state).toBe('sent'));
+
+      routes['GET alerts?state=open'] = () =>
+        ok([alertJson({ state: 'acknowledged', acknowledged_by: 'Kantor' })]);
+      await until(() =>
+        expect(alerts.own).toMatchObject({ state: 'acknowledged', acknowledgedBy: 'Kantor' }),
+      );
+      routes['GET alerts?state=open'] = () => ok([]);
+      await until(() => expect(alerts.own.state).toBe('none'));
     } finally {
       await relay.close();
     }

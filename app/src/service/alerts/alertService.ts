@@ -38,6 +38,8 @@ export interface AlertServiceOptions {
   ackTimeoutMs?: number;
   /** The first wait before a failed send goes again; it doubles up to a minute. */
   retryMs?: number;
+  /** How often the own alert is asked for over REST while the channel is down. */
+  pollMs?: number;
 }
 
 /** Kept on the phone: the SOS must survive a restart, and a "Saya aman" made offline too. */
@@ -77,6 +79,8 @@ export class AlertService extends ChangeNotifier {
   readonly #repository: AlertRepository;
   readonly #ackTimeoutMs: number;
   readonly #retryMs: number;
+  readonly #pollMs: number;
+  #pollTimer: ReturnType<typeof setInterval> | undefined;
   #store: KeyValueStore | undefined;
   readonly #alerts = new Map<string, Alert>();
   #sorted: readonly Alert[] | undefined;
@@ -106,6 +110,7 @@ export class AlertService extends ChangeNotifier {
     this.#repository = options.repository ?? new AlertRepository();
     this.#ackTimeoutMs = options.ackTimeoutMs ?? 10_000;
     this.#retryMs = options.retryMs ?? 2_000;
+    this.#pollMs = options.pollMs ?? 30_000;
     this.#wait = this.#retryMs;
     this.#ready = this.#start();
   }
@@ -118,6 +123,8 @@ export class AlertService extends ChangeNotifier {
   /** Stops the timers and lets the channel go; for tests, which make one per case. */
   dispose(): void {
     this.#clearTimers();
+    if (this.#pollTimer !== undefined) clearInterval(this.#pollTimer);
+    this.#pollTimer = undefined;
     this.#release?.();
     this.#release = undefined;
   }
@@ -535,7 +542,10 @@ export class AlertService extends ChangeNotifier {
     else this.#store.remove(PENDING_CLOSES_KEY);
   }
 
-  /** Keeps the channel open while the own SOS or a "Saya aman" waits, then notifies. */
+  /**
+   * Keeps the channel open while the own SOS or a "Saya aman" waits, asks over REST for the
+   * stored SOS while the channel is down, then notifies.
+   */
   #changed(): void {
     const account = currentSession().userId;
     const needs =
@@ -545,6 +555,16 @@ export class AlertService extends ChangeNotifier {
     else if (!needs && this.#release) {
       this.#release();
       this.#release = undefined;
+    }
+    // A channel that cannot get through would never tell him of the office's answer.
+    const stored = this.#own?.account === account && this.#own?.alertId !== undefined;
+    if (stored && this.#pollTimer === undefined) {
+      this.#pollTimer = setInterval(() => {
+        if (!this.#map.realtime.connected) void this.#heal();
+      }, this.#pollMs);
+    } else if (!stored && this.#pollTimer !== undefined) {
+      clearInterval(this.#pollTimer);
+      this.#pollTimer = undefined;
     }
     this.notifyListeners();
   }
