@@ -486,10 +486,16 @@ export class AlertService extends ChangeNotifier {
     if (this.#closing) return undefined;
     this.#closing = true;
     let refusal: string | undefined;
+    const tried = new Set<PendingClose>();
     try {
-      for (const pending of [...this.#closes]) {
-        if (pending.account !== currentSession().userId || currentSession().token === undefined)
-          continue;
+      // Read anew after each: a "Saya aman" made meanwhile goes in the same round.
+      for (;;) {
+        const session = currentSession();
+        const pending = this.#closes.find(
+          (entry) => entry.account === session.userId && !tried.has(entry),
+        );
+        if (!pending || session.token === undefined) break;
+        tried.add(pending);
         const result = await this.#sendClose(pending);
         if (result === 'unheard') {
           this.#retryLater();
