@@ -10,6 +10,7 @@ import { AuthService } from './service/auth/authService';
 import { Session } from './service/auth/session';
 import { GroupService } from './service/group/groupService';
 import { CheckInternetService } from './service/http/checkInternetService';
+import { AlertService } from './service/alerts/alertService';
 import { MapService } from './service/map/mapService';
 import { UserService } from './service/userService/userService';
 
@@ -29,7 +30,7 @@ const offlineToasts = () =>
   [...document.querySelectorAll('ion-toast')].filter((toast) => toast.message === OFFLINE_MESSAGE);
 
 describe('MyApp', () => {
-  it('registers the five shared holders in order, then the session, and makes only the connectivity monitor at launch', () => {
+  it('registers the five shared holders in order, the alerts, then the session, and makes only the connectivity monitor at launch', () => {
     const { registry } = launch();
     expect(registry.types).toEqual([
       AuthService,
@@ -37,6 +38,7 @@ describe('MyApp', () => {
       UserService,
       GroupService,
       MapService,
+      AlertService,
       Session,
       AlertService,
     ]);
@@ -47,8 +49,8 @@ describe('MyApp', () => {
       UserService,
       GroupService,
       MapService,
-      Session,
       AlertService,
+      Session,
     ]) {
       expect(registry.isCreated(type), type.name).toBe(false);
     }

@@ -18,6 +18,7 @@ import { AuthService } from './service/auth/authService';
 import { currentSession, Session } from './service/auth/session';
 import { GroupService } from './service/group/groupService';
 import { CheckInternetService } from './service/http/checkInternetService';
+import { AlertService } from './service/alerts/alertService';
 import { MapService } from './service/map/mapService';
 import { UserService } from './service/userService/userService';
 import { themeVariables } from './theme/theme';
@@ -29,19 +30,20 @@ export const APP_LOCALE = 'en-US';
 export const OFFLINE_MESSAGE = 'Koneksi internet terputus';
 
 /**
- * The shared state holders: the five in the order the app relies on, then the session, which screens
- * read here and services made outside React reach through `currentSession()`: one instance
- * either way; then the fleet's alerts. None is made before its first read.
+ * The shared state holders: the five in the order the app relies on, the alerts (over the live
+ * map's channel), then the session, which screens read here and services made outside React
+ * reach through `currentSession()`: one instance either way. None is made before its first read.
  */
 export function createRegistry(): Registry {
-  return new Registry()
+  const registry: Registry = new Registry()
     .register(AuthService, () => new AuthService())
     .register(CheckInternetService, () => new CheckInternetService())
     .register(UserService, () => new UserService())
     .register(GroupService, () => new GroupService())
     .register(MapService, () => new MapService())
-    .register(Session, currentSession)
-    .register(AlertService, () => new AlertService());
+    .register(AlertService, () => new AlertService(registry.read(MapService)))
+    .register(Session, currentSession);
+  return registry;
 }
 
 /** Lays the connectivity message over every screen; the screen itself is shown unchanged. */

@@ -9,6 +9,7 @@ import { NavigatorHost } from '../navigation';
 import { Registry, RegistryProvider } from '../registry';
 import { UserRepository } from '../repositories/userRepository';
 import type { Alert } from '../model/alert';
+import { AlertRepository } from '../repositories/alertRepository';
 import { AlertService } from '../service/alerts/alertService';
 import { AuthService } from '../service/auth/authService';
 import { currentSession, Session } from '../service/auth/session';
@@ -46,16 +47,15 @@ class ShellMapService extends MapService {
 }
 
 /** Alerts set by the test, as the realtime channel would tell them. */
+let openAlerts: Alert[] = [];
 class ShellAlertService extends AlertService {
-  open: Alert[] = [];
   override get alerts(): readonly Alert[] {
-    return this.open;
+    return openAlerts;
   }
 }
 
 setUpFakeMaps();
 let service: ShellMapService;
-let alerts: ShellAlertService;
 let server: FixtureServer;
 beforeAll(async () => {
   server = await startFixtureServer((request) =>
@@ -68,7 +68,7 @@ beforeEach(async () => {
   server?.requests.splice(0);
   await freshDevice({ ...signedInEntries, active_location: false });
   service = new ShellMapService();
-  alerts = new ShellAlertService();
+  openAlerts = [];
 });
 
 function launch() {
@@ -81,8 +81,11 @@ function launch() {
     .register(AuthService, () => new AuthService(new UserRepository(http, currentSession())))
     .register(CheckInternetService, () => internet)
     .register(MapService, () => service)
-    .register(Session, currentSession)
-    .register(AlertService, () => alerts);
+    .register(
+      AlertService,
+      () => new ShellAlertService(service, { repository: new AlertRepository(http) }),
+    )
+    .register(Session, currentSession);
   render(
     <RegistryProvider registry={registry}>
       <NavigatorHost initial={<BottomNavigatioBar />} />
@@ -131,7 +134,12 @@ describe('BottomNavigatioBar and a session ended elsewhere', () => {
     await screen.findByTestId('login', {}, MAP_WAIT);
     // The sign-out notifies the session and the map service; the shell must stay quiet.
     act(() => service.set({ delivery: { pending: 0, lastSentAt: undefined, dropped: 0 } }));
-    await waitFor(() => expect(server.requests.map((request) => request.path)).toEqual(['logout']));
+    // Besides the alerts' own reads at start, only the logout.
+    const paths = () =>
+      server.requests
+        .map((request) => request.path)
+        .filter((path) => !path.startsWith('alerts') && path !== 'users/12');
+    await waitFor(() => expect(paths()).toEqual(['logout']));
     expect(screen.getAllByTestId('login')).toHaveLength(1);
     expect(screen.queryByTestId('login.reason')).toBeNull();
   });
@@ -181,7 +189,7 @@ describe('BottomNavigatioBar and an alert', () => {
   };
 
   it('rings for the office on every tab', async () => {
-    alerts.open = [sos];
+    openAlerts = [sos];
     const { device } = await freshDevice({
       ...signedInEntries,
       role_id: 1,
@@ -195,7 +203,7 @@ describe('BottomNavigatioBar and an alert', () => {
   });
 
   it('never rings for a fisherman', async () => {
-    alerts.open = [sos];
+    openAlerts = [sos];
     const { device } = await freshDevice({ ...signedInEntries, active_location: false });
     launch();
     // Once the shell has read the role, as it does before anything else.

@@ -5,6 +5,7 @@ import { act, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { freshDevice, signedInEntries } from '../../test/account';
 import { unreachableBaseUrl } from '../../test/fixtureServer';
+import { fixtureServer, ok } from '../../test/harness';
 import { NavigatorHost } from '../navigation';
 import { installPlatform } from '../platform';
 import { FakeLocationService, type LocationCall } from '../platform/location.fake';
@@ -54,6 +55,12 @@ describe('checkPermission', () => {
 });
 
 describe('SplashScreen', () => {
+  // The shell's Home reads the fleet's alerts and the account's expected return.
+  fixtureServer(() => ({
+    'GET alerts?state=open': () => ok([]),
+    'GET users/12': () => ok({ id: '12', expected_return: null }),
+  }));
+
   afterEach(() => {
     vi.useRealTimers();
   });

@@ -19,6 +19,8 @@ export interface Alert {
   state: AlertState;
   /** The administrator's name once acknowledged. */
   acknowledgedBy: string | undefined;
+  /** When the server raised it, ms since the epoch; orders the alerts. */
+  raisedAt: number | undefined;
 }
 
 const KINDS: readonly string[] = ['sos', 'overdue'];
@@ -26,6 +28,11 @@ const STATES: readonly string[] = ['open', 'acknowledged', 'closed'];
 
 const text = (value: unknown): string | undefined =>
   typeof value === 'string' ? value : undefined;
+
+const time = (value: unknown): number | undefined => {
+  const at = typeof value === 'string' ? Date.parse(value) : NaN;
+  return Number.isFinite(at) ? at : undefined;
+};
 
 const coordinate = (value: unknown, limit: number): number | undefined =>
   typeof value === 'number' && Number.isFinite(value) && Math.abs(value) <= limit
@@ -45,8 +52,7 @@ export function alertFromJson(value: unknown): Alert | undefined {
   const latitude = coordinate(value.latitude, 90);
   const longitude = coordinate(value.longitude, 180);
   const placed = latitude !== undefined && longitude !== undefined;
-  const fixedAt = text(value.fixed_at);
-  const at = fixedAt === undefined ? NaN : Date.parse(fixedAt);
+  const at = time(value.fixed_at);
   return {
     id,
     kind: kind as AlertKind,
@@ -56,8 +62,9 @@ export function alertFromJson(value: unknown): Alert | undefined {
     groupName: text(value.group_name),
     latitude: placed ? latitude : undefined,
     longitude: placed ? longitude : undefined,
-    fixedAt: Number.isFinite(at) ? at : undefined,
+    fixedAt: at,
     state: state as AlertState,
     acknowledgedBy: text(value.acknowledged_by),
+    raisedAt: time(value.raised_at),
   };
 }

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   formatClock,
   formatCount,
+  formatDistance,
   formatHeading,
   formatPosition,
   formatSpeed,
@@ -63,5 +64,20 @@ describe('clock and counts', () => {
     [1234567, '1.234.567'],
   ])('%i is %s', (count, text) => {
     expect(formatCount(count)).toBe(text);
+  });
+});
+
+describe('formatDistance', () => {
+  it.each([
+    [0, '0 m'],
+    [844, '840 m'],
+    [994.9, '990 m'],
+    [995, '1,0 km'],
+    [3_249, '3,2 km'],
+    [99_949, '99,9 km'],
+    [99_950, '100 km'],
+    [1_234_567, '1.235 km'],
+  ])('%f m is %s', (metres, text) => {
+    expect(formatDistance(metres)).toBe(text);
   });
 });

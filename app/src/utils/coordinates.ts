@@ -50,3 +50,12 @@ export function formatClock(time: number): string {
 export function formatCount(count: number): string {
   return String(Math.trunc(count)).replace(/\B(?=(\d{3})+(?!\d))/g, '.');
 }
+
+/** A distance (metres) as read at sea: "850 m" under a kilometre, "3,2 km", "128 km". */
+export function formatDistance(metres: number): string {
+  // Bounds where the rounding would carry into the next unit ("1000 m", "100,0 km").
+  if (metres < 995) return `${Math.round(metres / 10) * 10} m`;
+  const km = metres / 1000;
+  // One decimal while it helps tell boats apart; past 100 km it is only noise.
+  return km < 99.95 ? `${km.toFixed(1).replace('.', ',')} km` : `${formatCount(Math.round(km))} km`;
+}

@@ -1,5 +1,5 @@
 import '../../../test/ionic';
-import { act, render, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -14,6 +14,7 @@ import { AlertService } from '../../service/alerts/alertService';
 import { currentSession, Session } from '../../service/auth/session';
 import { CheckInternetService } from '../../service/http/checkInternetService';
 import { SEA_COLOUR } from '../../components/map/baseMap';
+import type { Alert } from '../../model/alert';
 import { normalise } from '../../model/position';
 import {
   MapService,
@@ -167,19 +168,9 @@ const api = fixtureServer(() =>
 let device: FakePlatform;
 let service: TestMapService;
 
-/** Alerts set by the test, as the realtime channel would tell them. */
-class HomeAlertService extends AlertService {
-  open: Alert[] = [];
-  override get alerts(): readonly Alert[] {
-    return this.open;
-  }
-}
-let alertService: HomeAlertService;
-
 beforeEach(async () => {
   ({ device } = await freshDevice());
   service = new TestMapService();
-  alertService = new HomeAlertService();
 });
 
 /** The harbour office signed in; sharing off, so no channel is opened to anywhere. */
@@ -188,14 +179,14 @@ async function asAdministrator() {
   service = new TestMapService();
 }
 
-function renderHome(options: { online?: boolean; styleUrl?: string } = {}) {
+function renderHome(options: { online?: boolean; styleUrl?: string; alerts?: AlertService } = {}) {
   const internet = new CheckInternetService('probe.invalid');
   internet.status = options.online ?? true;
   const registry = new Registry()
     .register(MapService, () => service)
+    .register(AlertService, () => options.alerts ?? new AlertService(service))
     .register(CheckInternetService, () => internet)
-    .register(Session, currentSession)
-    .register(AlertService, () => alertService);
+    .register(Session, currentSession);
   const wrap = (node: ReactNode) => <RegistryProvider registry={registry}>{node}</RegistryProvider>;
   const view = render(wrap(<Home styleUrl={options.styleUrl ?? ''} />));
   return {
@@ -920,10 +911,30 @@ describe('Home fleet list', () => {
   });
 });
 
+/** The real holder with the fleet's alerts set by the test and the presses counted. */
+class TestAlertService extends AlertService {
+  shown: Alert[] = [];
+  presses = 0;
+
+  override get alerts(): readonly Alert[] {
+    return this.shown;
+  }
+
+  override async raiseSos(): Promise<void> {
+    this.presses += 1;
+  }
+
+  show(alerts: Alert[]) {
+    this.shown = alerts;
+    this.notifyListeners();
+  }
+}
+
 describe("Home and the office's alerts", () => {
   it('"Lihat di peta" flies the map, from the list too, to an alert whose boat left the fleet', async () => {
     await asAdministrator();
-    alertService.open = [
+    const alerts = new TestAlertService(service);
+    alerts.shown = [
       {
         id: '4',
         kind: 'overdue',
@@ -936,10 +947,11 @@ describe("Home and the office's alerts", () => {
         fixedAt: undefined,
         state: 'open',
         acknowledgedBy: undefined,
+        raisedAt: undefined,
       },
     ];
     service.markers = [marker('7', -8.7, 115.3)];
-    renderHome();
+    renderHome({ alerts });
     await waitFor(() => expect(fakeMaps.maps).toHaveLength(1), MAP_WAIT);
     const map = fakeMaps.maps[0]!;
     await waitFor(() => expect(map.dataOf(ALERT_SOURCE)?.features).toHaveLength(1), MAP_WAIT);
@@ -951,5 +963,42 @@ describe("Home and the office's alerts", () => {
     expect(screen.getByTestId('office.alerts.4')).toHaveTextContent(
       'Terlambat kembali: Budi — belum diterima',
     );
+  });
+});
+
+describe('Home of a fisherman in distress or near one', () => {
+  const budi: Alert = {
+    id: '9',
+    kind: 'sos',
+    userId: '7',
+    name: 'Budi',
+    phone: '0812',
+    groupName: undefined,
+    latitude: -8.62,
+    longitude: 115.2,
+    fixedAt: undefined,
+    state: 'open',
+    acknowledgedBy: undefined,
+    raisedAt: undefined,
+  };
+
+  it('holds SOS over the map, and shows another boat’s SOS on the map without following his own', async () => {
+    ({ device } = await freshDevice({ ...signedInEntries, active_location: false }));
+    service = new TestMapService();
+    service.focusCamera = true;
+    service.zoom = 18;
+    const alerts = new TestAlertService(service);
+    const { map } = await renderWithMap({ alerts });
+
+    const button = screen.getByTestId('home.sos.button');
+    fireEvent.keyDown(button, { key: 'Enter' });
+    await waitFor(() => expect(alerts.presses).toBe(1), { timeout: 10_000 });
+
+    act(() => alerts.show([budi, { ...budi, id: '10', userId: '12', name: 'Wayan' }]));
+    expect(screen.getByTestId('home.sos.banner.9')).toHaveTextContent('SOS: Budi — 3,3 km');
+    expect(screen.queryByTestId('home.sos.banner.10')).toBeNull();
+    await userEvent.click(screen.getByTestId('home.sos.banner.show'));
+    expect(service.focusCamera).toBe(false);
+    expect(map.easeToCalls.at(-1)).toEqual({ center: [115.2, -8.62], zoom: BOAT_ZOOM });
   });
 });

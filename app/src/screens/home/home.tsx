@@ -12,8 +12,9 @@ import {
   type DetailFisherman,
   type FishermanMarker,
 } from '../../service/map/mapService';
-import { alertPosition } from './components/AlarmSheet';
+import { normalise } from '../../model/position';
 import { FishermanDetail } from './components/FishermanDetail';
+import { FishermanSafety } from './components/FishermanSafety';
 import { FleetPane } from './components/FleetList';
 import { HomeViews, type HomeView } from './components/HomeViews';
 import { LiveMap, type MapFocus } from './components/LiveMap';
@@ -101,13 +102,18 @@ export function Home({ styleUrl = mapStyleUrl }: { styleUrl?: string }) {
     },
     [mapService, onMarkerTap],
   );
-  // "Lihat di peta": the alert's own position, also for a boat the fleet no longer holds.
-  const onAlertShown = useCallback((alert: Alert) => {
-    const position = alertPosition(alert);
-    if (!position) return;
-    setView('map');
-    setFocus((last) => ({ position, request: (last?.request ?? 0) + 1 }));
-  }, []);
+  // "Lihat di peta": the alert's own position, also for a boat the fleet no longer holds; the
+  // camera stops following the own boat so that it stays on the other one.
+  const onAlertShown = useCallback(
+    ({ latitude, longitude }: Alert) => {
+      if (latitude === undefined || longitude === undefined) return;
+      if (mapService.focusCamera) mapService.switchCamera();
+      const position = normalise(latitude, longitude);
+      setView('map');
+      setFocus((last) => ({ position, request: (last?.request ?? 0) + 1 }));
+    },
+    [mapService],
+  );
   const shownBoat = markers.find((marker) => marker.id === panel.boatId);
   const mapArea = showsMap ? (
     <LiveMap
@@ -165,7 +171,10 @@ export function Home({ styleUrl = mapStyleUrl }: { styleUrl?: string }) {
               }
             />
           ) : (
-            <div className="st-home__map">{mapArea}</div>
+            <div className="st-home__map">
+              {mapArea}
+              {session.loaded && <FishermanSafety onShow={showsMap ? onAlertShown : undefined} />}
+            </div>
           )}
         </div>
         <FishermanDetail

@@ -1,5 +1,12 @@
 import '../../../test/ionic';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import {
+  act,
+  cleanup as cleanupScreen,
+  fireEvent,
+  render,
+  screen,
+  waitFor,
+} from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { freshDevice, signedInEntries } from '../../../test/account';
@@ -10,6 +17,7 @@ import type { FakeAppControl } from '../../platform/appControl.fake';
 import type { StoredValue } from '../../platform/keyValueStore';
 import { Registry, RegistryProvider } from '../../registry';
 import { UserRepository } from '../../repositories/userRepository';
+import { AlertService } from '../../service/alerts/alertService';
 import { AuthService } from '../../service/auth/authService';
 import { currentSession, Session } from '../../service/auth/session';
 import { HTTPService } from '../../service/http/httpService';
@@ -17,12 +25,16 @@ import { GroupService } from '../../service/group/groupService';
 import { MapService } from '../../service/map/mapService';
 import { UserService } from '../../service/userService/userService';
 import { ChangeNotifier } from '../../utils/changeNotifier';
+import { nextOccurrence } from './components/ExpectedReturn';
 import { Settings } from './setting';
 
 /** Only the part of the map service the settings screen uses; every call goes into `log`. */
 class FakeMapService extends ChangeNotifier {
   isActive = true;
   delivery: MapService['delivery'] = { pending: 0, lastSentAt: undefined, dropped: 0 };
+  /** The channel the alerts listen on; these tests open none. */
+  realtime = { connected: false, on() {}, emit() {}, hold: () => () => {} };
+  myFix = undefined;
   /** What the outbox holds per account, for the sign-out question. */
   waiting = new Map<string, number>();
   constructor(private readonly log: string[]) {
@@ -75,6 +87,7 @@ const api = fixtureServer(() => ({
   'GET users/12': () =>
     ok({ id: '12', name: 'Wayan', phone: '081234567890', role_id: 2, group_id: 1 }),
   'GET groups?all=true': () => ok([]),
+  'GET alerts?state=open': () => ok([]),
 }));
 beforeEach(() => {
   logoutReply = Promise.resolve({ status: 200, body: { success: true } });
@@ -91,6 +104,7 @@ async function launch(entries: Partial<Record<string, StoredValue>>) {
       () => new RecordingAuthService(new UserRepository(http, currentSession()), log),
     )
     .register(MapService, () => map as unknown as MapService)
+    .register(AlertService, () => new AlertService(map as unknown as MapService))
     .register(Session, currentSession)
     .register(UserService, () => new UserService())
     .register(GroupService, () => new GroupService());
@@ -209,8 +223,10 @@ describe('Settings', () => {
     expect(screen.getByTestId('login')).toBeVisible();
     expect(store.getBool('login')).toBe(false);
     expect(store.getString('token')).toBeUndefined();
-    await waitFor(() => expect(api.paths()).toEqual(['logout']));
-    expect(api.requests[0]?.headers.authorization).toBe('Bearer tok-123');
+    // The alerts' own reads at start may come first.
+    await waitFor(() => expect(api.paths()).toContain('logout'));
+    const logout = api.requests.find((request) => request.path === 'logout');
+    expect(logout?.headers.authorization).toBe('Bearer tok-123');
 
     answer({ status: 200, body: { success: true } });
     expect(await auth.told).toBe(true);
@@ -359,5 +375,85 @@ describe('Settings', () => {
     act(() => void appControl.pressBack());
     expect(screen.queryByTestId('profile')).toBeNull();
     expect(screen.getByTestId('settings')).toBeVisible();
+  });
+});
+
+/** A local time in December 2026; day 32 is the first of January. */
+const local = (day: number, hour: number, minute = 0) =>
+  new Date(2026, 11, day, hour, minute).getTime();
+
+describe('Kembali sebelum', () => {
+  it.each([
+    ['later today', '17:30', local(20, 9), local(20, 17, 30)],
+    ['passed today: tomorrow', '06:15', local(20, 9), local(21, 6, 15)],
+    ['exactly now: tomorrow', '09:00', local(20, 9), local(21, 9)],
+    ['over the year’s end', '01:00', local(31, 23), local(32, 1)],
+  ])('is the next time the clock shows it: %s', (_, clock, now, expected) => {
+    expect(nextOccurrence(clock, now)).toBe(expected);
+  });
+
+  it.each(['', '24:00', '7:5', 'sore'])('reads no time from "%s"', (clock) => {
+    expect(nextOccurrence(clock)).toBeUndefined();
+  });
+
+  /** Two hours on, to the minute: far from the moment the clock could pass it. */
+  const soon = () => {
+    const at = new Date(Date.now() + 2 * 3600_000);
+    at.setSeconds(0, 0);
+    return at;
+  };
+  const clockOf = (at: Date) =>
+    `${String(at.getHours()).padStart(2, '0')}:${String(at.getMinutes()).padStart(2, '0')}`;
+
+  it('shows, sets and clears the fisherman’s expected return, and says why a time is refused', async () => {
+    const set = soon();
+    api.routes['GET users/12'] = () => ok({ id: '12', expected_return: set.toISOString() });
+    const puts: unknown[] = [];
+    api.routes['PUT users/12/expected-return'] = (request) => {
+      const { expected_return: value } = JSON.parse(request.body) as { expected_return: unknown };
+      puts.push(value);
+      if (puts.length === 2)
+        return { status: 422, body: { success: false, message: 'Waktu tidak valid', errors: '' } };
+      return ok({ expected_return: value });
+    };
+    await launch(signedInEntries);
+    const value = await screen.findByTestId('settings.return.value');
+    await waitFor(() => expect(value).toHaveTextContent(`Kembali sebelum ${clockOf(set)}`));
+
+    const later = new Date(set.getTime() + 60_000);
+    expect(screen.getByTestId('settings.return.save')).toBeDisabled();
+    fireEvent.change(screen.getByLabelText('Jam kembali'), { target: { value: clockOf(later) } });
+    await userEvent.click(screen.getByTestId('settings.return.save'));
+    await waitFor(() => expect(value).toHaveTextContent(`Kembali sebelum ${clockOf(later)}`));
+    expect(puts).toEqual([later.toISOString()]);
+
+    fireEvent.change(screen.getByLabelText('Jam kembali'), { target: { value: clockOf(set) } });
+    await userEvent.click(screen.getByTestId('settings.return.save'));
+    await toastsShown('Waktu tidak valid');
+    expect(value).toHaveTextContent(`Kembali sebelum ${clockOf(later)}`);
+
+    await userEvent.click(screen.getByTestId('settings.return.clear'));
+    await waitFor(() => expect(value).toHaveTextContent('Kembali sebelum: belum diatur'));
+    expect(puts).toEqual([later.toISOString(), set.toISOString(), null]);
+    expect(screen.queryByTestId('settings.return.clear')).toBeNull();
+  });
+
+  it('switching sharing off hides the row and clears the expected return; an administrator has none', async () => {
+    api.routes['GET users/12'] = () => ok({ id: '12', expected_return: soon().toISOString() });
+    api.routes['PUT users/12/expected-return'] = () => ok({ expected_return: null });
+    await launch(signedInEntries);
+    await waitFor(() =>
+      expect(screen.getByTestId('settings.return.value')).toHaveTextContent(/\d\d:\d\d$/),
+    );
+    await userEvent.click(toggle());
+    await waitFor(() => expect(screen.queryByTestId('settings.return')).toBeNull());
+    const cleared = await api.received((request) => request.method === 'PUT');
+    expect(cleared.path).toBe('users/12/expected-return');
+    expect(JSON.parse(cleared.body)).toEqual({ expected_return: null });
+    cleanupScreen();
+
+    await launch(admin);
+    await screen.findByTestId('settings.logout');
+    expect(screen.queryByTestId('settings.return')).toBeNull();
   });
 });

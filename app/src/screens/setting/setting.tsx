@@ -8,6 +8,7 @@ import { defaultAvatarAddress } from '../../config';
 import { useNavigator } from '../../navigation';
 import { useRead, useWatch } from '../../registry';
 import { AuthService } from '../../service/auth/authService';
+import { AlertService } from '../../service/alerts/alertService';
 import { Session } from '../../service/auth/session';
 import { MapService } from '../../service/map/mapService';
 import { formatCount } from '../../utils/coordinates';
@@ -16,6 +17,7 @@ import { DeliveryStatus } from '../home/components/SeaStatus';
 import { LOKASI_TIDAK_AKTIF } from '../home/home';
 import { Profile } from '../profile/profile';
 import { SettingAppBar } from './components/appBar';
+import { ExpectedReturnSetting } from './components/ExpectedReturn';
 import './setting.css';
 
 /** Who is signed in, as the settings screen shows it. */
@@ -53,6 +55,7 @@ export async function checkRole(session: Session): Promise<RoleRecord> {
 /** The location-sharing row; it follows MapService, whatever changed it. */
 function LocationSwitch() {
   const mapService = useWatch(MapService);
+  const alerts = useRead(AlertService);
   const toggle = useRef<HTMLIonToggleElement>(null);
   // The toggle flips itself when tapped; put it back to the service's state in case the
   // service did not flip (a failed or refused change).
@@ -69,6 +72,8 @@ function LocationSwitch() {
       onChange={() => {
         mapService
           .activeLocation()
+          // Sharing off: he is back, so no boat is overdue.
+          .then(() => (mapService.isActive ? undefined : alerts.sharingStopped()))
           .catch((error: unknown) => {
             console.log(error instanceof Error ? error.message : String(error));
           })
@@ -160,6 +165,7 @@ export function Settings({ openLogin }: SettingsProps) {
             className="st-setting__delivery"
             offText={LOKASI_TIDAK_AKTIF}
           />
+          {!record.admin && <ExpectedReturnSetting />}
           {record.admin && (
             <MenuItem
               title="Kelompok Nelayan"

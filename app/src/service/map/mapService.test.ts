@@ -1,10 +1,8 @@
 // @vitest-environment node
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { Server, type Socket } from 'socket.io';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { freshDevice, signedInEntries } from '../../../test/account';
 import { startFixtureServer, type FixtureServer } from '../../../test/fixtureServer';
+import { latest, sent, startRealtime, type Realtime } from '../../../test/realtime';
 import type { FakePlatform } from '../../platform/platform.fake';
 import type { StoredValue } from '../../platform/keyValueStore';
 import { UserRepository } from '../../repositories/userRepository';
@@ -105,40 +103,6 @@ describe('buildMarkers', () => {
   });
 });
 
-interface Realtime {
-  address: string;
-  sockets: Socket[];
-  /** Every event from a client, in arrival order, with its arguments. */
-  events: Array<{ event: string; args: unknown[] }>;
-  disconnects: number;
-  close(): Promise<void>;
-}
-
-async function startRealtime(): Promise<Realtime> {
-  const http = createServer();
-  const io = new Server(http, { allowEIO3: true, transports: ['websocket'] });
-  const realtime: Realtime = {
-    address: '',
-    sockets: [],
-    events: [],
-    disconnects: 0,
-    close: () => new Promise((resolve) => io.close(() => resolve())),
-  };
-  io.on('connection', (socket) => {
-    realtime.sockets.push(socket);
-    socket.onAny((event: string, ...args: unknown[]) => realtime.events.push({ event, args }));
-    // Every batch is taken whole, as a server that stored it answers.
-    socket.on('register-map-batch', (text: string, ack: (answer: unknown) => void) => {
-      const { fixes } = JSON.parse(text) as { fixes: unknown[] };
-      ack({ stored: fixes.length, duplicates: 0, rejected: 0 });
-    });
-    socket.on('disconnect', () => (realtime.disconnects += 1));
-  });
-  await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
-  realtime.address = `http://127.0.0.1:${(http.address() as AddressInfo).port}`;
-  return realtime;
-}
-
 /**
  * Waits on the realtime server and the fixture server: a connection, an event and an answer
  * each cross a real socket, which on three loaded cores takes far longer than on an idle
@@ -147,9 +111,6 @@ async function startRealtime(): Promise<Realtime> {
 const until = <T>(check: () => T, options: { timeout?: number } = {}) =>
   vi.waitFor(check, { timeout: 3000, ...options });
 
-const sent = (realtime: Realtime, event: string) =>
-  realtime.events.filter((e) => e.event === event).map((e) => e.args);
-
 /** The live fixes sent, each read back: coordinates and account, its fix time checked. */
 const liveFixes = (realtime: Realtime) =>
   sent(realtime, 'register-map').map(([text]) => {
@@ -157,9 +118,6 @@ const liveFixes = (realtime: Realtime) =>
     expect(fixedAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
     return rest;
   });
-
-/** The server's view of the latest connection. */
-const latest = (realtime: Realtime) => realtime.sockets.at(-1) as Socket;
 
 let realtime: Realtime;
 let fixture: FixtureServer;

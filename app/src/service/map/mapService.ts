@@ -38,6 +38,17 @@ export {
 } from './fleet';
 export type { DeliveryState } from './fixDelivery';
 
+/**
+ * The realtime channel as other holders use it; this service stays its only owner. `hold`
+ * keeps it open (also with sharing off) until the returned release is called.
+ */
+export interface RealtimeChannel {
+  readonly connected: boolean;
+  on(event: string, handler: (...args: unknown[]) => void): void;
+  emit(event: string, text: string, ack?: (answer: unknown) => void): void;
+  hold(): () => void;
+}
+
 /** The latest own fix as the location service gave it. */
 export interface OwnFix {
   latitude: number;
@@ -114,6 +125,11 @@ export class MapService extends ChangeNotifier {
   #picture: Promise<Uint8Array> | undefined;
   /** Settles when the connection said goodbye to is closed. */
   #closing: Promise<void> | undefined;
+  /** Holders that need the channel open whether or not anything is shared (an SOS). */
+  #holds = 0;
+  /** Handlers of other holders, for the socket made when the channel first opens. */
+  readonly #handlers: [string, (...args: unknown[]) => void][] = [];
+  readonly realtime: RealtimeChannel;
 
   constructor(
     options: {
@@ -127,17 +143,37 @@ export class MapService extends ChangeNotifier {
     this.#userService = options.userService ?? new UserService();
     this.#realtimeAddress = options.realtimeAddress ?? realtimeServerAddress;
     const channel = () => this.#socket;
+    this.realtime = {
+      get connected() {
+        return channel()?.connected ?? false;
+      },
+      on: (event, handler) => {
+        // Kept for the socket made when the channel first opens, and put on the one there is.
+        this.#handlers.push([event, handler]);
+        channel()?.on(event, handler);
+      },
+      emit: (event, text, ack) => {
+        const socket = channel();
+        if (!socket) return;
+        this.#spokenGeneration = currentSession().generation;
+        if (ack) socket.emit(event, text, ack);
+        else socket.emit(event, text);
+      },
+      hold: () => {
+        this.#holds += 1;
+        this.#reconcileChannel();
+        let held = true;
+        return () => {
+          if (!held) return;
+          held = false;
+          this.#holds -= 1;
+          this.#reconcileChannel();
+        };
+      },
+    };
     this.#delivery = new FixDelivery({
       outbox: platform().outbox,
-      channel: {
-        get connected() {
-          return channel()?.connected ?? false;
-        },
-        emit: (event, text, ack) => {
-          this.#spokenGeneration = currentSession().generation;
-          channel()?.emit(event, text, ack);
-        },
-      },
+      channel: this.realtime,
       account: sendingAccount,
       changed: () => {
         this.#reconcileChannel();
@@ -187,6 +223,7 @@ export class MapService extends ChangeNotifier {
       if (entries) this.#onReceiveMap(entries);
     });
     socket.on('unauthorized', (message: unknown) => this.#onUnauthorized(message));
+    for (const [event, handler] of this.#handlers) socket.on(event, handler);
   }
 
   /** The outbox of the signed-in account: waiting, last stored, dropped. */
@@ -334,11 +371,13 @@ export class MapService extends ChangeNotifier {
 
   /**
    * With sharing off the channel stays open (or opens) while fixes of the signed-in account
-   * wait, and closes once they are all stored.
+   * wait or a holder needs it, and closes once neither is the case.
    */
   #reconcileChannel(): void {
     if (this.#sharing || this.#idle) return;
-    const waiting = this.#delivery.state.pending > 0 && sendingAccount() !== undefined;
+    const waiting =
+      (this.#delivery.state.pending > 0 && sendingAccount() !== undefined) ||
+      (this.#holds > 0 && currentSession().token !== undefined);
     if (waiting && !this.#draining) {
       this.#draining = true;
       this.#open();

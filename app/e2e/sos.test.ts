@@ -1,0 +1,93 @@
+import { expect, request as apiRequest, test, type APIRequestContext } from '@playwright/test';
+import { expectAccessible } from './axe';
+import {
+  newFisherman,
+  signInThroughScreen,
+  startRelay,
+  startServer,
+  type OwnServer,
+  type Relay,
+} from './support';
+
+const HARBOUR = { latitude: -8.74, longitude: 115.21 };
+
+test.describe('a fisherman’s SOS without coverage', () => {
+  let server: OwnServer;
+  let relay: Relay;
+  let api: APIRequestContext;
+
+  test.beforeAll(async () => {
+    server = await startServer({});
+    relay = await startRelay(server.port);
+    api = await apiRequest.newContext({ baseURL: server.url });
+  });
+
+  test.afterAll(async () => {
+    await api?.dispose();
+    await relay?.close();
+    await server?.stop();
+  });
+
+  test('is sent only after a 3-second hold, waits on the phone across a restart, and "Saya aman" ends it', async ({
+    browser,
+  }) => {
+    test.setTimeout(120_000);
+    const fisherman = await newFisherman(api);
+    const context = await browser.newContext({
+      baseURL: relay.url,
+      permissions: ['geolocation'],
+      geolocation: HARBOUR,
+    });
+    let page = await context.newPage();
+    await page.goto('/');
+    // The app must open again without coverage, from the service worker's copy.
+    await expect
+      .poll(() => page.evaluate(() => navigator.serviceWorker.controller?.state ?? 'none'), {
+        timeout: 30_000,
+      })
+      .toBe('activated');
+    await signInThroughScreen(page, fisherman.phone, fisherman.password);
+    const home = page.locator('[data-testid="home"]:visible');
+    await expect(home.getByTestId('home.map')).toBeVisible({ timeout: 15_000 });
+
+    // Coverage lost: the relay breaks the open WebSocket and the browser has no network.
+    relay.cut();
+    await context.setOffline(true);
+
+    const button = home.getByTestId('home.sos.button');
+    const countdown = home.getByTestId('home.sos.countdown');
+    // Let go before the three seconds: nothing is sent.
+    await button.focus();
+    await page.keyboard.down('Enter');
+    await expect(countdown).toHaveText('Tahan 3 detik…');
+    await expect(countdown).toHaveText('Tahan 2 detik…', { timeout: 5_000 });
+    await page.keyboard.up('Enter');
+    await expect(countdown).toHaveText('');
+    await expect(home.getByTestId('home.sos.state')).toBeHidden();
+
+    // Held with the mouse (a finger), it counts down and goes.
+    await button.hover();
+    await page.mouse.down();
+    await expect(countdown).toHaveText('Tahan 1 detik…', { timeout: 5_000 });
+    await expect(home.getByTestId('home.sos.state')).toHaveText('SOS menunggu sinyal', {
+      timeout: 5_000,
+    });
+    await page.mouse.up();
+    await expectAccessible(page, 'home with an SOS waiting for signal');
+
+    // The app is opened again still without coverage: the SOS is still waiting.
+    await page.close();
+    page = await context.newPage();
+    await page.goto('/');
+    const again = page.locator('[data-testid="home"]:visible');
+    await expect(again.getByTestId('home.sos.state')).toHaveText('SOS menunggu sinyal', {
+      timeout: 20_000,
+    });
+
+    await again.getByTestId('home.sos.safe').click();
+    await page.getByTestId('home.sos.safe.confirm.ok').click();
+    await expect(again.getByTestId('home.sos.button')).toBeVisible();
+    await expect(again.getByTestId('home.sos.state')).toBeHidden();
+    await context.close();
+  });
+});

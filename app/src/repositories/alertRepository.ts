@@ -1,0 +1,126 @@
+import { alertFromJson, type Alert } from '../model/alert';
+import { isJsonObject, type Json, type JsonObject } from '../model/json';
+import { HttpFailure } from '../service/http/httpFailure';
+import { HTTPService } from '../service/http/httpService';
+import { logFailureBody, resultMessage } from './result';
+
+/**
+ * How a request ended: the decoded value; refused by the server (its status and own words);
+ * or never answered. Anything that is not an HttpFailure still reaches the caller.
+ */
+export type AlertOutcome<T> =
+  | { kind: 'done'; status: number; value: T }
+  | { kind: 'refused'; status: number; message: string | undefined }
+  | { kind: 'unreachable' };
+
+/** An SOS as the phone sends it: where the boat was and when it was pressed. */
+export interface SosFix {
+  userId: string;
+  latitude: number;
+  longitude: number;
+  /** ISO text; the same on every resend, so the server keeps one alert. */
+  fixedAt: string;
+}
+
+/** The alert resources and the fisherman's expected return. */
+export class AlertRepository {
+  readonly httpService: HTTPService;
+
+  constructor(httpService: HTTPService = new HTTPService()) {
+    this.httpService = httpService;
+  }
+
+  /** Alerts not closed, newest first; entries that are no alert are left out. */
+  open(): Promise<AlertOutcome<Alert[]>> {
+    return outcome(() => this.httpService.get('alerts?state=open'), readAlerts);
+  }
+
+  /** The way round a realtime channel that cannot get through; 201 raised, 200 a repeat. */
+  raise(fix: SosFix): Promise<AlertOutcome<Alert>> {
+    const body: JsonObject = {
+      user_id: fix.userId,
+      latitude: fix.latitude,
+      longitude: fix.longitude,
+      fixed_at: fix.fixedAt,
+    };
+    return outcome(() => this.httpService.post(body, 'alerts'), readAlert);
+  }
+
+  acknowledge(id: string): Promise<AlertOutcome<Alert>> {
+    return outcome(
+      () => this.httpService.post({}, `alerts/${encodeURIComponent(id)}/acknowledge`),
+      readAlert,
+    );
+  }
+
+  close(id: string): Promise<AlertOutcome<Alert>> {
+    return outcome(
+      () => this.httpService.post({}, `alerts/${encodeURIComponent(id)}/close`),
+      readAlert,
+    );
+  }
+
+  /** The account's expected return, ms since the epoch; undefined when none is set. */
+  expectedReturn(userId: string): Promise<AlertOutcome<number | undefined>> {
+    return outcome(() => this.httpService.get(`users/${encodeURIComponent(userId)}`), readExpected);
+  }
+
+  /** `at` in ms, or undefined to clear it; answers the value the server keeps. */
+  setExpectedReturn(
+    userId: string,
+    at: number | undefined,
+  ): Promise<AlertOutcome<number | undefined>> {
+    const body = { expected_return: at === undefined ? null : new Date(at).toISOString() };
+    // Through the client's own instance: the HTTP service has no PUT of its own.
+    const send = () =>
+      this.httpService.client
+        .put<Json>(`users/${encodeURIComponent(userId)}/expected-return`, body)
+        .then(({ status, data }) => ({ status, data }));
+    return outcome(send, readExpected);
+  }
+}
+
+/** What a reader gives for an answer that is not what the endpoint sends. */
+const UNREAD: unique symbol = Symbol('unread');
+type Read<T> = (data: Json | undefined) => T | typeof UNREAD;
+
+const readAlert: Read<Alert> = (data) => alertFromJson(data) ?? UNREAD;
+
+const readAlerts: Read<Alert[]> = (data) =>
+  Array.isArray(data)
+    ? data.map(alertFromJson).filter((alert): alert is Alert => alert !== undefined)
+    : UNREAD;
+
+/** `{"expected_return": text|null}` (the account record holds it too) as ms or none. */
+const readExpected: Read<number | undefined> = (data) => {
+  if (!isJsonObject(data)) return UNREAD;
+  const value = data.expected_return;
+  // A server before this field: nothing is set.
+  if (value === null || value === undefined) return undefined;
+  const at = typeof value === 'string' ? Date.parse(value) : NaN;
+  return Number.isFinite(at) ? at : UNREAD;
+};
+
+/** Sends, and reads the envelope's `data`; an answer that does not read is a refusal. */
+async function outcome<T>(
+  send: () => Promise<{ status: number; data: Json }>,
+  read: Read<T>,
+): Promise<AlertOutcome<T>> {
+  let status: number;
+  let body: Json;
+  try {
+    ({ status, data: body } = await send());
+  } catch (error) {
+    if (!(error instanceof HttpFailure)) throw error;
+    logFailureBody(error);
+    if (!error.response) return { kind: 'unreachable' };
+    return {
+      kind: 'refused',
+      status: error.response.status,
+      message: resultMessage(error.response.data),
+    };
+  }
+  const value = read(isJsonObject(body) ? body.data : undefined);
+  if (value === UNREAD) return { kind: 'refused', status, message: undefined };
+  return { kind: 'done', status, value };
+}

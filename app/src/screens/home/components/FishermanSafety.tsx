@@ -1,0 +1,51 @@
+import { useState } from 'react';
+import type { Alert } from '../../../model/alert';
+import { useWatch } from '../../../registry';
+import { AlertService } from '../../../service/alerts/alertService';
+import { Session } from '../../../service/auth/session';
+import { MapService } from '../../../service/map/mapService';
+import { showMessage } from '../../../utils/helper';
+import { othersInDistress, SosBanner } from './SosBanner';
+import { SosHoldButton, SosStatus } from './SosControl';
+
+export interface FishermanSafetyProps {
+  /** Shows a boat in distress on the live map; absent while no map is shown. */
+  onShow: ((alert: Alert) => void) | undefined;
+}
+
+/** A fisherman's Home over the map: his own SOS, and the other boats' SOS banners. */
+export function FishermanSafety({ onShow }: FishermanSafetyProps) {
+  const alerts = useWatch(AlertService);
+  const mapService = useWatch(MapService);
+  const session = useWatch(Session);
+  const [closing, setClosing] = useState(false);
+  const { own } = alerts;
+  const others = othersInDistress(alerts.alerts, session.userId);
+
+  const safe = () => {
+    setClosing(true);
+    void alerts
+      .closeOwn()
+      .then((result) => {
+        if (!result.ok) void showMessage(result.message);
+      })
+      .finally(() => setClosing(false));
+  };
+
+  return (
+    <>
+      {others.length > 0 && (
+        <div className="st-sos-banners">
+          {others.map((alert) => (
+            <SosBanner key={alert.id} alert={alert} from={mapService.myPosition} onShow={onShow} />
+          ))}
+        </div>
+      )}
+      {own.state === 'none' ? (
+        <SosHoldButton onRaise={() => void alerts.raiseSos()} />
+      ) : (
+        <SosStatus own={own} onSafe={safe} busy={closing} />
+      )}
+    </>
+  );
+}

@@ -1,0 +1,456 @@
+// @vitest-environment node
+import type { Socket } from 'socket.io';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { freshDevice, signedInEntries } from '../../../test/account';
+import {
+  ok,
+  routeTable,
+  startFixtureServer,
+  type FixtureServer,
+  type Reply,
+  type Routes,
+} from '../../../test/fixtureServer';
+import { latest, sent, startRealtime, type Realtime } from '../../../test/realtime';
+import { startRelay } from '../../../test/relay';
+import type { StoredValue } from '../../platform/keyValueStore';
+import type { FakePlatform } from '../../platform/platform.fake';
+import { AlertRepository } from '../../repositories/alertRepository';
+import { NO_CONNECTION_MESSAGE } from '../../repositories/result';
+import { resetStoreForTests } from '../accountStore';
+import { HTTPService } from '../http/httpService';
+import { MapService } from '../map/mapService';
+import { UserRepository } from '../../repositories/userRepository';
+import { UserService } from '../userService/userService';
+import { AlertService, OWN_SOS_KEY, PENDING_CLOSES_KEY } from './alertService';
+
+const until = <T>(check: () => T) => vi.waitFor(check, { timeout: 5000 });
+
+/** The alert as the server writes it; `fields` change what the case is about. */
+function alertJson(fields: Record<string, unknown> = {}) {
+  return {
+    id: '41',
+    kind: 'sos',
+    user_id: '12',
+    name: 'Wayan',
+    phone: '081234567890',
+    group_name: 'Segara',
+    latitude: -8.5,
+    longitude: 115.5,
+    fixed_at: '2026-12-20T03:04:05.678Z',
+    state: 'open',
+    acknowledged_by: null,
+    acknowledged_at: null,
+    closed_by: null,
+    closed_at: null,
+    raised_at: '2026-12-20T03:04:06.000Z',
+    ...fields,
+  };
+}
+
+let realtime: Realtime;
+let fixture: FixtureServer;
+let routes: Routes;
+let device: FakePlatform;
+/** What the realtime server answers an `sos` with; undefined: no answer at all. */
+let sosAnswer: ((text: string) => unknown) | undefined;
+const made: Array<{ map: MapService; alerts: AlertService }> = [];
+
+function onConnection(socket: Socket) {
+  socket.on('sos', (text: string, ack?: (answer: unknown) => void) => {
+    const answer = sosAnswer?.(text);
+    if (answer !== undefined) ack?.(answer);
+  });
+}
+
+async function start(
+  entries: Partial<Record<string, StoredValue>> = signedInEntries,
+  options: {
+    keepDevice?: boolean;
+    realtimeAddress?: string;
+    ackTimeoutMs?: number;
+    pollMs?: number;
+  } = {},
+) {
+  if (options.keepDevice) resetStoreForTests();
+  else ({ device } = await freshDevice(entries));
+  const http = new HTTPService(fixture.baseUrl);
+  const map = new MapService({
+    realtimeAddress: options.realtimeAddress ?? realtime.address,
+    userService: new UserService(new UserRepository(http)),
+  });
+  const alerts = new AlertService(map, {
+    repository: new AlertRepository(http),
+    // As in the app: a loaded machine's acknowledgement never counts as lost.
+    ackTimeoutMs: options.ackTimeoutMs ?? 10_000,
+    retryMs: 50,
+    pollMs: options.pollMs ?? 30_000,
+  });
+  made.push({ map, alerts });
+  await alerts.ready();
+  return { map, alerts };
+}
+
+/** A fix from the location service, through the live map's own subscription. */
+async function fixAt(map: MapService, latitude: number, longitude: number) {
+  map.initalization();
+  await until(() => expect(device.location.watcherCount).toBe(1));
+  device.location.emit({ latitude, longitude });
+}
+
+const requests = (key: string) =>
+  fixture.requests.filter((request) => `${request.method} ${request.path}` === key);
+
+const stored = (key: string) => device.storeBackend.entries.get(key);
+
+beforeEach(async () => {
+  sosAnswer = () => ({ alert_id: '41', state: 'open' });
+  realtime = await startRealtime(onConnection);
+  routes = {
+    'GET alerts?state=open': () => ok([]),
+    'GET users/12': () => ok({ id: '12', name: 'Wayan', expected_return: null }),
+  };
+  fixture = await startFixtureServer(routeTable(() => routes));
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+});
+
+afterEach(async () => {
+  for (const { map, alerts } of made.splice(0)) {
+    alerts.dispose();
+    map.socketDisconnect();
+  }
+  await realtime.close();
+  await fixture.close();
+});
+
+describe('the own SOS', () => {
+  it('goes out once over the channel with the press time and the latest fix, then follows the office', async () => {
+    const { map, alerts } = await start();
+    await fixAt(map, -8.25, 115.75);
+    await until(() => expect(sent(realtime, 'authenticate')).toHaveLength(1));
+
+    const pressed = Date.now();
+    await alerts.raiseSos();
+    await until(() => expect(alerts.own.state).toBe('sent'));
+    const [[text]] = sent(realtime, 'sos') as [[string]];
+    const payload = JSON.parse(text) as Record<string, unknown>;
+    expect(payload).toEqual({
+      user_id: '12',
+      token: 'tok-123',
+      latitude: -8.25,
+      longitude: 115.75,
+      fixed_at: new Date(alerts.own.pressedAt!).toISOString(),
+    });
+    expect(alerts.own.pressedAt).toBeGreaterThanOrEqual(pressed);
+    expect(alerts.own.alertId).toBe('41');
+
+    // A second press while one is open raises nothing new.
+    await alerts.raiseSos();
+    latest(realtime).emit(
+      'sos-alert',
+      alertJson({ state: 'acknowledged', acknowledged_by: 'Pak Harbour' }),
+    );
+    await until(() =>
+      expect(alerts.own).toMatchObject({ state: 'acknowledged', acknowledgedBy: 'Pak Harbour' }),
+    );
+    expect(sent(realtime, 'sos')).toHaveLength(1);
+    expect(requests('POST alerts')).toHaveLength(0);
+
+    // Closed by the office: nothing of it stays on the phone.
+    latest(realtime).emit('sos-alert', alertJson({ state: 'closed', closed_by: 'Pak Harbour' }));
+    await until(() => expect(alerts.own.state).toBe('none'));
+    await until(() => expect(stored(OWN_SOS_KEY)).toBeUndefined());
+    expect(alerts.alerts).toEqual([]);
+  });
+
+  it('opens the channel for itself with sharing off, and lets it go after "Saya aman"', async () => {
+    routes['POST alerts/41/close'] = () => ok(alertJson({ state: 'closed' }));
+    const { map, alerts } = await start({ ...signedInEntries, active_location: false });
+    await fixAt(map, -8.25, 115.75);
+    expect(realtime.sockets).toHaveLength(0);
+
+    await alerts.raiseSos();
+    await until(() => expect(alerts.own.state).toBe('sent'));
+    expect(sent(realtime, 'authenticate')).toEqual([['tok-123']]);
+    expect(sent(realtime, 'register-map')).toEqual([]);
+
+    expect(await alerts.closeOwn()).toEqual({ ok: true });
+    expect(alerts.own.state).toBe('none');
+    expect(requests('POST alerts/41/close')).toHaveLength(1);
+    await until(() => expect(realtime.disconnects).toBe(1));
+  });
+
+  it('unanswered on a live channel it goes over REST with the same press time', async () => {
+    sosAnswer = undefined;
+    const raised: string[] = [];
+    routes['POST alerts'] = (request) => {
+      raised.push(request.body);
+      return { status: 201, body: { success: true, data: alertJson() } };
+    };
+    // The server never answers here, so a short wait only makes the test quicker.
+    const { map, alerts } = await start(signedInEntries, { ackTimeoutMs: 300 });
+    await fixAt(map, -8.25, 115.75);
+    await until(() => expect(sent(realtime, 'authenticate')).toHaveLength(1));
+
+    await alerts.raiseSos();
+    await until(() => expect(alerts.own.state).toBe('sent'));
+    const [[text]] = sent(realtime, 'sos') as [[string]];
+    const { token: _token, ...overChannel } = JSON.parse(text) as Record<string, unknown>;
+    expect(raised.map((body) => JSON.parse(body) as unknown)).toEqual([overChannel]);
+    expect(requests('POST alerts')[0]!.headers.authorization).toBe('Bearer tok-123');
+  });
+
+  it('pressed without any signal it waits on the phone, across a restart, and goes when the server is heard', async () => {
+    let reachable = false;
+    routes['POST alerts'] = () =>
+      reachable
+        ? { status: 201, body: { success: true, data: alertJson() } }
+        : Promise.reject(new Error('no signal'));
+    await realtime.close();
+    const first = await start();
+    await fixAt(first.map, -8.25, 115.75);
+    await first.alerts.raiseSos();
+    expect(first.alerts.own.state).toBe('queued');
+    const { pressedAt } = first.alerts.own;
+    await until(() => expect(requests('POST alerts').length).toBeGreaterThan(1));
+    first.alerts.dispose();
+    first.map.socketDisconnect();
+
+    // The app is started again on the same phone.
+    const again = await start(signedInEntries, { keepDevice: true });
+    expect(again.alerts.own).toMatchObject({ state: 'queued', pressedAt });
+    reachable = true;
+    await until(() => expect(again.alerts.own.state).toBe('sent'));
+    const bodies = requests('POST alerts').map(
+      (request) => (JSON.parse(request.body) as { fixed_at: string }).fixed_at,
+    );
+    expect(new Set(bodies)).toEqual(new Set([new Date(pressedAt!).toISOString()]));
+  });
+
+  it('a REST request that hangs does not hold it back once the channel comes up', async () => {
+    routes['POST alerts'] = () => new Promise<Reply>(() => {});
+    const relay = await startRelay(Number(new URL(realtime.address).port));
+    relay.cut();
+    try {
+      const { map, alerts } = await start(signedInEntries, { realtimeAddress: relay.url });
+      await fixAt(map, -8.5, 115.5);
+      await alerts.raiseSos();
+      await until(() => expect(requests('POST alerts')).toHaveLength(1));
+      expect(alerts.own.state).toBe('queued');
+
+      relay.restore();
+      // The client's own reconnection back-off is up to 5 s.
+      await vi.waitFor(() => expect(alerts.own.state).toBe('sent'), { timeout: 15_000 });
+      expect(sent(realtime, 'sos')).toHaveLength(1);
+    } finally {
+      await relay.close();
+    }
+  });
+
+  it('with a channel that cannot get through it learns the office’s answer over REST', async () => {
+    routes['POST alerts'] = () => ({ status: 201, body: { success: true, data: alertJson() } });
+    const relay = await startRelay(Number(new URL(realtime.address).port));
+    relay.cut();
+    try {
+      const { map, alerts } = await start(signedInEntries, {
+        realtimeAddress: relay.url,
+        pollMs: 50,
+      });
+      await fixAt(map, -8.5, 115.5);
+      await alerts.raiseSos();
+      await until(() => expect(alerts.own.state).toBe('sent'));
+
+      routes['GET alerts?state=open'] = () =>
+        ok([alertJson({ state: 'acknowledged', acknowledged_by: 'Kantor' })]);
+      await until(() =>
+        expect(alerts.own).toMatchObject({ state: 'acknowledged', acknowledgedBy: 'Kantor' }),
+      );
+      routes['GET alerts?state=open'] = () => ok([]);
+      await until(() => expect(alerts.own.state).toBe('none'));
+    } finally {
+      await relay.close();
+    }
+  });
+
+  it('pressed before any position it waits for the first fix, and says so', async () => {
+    const { map, alerts } = await start();
+    await until(() => expect(sent(realtime, 'authenticate')).toHaveLength(1));
+    await alerts.raiseSos();
+    expect(alerts.own).toMatchObject({ state: 'queued', waitingForFix: true });
+    expect(sent(realtime, 'sos')).toEqual([]);
+
+    await fixAt(map, -8.5, 115.5);
+    await until(() => expect(alerts.own.state).toBe('sent'));
+    const [[text]] = sent(realtime, 'sos') as [[string]];
+    expect(JSON.parse(text)).toMatchObject({ latitude: -8.5, longitude: 115.5 });
+    expect(alerts.own.waitingForFix).toBe(false);
+  });
+
+  it('refused for the session it waits for the next sign-in instead of trying again', async () => {
+    sosAnswer = () => ({ error: 'Sesi tidak valid, silakan login kembali' });
+    const { map, alerts } = await start();
+    await fixAt(map, -8.5, 115.5);
+    await until(() => expect(sent(realtime, 'authenticate')).toHaveLength(1));
+    await alerts.raiseSos();
+    await until(() => expect(sent(realtime, 'sos')).toHaveLength(1));
+    // A later event on the same socket has been handled after the answer to the SOS.
+    await until(() => expect(alerts.own.state).toBe('queued'));
+    latest(realtime).emit('sos-alert', alertJson({ id: '50', user_id: '7' }));
+    await until(() => expect(alerts.alerts).toHaveLength(1));
+    expect(sent(realtime, 'sos')).toHaveLength(1);
+    expect(requests('POST alerts')).toHaveLength(0);
+  });
+
+  it('an answer lost with the connection is healed by the server telling its alerts', async () => {
+    sosAnswer = undefined;
+    routes['POST alerts'] = () => new Promise<Reply>(() => {});
+    const { map, alerts } = await start();
+    await fixAt(map, -8.5, 115.5);
+    await until(() => expect(sent(realtime, 'authenticate')).toHaveLength(1));
+    await alerts.raiseSos();
+    await until(() => expect(sent(realtime, 'sos')).toHaveLength(1));
+    latest(realtime).emit('sos-alert', alertJson({ id: '77' }));
+    await until(() => expect(alerts.own).toMatchObject({ state: 'sent', alertId: '77' }));
+  });
+
+  it('"Saya aman" made offline is kept, also across a restart, and sent once the server is heard', async () => {
+    let reachable = false;
+    const closes: string[] = [];
+    routes['POST alerts/41/close'] = (request) => {
+      if (!reachable) return Promise.reject(new Error('no signal'));
+      closes.push(request.path);
+      return ok(alertJson({ state: 'closed' }));
+    };
+    const first = await start();
+    await fixAt(first.map, -8.5, 115.5);
+    await first.alerts.raiseSos();
+    await until(() => expect(first.alerts.own.state).toBe('sent'));
+
+    expect(await first.alerts.closeOwn()).toEqual({ ok: true });
+    expect(first.alerts.own.state).toBe('none');
+    await until(() => expect(stored(PENDING_CLOSES_KEY)).toBeDefined());
+    first.alerts.dispose();
+    first.map.socketDisconnect();
+
+    const again = await start(signedInEntries, { keepDevice: true });
+    expect(again.alerts.own.state).toBe('none');
+    reachable = true;
+    await until(() => expect(closes).toEqual(['alerts/41/close']));
+    await until(() => expect(stored(PENDING_CLOSES_KEY)).toBeUndefined());
+  });
+
+  it('"Saya aman" before the SOS went anywhere sends nothing at all', async () => {
+    await realtime.close();
+    routes['POST alerts'] = () => Promise.reject(new Error('no signal'));
+    const { alerts } = await start();
+    await alerts.raiseSos();
+    expect(alerts.own).toMatchObject({ state: 'queued', waitingForFix: true });
+    expect(await alerts.closeOwn()).toEqual({ ok: true });
+    expect(alerts.own.state).toBe('none');
+    await until(() => expect(stored(OWN_SOS_KEY)).toBeUndefined());
+    expect(requests('POST alerts')).toHaveLength(0);
+    expect(stored(PENDING_CLOSES_KEY)).toBeUndefined();
+  });
+});
+
+describe('the fleet’s alerts', () => {
+  it('follow the channel’s messages and the open list, newest first, and heal after a reconnect', async () => {
+    routes['GET alerts?state=open'] = () =>
+      ok([alertJson({ id: '2', user_id: '8', raised_at: '2026-12-20T04:00:00.000Z' }), { id: 3 }]);
+    const { alerts } = await start();
+    await until(() => expect(alerts.alerts.map((alert) => alert.id)).toEqual(['2']));
+    await until(() => expect(sent(realtime, 'authenticate')).toHaveLength(1));
+
+    const server = latest(realtime);
+    server.emit(
+      'sos-alert',
+      alertJson({ id: '1', user_id: '7', raised_at: '2026-12-20T03:00:00.000Z' }),
+    );
+    server.emit(
+      'sos-alert',
+      alertJson({
+        id: '5',
+        kind: 'overdue',
+        user_id: '9',
+        latitude: null,
+        longitude: null,
+        fixed_at: null,
+        raised_at: '2026-12-20T05:00:00.000Z',
+      }),
+    );
+    server.emit('sos-alert', { id: '6', kind: 'fire', user_id: '9', state: 'open' });
+    await until(() => expect(alerts.alerts.map((alert) => alert.id)).toEqual(['5', '2', '1']));
+    expect(alerts.alerts[0]).toMatchObject({ kind: 'overdue', latitude: undefined });
+
+    server.emit('sos-alert', alertJson({ id: '2', user_id: '8', state: 'closed' }));
+    await until(() => expect(alerts.alerts.map((alert) => alert.id)).toEqual(['5', '1']));
+
+    // Out of coverage meanwhile: the list the server answers after the reconnect is what counts.
+    routes['GET alerts?state=open'] = () => ok([alertJson({ id: '1', user_id: '7' })]);
+    server.conn.close();
+    await until(() => expect(sent(realtime, 'authenticate')).toHaveLength(2));
+    await until(() => expect(alerts.alerts.map((alert) => alert.id)).toEqual(['1']));
+  });
+
+  it('an administrator’s acknowledgement updates the alert, or says why it failed', async () => {
+    routes['GET alerts?state=open'] = () => ok([alertJson({ id: '2', user_id: '8' })]);
+    routes['POST alerts/2/acknowledge'] = () =>
+      ok(alertJson({ id: '2', user_id: '8', state: 'acknowledged', acknowledged_by: 'Kantor' }));
+    routes['POST alerts/3/acknowledge'] = () => ({
+      status: 409,
+      body: { success: false, message: 'Peringatan sudah ditutup', errors: '' },
+    });
+    const { alerts } = await start({ ...signedInEntries, role_id: 1 });
+    await until(() => expect(alerts.alerts).toHaveLength(1));
+
+    expect(await alerts.acknowledge('2')).toEqual({ ok: true });
+    expect(alerts.alerts[0]).toMatchObject({ state: 'acknowledged', acknowledgedBy: 'Kantor' });
+    expect(await alerts.acknowledge('3')).toEqual({
+      ok: false,
+      message: 'Peringatan sudah ditutup',
+    });
+    expect(await alerts.raiseSos()).toBeUndefined();
+    expect(alerts.own.state).toBe('none');
+  });
+});
+
+describe('the expected return', () => {
+  it('is read from the account, set, cleared, and cleared when sharing stops', async () => {
+    const later = Date.now() + 3 * 3600_000;
+    routes['GET users/12'] = () => ok({ id: '12', expected_return: new Date(later).toISOString() });
+    const puts: unknown[] = [];
+    routes['PUT users/12/expected-return'] = (request) => {
+      const body = JSON.parse(request.body) as { expected_return: string | null };
+      puts.push(body.expected_return);
+      if (body.expected_return !== null && Date.parse(body.expected_return) > later + 3600_000)
+        return { status: 422, body: { success: false, message: 'Paling lama 48 jam', errors: '' } };
+      return ok({ expected_return: body.expected_return });
+    };
+    const { alerts } = await start();
+    await until(() => expect(alerts.expectedReturn).toBe(later));
+
+    const sooner = later - 3600_000;
+    expect(await alerts.setExpectedReturn(sooner)).toEqual({ ok: true });
+    expect(alerts.expectedReturn).toBe(sooner);
+    expect(await alerts.setExpectedReturn(later + 7200_000)).toEqual({
+      ok: false,
+      message: 'Paling lama 48 jam',
+    });
+    expect(alerts.expectedReturn).toBe(sooner);
+
+    await alerts.sharingStopped();
+    expect(alerts.expectedReturn).toBeUndefined();
+    // Nothing set: no second clearing.
+    await alerts.sharingStopped();
+    expect(puts).toEqual([
+      new Date(sooner).toISOString(),
+      new Date(later + 7200_000).toISOString(),
+      null,
+    ]);
+
+    await fixture.close();
+    expect(await alerts.setExpectedReturn(sooner)).toEqual({
+      ok: false,
+      message: NO_CONNECTION_MESSAGE,
+    });
+  });
+});
