@@ -10,7 +10,6 @@ import { AuthService } from './service/auth/authService';
 import { Session } from './service/auth/session';
 import { GroupService } from './service/group/groupService';
 import { CheckInternetService } from './service/http/checkInternetService';
-import { AlertService } from './service/alerts/alertService';
 import { MapService } from './service/map/mapService';
 import { UserService } from './service/userService/userService';
 

@@ -13,7 +13,6 @@ import { SplashScreen } from './main/SplashScreen';
 import { NavigatorHost } from './navigation';
 import { platform } from './platform';
 import { Registry, RegistryProvider, useWatch } from './registry';
-import { AlertService } from './service/alerts/alertService';
 import { AuthService } from './service/auth/authService';
 import { currentSession, Session } from './service/auth/session';
 import { GroupService } from './service/group/groupService';

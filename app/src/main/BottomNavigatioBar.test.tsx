@@ -186,6 +186,7 @@ describe('BottomNavigatioBar and an alert', () => {
     fixedAt: undefined,
     state: 'open',
     acknowledgedBy: undefined,
+    raisedAt: undefined,
   };
 
   it('rings for the office on every tab', async () => {

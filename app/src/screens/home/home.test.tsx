@@ -9,7 +9,6 @@ import { MAP_WAIT, setUpFakeMaps } from '../../../test/map';
 import { defaultAvatarAddress } from '../../config';
 import type { FakePlatform } from '../../platform/platform.fake';
 import { Registry, RegistryProvider } from '../../registry';
-import type { Alert } from '../../model/alert';
 import { AlertService } from '../../service/alerts/alertService';
 import { currentSession, Session } from '../../service/auth/session';
 import { CheckInternetService } from '../../service/http/checkInternetService';

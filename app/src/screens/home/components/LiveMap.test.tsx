@@ -38,6 +38,7 @@ function alert(id: string, userId: string, change: Partial<Alert> = {}): Alert {
     latitude: -8.8,
     longitude: 115.3,
     fixedAt: undefined,
+    raisedAt: undefined,
     state: 'open',
     acknowledgedBy: undefined,
     ...change,

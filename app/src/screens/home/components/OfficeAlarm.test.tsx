@@ -3,13 +3,27 @@ import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { freshDevice } from '../../../../test/account';
-import { deferred, settle } from '../../../../test/harness';
+import { deferred, fixtureServer, ok, settle } from '../../../../test/harness';
 import type { Alert } from '../../../model/alert';
 import type { FakePlatform } from '../../../platform/platform.fake';
+import type { MapService } from '../../../service/map/mapService';
 import { Registry, RegistryProvider } from '../../../registry';
 import { AlertService, type AlertAction } from '../../../service/alerts/alertService';
 import { fixTimeText, telAddress } from './AlarmSheet';
 import { AlarmBell, OfficeAlarm } from './OfficeAlarm';
+
+// The alerts' own start-up read; the channel of this stand-in never opens.
+fixtureServer(() => ({ 'GET alerts?state=open': () => ok([]) }));
+const quietMap = {
+  myFix: undefined,
+  subscribe: () => () => undefined,
+  realtime: {
+    connected: false,
+    on: () => undefined,
+    emit: () => undefined,
+    hold: () => () => undefined,
+  },
+} as unknown as MapService;
 
 /** The real holder's API with the alerts set by the test and acknowledgements recorded. */
 class TestAlertService extends AlertService {
@@ -55,6 +69,7 @@ function alert(change: Partial<Alert> & Pick<Alert, 'id'>): Alert {
     fixedAt: todayAt(3, 4),
     state: 'open',
     acknowledgedBy: undefined,
+    raisedAt: undefined,
     ...change,
   };
 }
@@ -65,7 +80,7 @@ let shownOnMap: Alert[];
 
 beforeEach(async () => {
   ({ device } = await freshDevice());
-  service = new TestAlertService();
+  service = new TestAlertService(quietMap);
   shownOnMap = [];
 });
 
