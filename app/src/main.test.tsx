@@ -39,7 +39,6 @@ describe('MyApp', () => {
       MapService,
       AlertService,
       Session,
-      AlertService,
     ]);
     expect(registry.isCreated(CheckInternetService)).toBe(true);
     // The frame itself reads no session; the splash screen is its first reader.

@@ -172,6 +172,13 @@ beforeEach(async () => {
   service = new TestMapService();
 });
 
+/** The accounts read, leaving out the alerts' own reads. */
+const accountReads = () =>
+  api
+    .paths('GET')
+    .filter((path) => path.startsWith('users/'))
+    .sort();
+
 /** The harbour office signed in; sharing off, so no channel is opened to anywhere. */
 async function asAdministrator() {
   ({ device } = await freshDevice({ ...signedInEntries, role_id: 1, active_location: false }));
@@ -867,7 +874,7 @@ describe('Home fleet list', () => {
     // Each account once, however often the fleet comes.
     notify({ markers: [...service.markers] });
     await settle();
-    expect(api.paths('GET').sort()).toEqual(['users/5', 'users/7', 'users/8', 'users/9']);
+    expect(accountReads()).toEqual(['users/5', 'users/7', 'users/8', 'users/9']);
   });
 
   it('builds no rows under the map, yet counts the boats and reads their accounts before it opens', async () => {
@@ -876,7 +883,7 @@ describe('Home fleet list', () => {
     renderHome();
     await waitFor(() => expect(fakeMaps.maps).toHaveLength(1), MAP_WAIT);
     notify({ markers: [...service.markers, marker('7', 1, 2, { out_of_coverage: true })] });
-    await waitFor(() => expect(api.paths('GET').sort()).toEqual(['users/7', 'users/9']));
+    await waitFor(() => expect(accountReads()).toEqual(['users/7', 'users/9']));
     expect(screen.getByTestId('home.views.count')).toHaveTextContent('(2)');
     expect(screen.queryAllByTestId('home.fleet.row')).toHaveLength(0);
 
