@@ -1,7 +1,9 @@
 import { expect, request as apiRequest, test, type APIRequestContext } from '@playwright/test';
 import { expectAccessible } from './axe';
 import {
+  admin,
   newFisherman,
+  signIn,
   signInThroughScreen,
   startRelay,
   startServer,
@@ -89,5 +91,79 @@ test.describe('a fisherman’s SOS without coverage', () => {
     await expect(again.getByTestId('home.sos.button')).toBeVisible();
     await expect(again.getByTestId('home.sos.state')).toBeHidden();
     await context.close();
+  });
+
+  test('an SOS held out of coverage reaches the office once signal returns, and the fisherman is told who took it', async ({
+    browser,
+  }) => {
+    test.setTimeout(150_000);
+    // The test before leaves the relay cut.
+    relay.restore();
+    const fisherman = await newFisherman(api);
+    const boatContext = await browser.newContext({
+      baseURL: relay.url,
+      permissions: ['geolocation'],
+      geolocation: HARBOUR,
+    });
+    const boat = await boatContext.newPage();
+    await boat.goto('/');
+    await signInThroughScreen(boat, fisherman.phone, fisherman.password);
+    const boatHome = boat.locator('[data-testid="home"]:visible');
+    await expect(boatHome.getByTestId('home.map')).toBeVisible({ timeout: 15_000 });
+
+    const officeContext = await browser.newContext({
+      baseURL: server.url,
+      permissions: ['geolocation'],
+      geolocation: HARBOUR,
+    });
+    const office = await officeContext.newPage();
+    await office.goto('/');
+    await signInThroughScreen(office, admin.phone, admin.password);
+    await expect(office.locator('[data-testid="home.map"]:visible')).toBeVisible({
+      timeout: 15_000,
+    });
+
+    // Out of coverage the SOS stays on the phone.
+    relay.cut();
+    await boatContext.setOffline(true);
+    const button = boatHome.getByTestId('home.sos.button');
+    await button.focus();
+    await boat.keyboard.down('Enter');
+    await expect(boatHome.getByTestId('home.sos.state')).toHaveText('SOS menunggu sinyal', {
+      timeout: 10_000,
+    });
+    await boat.keyboard.up('Enter');
+    const alarm = office.getByTestId('office.alarm');
+    await expect(alarm).toBeHidden();
+
+    // Signal returns: the office's alarm names him, and stays until it is taken.
+    relay.restore();
+    await boatContext.setOffline(false);
+    await expect(alarm).toBeVisible({ timeout: 30_000 });
+    await expect(office.getByTestId('office.alarm.name')).toHaveText(fisherman.name);
+    await expect(office.getByTestId('office.alarm.title')).toHaveText('SOS');
+    await expect(boatHome.getByTestId('home.sos.state')).toHaveText('SOS terkirim', {
+      timeout: 30_000,
+    });
+    await expectAccessible(office, "the office's SOS alarm");
+    await office.keyboard.press('Escape');
+    await expect(alarm).toBeVisible();
+
+    await office.getByTestId('office.alarm.acknowledge').click();
+    await expect(alarm).toBeHidden({ timeout: 15_000 });
+    await expect(boatHome.getByTestId('home.sos.state')).toHaveText(/^SOS diterima oleh .+/, {
+      timeout: 30_000,
+    });
+    // Exactly one alert was raised for all the tries.
+    const { token } = await signIn(api, admin.phone, admin.password);
+    const open = await api.get('/api/v1/alerts?state=open', {
+      headers: { authorization: `Bearer ${token}` },
+    });
+    const alerts = ((await open.json()) as { data: { user_id: string; state: string }[] }).data;
+    expect(alerts.filter((alert) => alert.user_id === fisherman.id)).toEqual([
+      expect.objectContaining({ state: 'acknowledged' }),
+    ]);
+    await boatContext.close();
+    await officeContext.close();
   });
 });
