@@ -17,6 +17,7 @@ import type { FakePlatform } from '../../platform/platform.fake';
 import { AlertRepository } from '../../repositories/alertRepository';
 import { NO_CONNECTION_MESSAGE } from '../../repositories/result';
 import { resetStoreForTests } from '../accountStore';
+import { currentSession } from '../auth/session';
 import { HTTPService } from '../http/httpService';
 import { MapService } from '../map/mapService';
 import { UserRepository } from '../../repositories/userRepository';
@@ -389,6 +390,16 @@ describe('the fleet’s alerts', () => {
     server.conn.close();
     await until(() => expect(sent(realtime, 'authenticate')).toHaveLength(2));
     await until(() => expect(alerts.alerts.map((alert) => alert.id)).toEqual(['1']));
+  });
+
+  it('keep the office’s channel open with its sharing switched off, until it signs out', async () => {
+    const { alerts } = await start({ ...signedInEntries, role_id: 1, active_location: false });
+    await until(() => expect(sent(realtime, 'authenticate')).toEqual([['tok-123']]));
+    latest(realtime).emit('sos-alert', alertJson({ id: '5', user_id: '8' }));
+    await until(() => expect(alerts.alerts.map((alert) => alert.id)).toEqual(['5']));
+
+    await currentSession().signOut();
+    await until(() => expect(realtime.disconnects).toBe(1));
   });
 
   it('an administrator’s acknowledgement updates the alert, or says why it failed', async () => {

@@ -549,12 +549,16 @@ export class AlertService extends ChangeNotifier {
   }
 
   /**
-   * Keeps the channel open while the own SOS or a "Saya aman" waits, asks over REST for the
+   * Keeps the channel open for the office, and while the own SOS or a "Saya aman" waits; asks over REST for the
    * stored SOS while the channel is down, then notifies.
    */
   #changed(): void {
-    const account = currentSession().userId;
+    const session = currentSession();
+    const account = session.userId;
+    // The office must hear an alarm also with its own sharing switched off.
+    const office = session.isAdmin && session.token !== undefined;
     const needs =
+      office ||
       (this.#own !== undefined && this.#own.account === account) ||
       this.#closes.some((pending) => pending.account === account);
     if (needs && !this.#release) this.#release = this.#map.realtime.hold();
