@@ -13,13 +13,16 @@ interface Overlay extends HTMLElement {
 // cleanup() unmounts. Ionic ends a presentation or dismissal on timers of its own, which must
 // not outlive the test file: dismiss() waits for the one in flight on its overlay, so awaiting
 // it on every overlay, before the unmount and again after it (unmounting dismisses too),
-// leaves none running once the document goes.
+// leaves none running once the document goes. A modal whose parent leaves the page dismisses
+// itself from a MutationObserver, which runs only after the unmount's own turn: one turn is
+// yielded first, so that this dismissal has begun and is waited for.
 afterEach(async () => {
   const overlays = [...document.body.querySelectorAll<Overlay>('ion-toast, ion-alert, ion-modal')];
   const settled = () =>
     Promise.all(overlays.map((overlay) => overlay.dismiss().catch(() => false)));
   await settled();
   cleanup();
+  await new Promise((resolve) => setTimeout(resolve, 0));
   await settled();
   for (const overlay of document.body.querySelectorAll('ion-toast, ion-alert, ion-modal'))
     overlay.remove();
