@@ -1,12 +1,4 @@
-import {
-  expect,
-  request as apiRequest,
-  test,
-  type APIRequestContext,
-  type Browser,
-  type BrowserContext,
-  type Page,
-} from '@playwright/test';
+import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import {
   admin,
   daysSince,
@@ -15,12 +7,9 @@ import {
   openBoatDetail,
   route,
   sameSpot,
+  serverWithRelay,
   shownBoats,
-  signInThroughScreen,
-  startRelay,
-  startServer,
-  type OwnServer,
-  type Relay,
+  signedInPage,
   type RouteRecord,
   type Spot,
   untilRecorded,
@@ -72,52 +61,26 @@ async function reportUntil(context: BrowserContext, check: () => Promise<void>):
   return spot;
 }
 
-async function signedInPage(browser: Browser, baseURL: string, phone: string, password: string) {
-  const context = await browser.newContext({
-    baseURL,
-    permissions: ['geolocation'],
-    geolocation: HARBOUR,
-  });
-  const page = await context.newPage();
-  await page.goto('/');
-  await signInThroughScreen(page, phone, password);
-  await expect(visible(page, 'home.map')).toBeVisible({ timeout: 15_000 });
-  return page;
-}
-
 test.describe('at sea without coverage', () => {
-  let server: OwnServer;
-  let relay: Relay;
-  let api: APIRequestContext;
-
-  test.beforeAll(async () => {
-    server = await startServer({ COVERAGE_GAP_S: String(COVERAGE_GAP_S) });
-    relay = await startRelay(server.port);
-    api = await apiRequest.newContext({ baseURL: server.url });
-  });
-
-  test.afterAll(async () => {
-    await api?.dispose();
-    await relay?.close();
-    await server?.stop();
-  });
+  const own = serverWithRelay({ COVERAGE_GAP_S: String(COVERAGE_GAP_S) });
 
   test('every position taken out of coverage reaches the day’s route once, at its own time and in order, and the office sees the boat out of coverage and back', async ({
     browser,
   }) => {
     test.setTimeout(180_000);
+    const { server, relay, api } = own;
     const started = Date.now();
     const fisherman = await newFisherman(api);
 
     // The phone reaches the server through the relay only; the office sits in the harbour on
     // the server's own address.
-    let boat = await signedInPage(browser, relay.url, fisherman.phone, fisherman.password);
+    let boat = await signedInPage(browser, relay.url, fisherman.phone, fisherman.password, HARBOUR);
     const boatContext = boat.context();
     await expect(visible(boat, 'home').getByText(/^Terkirim \d\d:\d\d$/)).toBeVisible({
       timeout: 20_000,
     });
 
-    const office = await signedInPage(browser, server.url, admin.phone, admin.password);
+    const office = await signedInPage(browser, server.url, admin.phone, admin.password, HARBOUR);
     const { map, detail } = await openBoatDetail(office, fisherman.id);
     await expect(detail.getByTestId('home.detail.name')).toHaveText(fisherman.name);
     const coverage = detail.getByTestId('home.detail.coverage');

@@ -1,39 +1,24 @@
-import { expect, request as apiRequest, test, type APIRequestContext } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { expectAccessible } from './axe';
 import {
   admin,
   newFisherman,
+  serverWithRelay,
+  signedInPage,
   signIn,
   signInThroughScreen,
-  startRelay,
-  startServer,
-  type OwnServer,
-  type Relay,
 } from './support';
 
 const HARBOUR = { latitude: -8.74, longitude: 115.21 };
 
 test.describe('a fisherman’s SOS without coverage', () => {
-  let server: OwnServer;
-  let relay: Relay;
-  let api: APIRequestContext;
-
-  test.beforeAll(async () => {
-    server = await startServer({});
-    relay = await startRelay(server.port);
-    api = await apiRequest.newContext({ baseURL: server.url });
-  });
-
-  test.afterAll(async () => {
-    await api?.dispose();
-    await relay?.close();
-    await server?.stop();
-  });
+  const own = serverWithRelay();
 
   test('is sent only after a 3-second hold, waits on the phone across a restart, and "Saya aman" ends it', async ({
     browser,
   }) => {
     test.setTimeout(120_000);
+    const { relay, api } = own;
     const fisherman = await newFisherman(api);
     const context = await browser.newContext({
       baseURL: relay.url,
@@ -97,31 +82,21 @@ test.describe('a fisherman’s SOS without coverage', () => {
     browser,
   }) => {
     test.setTimeout(150_000);
+    const { server, relay, api } = own;
     // The test before leaves the relay cut.
     relay.restore();
     const fisherman = await newFisherman(api);
-    const boatContext = await browser.newContext({
-      baseURL: relay.url,
-      permissions: ['geolocation'],
-      geolocation: HARBOUR,
-    });
-    const boat = await boatContext.newPage();
-    await boat.goto('/');
-    await signInThroughScreen(boat, fisherman.phone, fisherman.password);
+    const boat = await signedInPage(
+      browser,
+      relay.url,
+      fisherman.phone,
+      fisherman.password,
+      HARBOUR,
+    );
+    const boatContext = boat.context();
     const boatHome = boat.locator('[data-testid="home"]:visible');
-    await expect(boatHome.getByTestId('home.map')).toBeVisible({ timeout: 15_000 });
-
-    const officeContext = await browser.newContext({
-      baseURL: server.url,
-      permissions: ['geolocation'],
-      geolocation: HARBOUR,
-    });
-    const office = await officeContext.newPage();
-    await office.goto('/');
-    await signInThroughScreen(office, admin.phone, admin.password);
-    await expect(office.locator('[data-testid="home.map"]:visible')).toBeVisible({
-      timeout: 15_000,
-    });
+    const office = await signedInPage(browser, server.url, admin.phone, admin.password, HARBOUR);
+    const officeContext = office.context();
 
     // Out of coverage the SOS stays on the phone.
     relay.cut();

@@ -3,7 +3,16 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { expect, type APIRequestContext, type Locator, type Page } from '@playwright/test';
+import {
+  expect,
+  request as apiRequest,
+  test,
+  type APIRequestContext,
+  type Browser,
+  type Locator,
+  type Page,
+} from '@playwright/test';
+import { startRelay, type Relay } from '../test/relay';
 
 export const admin = {
   phone: process.env.E2E_ADMIN_PHONE ?? '',
@@ -328,7 +337,50 @@ export async function startServer(settings: Record<string, string>): Promise<Own
   };
 }
 
-export { startRelay, type Relay } from '../test/relay';
+export { startRelay, type Relay };
+
+export interface RelayedServer {
+  server: OwnServer;
+  /** In front of the server: a phone reached through it can be cut off and given back. */
+  relay: Relay;
+  api: APIRequestContext;
+}
+
+/** A server of the test file's own with a relay in front of it, for the file's tests. */
+export function serverWithRelay(settings: Record<string, string> = {}): RelayedServer {
+  const own = {} as RelayedServer;
+  test.beforeAll(async () => {
+    own.server = await startServer(settings);
+    own.relay = await startRelay(own.server.port);
+    own.api = await apiRequest.newContext({ baseURL: own.server.url });
+  });
+  test.afterAll(async () => {
+    await own.api?.dispose();
+    await own.relay?.close();
+    await own.server?.stop();
+  });
+  return own;
+}
+
+/** A browser context at `spot` with location allowed, signed in through the login screen. */
+export async function signedInPage(
+  browser: Browser,
+  baseURL: string,
+  phone: string,
+  password: string,
+  spot: Spot,
+): Promise<Page> {
+  const context = await browser.newContext({
+    baseURL,
+    permissions: ['geolocation'],
+    geolocation: spot,
+  });
+  const page = await context.newPage();
+  await page.goto('/');
+  await signInThroughScreen(page, phone, password);
+  await expect(page.locator('[data-testid="home.map"]:visible')).toBeVisible({ timeout: 15_000 });
+  return page;
+}
 
 /** The names of every entry of a paged list (`users` or `groups`), in the server's order. */
 export async function listedNames(
