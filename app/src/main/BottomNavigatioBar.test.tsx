@@ -23,6 +23,8 @@ class ShellMapService extends MapService {
   constructor() {
     // Sharing is stored off, so the channel never opens.
     super({ realtimeAddress: 'http://127.0.0.1:9' });
+    // Nor may the office's alerts hold it open: no test here answers a channel.
+    this.realtime.hold = () => () => undefined;
   }
 
   override initalization(): void {}

@@ -50,6 +50,8 @@ class TestMapService extends MapService {
   constructor() {
     // No account is stored, so the channel never connects.
     super({ realtimeAddress: 'http://127.0.0.1:9' });
+    // Nor may the alerts hold it open (the office's do): no test here answers a channel.
+    this.realtime.hold = () => () => undefined;
   }
 
   override get popUp(): boolean {
