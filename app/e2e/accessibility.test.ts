@@ -9,6 +9,7 @@ import {
   signInThroughScreen,
   untilRecorded,
   type Spot,
+  TRY_MS,
 } from './support';
 
 const visible = (page: Page, testId: string) => page.locator(`[data-testid="${testId}"]:visible`);
@@ -22,7 +23,7 @@ async function phone(browser: Browser, geolocation: Spot = HARBOUR) {
 
 /** Checks the screen once nothing on it is loading any more. */
 async function check(page: Page, screen: string) {
-  await expect(page.locator('ion-spinner:visible')).toHaveCount(0, { timeout: 15_000 });
+  await expect(page.locator('ion-spinner:visible')).toHaveCount(0);
   await expectAccessible(page, screen);
 }
 
@@ -41,7 +42,6 @@ test('every screen of both roles has no serious accessibility violation', async 
   browser,
   request,
 }) => {
-  test.setTimeout(120_000);
   const fisherman = await newFisherman(request);
   const boat = await phone(browser);
   await openApp(boat);
@@ -50,7 +50,7 @@ test('every screen of both roles has no serious accessibility violation', async 
 
   const started = Date.now();
   await signInThroughScreen(boat, fisherman.phone, fisherman.password);
-  await expect(visible(boat, 'home.map')).toBeVisible({ timeout: 15_000 });
+  await expect(visible(boat, 'home.map')).toBeVisible();
   await check(boat, "the fisherman's Home");
   await untilRecorded(request, fisherman.id, started, HARBOUR);
 
@@ -64,7 +64,7 @@ test('every screen of both roles has no serious accessibility violation', async 
   const office = await phone(browser);
   await openApp(office);
   await signInThroughScreen(office, admin.phone, admin.password);
-  await expect(visible(office, 'home.map')).toBeVisible({ timeout: 15_000 });
+  await expect(visible(office, 'home.map')).toBeVisible();
   await check(office, "the office's Home");
 
   await office.getByTestId('shell.tab.user').click();
@@ -93,7 +93,7 @@ test('every screen of both roles has no serious accessibility violation', async 
   await check(office, 'the date selection');
   await visible(office, 'select-date.show').click();
   const map = visible(office, 'history-map.map');
-  await expect(map).toBeVisible({ timeout: 15_000 });
+  await expect(map).toBeVisible();
   await expect(map).not.toHaveAttribute('data-marker-count', '0');
   await check(office, 'the history map');
 
@@ -157,8 +157,8 @@ test('the floating "+" covers neither the last row nor a message', async ({ page
   await expect(rows.first()).toBeVisible();
   await expect(async () => {
     await rows.last().scrollIntoViewIfNeeded();
-    await expect(end).toBeVisible({ timeout: 1_000 });
-  }).toPass({ timeout: 30_000 });
+    await expect(end).toBeVisible({ timeout: TRY_MS });
+  }).toPass();
   // As far down as the list goes.
   await list.evaluate((content: HTMLIonContentElement) => content.scrollToBottom(0));
   const lastRow = rows.filter({ hasText: last });
@@ -195,7 +195,7 @@ test('the floating "+" covers neither the last row nor a message', async ({ page
         return { message: plain(message), fab: plain(fab.getBoundingClientRect()) };
       },
       'Berhasil menghapus kelompok nelayan',
-      { polling: 'raf', timeout: 15_000 },
+      { polling: 'raf' },
     )
     .then((handle) => handle.jsonValue());
   const { message, fab } = shown!;

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { admin, openApp, recordApiCalls, signIn, signInThroughScreen } from './support';
+import { admin, openApp, recordApiCalls, signIn, signInThroughScreen, TRY_MS } from './support';
 
 const visible = (page: Page, testId: string) => page.locator(`[data-testid="${testId}"]:visible`);
 const unique = () => `${Date.now() % 100_000}`.padStart(5, '0');
@@ -179,8 +179,8 @@ test('with 13 fishermen the list asks for pages 0, 1 and 2', async ({ page, requ
   const rows = visible(page, 'users.list').getByTestId('users.list.item');
   await expect(async () => {
     await rows.last().scrollIntoViewIfNeeded();
-    await expect(rows).toHaveCount(13, { timeout: 1_000 });
-  }).toPass({ timeout: 15_000 });
+    await expect(rows).toHaveCount(13, { timeout: TRY_MS });
+  }).toPass();
   expect(calls.filter((call) => call.startsWith('GET /api/v1/users?'))).toEqual([
     'GET /api/v1/users?n=6&page=0',
     'GET /api/v1/users?n=6&page=1',

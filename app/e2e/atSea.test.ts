@@ -13,6 +13,7 @@ import {
   type RouteRecord,
   type Spot,
   untilRecorded,
+  TRY_MS,
 } from './support';
 
 // Seconds of silence after which the server calls a boat out of coverage: short, so the test
@@ -57,7 +58,7 @@ async function reportUntil(context: BrowserContext, check: () => Promise<void>):
     spot = nearHarbour();
     await context.setGeolocation(spot);
     await check();
-  }).toPass({ timeout: 30_000 });
+  }).toPass();
   return spot;
 }
 
@@ -67,7 +68,6 @@ test.describe('at sea without coverage', () => {
   test('every position taken out of coverage reaches the day’s route once, at its own time and in order, and the office sees the boat out of coverage and back', async ({
     browser,
   }) => {
-    test.setTimeout(180_000);
     const { server, relay, api } = own;
     const started = Date.now();
     const fisherman = await newFisherman(api);
@@ -76,9 +76,7 @@ test.describe('at sea without coverage', () => {
     // the server's own address.
     let boat = await signedInPage(browser, relay.url, fisherman.phone, fisherman.password, HARBOUR);
     const boatContext = boat.context();
-    await expect(visible(boat, 'home').getByText(/^Terkirim \d\d:\d\d$/)).toBeVisible({
-      timeout: 20_000,
-    });
+    await expect(visible(boat, 'home').getByText(/^Terkirim \d\d:\d\d$/)).toBeVisible();
 
     const office = await signedInPage(browser, server.url, admin.phone, admin.password, HARBOUR);
     const { map, detail } = await openBoatDetail(office, fisherman.id);
@@ -88,15 +86,13 @@ test.describe('at sea without coverage', () => {
     const faded = async () => (await shownBoats(map)).outOfCoverage;
     const reporting = async () => {
       await expect(detail).toBeVisible();
-      await expect(coverage).toBeHidden({ timeout: 2_000 });
-      await expect.poll(faded, { timeout: 1_000 }).not.toContain(fisherman.id);
+      await expect(coverage).toBeHidden({ timeout: TRY_MS });
+      await expect.poll(faded, { timeout: TRY_MS }).not.toContain(fisherman.id);
     };
     const lastInCoverage = await reportUntil(boatContext, reporting);
     // Everything taken so far is stored and the phone knows it: nothing waits on it.
     await untilRecorded(api, fisherman.id, started, lastInCoverage);
-    await expect(visible(boat, 'home').getByText(/posisi menunggu sinyal/)).toBeHidden({
-      timeout: 20_000,
-    });
+    await expect(visible(boat, 'home').getByText(/posisi menunggu sinyal/)).toBeHidden();
     await expect(visible(boat, 'home').getByText(/^Terkirim \d\d:\d\d$/)).toBeVisible();
 
     // Coverage lost: the relay breaks the open WebSocket (going offline alone would leave it
@@ -112,16 +108,14 @@ test.describe('at sea without coverage', () => {
       // The fix is in the outbox once the phone counts it.
       await expect(
         visible(boat, 'home').getByText(`${index + 1} posisi menunggu sinyal`, { exact: true }),
-      ).toBeVisible({ timeout: 10_000 });
+      ).toBeVisible();
       taken.push({ spot, from, to });
     }
     // Without signal the fisherman still reads his position off the screen, for the radio.
     await expect(visible(boat, 'home.position.coordinates')).toHaveText(
       "8°44,520' LS  115°12,780' BT",
     );
-    await expect(coverage).toHaveText(/^Di luar jangkauan sejak \d\d:\d\d$/, {
-      timeout: 15_000,
-    });
+    await expect(coverage).toHaveText(/^Di luar jangkauan sejak \d\d:\d\d$/);
     const outOfCoverage = (await coverage.textContent()) ?? '';
     await expect.poll(faded).toContain(fisherman.id);
 
@@ -133,22 +127,18 @@ test.describe('at sea without coverage', () => {
     await boatContext.setOffline(false);
     boat = await boatContext.newPage();
     await boat.goto('/');
-    await expect(visible(boat, 'home.map')).toBeVisible({ timeout: 15_000 });
+    await expect(visible(boat, 'home.map')).toBeVisible();
 
     const days = daysSince(started);
     const ours = (records: RouteRecord[]) =>
       records.filter((record) => AT_SEA.some((spot) => sameSpot(record, spot)));
     await expect
-      .poll(async () => ours(await route(api, fisherman.id, days)).length, { timeout: 60_000 })
+      .poll(async () => ours(await route(api, fisherman.id, days)).length)
       .toBeGreaterThanOrEqual(AT_SEA.length);
     // The office sees the boat reporting again, and the phone has nothing left to send.
     await reportUntil(boatContext, reporting);
-    await expect(visible(boat, 'home').getByText(/^Terkirim \d\d:\d\d$/)).toBeVisible({
-      timeout: 20_000,
-    });
-    await expect(visible(boat, 'home').getByText(/posisi menunggu sinyal/)).toBeHidden({
-      timeout: 20_000,
-    });
+    await expect(visible(boat, 'home').getByText(/^Terkirim \d\d:\d\d$/)).toBeVisible();
+    await expect(visible(boat, 'home').getByText(/posisi menunggu sinyal/)).toBeHidden();
 
     const records = await route(api, fisherman.id, days);
     const sailed = ours(records);

@@ -26,7 +26,7 @@ test('a first visit goes from the splash to the login without asking the server 
   await expect(page).toHaveTitle('Sarwa Tirtala');
   await expect(page.getByTestId('splash')).toBeVisible();
   await expect(page.getByTestId('splash').locator('img')).toHaveCount(3);
-  await expect(page.getByTestId('login')).toBeVisible({ timeout: 10_000 });
+  await expect(page.getByTestId('login')).toBeVisible();
   expect(Date.now() - opened).toBeGreaterThanOrEqual(2_900);
   await expect(page.getByText('Selamat Datang')).toBeVisible();
   expect(calls).toEqual([]);
@@ -49,7 +49,7 @@ test('the splash is up, its pictures drawn, in every frame from its first until 
     };
     requestAnimationFrame(look);`);
   await page.goto('/');
-  await expect(page.getByTestId('login')).toBeVisible({ timeout: 10_000 });
+  await expect(page.getByTestId('login')).toBeVisible();
   const frames =
     await page.evaluate<{ splashes: number; pictures: string; login: boolean }[]>(
       'window.__frames',
@@ -86,7 +86,7 @@ test.describe('without scripts', () => {
 test('the login form checks its fields and sends nothing invalid', async ({ page }) => {
   const calls = recordApiCalls(page);
   await openApp(page);
-  await expect(page.getByTestId('login')).toBeVisible({ timeout: 10_000 });
+  await expect(page.getByTestId('login')).toBeVisible();
 
   await page.getByTestId('login.submit').click();
   await expect(page.getByText('No Telepon wajib diisi')).toBeVisible();
@@ -102,7 +102,7 @@ test('the login form checks its fields and sends nothing invalid', async ({ page
 
 test('a wrong password is reported and both fields are kept', async ({ page }) => {
   await openApp(page);
-  await expect(page.getByTestId('login')).toBeVisible({ timeout: 10_000 });
+  await expect(page.getByTestId('login')).toBeVisible();
   await page.getByTestId('login.phone.input').fill(admin.phone);
   await page.getByTestId('login.password.input').fill('salah-sekali');
   await page.getByTestId('login.submit').click();
@@ -193,7 +193,7 @@ test('back on the shell opens the exit prompt; "No" and a tap outside keep the t
 
 test('"Yes" on the exit prompt closes the app', async ({ page }) => {
   await openApp(page);
-  await expect(page.getByTestId('login')).toBeVisible({ timeout: 10_000 });
+  await expect(page.getByTestId('login')).toBeVisible();
   await page.keyboard.press('Escape');
   await expect(page.getByTestId('exit-popup')).toBeVisible();
   await page.getByTestId('exit-popup.yes').click();

@@ -22,7 +22,7 @@ test('the login tells no connection apart from a wrong password, and signs in on
   // A fisherman of its own, so the wrong password counts against no other test's account.
   const fisherman = await newFisherman(request);
   await openApp(page);
-  await expect(page.getByTestId('login')).toBeVisible({ timeout: 10_000 });
+  await expect(page.getByTestId('login')).toBeVisible();
 
   await context.setOffline(true);
   await tryLogin(page, fisherman.phone, fisherman.password);

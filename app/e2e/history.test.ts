@@ -22,6 +22,7 @@ import {
   untilRecorded,
   type Fisherman,
   type Spot,
+  TRY_MS,
 } from './support';
 
 const visible = (page: Page, testId: string) => page.locator(`[data-testid="${testId}"]:visible`);
@@ -66,7 +67,7 @@ test('a day that a fisherman sailed shows up as a route for the harbour office',
     latitude: -8.81,
     longitude: 115.26,
   });
-  await expect(visible(boat, 'home.map')).toBeVisible({ timeout: 15_000 });
+  await expect(visible(boat, 'home.map')).toBeVisible();
   const started = Date.now();
   for (const spot of [
     { latitude: -8.812, longitude: 115.262 },
@@ -93,12 +94,12 @@ test('a day that a fisherman sailed shows up as a route for the harbour office',
   await expect(async () => {
     await visible(office, 'select-date.show').click();
     const map = visible(office, 'history-map.map');
-    await expect(map).toBeVisible({ timeout: 5_000 });
-    await expect(map).not.toHaveAttribute('data-marker-count', '0', { timeout: 1_000 });
-  }).toPass({ timeout: 20_000 });
+    await expect(map).toBeVisible();
+    await expect(map).not.toHaveAttribute('data-marker-count', '0', { timeout: TRY_MS });
+  }).toPass();
 
   const map = visible(office, 'history-map.map');
-  await expect(map).toHaveAttribute('data-state', 'idle', { timeout: 15_000 });
+  await expect(map).toHaveAttribute('data-state', 'idle');
   // The start picture hangs just below the day's first fix.
   const [firstFix] = await route(request, fisherman.id, daysSince(started));
   const start = await onPage(map, {
@@ -107,8 +108,8 @@ test('a day that a fisherman sailed shows up as a route for the harbour office',
   });
   await expect(async () => {
     await office.mouse.click(start.x, start.y + 20);
-    await expect(office.getByText('Start Point')).toBeVisible({ timeout: 1_000 });
-  }).toPass({ timeout: 15_000 });
+    await expect(office.getByText('Start Point')).toBeVisible({ timeout: TRY_MS });
+  }).toPass();
 
   await boat.context().close();
   await office.context().close();
@@ -239,7 +240,7 @@ test('the history map frames the day, sums it up, times a tapped point and expor
   const office = await todayOf(browser, fisherman);
 
   const map = visible(office, 'history-map.map');
-  await expect(map).toHaveAttribute('data-state', 'idle', { timeout: 15_000 });
+  await expect(map).toHaveAttribute('data-state', 'idle');
   await expect(map).toHaveAttribute('data-marker-count', String(ZIGZAG.length));
 
   // Every fix is on screen, and the route fills a fair part of it.
@@ -341,8 +342,8 @@ test('the list of fishermen pages through 13 fishermen six at a time', async ({
   await expect(list.getByTestId('history.list.item').first()).toBeVisible();
   await expect(async () => {
     await list.getByTestId('history.list.item').last().scrollIntoViewIfNeeded();
-    await expect(list.getByTestId('history.list.item')).toHaveCount(13, { timeout: 1_000 });
-  }).toPass({ timeout: 15_000 });
+    await expect(list.getByTestId('history.list.item')).toHaveCount(13, { timeout: TRY_MS });
+  }).toPass();
   expect(calls.filter((call) => call.startsWith('GET /api/v1/users?'))).toEqual([
     'GET /api/v1/users?n=6&page=0',
     'GET /api/v1/users?n=6&page=1',

@@ -50,7 +50,7 @@ test('a fisherman who refused location is told why and can ask again', async ({
   const page = await signedInPage(browser, fisherman.phone, fisherman.password, false);
 
   const notice = visible(page, 'home.location');
-  await expect(notice).toBeVisible({ timeout: 15_000 });
+  await expect(notice).toBeVisible();
   await expect(notice.getByTestId('home.location.title')).toHaveText('Izin lokasi ditolak');
   // Chromium refuses a permission it was not given for good: only its site settings lift it.
   await expect(notice.getByTestId('home.location.text')).toContainText('memerlukan lokasi');
@@ -62,7 +62,7 @@ test('a fisherman who refused location is told why and can ask again', async ({
   await page.context().grantPermissions(['geolocation']);
   await page.context().setGeolocation(OFFICE);
   await notice.getByTestId('home.location.retry').click();
-  await expect(visible(page, 'home.map')).toBeVisible({ timeout: 15_000 });
+  await expect(visible(page, 'home.map')).toBeVisible();
   await expect(notice).toBeHidden();
   await page.context().close();
 });
@@ -81,7 +81,7 @@ test('the office lists the boats at sea, and a row opens the boat on the map', a
   try {
     // The office that gives no position of its own still sees the fleet.
     const office = await signedInPage(browser, admin.phone, admin.password, false);
-    await expect(visible(office, 'home.map')).toBeVisible({ timeout: 15_000 });
+    await expect(visible(office, 'home.map')).toBeVisible();
     await expect(visible(office, 'home.location')).toContainText('Izin lokasi ditolak');
     await visible(office, 'home.views.fleet').click();
 
@@ -89,9 +89,7 @@ test('the office lists the boats at sea, and a row opens the boat on the map', a
     const row = (fisherman: Fisherman) =>
       list.locator(`[data-testid="home.fleet.row"][data-boat-id="${fisherman.id}"]`);
     for (const fisherman of [made, agus]) {
-      await expect(row(fisherman).getByTestId('home.fleet.row.name')).toHaveText(fisherman.name, {
-        timeout: 15_000,
-      });
+      await expect(row(fisherman).getByTestId('home.fleet.row.name')).toHaveText(fisherman.name);
       await expect(row(fisherman).getByTestId('home.fleet.row.group')).toHaveText(fisherman.group);
       await expect(row(fisherman).getByTestId('home.fleet.row.time')).toHaveText(/^\d\d:\d\d$/);
     }
@@ -99,7 +97,7 @@ test('the office lists the boats at sea, and a row opens the boat on the map', a
 
     await row(agus).click();
     const detail = visible(office, 'home.detail');
-    await expect(detail).toBeVisible({ timeout: 15_000 });
+    await expect(detail).toBeVisible();
     await expect(detail.getByTestId('home.detail.name')).toHaveText(agus.name);
     await expect(detail.getByTestId('home.detail.group')).toHaveText(
       `Kelompok Nelayan ${agus.group}`,

@@ -7,6 +7,7 @@ import {
   openApp,
   recordApiCalls,
   signInThroughScreen,
+  TRY_MS,
 } from './support';
 
 const visible = (page: Page, testId: string) => page.locator(`[data-testid="${testId}"]:visible`);
@@ -21,8 +22,8 @@ async function scrollUntil(page: Page, testId: string, target: Locator) {
   await expect(rows.first()).toBeVisible();
   await expect(async () => {
     await rows.last().scrollIntoViewIfNeeded();
-    await expect(target).toBeVisible({ timeout: 1_000 });
-  }).toPass({ timeout: 30_000 });
+    await expect(target).toBeVisible({ timeout: TRY_MS });
+  }).toPass();
 }
 
 /**
@@ -47,7 +48,6 @@ const listRequests = (calls: string[], list: string) =>
 const pages = (count: number) => Array.from({ length: Math.floor(count / 6) + 1 }, (_, i) => i);
 
 test.beforeAll(async ({ request }) => {
-  test.setTimeout(120_000);
   const users = (await listedNames(request, 'users')).length;
   for (let count = users; count < FLEET; count += 1) await newFisherman(request);
   const groups = (await listedNames(request, 'groups')).length;

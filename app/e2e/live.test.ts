@@ -30,7 +30,7 @@ test('a sailing fisherman shows up on the harbour office map, and leaves it when
 }) => {
   const fisherman = await newFisherman(request);
   const boat = await signedInPage(browser, fisherman.phone, fisherman.password);
-  await expect(visible(boat, 'home.map')).toBeVisible({ timeout: 15_000 });
+  await expect(visible(boat, 'home.map')).toBeVisible();
 
   const office = await signedInPage(browser, admin.phone, admin.password);
   // Both stand at the same place.
@@ -48,9 +48,7 @@ test('a sailing fisherman shows up on the harbour office map, and leaves it when
 
   await boat.getByTestId('shell.tab.setting').click();
   await visible(boat, 'settings.location').locator('ion-toggle').click();
-  await expect
-    .poll(async () => (await shownBoats(map)).ids, { timeout: 15_000 })
-    .not.toContain(fisherman.id);
+  await expect.poll(async () => (await shownBoats(map)).ids).not.toContain(fisherman.id);
   await boat.getByTestId('shell.tab.home').click();
   await expect(visible(boat, 'home.inactive')).toHaveText('Lokasi Tidak Aktif');
 
@@ -64,7 +62,7 @@ test('the profile saves a new name', async ({ browser, request }) => {
   await page.getByTestId('shell.tab.setting').click();
   await visible(page, 'settings.profile').click();
   const name = visible(page, 'profile.name.input');
-  await expect(name).toHaveValue(fisherman.name, { timeout: 10_000 });
+  await expect(name).toHaveValue(fisherman.name);
   await name.fill(`${fisherman.name} Baru`);
   await visible(page, 'profile.save').click();
   await expect(page.getByText('Profile Berhasil diperbaharui')).toBeVisible();

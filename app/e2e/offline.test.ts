@@ -11,8 +11,8 @@ test('once visited, the app opens again without coverage, and live data still ne
   await page.goto('/');
   await expect(page.getByTestId('splash')).toBeVisible();
   // Installing fetches every file of the app; it is done once the worker is activated.
-  await expect.poll(() => controllerState(page), { timeout: 30_000 }).toBe('activated');
-  await expect(page.getByTestId('login')).toBeVisible({ timeout: 10_000 });
+  await expect.poll(() => controllerState(page)).toBe('activated');
+  await expect(page.getByTestId('login')).toBeVisible();
 
   await context.setOffline(true);
   await page.reload();
@@ -26,7 +26,7 @@ test('once visited, the app opens again without coverage, and live data still ne
       .poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
       .toBeGreaterThan(0);
   }
-  await expect(page.getByTestId('login')).toBeVisible({ timeout: 10_000 });
+  await expect(page.getByTestId('login')).toBeVisible();
 
   // Online the server answers any page address with the app; offline the worker does.
   await page.goto('/riwayat?dari=tautan');

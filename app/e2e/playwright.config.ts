@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from '@playwright/test';
+import { WAIT_MS } from './wait';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repo = path.resolve(here, '../..');
@@ -23,6 +24,9 @@ export default defineConfig({
   workers: 1,
   forbidOnly: Boolean(process.env.CI),
   retries: 0,
+  // A test awaits many things one after another, each within WAIT_MS.
+  timeout: 6 * WAIT_MS,
+  expect: { timeout: WAIT_MS, toPass: { timeout: WAIT_MS } },
   reporter: process.env.CI ? 'list' : [['list']],
   outputDir: path.join(repo, 'test-results'),
   use: {
@@ -45,13 +49,15 @@ export default defineConfig({
     // Phones live in the fleet's time zone, where the server counts "a day" too.
     timezoneId: 'Asia/Jakarta',
     trace: 'retain-on-failure',
+    actionTimeout: WAIT_MS,
+    navigationTimeout: WAIT_MS,
   },
   webServer: {
     command: `node --import tsx ${path.join(repo, 'server/src/server.ts')}`,
     cwd: repo,
     url: `http://127.0.0.1:${port}/api/v1/health`,
     reuseExistingServer: false,
-    timeout: 60_000,
+    timeout: WAIT_MS,
     env: {
       PORT: String(port),
       HOST: '127.0.0.1',

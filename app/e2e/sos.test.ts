@@ -17,7 +17,6 @@ test.describe('a fisherman’s SOS without coverage', () => {
   test('is sent only after a 3-second hold, waits on the phone across a restart, and "Saya aman" ends it', async ({
     browser,
   }) => {
-    test.setTimeout(120_000);
     const { relay, api } = own;
     const fisherman = await newFisherman(api);
     const context = await browser.newContext({
@@ -29,13 +28,11 @@ test.describe('a fisherman’s SOS without coverage', () => {
     await page.goto('/');
     // The app must open again without coverage, from the service worker's copy.
     await expect
-      .poll(() => page.evaluate(() => navigator.serviceWorker.controller?.state ?? 'none'), {
-        timeout: 30_000,
-      })
+      .poll(() => page.evaluate(() => navigator.serviceWorker.controller?.state ?? 'none'))
       .toBe('activated');
     await signInThroughScreen(page, fisherman.phone, fisherman.password);
     const home = page.locator('[data-testid="home"]:visible');
-    await expect(home.getByTestId('home.map')).toBeVisible({ timeout: 15_000 });
+    await expect(home.getByTestId('home.map')).toBeVisible();
 
     // Coverage lost: the relay breaks the open WebSocket and the browser has no network.
     relay.cut();
@@ -47,7 +44,7 @@ test.describe('a fisherman’s SOS without coverage', () => {
     await button.focus();
     await page.keyboard.down('Enter');
     await expect(countdown).toHaveText('Tahan 3 detik…');
-    await expect(countdown).toHaveText('Tahan 2 detik…', { timeout: 5_000 });
+    await expect(countdown).toHaveText('Tahan 2 detik…');
     await page.keyboard.up('Enter');
     await expect(countdown).toHaveText('');
     await expect(home.getByTestId('home.sos.state')).toBeHidden();
@@ -55,10 +52,8 @@ test.describe('a fisherman’s SOS without coverage', () => {
     // Held with the mouse (a finger), it counts down and goes.
     await button.hover();
     await page.mouse.down();
-    await expect(countdown).toHaveText('Tahan 1 detik…', { timeout: 5_000 });
-    await expect(home.getByTestId('home.sos.state')).toHaveText('SOS menunggu sinyal', {
-      timeout: 5_000,
-    });
+    await expect(countdown).toHaveText('Tahan 1 detik…');
+    await expect(home.getByTestId('home.sos.state')).toHaveText('SOS menunggu sinyal');
     await page.mouse.up();
     await expectAccessible(page, 'home with an SOS waiting for signal');
 
@@ -67,9 +62,7 @@ test.describe('a fisherman’s SOS without coverage', () => {
     page = await context.newPage();
     await page.goto('/');
     const again = page.locator('[data-testid="home"]:visible');
-    await expect(again.getByTestId('home.sos.state')).toHaveText('SOS menunggu sinyal', {
-      timeout: 20_000,
-    });
+    await expect(again.getByTestId('home.sos.state')).toHaveText('SOS menunggu sinyal');
 
     await again.getByTestId('home.sos.safe').click();
     await page.getByTestId('home.sos.safe.confirm.ok').click();
@@ -81,7 +74,6 @@ test.describe('a fisherman’s SOS without coverage', () => {
   test('an SOS held out of coverage reaches the office once signal returns, and the fisherman is told who took it', async ({
     browser,
   }) => {
-    test.setTimeout(150_000);
     const { server, relay, api } = own;
     // The test before leaves the relay cut.
     relay.restore();
@@ -104,9 +96,7 @@ test.describe('a fisherman’s SOS without coverage', () => {
     const button = boatHome.getByTestId('home.sos.button');
     await button.focus();
     await boat.keyboard.down('Enter');
-    await expect(boatHome.getByTestId('home.sos.state')).toHaveText('SOS menunggu sinyal', {
-      timeout: 10_000,
-    });
+    await expect(boatHome.getByTestId('home.sos.state')).toHaveText('SOS menunggu sinyal');
     await boat.keyboard.up('Enter');
     const alarm = office.getByTestId('office.alarm');
     await expect(alarm).toBeHidden();
@@ -114,21 +104,17 @@ test.describe('a fisherman’s SOS without coverage', () => {
     // Signal returns: the office's alarm names him, and stays until it is taken.
     relay.restore();
     await boatContext.setOffline(false);
-    await expect(alarm).toBeVisible({ timeout: 30_000 });
+    await expect(alarm).toBeVisible();
     await expect(office.getByTestId('office.alarm.name')).toHaveText(fisherman.name);
     await expect(office.getByTestId('office.alarm.title')).toHaveText('SOS');
-    await expect(boatHome.getByTestId('home.sos.state')).toHaveText('SOS terkirim', {
-      timeout: 30_000,
-    });
+    await expect(boatHome.getByTestId('home.sos.state')).toHaveText('SOS terkirim');
     await expectAccessible(office, "the office's SOS alarm");
     await office.keyboard.press('Escape');
     await expect(alarm).toBeVisible();
 
     await office.getByTestId('office.alarm.acknowledge').click();
-    await expect(alarm).toBeHidden({ timeout: 15_000 });
-    await expect(boatHome.getByTestId('home.sos.state')).toHaveText(/^SOS diterima oleh .+/, {
-      timeout: 30_000,
-    });
+    await expect(alarm).toBeHidden();
+    await expect(boatHome.getByTestId('home.sos.state')).toHaveText(/^SOS diterima oleh .+/);
     // Exactly one alert was raised for all the tries.
     const { token } = await signIn(api, admin.phone, admin.password);
     const open = await api.get('/api/v1/alerts?state=open', {

@@ -13,6 +13,9 @@ import {
   type Page,
 } from '@playwright/test';
 import { startRelay, type Relay } from '../test/relay';
+import { TRY_MS, WAIT_MS } from './wait';
+
+export { TRY_MS, WAIT_MS };
 
 export const admin = {
   phone: process.env.E2E_ADMIN_PHONE ?? '',
@@ -127,8 +130,8 @@ export async function passSplash(page: Page): Promise<void> {
   await expect(splash).toBeVisible();
   await expect(async () => {
     await page.clock.fastForward(SPLASH_MS);
-    await expect(splash).toBeHidden({ timeout: 2_000 });
-  }).toPass({ timeout: 15_000 });
+    await expect(splash).toBeHidden({ timeout: TRY_MS });
+  }).toPass();
 }
 
 /**
@@ -157,7 +160,7 @@ export function recordPositionsSent(page: Page): string[] {
 }
 
 export async function signInThroughScreen(page: Page, phone: string, password: string) {
-  await expect(page.getByTestId('login')).toBeVisible({ timeout: 10_000 });
+  await expect(page.getByTestId('login')).toBeVisible();
   await page.getByTestId('login.phone.input').fill(phone);
   await page.getByTestId('login.password.input').fill(password);
   await page.getByTestId('login.submit').click();
@@ -194,16 +197,14 @@ export async function shownBoats(map: Locator): Promise<ShownBoats> {
  */
 export async function openBoatDetail(office: Page, fishermanId: string) {
   const map = office.locator('[data-testid="home.map"]:visible');
-  await expect(map).toBeVisible({ timeout: 15_000 });
-  await expect
-    .poll(async () => (await shownBoats(map)).ids, { timeout: 15_000 })
-    .toContain(fishermanId);
+  await expect(map).toBeVisible();
+  await expect.poll(async () => (await shownBoats(map)).ids).toContain(fishermanId);
   const box = (await map.boundingBox())!;
   const detail = office.locator('[data-testid="home.detail"]:visible');
   await expect(async () => {
     await office.mouse.click(box.x + box.width / 2, box.y + box.height / 2 - 30);
-    await expect(detail).toBeVisible({ timeout: 1_000 });
-  }).toPass({ timeout: 15_000 });
+    await expect(detail).toBeVisible({ timeout: TRY_MS });
+  }).toPass();
   return { map, detail };
 }
 
@@ -258,7 +259,7 @@ export async function untilRecorded(
     .poll(
       async () =>
         (await route(api, userId, daysSince(since))).some((record) => sameSpot(record, spot)),
-      { message: `a fix at ${spot.latitude}, ${spot.longitude}`, timeout: 20_000 },
+      { message: `a fix at ${spot.latitude}, ${spot.longitude}` },
     )
     .toBe(true);
 }
@@ -311,8 +312,8 @@ export async function startServer(settings: Record<string, string>): Promise<Own
     };
     const timer = setTimeout(() => {
       child.kill();
-      give(new Error(`the server did not start within 60 s\n${errors}`));
-    }, 60_000);
+      give(new Error(`the server did not start within ${WAIT_MS} ms\n${errors}`));
+    }, WAIT_MS);
     child.once('exit', (code) => give(new Error(`the server ended (${code})\n${errors}`)));
     child.stdout.setEncoding('utf8').on('data', (text: string) => {
       pending += text;
@@ -378,7 +379,7 @@ export async function signedInPage(
   const page = await context.newPage();
   await page.goto('/');
   await signInThroughScreen(page, phone, password);
-  await expect(page.locator('[data-testid="home.map"]:visible')).toBeVisible({ timeout: 15_000 });
+  await expect(page.locator('[data-testid="home.map"]:visible')).toBeVisible();
   return page;
 }
 
