@@ -3,6 +3,7 @@ import {
   admin,
   daysSince,
   FLEET_TZ,
+  liveFix,
   newFisherman,
   openBoatDetail,
   route,
@@ -76,7 +77,7 @@ test.describe('at sea without coverage', () => {
     // the server's own address.
     let boat = await signedInPage(browser, relay.url, fisherman.phone, fisherman.password, HARBOUR);
     const boatContext = boat.context();
-    await expect(visible(boat, 'home').getByText(/^Terkirim \d\d:\d\d$/)).toBeVisible();
+    await liveFix(boat, nearHarbour());
 
     const office = await signedInPage(browser, server.url, admin.phone, admin.password, HARBOUR);
     const { map, detail } = await openBoatDetail(office, fisherman.id);

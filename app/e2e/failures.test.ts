@@ -2,10 +2,6 @@ import { expect, test, type Page } from '@playwright/test';
 import { expectAccessible } from './axe';
 import { admin, newFisherman, openApp, signInThroughScreen } from './support';
 
-// Requests the service worker makes on the page's behalf bypass page.route, and the worker
-// takes the page over at a moment of its own: without it every test sees the same network.
-test.use({ serviceWorkers: 'block' });
-
 const visible = (page: Page, testId: string) => page.locator(`[data-testid="${testId}"]:visible`);
 
 async function tryLogin(page: Page, phone: string, password: string) {

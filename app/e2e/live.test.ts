@@ -1,6 +1,7 @@
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import {
   admin,
+  liveFix,
   newFisherman,
   openApp,
   openBoatDetail,
@@ -11,11 +12,11 @@ import {
 // Away from the harbour where the other tests' boats are left (a lost connection keeps a boat).
 const AT_SEA = { latitude: -8.7, longitude: 115.28 };
 
-async function signedInPage(browser: Browser, phone: string, password: string) {
-  const context = await browser.newContext({
-    permissions: ['geolocation'],
-    geolocation: AT_SEA,
-  });
+/** At sea, or without a position to share. */
+async function signedInPage(browser: Browser, phone: string, password: string, located = true) {
+  const context = await browser.newContext(
+    located ? { permissions: ['geolocation'], geolocation: AT_SEA } : {},
+  );
   const page = await context.newPage();
   await openApp(page);
   await signInThroughScreen(page, phone, password);
@@ -31,6 +32,7 @@ test('a sailing fisherman shows up on the harbour office map, and leaves it when
   const fisherman = await newFisherman(request);
   const boat = await signedInPage(browser, fisherman.phone, fisherman.password);
   await expect(visible(boat, 'home.map')).toBeVisible();
+  await liveFix(boat, AT_SEA);
 
   const office = await signedInPage(browser, admin.phone, admin.password);
   // Both stand at the same place.
@@ -58,7 +60,8 @@ test('a sailing fisherman shows up on the harbour office map, and leaves it when
 
 test('the profile saves a new name', async ({ browser, request }) => {
   const fisherman = await newFisherman(request);
-  const page = await signedInPage(browser, fisherman.phone, fisherman.password);
+  // No position: its boat would stay at sea where the office looks for the next one.
+  const page = await signedInPage(browser, fisherman.phone, fisherman.password, false);
   await page.getByTestId('shell.tab.setting').click();
   await visible(page, 'settings.profile').click();
   const name = visible(page, 'profile.name.input');

@@ -1,5 +1,8 @@
 import { expect, test, type Page } from '@playwright/test';
 
+// The offline copy is the service worker's: this file lets it run.
+test.use({ serviceWorkers: 'allow' });
+
 /** The state of the service worker that answers this page's requests, if any. */
 const controllerState = (page: Page) =>
   page.evaluate(() => navigator.serviceWorker.controller?.state ?? 'none');

@@ -51,6 +51,9 @@ export default defineConfig({
     trace: 'retain-on-failure',
     actionTimeout: WAIT_MS,
     navigationTimeout: WAIT_MS,
+    // The app's service worker takes the page over at a moment of its own, and the requests it
+    // makes for the page pass by page.route: only the tests of the offline copy let it run.
+    serviceWorkers: 'block',
   },
   webServer: {
     command: `node --import tsx ${path.join(repo, 'server/src/server.ts')}`,

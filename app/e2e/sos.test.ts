@@ -21,12 +21,13 @@ test.describe('a fisherman’s SOS without coverage', () => {
     const fisherman = await newFisherman(api);
     const context = await browser.newContext({
       baseURL: relay.url,
+      // The app must open again without coverage, from the service worker's copy.
+      serviceWorkers: 'allow',
       permissions: ['geolocation'],
       geolocation: HARBOUR,
     });
     let page = await context.newPage();
     await page.goto('/');
-    // The app must open again without coverage, from the service worker's copy.
     await expect
       .poll(() => page.evaluate(() => navigator.serviceWorker.controller?.state ?? 'none'))
       .toBe('activated');

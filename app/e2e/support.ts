@@ -191,6 +191,19 @@ export async function shownBoats(map: Locator): Promise<ShownBoats> {
 }
 
 /**
+ * Hands a signed-in fisherman's phone a fix once its channel is up, so that the fix goes out
+ * live. A fix taken before the channel came up (the first one, on a page that loads quickly)
+ * reaches the server in the phone's backlog only, and a backlog never puts a boat on the live
+ * map: a sailing phone's next fix does, and Chromium gives one only when the test sets it.
+ * "Terkirim" shows once the server has stored a fix, over the channel.
+ */
+export async function liveFix(boat: Page, spot: Spot): Promise<void> {
+  const home = boat.locator('[data-testid="home"]:visible');
+  await expect(home.getByText(/^Terkirim \d\d:\d\d$/)).toBeVisible();
+  await boat.context().setGeolocation(spot);
+}
+
+/**
  * On the office's live map, waits for the fisherman's boat and opens its detail panel. The
  * boat must stand where the office stands: its picture rises above the centre of the map. The
  * picture is drawn a moment after the fleet arrives, so this taps until the panel opens.
