@@ -140,6 +140,10 @@ test('after the server refuses the token, the next tab tap opens the login on to
   page,
   request,
 }) => {
+  // The realtime channel checks the token again on a timer of its own, and a refusal there
+  // opens the login at once: here the channel reaches no server, so the REST refusal alone
+  // decides when the login opens.
+  await page.routeWebSocket(/\/socket\.io\//, () => {});
   await openApp(page);
   await signInThroughScreen(page, admin.phone, admin.password);
   await expect.poll(() => tabLabels(page)).toHaveLength(4);
@@ -150,6 +154,10 @@ test('after the server refuses the token, the next tab tap opens the login on to
   );
   await page.getByTestId('shell.tab.user').click();
   await refused;
+  // The list says it failed once the app has taken the refusal in; the login is still shut.
+  await expect(
+    page.locator('[data-testid="users.list"]:visible').getByTestId('users.list.error'),
+  ).toBeVisible();
   await expect(page.getByTestId('login')).toBeHidden();
 
   await page.getByTestId('shell.tab.history').click();
