@@ -20,11 +20,38 @@ export interface Violation {
   targets: string[];
 }
 
-/** The serious and critical WCAG violations on the page as it is now. */
+/**
+ * Resolves once nothing on the page is on its way to a new look: every animation and
+ * transition that ends has ended, those inside components' shadow roots too (an overlay
+ * fading out is one). Axe measures colours as drawn, and text half faded out fails them.
+ */
+async function untilStill(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const roots: (Document | ShadowRoot)[] = [document];
+    for (let index = 0; index < roots.length; index += 1) {
+      for (const element of roots[index]!.querySelectorAll('*')) {
+        if (element.shadowRoot) roots.push(element.shadowRoot);
+      }
+    }
+    // A spinner turns for as long as it is shown: it is part of the still screen.
+    return roots.every((root) =>
+      root
+        .getAnimations()
+        .every(
+          (animation) =>
+            animation.playState !== 'running' ||
+            animation.effect?.getComputedTiming().endTime === Infinity,
+        ),
+    );
+  });
+}
+
+/** The serious and critical WCAG violations on the page once it is still. */
 export async function seriousViolations(
   page: Page,
   { exclude = [] }: AxeOptions = {},
 ): Promise<Violation[]> {
+  await untilStill(page);
   let builder = new AxeBuilder({ page }).withTags(WCAG_TAGS);
   for (const selector of exclude) builder = builder.exclude(selector);
   const { violations } = await builder.analyze();
@@ -39,8 +66,9 @@ export async function seriousViolations(
 }
 
 /**
- * Fails when axe finds a serious or critical WCAG 2 A/AA violation on what `page` shows now,
- * naming each rule and the elements it found. Call it once the screen has settled.
+ * Fails when axe finds a serious or critical WCAG 2 A/AA violation on what `page` shows once
+ * still, naming each rule and the elements it found. Call it once the screen has what it is
+ * to be checked with (the page cannot tell a list still loading).
  */
 export async function expectAccessible(page: Page, screen: string, options?: AxeOptions) {
   const found = await seriousViolations(page, options);
