@@ -2,10 +2,12 @@ import { expect, test, type Browser, type Locator, type Page } from '@playwright
 import { expectAccessible } from './axe';
 import {
   admin,
+  daysSince,
   listedNames,
   newFisherman,
   newGroup,
   openApp,
+  route,
   signInThroughScreen,
   untilRecorded,
   type Spot,
@@ -61,8 +63,10 @@ test('every screen of both roles has no serious accessibility violation', async 
   await expect(visible(boat, 'settings.location')).toBeVisible();
   await check(boat, "the fisherman's Setting");
 
+  // The office's "today" is the day of the boat's first fix: midnight may have passed since.
+  const [firstFix] = await route(request, fisherman.id, daysSince(started));
   const office = await phone(browser);
-  await openApp(office);
+  await openApp(office, '/', Date.parse(firstFix!.fixed_at));
   await signInThroughScreen(office, admin.phone, admin.password);
   await expect(visible(office, 'home.map')).toBeVisible();
   await check(office, "the office's Home");

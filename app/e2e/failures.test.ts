@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { expectAccessible } from './axe';
-import { admin, newFisherman, openApp, signInThroughScreen } from './support';
+import { admin, atFleetTime, newFisherman, openApp, signInThroughScreen } from './support';
 
 const visible = (page: Page, testId: string) => page.locator(`[data-testid="${testId}"]:visible`);
 
@@ -69,16 +69,14 @@ test('the date picker speaks Indonesian and starts its weeks on Monday', async (
   request,
 }) => {
   const fisherman = await newFisherman(request);
-  await openApp(page);
+  // A day in the middle of a month: the picker opens on it whenever the test runs.
+  await openApp(page, '/', atFleetTime('2026-08-14', '10:00'));
   await signInThroughScreen(page, fisherman.phone, fisherman.password);
 
   await page.getByTestId('shell.tab.history').click();
   await visible(page, 'select-date.change').click();
   const picker = visible(page, 'select-date.picker');
-  const month = await page.evaluate(() =>
-    new Date().toLocaleDateString('id-ID', { month: 'long', year: 'numeric' }),
-  );
-  await expect(picker.getByText(month)).toBeVisible();
+  await expect(picker.getByText('Agustus 2026')).toBeVisible();
   // Minggu, Senin, ... as their first letters, from Monday.
   await expect(picker.locator('.calendar-days-of-week').first().locator('.day-of-week')).toHaveText(
     ['S', 'S', 'R', 'K', 'J', 'S', 'M'],

@@ -10,8 +10,8 @@ import {
 import io from 'socket.io-client';
 import {
   admin,
+  atFleetTime,
   daysSince,
-  FLEET_TZ,
   newFisherman,
   openApp,
   recordApiCalls,
@@ -19,19 +19,24 @@ import {
   route,
   signIn,
   signInThroughScreen,
+  TRY_MS,
   untilRecorded,
+  yesterday,
   type Fisherman,
   type Spot,
-  TRY_MS,
 } from './support';
 
 const visible = (page: Page, testId: string) => page.locator(`[data-testid="${testId}"]:visible`);
 
+/** `at`: where the page's clock starts (see openApp). */
 async function signedInPage(
   browser: Browser,
   phone: string,
   password: string,
-  geolocation = { latitude: -8.8, longitude: 115.25 },
+  {
+    geolocation = { latitude: -8.8, longitude: 115.25 },
+    at,
+  }: { geolocation?: Spot; at?: number | undefined } = {},
 ) {
   const context = await browser.newContext({
     permissions: ['geolocation'],
@@ -40,7 +45,7 @@ async function signedInPage(
   });
   const page = await context.newPage();
   const positions = recordPositionsSent(page);
-  await openApp(page);
+  await openApp(page, '/', at);
   await signInThroughScreen(page, phone, password);
   return Object.assign(page, { positions });
 }
@@ -64,8 +69,7 @@ test('a day that a fisherman sailed shows up as a route for the harbour office',
 }) => {
   const fisherman = await newFisherman(request);
   const boat = await signedInPage(browser, fisherman.phone, fisherman.password, {
-    latitude: -8.81,
-    longitude: 115.26,
+    geolocation: { latitude: -8.81, longitude: 115.26 },
   });
   await expect(visible(boat, 'home.map')).toBeVisible();
   const started = Date.now();
@@ -82,26 +86,24 @@ test('a day that a fisherman sailed shows up as a route for the harbour office',
   await boat.getByTestId('shell.tab.history').click();
   await expect(visible(boat, 'select-date')).toBeVisible();
 
-  const office = await signedInPage(browser, admin.phone, admin.password);
+  // The office's "today" is the day of the first fix: midnight may have passed since.
+  const [firstFix] = await route(request, fisherman.id, daysSince(started));
+  const office = await signedInPage(browser, admin.phone, admin.password, {
+    at: Date.parse(firstFix!.fixed_at),
+  });
   await office.getByTestId('shell.tab.history').click();
   await visible(office, 'history.search').click();
   const input = visible(office, 'history.search.input');
   await input.fill(fisherman.name.slice(-6).toUpperCase());
   await visible(office, 'history.search.page').getByTestId(`history.item.${fisherman.id}`).click();
   await expect(visible(office, 'select-date')).toBeVisible();
+  await visible(office, 'select-date.show').click();
 
-  // Recording is batched; try again until the day's fixes have reached the database.
-  await expect(async () => {
-    await visible(office, 'select-date.show').click();
-    const map = visible(office, 'history-map.map');
-    await expect(map).toBeVisible();
-    await expect(map).not.toHaveAttribute('data-marker-count', '0', { timeout: TRY_MS });
-  }).toPass();
-
+  // The map is drawn once the day's route has loaded.
   const map = visible(office, 'history-map.map');
   await expect(map).toHaveAttribute('data-state', 'idle');
+  expect(Number(await map.getAttribute('data-marker-count'))).toBeGreaterThan(0);
   // The start picture hangs just below the day's first fix.
-  const [firstFix] = await route(request, fisherman.id, daysSince(started));
   const start = await onPage(map, {
     latitude: Number(firstFix!.latitude),
     longitude: Number(firstFix!.longitude),
@@ -114,35 +116,6 @@ test('a day that a fisherman sailed shows up as a route for the harbour office',
   await boat.context().close();
   await office.context().close();
 });
-
-const clock = new Intl.DateTimeFormat('en-GB', {
-  timeZone: FLEET_TZ,
-  hour: '2-digit',
-  minute: '2-digit',
-  hourCycle: 'h23',
-});
-
-/** Midnight of today in the fleet's zone, in ms. */
-function startOfFleetDay(now: number): number {
-  const parts = Object.fromEntries(
-    new Intl.DateTimeFormat('en-CA', {
-      timeZone: FLEET_TZ,
-      year: 'numeric',
-      month: '2-digit',
-      day: '2-digit',
-      hour: '2-digit',
-      minute: '2-digit',
-      second: '2-digit',
-      hourCycle: 'h23',
-    })
-      .formatToParts(now)
-      .map((part) => [part.type, part.value]),
-  );
-  const sinceMidnight =
-    ((Number(parts.hour) * 60 + Number(parts.minute)) * 60 + Number(parts.second)) * 1000 +
-    (now % 1000);
-  return now - sinceMidnight;
-}
 
 /** A day's fixes sent in one batch, as a phone back in coverage sends its outbox. */
 async function sendFixes(
@@ -178,12 +151,12 @@ const ZIGZAG: Spot[] = [
 ];
 
 /**
- * The harbour office's map of today's route of `fisherman`, found through the search, on a
- * new signed-in page or on `office`.
+ * The harbour office's map of the route of `fisherman` on the page's today, found through the
+ * search, on `office` or on a new signed-in page whose clock starts at `at`.
  */
-async function todayOf(from: Browser | Page, fisherman: Fisherman): Promise<Page> {
+async function todayOf(from: Browser | Page, fisherman: Fisherman, at?: number): Promise<Page> {
   const office =
-    'newContext' in from ? await signedInPage(from, admin.phone, admin.password) : from;
+    'newContext' in from ? await signedInPage(from, admin.phone, admin.password, { at }) : from;
   await office.getByTestId('shell.tab.history').click();
   await visible(office, 'history.search').click();
   await visible(office, 'history.search.input').fill(fisherman.name);
@@ -225,19 +198,17 @@ test('the history map frames the day, sums it up, times a tapped point and expor
   baseURL,
 }) => {
   const fisherman = await newFisherman(request);
-  // Spread over the day so far, ending a few minutes ago: all of it is today's.
-  const now = Date.now();
-  const midnight = startOfFleetDay(now);
-  const first = midnight + (now - midnight) * 0.1;
-  const step = (now - 5 * 60_000 - first) / (ZIGZAG.length - 1);
-  const times = ZIGZAG.map((_, index) => Math.round(first + step * index));
+  // A morning of a day gone by, every 45 minutes from 06:00: the same at any time of day.
+  const day = yesterday();
+  const times = ZIGZAG.map((_, index) => atFleetTime(day, '06:00') + index * 45 * 60_000);
   await sendFixes(
     baseURL!,
     fisherman,
     ZIGZAG.map((spot, index) => ({ ...spot, fixed_at: new Date(times[index]!).toISOString() })),
   );
 
-  const office = await todayOf(browser, fisherman);
+  // The office's page lives at noon of that day, so its "today" is the day of the route.
+  const office = await todayOf(browser, fisherman, atFleetTime(day, '12:00'));
 
   const map = visible(office, 'history-map.map');
   await expect(map).toHaveAttribute('data-state', 'idle');
@@ -255,9 +226,9 @@ test('the history map frames the day, sums it up, times a tapped point and expor
 
   const summary = await visible(office, 'history-map.summary').innerText();
   const [departure, back, duration, distance] = summary.split(' · ');
-  expect(departure).toBe(`Berangkat ${clock.format(times[0])}`);
-  expect(back).toBe(`Kembali ${clock.format(times.at(-1))}`);
-  expect(duration).toMatch(/^(\d+ j )?\d+ m$/);
+  expect(departure).toBe('Berangkat 06:00');
+  expect(back).toBe('Kembali 09:45');
+  expect(duration).toBe('3 j 45 m');
   // Five legs of about 7.9 km each.
   const km = Number(/^([\d.]+),(\d) km$/.exec(distance!)!.slice(1, 3).join('.'));
   expect(km).toBeGreaterThan(38);
@@ -266,7 +237,7 @@ test('the history map frames the day, sums it up, times a tapped point and expor
   // A tap on the third fix's dot, found from what the map shows.
   const third = await onPage(map, ZIGZAG[2]!);
   await office.mouse.click(third.x, third.y);
-  await expect(office.getByText(`Titik 3 · ${clock.format(times[2])}`)).toBeVisible();
+  await expect(office.getByText('Titik 3 · 07:30')).toBeVisible();
 
   // The frame button is a real control of a finger's size.
   const frame = visible(office, 'history-map.frame');

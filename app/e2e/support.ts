@@ -136,10 +136,11 @@ export async function passSplash(page: Page): Promise<void> {
 
 /**
  * Opens the app at `path` with the splash skipped. Only the splash's own test waits for it:
- * every other test opens the app this way.
+ * every other test opens the app this way. The page's clock starts at `at` (else now) and
+ * flows from there: a page that shows "today" is given the day a test placed its fixes in.
  */
-export async function openApp(page: Page, path = '/'): Promise<void> {
-  await page.clock.install();
+export async function openApp(page: Page, path = '/', at?: number): Promise<void> {
+  await page.clock.install(at === undefined ? {} : { time: at });
   await page.goto(path);
   await passSplash(page);
 }
@@ -237,6 +238,16 @@ export interface RouteRecord {
 
 export const dayOf = (time: number) =>
   new Date(time).toLocaleDateString('en-CA', { timeZone: FLEET_TZ });
+
+/** A time of a fleet's day, `hhmm` as "06:30"; the fleet's zone keeps +07:00 all year. */
+export const atFleetTime = (day: string, hhmm: string) => Date.parse(`${day}T${hhmm}:00+07:00`);
+
+/**
+ * The fleet's day before today: wholly past at any time of day, midnight included, and well
+ * within the week a phone's stored fixes are taken for.
+ */
+export const yesterday = () => dayOf(Date.now() - 24 * 3600_000);
+
 /** The fleet's days from `since` until now: a test may run across midnight. */
 export const daysSince = (since: number) => [...new Set([dayOf(since), dayOf(Date.now())])];
 
