@@ -61,6 +61,8 @@ export default defineConfig({
     url: `http://127.0.0.1:${port}/api/v1/health`,
     reuseExistingServer: false,
     timeout: WAIT_MS,
+    // Its warnings and errors (a 500 logs its cause) go into the run's output.
+    stdout: 'pipe',
     env: {
       PORT: String(port),
       HOST: '127.0.0.1',

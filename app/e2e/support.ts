@@ -300,6 +300,9 @@ export interface OwnServer {
   stop(): Promise<void>;
 }
 
+/** Pino's level of warnings: the server's lines from here up are shown with the run. */
+const WARN_LEVEL = 40;
+
 /**
  * A server of its own for a test that needs other settings than the shared one: same
  * administrator, an empty database. It listens on a port the system picks, read from its log,
@@ -349,6 +352,9 @@ export async function startServer(settings: Record<string, string>): Promise<Own
           clearTimeout(timer);
           resolve(Number(listening[1]));
         }
+        // Its warnings and errors (a 500 logs its cause) go into the run's output.
+        const level = Number(/^\{"level":(\d+)/.exec(line)?.[1]);
+        if (level >= WARN_LEVEL) process.stderr.write(`[own server] ${line}\n`);
       }
     });
   });
