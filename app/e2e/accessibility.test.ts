@@ -1,17 +1,19 @@
-import { expect, test, type Browser, type Locator, type Page } from '@playwright/test';
+import type { Browser, Locator, Page } from '@playwright/test';
 import { expectAccessible } from './axe';
 import {
   admin,
   daysSince,
+  expect,
   listedNames,
   newFisherman,
   newGroup,
   openApp,
   route,
   signInThroughScreen,
+  test,
+  TRY_MS,
   untilRecorded,
   type Spot,
-  TRY_MS,
 } from './support';
 
 const visible = (page: Page, testId: string) => page.locator(`[data-testid="${testId}"]:visible`);

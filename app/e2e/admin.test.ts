@@ -1,5 +1,18 @@
-import { expect, test, type Page } from '@playwright/test';
-import { admin, openApp, recordApiCalls, signIn, signInThroughScreen, TRY_MS } from './support';
+import type { Page } from '@playwright/test';
+import {
+  admin,
+  expect,
+  openApp,
+  recordApiCalls,
+  signIn,
+  signInThroughScreen,
+  test,
+  TRY_MS,
+} from './support';
+
+// Each test finds what it adds on a list's first page, and one counts every fisherman: each
+// has an empty server of its own.
+test.use({ freshServer: true });
 
 const visible = (page: Page, testId: string) => page.locator(`[data-testid="${testId}"]:visible`);
 const unique = () => `${Date.now() % 100_000}`.padStart(5, '0');
@@ -158,7 +171,6 @@ test('with 13 fishermen the list asks for pages 0, 1 and 2', async ({ page, requ
       data: { name: `Kelompok Tiga Belas ${tag}` },
     })
   ).json()) as { data: { id: number } };
-  const made: string[] = [];
   for (let count = (await all()).length; count < 13; count += 1) {
     const answer = await request.post('/api/v1/users', {
       headers: auth,
@@ -169,7 +181,7 @@ test('with 13 fishermen the list asks for pages 0, 1 and 2', async ({ page, requ
         group_id: group.data.id,
       },
     });
-    made.push(((await answer.json()) as { data: { id: string } }).data.id);
+    expect(answer.status()).toBe(201);
   }
   expect(await all()).toHaveLength(13);
 
@@ -186,7 +198,4 @@ test('with 13 fishermen the list asks for pages 0, 1 and 2', async ({ page, requ
     'GET /api/v1/users?n=6&page=1',
     'GET /api/v1/users?n=6&page=2',
   ]);
-
-  // Leave the server as the other files expect it.
-  for (const id of made) await request.delete(`/api/v1/users/${id}`, { headers: auth });
 });

@@ -1,7 +1,8 @@
-import { expect, test, type BrowserContext, type Page } from '@playwright/test';
+import type { BrowserContext, Page } from '@playwright/test';
 import {
   admin,
   daysSince,
+  expect,
   FLEET_TZ,
   liveFix,
   newFisherman,
@@ -11,10 +12,11 @@ import {
   serverWithRelay,
   shownBoats,
   signedInPage,
+  test,
+  TRY_MS,
+  untilRecorded,
   type RouteRecord,
   type Spot,
-  untilRecorded,
-  TRY_MS,
 } from './support';
 
 // Seconds of silence after which the server calls a boat out of coverage: short, so the test

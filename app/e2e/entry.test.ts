@@ -1,6 +1,7 @@
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import {
   admin,
+  expect,
   newFisherman,
   openApp,
   passSplash,
@@ -8,6 +9,7 @@ import {
   revokeAdminSessions,
   signInThroughScreen,
   tabLabels,
+  test,
 } from './support';
 
 test.use({

@@ -1,6 +1,14 @@
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { expectAccessible } from './axe';
-import { admin, atFleetTime, newFisherman, openApp, signInThroughScreen } from './support';
+import {
+  admin,
+  atFleetTime,
+  expect,
+  newFisherman,
+  openApp,
+  signInThroughScreen,
+  test,
+} from './support';
 
 const visible = (page: Page, testId: string) => page.locator(`[data-testid="${testId}"]:visible`);
 

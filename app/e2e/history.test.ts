@@ -1,17 +1,11 @@
 import { readFile } from 'node:fs/promises';
-import {
-  expect,
-  test,
-  type APIRequestContext,
-  type Browser,
-  type Locator,
-  type Page,
-} from '@playwright/test';
+import type { APIRequestContext, Browser, Locator, Page } from '@playwright/test';
 import io from 'socket.io-client';
 import {
   admin,
   atFleetTime,
   daysSince,
+  expect,
   newFisherman,
   openApp,
   recordApiCalls,
@@ -19,6 +13,7 @@ import {
   route,
   signIn,
   signInThroughScreen,
+  test,
   TRY_MS,
   untilRecorded,
   yesterday,
@@ -298,27 +293,32 @@ test('a day that could not be loaded says so, and "Coba Lagi" loads it', async (
   await office.context().close();
 });
 
-test('the list of fishermen pages through 13 fishermen six at a time', async ({
-  browser,
-  request,
-}) => {
-  const existing = await fishermenCount(request);
-  expect(existing, 'this test needs a server with at most 13 fishermen').toBeLessThanOrEqual(13);
-  for (let count = existing; count < 13; count += 1) await newFisherman(request);
+test.describe('on a server of its own', () => {
+  // The test counts every fisherman the server holds.
+  test.use({ freshServer: true });
 
-  const office = await signedInPage(browser, admin.phone, admin.password);
-  const calls = recordApiCalls(office);
-  await office.getByTestId('shell.tab.history').click();
-  const list = visible(office, 'history.list');
-  await expect(list.getByTestId('history.list.item').first()).toBeVisible();
-  await expect(async () => {
-    await list.getByTestId('history.list.item').last().scrollIntoViewIfNeeded();
-    await expect(list.getByTestId('history.list.item')).toHaveCount(13, { timeout: TRY_MS });
-  }).toPass();
-  expect(calls.filter((call) => call.startsWith('GET /api/v1/users?'))).toEqual([
-    'GET /api/v1/users?n=6&page=0',
-    'GET /api/v1/users?n=6&page=1',
-    'GET /api/v1/users?n=6&page=2',
-  ]);
-  await office.context().close();
+  test('the list of fishermen pages through 13 fishermen six at a time', async ({
+    browser,
+    request,
+  }) => {
+    const existing = await fishermenCount(request);
+    expect(existing, 'this test needs a server with at most 13 fishermen').toBeLessThanOrEqual(13);
+    for (let count = existing; count < 13; count += 1) await newFisherman(request);
+
+    const office = await signedInPage(browser, admin.phone, admin.password);
+    const calls = recordApiCalls(office);
+    await office.getByTestId('shell.tab.history').click();
+    const list = visible(office, 'history.list');
+    await expect(list.getByTestId('history.list.item').first()).toBeVisible();
+    await expect(async () => {
+      await list.getByTestId('history.list.item').last().scrollIntoViewIfNeeded();
+      await expect(list.getByTestId('history.list.item')).toHaveCount(13, { timeout: TRY_MS });
+    }).toPass();
+    expect(calls.filter((call) => call.startsWith('GET /api/v1/users?'))).toEqual([
+      'GET /api/v1/users?n=6&page=0',
+      'GET /api/v1/users?n=6&page=1',
+      'GET /api/v1/users?n=6&page=2',
+    ]);
+    await office.context().close();
+  });
 });

@@ -1,8 +1,16 @@
-import { expect, test, type Browser, type Page } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
 import io from 'socket.io-client';
 import { registerMapPayload } from '../src/service/map/fleet';
 import { expectAccessible } from './axe';
-import { admin, newFisherman, openApp, signInThroughScreen, type Fisherman } from './support';
+import {
+  admin,
+  expect,
+  newFisherman,
+  openApp,
+  signInThroughScreen,
+  test,
+  type Fisherman,
+} from './support';
 
 // Away from where the other tests leave their boats.
 const OFFICE = { latitude: -8.6, longitude: 115.1 };

@@ -1,12 +1,14 @@
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import {
   admin,
+  expect,
   listedNames,
   newFisherman,
   newGroup,
   openApp,
   recordApiCalls,
   signInThroughScreen,
+  test,
   TRY_MS,
 } from './support';
 

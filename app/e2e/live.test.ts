@@ -1,12 +1,14 @@
-import { expect, test, type Browser, type Page } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
 import {
   admin,
+  expect,
   liveFix,
   newFisherman,
   openApp,
   openBoatDetail,
   shownBoats,
   signInThroughScreen,
+  test,
 } from './support';
 
 // Away from the harbour where the other tests' boats are left (a lost connection keeps a boat).

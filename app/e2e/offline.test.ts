@@ -1,4 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { expect, test } from './support';
 
 // The offline copy is the service worker's: this file lets it run.
 test.use({ serviceWorkers: 'allow' });

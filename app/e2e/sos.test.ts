@@ -1,12 +1,13 @@
-import { expect, test } from '@playwright/test';
 import { expectAccessible } from './axe';
 import {
   admin,
+  expect,
   newFisherman,
   serverWithRelay,
   signedInPage,
   signIn,
   signInThroughScreen,
+  test,
 } from './support';
 
 const HARBOUR = { latitude: -8.74, longitude: 115.21 };

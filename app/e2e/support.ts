@@ -1,12 +1,12 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
+  test as base,
   expect,
   request as apiRequest,
-  test,
   type APIRequestContext,
   type Browser,
   type Locator,
@@ -15,7 +15,7 @@ import {
 import { startRelay, type Relay } from '../test/relay';
 import { TRY_MS, WAIT_MS } from './wait';
 
-export { TRY_MS, WAIT_MS };
+export { expect, TRY_MS, WAIT_MS };
 
 export const admin = {
   phone: process.env.E2E_ADMIN_PHONE ?? '',
@@ -304,11 +304,12 @@ export interface OwnServer {
 const WARN_LEVEL = 40;
 
 /**
- * A server of its own for a test that needs other settings than the shared one: same
- * administrator, an empty database. It listens on a port the system picks, read from its log,
- * so no other process can take the port in between.
+ * A server of its own with an empty database and the run's administrator, `settings` over the
+ * defaults. It listens on a port the system picks, read from its log, so no other process can
+ * take the port in between; its data folder goes with it.
  */
-export async function startServer(settings: Record<string, string>): Promise<OwnServer> {
+export async function startServer(settings: Record<string, string> = {}): Promise<OwnServer> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'sarwa-e2e-'));
   const child = spawn(
     process.execPath,
     ['--import', 'tsx', path.join(repo, 'server/src/server.ts')],
@@ -318,7 +319,7 @@ export async function startServer(settings: Record<string, string>): Promise<Own
         ...process.env,
         PORT: '0',
         HOST: '127.0.0.1',
-        DATA_DIR: mkdtempSync(path.join(tmpdir(), 'sarwa-e2e-')),
+        DATA_DIR: dataDir,
         // The listening address is logged at this level.
         LOG_LEVEL: 'info',
         ADMIN_PHONE: admin.phone,
@@ -364,9 +365,41 @@ export async function startServer(settings: Record<string, string>): Promise<Own
     async stop() {
       if (child.exitCode === null) child.kill('SIGTERM');
       await exited;
+      rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }
+
+/**
+ * The browser tests' `test`. Each worker has a server of its own (started with the worker's
+ * first test), so the files of a worker share one database and never see another worker's:
+ * files run side by side. A test that counts what the server holds asks for an empty server
+ * of its own with `test.use({ freshServer: true })`.
+ */
+export const test = base.extend<
+  { freshServer: boolean; server: OwnServer },
+  { workerServer: OwnServer }
+>({
+  workerServer: [
+    // Playwright reads the fixtures a fixture needs from its first parameter: none here.
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, provide) => {
+      const server = await startServer();
+      await provide(server);
+      await server.stop();
+    },
+    { scope: 'worker' },
+  ],
+  freshServer: [false, { option: true }],
+  server: async ({ freshServer, workerServer }, provide) => {
+    if (!freshServer) return provide(workerServer);
+    const server = await startServer();
+    await provide(server);
+    await server.stop();
+  },
+  // Every page and API request of the test reaches its server.
+  baseURL: async ({ server }, provide) => provide(server.url),
+});
 
 export { startRelay, type Relay };
 
