@@ -99,7 +99,12 @@ test('the login form checks its fields and sends nothing invalid', async ({ page
   await page.getByTestId('login.password.input').fill('rahasia');
   await page.getByTestId('login.submit').click();
   await expect(page.getByText('No Telepon tidak valid')).toBeVisible();
-  expect(calls).toEqual([]);
+
+  // A valid form is sent: its answer comes after anything the invalid ones could have sent.
+  await page.getByTestId('login.phone.input').fill('081299990000');
+  await page.getByTestId('login.submit').click();
+  await expect(page.getByText('Login gagal, no telpon dan password salah')).toBeVisible();
+  expect(calls).toEqual(['POST /api/v1/login']);
 });
 
 test('a wrong password is reported and both fields are kept', async ({ page }) => {
