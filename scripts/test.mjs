@@ -1,19 +1,7 @@
 // npm test: everything CI checks, in the order that fails fastest.
-import { createServer } from 'node:net';
 import { ensureChromium, ensurePackages, run } from './ensure.mjs';
 import { ensurePostgres } from './ensure.mjs';
 import { ensureRedis } from './ensure.mjs';
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address();
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 // Each step's time is printed with the next one and at the end: the whole run should stay well
 // under three minutes on a developer machine once the packages are installed.
@@ -45,8 +33,9 @@ step('build the app');
 run('npm', ['run', 'build', '-w', 'app', '--silent']);
 step('end-to-end tests in Chromium');
 const chromium = ensureChromium();
+// Each worker's server listens on a port the system picks and says which (app/e2e/support.ts).
 run('npx', ['playwright', 'test', '-c', 'app/e2e/playwright.config.ts'], {
-  env: { ...process.env, CHROME_PATH: chromium, E2E_PORT: String(await freePort()) },
+  env: { ...process.env, CHROME_PATH: chromium },
 });
 endStep();
 console.log(`\n✓ all tests passed in ${seconds(started)}`);
