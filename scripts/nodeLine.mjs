@@ -91,15 +91,24 @@ function keepPrebuilds(tree, node) {
     if (!existsSync(manifest)) continue;
     const { version, scripts } = JSON.parse(readFileSync(manifest, 'utf8'));
     if (!/\bprebuild-install\b/.test(scripts?.install ?? '')) continue;
-    const release = path.join(folder, 'build', 'Release');
-    const binaries = existsSync(release)
-      ? readdirSync(release).filter((file) => file.endsWith('.node'))
-      : [];
     const kept = path.join(
       prebuilds(),
       `${name}-v${version}-node-v${abi}-${process.platform}-${process.arch}.tar.gz`,
     );
-    if (binaries.length === 0 || existsSync(kept)) continue;
+    if (existsSync(kept)) continue;
+    const release = path.join(folder, 'build', 'Release');
+    // Only Node addons: prebuild-install loads the binary it unpacked, and a build may also
+    // hold other shared libraries named .node (better-sqlite3's test extension for SQLite).
+    const loads = (file) =>
+      spawnSync(path.join(node.bin, 'node'), ['-e', 'require(process.argv[1])', file], {
+        stdio: 'ignore',
+      }).status === 0;
+    const binaries = existsSync(release)
+      ? readdirSync(release).filter(
+          (file) => file.endsWith('.node') && loads(path.join(release, file)),
+        )
+      : [];
+    if (binaries.length === 0) continue;
     const partial = `${kept}.${process.pid}.partial`;
     run('tar', [
       '-czf',
