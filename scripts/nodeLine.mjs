@@ -95,7 +95,6 @@ function keepPrebuilds(tree, node) {
       prebuilds(),
       `${name}-v${version}-node-v${abi}-${process.platform}-${process.arch}.tar.gz`,
     );
-    if (existsSync(kept)) continue;
     const release = path.join(folder, 'build', 'Release');
     // Only Node addons: prebuild-install loads the binary it unpacked, and a build may also
     // hold other shared libraries named .node (better-sqlite3's test extension for SQLite).
@@ -109,14 +108,11 @@ function keepPrebuilds(tree, node) {
         )
       : [];
     if (binaries.length === 0) continue;
+    const entries = binaries.map((file) => path.join('build', 'Release', file));
+    // One that prebuild-install turned down (it then compiled) is replaced by this build.
+    if (existsSync(kept) && capture('tar', ['-tzf', kept]) === entries.join('\n')) continue;
     const partial = `${kept}.${process.pid}.partial`;
-    run('tar', [
-      '-czf',
-      partial,
-      '-C',
-      folder,
-      ...binaries.map((file) => path.join('build', 'Release', file)),
-    ]);
+    run('tar', ['-czf', partial, '-C', folder, ...entries]);
     renameSync(partial, kept);
   }
 }
