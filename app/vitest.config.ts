@@ -1,10 +1,16 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
 
+// Node 25 and later have a localStorage of their own (empty without --localstorage-file), and
+// Vitest's jsdom environment keeps a global that is already there: the tests would get Node's
+// instead of jsdom's. Their workers run without it, as Node 20 to 24 do.
+const nodeWebStorage = 'localStorage' in globalThis;
+
 export default defineConfig({
   plugins: [react()],
   test: {
     environment: 'jsdom',
+    execArgv: nodeWebStorage ? ['--no-experimental-webstorage'] : [],
     include: ['src/**/*.test.{ts,tsx}', 'test/**/*.test.{ts,tsx}'],
     setupFiles: ['test/setup.ts'],
     restoreMocks: true,

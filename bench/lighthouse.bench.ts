@@ -32,9 +32,13 @@ interface LighthouseResult {
   runtimeError?: { message: string };
 }
 
+// Lighthouse is not in the lock: `npm run bench` installs it into a cache on first use.
+const cli = process.env.LIGHTHOUSE_CLI ?? '';
+if (!existsSync(cli))
+  throw new Error('run this bench with `npm run bench -- lighthouse`, which installs Lighthouse');
+
 /** One Lighthouse pass in a fresh Chromium profile, so the cache is cold every time. */
 function lighthouse(url: string): Promise<LighthouseResult> {
-  const cli = path.join(repo, 'node_modules/lighthouse/cli/index.js');
   const args = [
     cli,
     url,

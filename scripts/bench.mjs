@@ -14,7 +14,7 @@ import {
 } from 'node:fs';
 import { cpus, freemem, loadavg, tmpdir, totalmem } from 'node:os';
 import path from 'node:path';
-import { ensureChromium, ensurePackages, root, run } from './ensure.mjs';
+import { ensureChromium, ensurePackages, ensureTool, root, run } from './ensure.mjs';
 
 const args = process.argv.slice(2);
 const quick = args.includes('--quick') || process.env.BENCH_QUICK === '1';
@@ -45,10 +45,18 @@ const benches = readdirSync(path.join(root, 'bench'))
   .filter((name) => name.endsWith('.bench.ts'))
   .filter((name) => only.length === 0 || only.includes(name.replace(/\.bench\.ts$/, '')))
   .sort();
+// Lighthouse and its 150-odd packages serve this one bench, so they are not in the lock: they
+// install into the cache when the bench first runs. 12.x is the last line that runs on Node 20.
+const LIGHTHOUSE_VERSION = '12.8.2';
+const env = { ...process.env, BENCH_QUICK: quick ? '1' : '0' };
+if (!quick && benches.includes('lighthouse.bench.ts')) {
+  const lighthouse = ensureTool('lighthouse', LIGHTHOUSE_VERSION, 'The Lighthouse bench');
+  env.LIGHTHOUSE_CLI = path.join(lighthouse, 'cli', 'index.js');
+}
 const folder = mkdtempSync(path.join(tmpdir(), 'sarwa-bench-rows-'));
 const rowsFile = path.join(folder, 'rows.jsonl');
 writeFileSync(rowsFile, '');
-const env = { ...process.env, BENCH_REPORT: rowsFile, BENCH_QUICK: quick ? '1' : '0' };
+env.BENCH_REPORT = rowsFile;
 const machine = {
   cpus: cpus().length,
   cpu: cpus()[0]?.model ?? 'unknown',

@@ -1,6 +1,15 @@
 // Shared by the start and test commands: install what a fresh clone lacks, find programs.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  statSync,
+} from 'node:fs';
+import { homedir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -19,6 +28,59 @@ export function run(command, args, options = {}) {
     );
     process.exit(result.status ?? 1);
   }
+}
+
+/**
+ * A folder of this project's in the user's cache, outside the repository and its lock: Node
+ * binaries, compiled addons and tools that only some commands need. Kept between runs.
+ */
+export function cacheDir(...parts) {
+  const base =
+    process.env.SARWA_CACHE_DIR ??
+    path.join(process.env.XDG_CACHE_HOME ?? path.join(homedir(), '.cache'), 'sarwa-tirtala');
+  const folder = path.join(base, ...parts);
+  mkdirSync(folder, { recursive: true });
+  return folder;
+}
+
+/**
+ * An npm package that only one command uses (not in the lock, so `npm ci` stays light),
+ * installed from the registry on first use into the cache. Returns the package's folder.
+ */
+export function ensureTool(name, version, why) {
+  const prefix = path.join(cacheDir('tools'), `${name}-${version}`);
+  const folder = path.join(prefix, 'node_modules', name);
+  const installed = (dir) => {
+    try {
+      return JSON.parse(readFileSync(path.join(dir, 'package.json'), 'utf8')).version === version;
+    } catch {
+      return false;
+    }
+  };
+  if (installed(folder)) return folder;
+  console.log(`${why}: installing ${name}@${version} once, into ${prefix}…`);
+  // Installed beside the final folder and moved in whole, so an interrupted install is redone.
+  const partial = `${prefix}.partial`;
+  rmSync(partial, { recursive: true, force: true });
+  mkdirSync(partial, { recursive: true });
+  run('npm', [
+    'install',
+    '--prefix',
+    partial,
+    '--no-save',
+    '--no-package-lock',
+    '--no-audit',
+    '--no-fund',
+    '--loglevel=error',
+    `${name}@${version}`,
+  ]);
+  if (!installed(path.join(partial, 'node_modules', name))) {
+    console.error(`✗ ${name}@${version} did not install into ${partial}.`);
+    process.exit(1);
+  }
+  rmSync(prefix, { recursive: true, force: true });
+  renameSync(partial, prefix);
+  return folder;
 }
 
 function mtime(file) {

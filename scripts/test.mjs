@@ -1,7 +1,20 @@
 // npm test: everything CI checks, in the order that fails fastest.
+//   npm test -- --unit            only the app's and the server's suites (no lint, build or browser)
+//   npm test -- --node 24 [...]   the same on another Node line (20, 22, 24, 26 or a version)
 import { ensureChromium, ensurePackages, run } from './ensure.mjs';
 import { ensurePostgres } from './ensure.mjs';
 import { ensureRedis } from './ensure.mjs';
+import { testOnNodeLine } from './nodeLine.mjs';
+
+const args = process.argv.slice(2);
+const nodeAt = args.findIndex((arg) => arg === '--node' || arg.startsWith('--node='));
+if (nodeAt >= 0) {
+  const [flag] = args.splice(nodeAt, 1);
+  const line = flag.includes('=') ? flag.slice('--node='.length) : args.splice(nodeAt, 1)[0];
+  testOnNodeLine(line ?? '', args);
+  process.exit(0);
+}
+const unitOnly = args.includes('--unit');
 
 // Each step's time is printed with the next one and at the end: the whole run should stay well
 // under three minutes on a developer machine once the packages are installed.
@@ -19,16 +32,26 @@ const step = (title) => {
   console.log(`\n▶ ${title}`);
 };
 
+console.log(`Node ${process.version}`);
 step('packages');
 ensurePackages();
-step('lint and type checks');
-run('npm', ['run', 'check', '--silent']);
+if (!unitOnly) {
+  step('lint and type checks');
+  run('npm', ['run', 'check', '--silent']);
+}
 step('app: unit and component tests');
 run('npx', ['vitest', 'run', '--root', 'app']);
 step('server tests');
 ensureRedis();
 ensurePostgres();
 run('npx', ['vitest', 'run', '--root', 'server']);
+if (unitOnly) {
+  endStep();
+  console.log(
+    `\n✓ the app's and the server's suites passed on Node ${process.version} in ${seconds(started)}`,
+  );
+  process.exit(0);
+}
 step('build the app');
 run('npm', ['run', 'build', '-w', 'app', '--silent']);
 step('end-to-end tests in Chromium');
@@ -38,4 +61,4 @@ run('npx', ['playwright', 'test', '-c', 'app/e2e/playwright.config.ts'], {
   env: { ...process.env, CHROME_PATH: chromium },
 });
 endStep();
-console.log(`\n✓ all tests passed in ${seconds(started)}`);
+console.log(`\n✓ all tests passed on Node ${process.version} in ${seconds(started)}`);

@@ -1,4 +1,4 @@
-import { render, screen, waitFor, within } from '@testing-library/react';
+import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import { settle } from '../../test/harness';
@@ -77,6 +77,31 @@ describe('DialogConfirmation', () => {
     await waitFor(() => expect(onDismiss).toHaveBeenCalledTimes(1));
     expect(dismissals).toEqual(['dismissing']);
     expect(onConfirm).toHaveBeenCalledTimes(2);
+  });
+
+  it('"OK" runs the latest onConfirm, also before the alert has drawn its buttons again', async () => {
+    const before = vi.fn();
+    const latest = vi.fn();
+    const ui = (open: boolean, onConfirm: () => void) => (
+      <DialogConfirmation
+        title="Hapus Kelompok Nelayan"
+        message="Apa anda yakin untuk menghapus kelompok ini?"
+        onConfirm={onConfirm}
+        isOpen={open}
+        onDismiss={() => {}}
+        testId="delete"
+      />
+    );
+    const { rerender } = render(ui(false, before));
+    const ok = await screen.findByTestId('delete.ok');
+
+    // The caller opens it with what OK is to do (the row to delete) in one render; the alert
+    // redraws its buttons on a frame of its own, so the press comes first here.
+    rerender(ui(true, latest));
+    fireEvent.click(ok);
+
+    await waitFor(() => expect(latest).toHaveBeenCalledTimes(1));
+    expect(before).not.toHaveBeenCalled();
   });
 
   it('shows nothing while closed', () => {

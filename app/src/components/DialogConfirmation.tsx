@@ -1,4 +1,5 @@
 import { IonAlert } from '@ionic/react';
+import { useRef } from 'react';
 import './DialogConfirmation.css';
 
 export interface DialogConfirmationProps {
@@ -21,6 +22,11 @@ export function DialogConfirmation({
   onDismiss,
   testId,
 }: DialogConfirmationProps) {
+  // The alert takes its buttons as data and draws them again on a frame of its own: a press
+  // that comes first would run the handler of an older render (a caller opens the dialog and
+  // sets what OK acts on in one render). The handler reads the latest one instead.
+  const latestConfirm = useRef(onConfirm);
+  latestConfirm.current = onConfirm;
   return (
     <IonAlert
       isOpen={isOpen}
@@ -40,7 +46,7 @@ export function DialogConfirmation({
           cssClass: 'st-dialog-confirmation__ok',
           ...(testId ? { htmlAttributes: { 'data-testid': `${testId}.ok` } } : {}),
           handler: () => {
-            onConfirm();
+            latestConfirm.current();
             // Keeps the dialog open: the caller may want it up while its request runs.
             return false;
           },

@@ -24,10 +24,8 @@ describe('CanvasPictures', () => {
     } as unknown as CanvasRenderingContext2D);
     const toBlob = vi
       .spyOn(HTMLCanvasElement.prototype, 'toBlob')
-      // jsdom's Blob cannot be read back, so the encoded picture is a readable stand-in.
-      .mockImplementation((done) =>
-        done({ arrayBuffer: async () => Uint8Array.of(0x89, 0x50).buffer } as unknown as Blob),
-      );
+      // jsdom encodes no canvas, so the encoded picture is a stand-in.
+      .mockImplementation((done) => done(new Blob([Uint8Array.of(0x89, 0x50)])));
 
     const bytes = await new CanvasPictures().decodeToPng(`${origin()}/boat.png`, 200);
 

@@ -242,9 +242,12 @@ describe('Settings', () => {
     await user.click(await screen.findByTestId('settings.logout'));
     const dialog = await screen.findByRole('alertdialog');
     await waitFor(() => expect(dialog.closest('ion-alert')).not.toHaveClass('overlay-hidden'));
-    expect(dialog).toHaveAccessibleDescription(
-      'Masih ada 8.640 posisi yang belum terkirim. Posisi ini akan dikirim saat akun ini ' +
-        'masuk lagi. Keluar sekarang?',
+    // The alert draws its new message on a frame of its own, which may come after it shows.
+    await waitFor(() =>
+      expect(dialog).toHaveAccessibleDescription(
+        'Masih ada 8.640 posisi yang belum terkirim. Posisi ini akan dikirim saat akun ini ' +
+          'masuk lagi. Keluar sekarang?',
+      ),
     );
     expect(log).toEqual(['pendingFor 12']);
 
