@@ -103,14 +103,25 @@ export interface BatchFix {
   fixed_at: string;
 }
 
+/** Sends an event with an acknowledgement; rejects if the connection ends before the answer. */
+function ask<T>(client: Client, event: string, text: string): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const gone = (reason: string) => reject(new Error(`${event} unanswered: ${reason}`));
+    client.socket.once('disconnect', gone);
+    client.socket.emit(event, text, (answer: T) => {
+      client.socket.off('disconnect', gone);
+      resolve(answer);
+    });
+  });
+}
+
 /** Sends a "register-map-batch" with an acknowledgement and resolves with the answer. */
 export function sendBatch(
   client: Client,
   { user, token }: TestAccount,
   fixes: readonly unknown[],
 ): Promise<BatchAnswer> {
-  const text = JSON.stringify({ user_id: user.id, token, fixes });
-  return new Promise((resolve) => client.socket.emit('register-map-batch', text, resolve));
+  return ask(client, 'register-map-batch', JSON.stringify({ user_id: user.id, token, fixes }));
 }
 
 /**
@@ -118,7 +129,7 @@ export function sendBatch(
  * "sos" is answered at once, on the same connection, after what was written before.
  */
 export async function drained(client: Client): Promise<void> {
-  await new Promise((resolve) => client.socket.emit('sos', 'not json', resolve));
+  await ask(client, 'sos', 'not json');
 }
 
 /**

@@ -75,7 +75,13 @@ describe('one account on many sockets', () => {
   it('stores no more live fixes through a real server than one socket would', async () => {
     const storage = SqliteStorage.open(':memory:');
     const clock = { now: Date.UTC(2026, 11, 20, 3) };
-    const server = await startServer(storage, {}, { now: () => clock.now });
+    // Room for all ten: which of them prove the account depends on the order their fixes
+    // are read in, and a socket closed for the cap would never answer.
+    const server = await startServer(
+      storage,
+      { realtimeMaxSocketsPerAccount: 10 },
+      { now: () => clock.now },
+    );
     const fisherman = await account(storage);
     const boats = await Promise.all(Array.from({ length: 10 }, () => connect(server.url)));
     // Past the reconnect window of every socket.
