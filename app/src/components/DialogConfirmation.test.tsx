@@ -1,3 +1,4 @@
+import type { AlertButton } from '@ionic/react';
 import { render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
@@ -77,6 +78,29 @@ describe('DialogConfirmation', () => {
     await waitFor(() => expect(onDismiss).toHaveBeenCalledTimes(1));
     expect(dismissals).toEqual(['dismissing']);
     expect(onConfirm).toHaveBeenCalledTimes(2);
+  });
+
+  it('"OK" answers the question asked now, even from buttons the alert has not drawn again', async () => {
+    const asked: string[] = [];
+    const ui = (open: boolean, id: string | undefined) => (
+      <DialogConfirmation
+        title="Hapus Nelayan"
+        message="Apa anda yakin untuk menghapus akun ini?"
+        onConfirm={() => asked.push(String(id))}
+        isOpen={open}
+        onDismiss={() => {}}
+        testId="delete"
+      />
+    );
+    const { rerender } = render(ui(false, undefined));
+    const alert = document.querySelector('ion-alert') as HTMLIonAlertElement;
+    // What a tap reaches before the alert draws the buttons of the next render.
+    const drawn = alert.buttons[1] as AlertButton;
+    rerender(ui(true, '3'));
+    await openDialog();
+
+    drawn.handler?.(undefined);
+    expect(asked).toEqual(['3']);
   });
 
   it('shows nothing while closed', () => {

@@ -1,4 +1,5 @@
 import { IonAlert } from '@ionic/react';
+import { useRef } from 'react';
 import './DialogConfirmation.css';
 
 export interface DialogConfirmationProps {
@@ -21,6 +22,11 @@ export function DialogConfirmation({
   onDismiss,
   testId,
 }: DialogConfirmationProps) {
+  // The alert draws its buttons a moment after it is given them, and a tap in between runs the
+  // handler of an earlier render (one from before the question was asked): the handler
+  // therefore calls the latest onConfirm, never the one it was made with.
+  const confirm = useRef(onConfirm);
+  confirm.current = onConfirm;
   return (
     <IonAlert
       isOpen={isOpen}
@@ -40,7 +46,7 @@ export function DialogConfirmation({
           cssClass: 'st-dialog-confirmation__ok',
           ...(testId ? { htmlAttributes: { 'data-testid': `${testId}.ok` } } : {}),
           handler: () => {
-            onConfirm();
+            confirm.current();
             // Keeps the dialog open: the caller may want it up while its request runs.
             return false;
           },
