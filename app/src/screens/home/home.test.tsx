@@ -5,6 +5,7 @@ import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { freshDevice, signedInEntries } from '../../../test/account';
 import { deferred, fixtureServer, ok, settle } from '../../../test/harness';
+import { startAtNoon } from '../../../test/clock';
 import { setUpFakeMaps } from '../../../test/map';
 import { defaultAvatarAddress } from '../../config';
 import type { FakePlatform } from '../../platform/platform.fake';
@@ -818,6 +819,9 @@ describe('Home without a position', () => {
 });
 
 describe('Home fleet list', () => {
+  // The rows show a time of today without its day.
+  startAtNoon();
+
   async function openList(markers: FishermanMarker[]) {
     await asAdministrator();
     service.markers = markers;
