@@ -1,5 +1,6 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
+import { WAIT_MS } from './test/wait';
 
 // Node 25 and later have a localStorage of their own (empty without --localstorage-file), and
 // Vitest's jsdom environment keeps a global that is already there: the tests would get Node's
@@ -14,10 +15,11 @@ export default defineConfig({
     include: ['src/**/*.test.{ts,tsx}', 'test/**/*.test.{ts,tsx}'],
     setupFiles: ['test/setup.ts'],
     restoreMocks: true,
-    // Bounds for a loaded machine (three cores, two of them busy): a test waits for events,
-    // never for a length of time, so a generous bound costs nothing when all is well.
-    testTimeout: 20_000,
-    hookTimeout: 20_000,
+    // Bounds for a loaded machine (three cores, two of them busy), above the bound of one wait
+    // so that a wait that runs out says what it waited for. A test waits for events, never
+    // for a length of time, so a generous bound costs nothing when all is well.
+    testTimeout: WAIT_MS + 5_000,
+    hookTimeout: WAIT_MS + 5_000,
     server: { deps: { inline: [/@ionic/, /ionicons/] } },
   },
 });

@@ -13,6 +13,7 @@ import {
   type RecordedRequest,
   type Routes,
 } from './fixtureServer';
+import { WAIT_MS } from './wait';
 
 export { ok, queryOf, type Reply, type RecordedRequest, type Routes } from './fixtureServer';
 
@@ -49,9 +50,6 @@ trackRequests();
 const servers = new Set<FixtureServer>();
 const heldByServers = () => [...servers].reduce((sum, server) => sum + server.held, 0);
 
-/** How long the app may take to become idle before a test calls it stuck. */
-const SETTLE_BOUND_MS = 10_000;
-
 /**
  * Resolves once the app is idle: every request it has started has been answered (or is held
  * on purpose by a fixture server, a deferred the test has not resolved), and what those answers
@@ -60,7 +58,7 @@ const SETTLE_BOUND_MS = 10_000;
  */
 export async function settle(): Promise<void> {
   await act(async () => {
-    const deadline = Date.now() + SETTLE_BOUND_MS;
+    const deadline = Date.now() + WAIT_MS;
     let quietTurns = 0;
     // Two quiet turns of the event loop in a row: one to start what microtasks queue, one to
     // see that it started nothing more.
@@ -68,7 +66,7 @@ export async function settle(): Promise<void> {
       await new Promise<void>((resolve) => macrotask(resolve));
       quietTurns = inFlight.size <= heldByServers() ? quietTurns + 1 : 0;
       if (Date.now() > deadline) {
-        throw new Error(`the app was not idle after ${SETTLE_BOUND_MS} ms: requests in flight`);
+        throw new Error(`the app was not idle after ${WAIT_MS} ms: requests in flight`);
       }
     }
   });

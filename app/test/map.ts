@@ -9,14 +9,6 @@ import { installMapFactory } from '../src/components/map/createMap';
 import { fakeMapFactory, type FakeMapView } from '../src/components/map/mapView.fake';
 
 /**
- * The bound for a wait on a map: the fake map is made and set up after a few awaited promises
- * and one React render, which on three loaded cores has been seen to take up to about 300 ms
- * (the coastline itself is loaded before the tests, see `warmCoastline`). A test that fails
- * waits this long and no longer; one that passes never waits for the bound.
- */
-export const MAP_WAIT = { timeout: 3000 } as const;
-
-/**
  * Loads the bundled coastline once, before the first test of the file. Cold it takes
  * 570–780 ms on an idle machine and several seconds on a loaded one, hence its own bound.
  */

@@ -3,10 +3,10 @@ import { cleanup, configure } from '@testing-library/react';
 import { afterAll, afterEach } from 'vitest';
 import { setBaseUrlForTests } from '../src/config';
 import { startFixtureServer, type RecordedRequest } from './fixtureServer';
+import { WAIT_MS } from './wait';
 
-// A wait is bounded by the slowest honest case (a cold import on a loaded machine), not by
-// how fast this machine is today; the test's own timeout (vitest.config.ts) stays above it.
-configure({ asyncUtilTimeout: 5_000 });
+// Testing Library's waits share the one bound of the suite's waits.
+configure({ asyncUtilTimeout: WAIT_MS });
 
 // Ionic asks for media queries that jsdom does not answer.
 if (typeof window !== 'undefined' && !window.matchMedia) {

@@ -84,9 +84,9 @@ async function drained(client: Client): Promise<void> {
 }
 
 const alertFor = (client: Listener, test: (alert: AlertJson) => boolean, what: string) =>
-  waitFor(() => client.alerts.find(test), what, 10_000);
+  waitFor(() => client.alerts.find(test), what);
 
-describe('an SOS', { timeout: 20_000 }, () => {
+describe('an SOS', () => {
   it.each([false, true])(
     'over realtime reaches the office and the other boats, never an anonymous socket (public fleet: %s)',
     async (realtimePublic) => {
@@ -240,7 +240,7 @@ describe('an SOS', { timeout: 20_000 }, () => {
   });
 });
 
-describe('a moving SOS', { timeout: 20_000 }, () => {
+describe('a moving SOS', () => {
   it('is told at most once per 5 seconds, with its latest position', async () => {
     const storage = SqliteStorage.open(':memory:');
     const clock = { now: Date.now() };
@@ -280,7 +280,7 @@ describe('a moving SOS', { timeout: 20_000 }, () => {
   });
 });
 
-describe('handling an alert', { timeout: 20_000 }, () => {
+describe('handling an alert', () => {
   it('acknowledge and close are done only by whom they are allowed', async () => {
     const t = await start();
     const raise = async () => {
@@ -373,7 +373,7 @@ describe('handling an alert', { timeout: 20_000 }, () => {
   });
 });
 
-describe('an expected return', { timeout: 20_000 }, () => {
+describe('an expected return', () => {
   const soon = () => new Date(Date.now() + 3600_000).toISOString();
 
   it('is set by the fisherman himself only, ahead by at most 48 hours', async () => {

@@ -92,17 +92,13 @@ describe('alerts across two processes on one Redis', { timeout: 30_000 }, () => 
     // The boat's fixes now reach the other process, which learns of the SOS by itself.
     const roaming = await connect(t.two.url);
     let sentAt = 0;
-    await waitFor(
-      () => {
-        if (Date.now() - sentAt > 500) {
-          sentAt = Date.now();
-          roaming.socket.emit('register-map', text(-8.6, sentAt));
-        }
-        return harbour.alerts.find((alert) => alert.latitude === -8.6);
-      },
-      'the SOS moved by a fix on the other process',
-      15_000,
-    );
+    await waitFor(() => {
+      if (Date.now() - sentAt > 500) {
+        sentAt = Date.now();
+        roaming.socket.emit('register-map', text(-8.6, sentAt));
+      }
+      return harbour.alerts.find((alert) => alert.latitude === -8.6);
+    }, 'the SOS moved by a fix on the other process');
   });
 
   it('an SOS raised over REST on one is sent to a socket that proves its account on the other', async () => {
@@ -141,7 +137,6 @@ describe('alerts across two processes on one Redis', { timeout: 30_000 }, () => 
       await waitFor(
         () => harbour.alerts.find((alert) => alert.kind === 'overdue'),
         'the overdue alert',
-        10_000,
       );
     }
     // Both keep checking; neither raises it again.

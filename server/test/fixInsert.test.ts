@@ -3,6 +3,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import { PostgresStorage } from '../src/storage/postgres.js';
 import { FISHERMAN_ROLE } from '../src/storage/storage.js';
 import { sharedCluster } from './support/storages.js';
+import { waitFor } from './support/wait.js';
 
 const cluster = sharedCluster();
 beforeAll(cluster.start, 120_000);
@@ -30,17 +31,14 @@ test('an account deleted while its batch is written loses its fixes, the others 
       { userId: gone.id, latitude: -7, longitude: 107, fixedAt: 1000 },
       { userId: kept.id, latitude: -6.1, longitude: 106.1, fixedAt: 2000 },
     ]);
-    const deadline = Date.now() + 60_000;
-    for (;;) {
-      // Read outside the deleting transaction, which would see one snapshot of the activity.
+    // Read outside the deleting transaction, which would see one snapshot of the activity.
+    await waitFor(async () => {
       const { rows } = await watcher.query<{ n: string }>(
         `SELECT count(*) AS n FROM pg_stat_activity
          WHERE wait_event_type = 'Lock' AND query LIKE '%INSERT INTO positions%'`,
       );
-      if (Number(rows[0]!.n) > 0) break;
-      if (Date.now() > deadline) throw new Error('the insert never waited for the deletion');
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
+      return Number(rows[0]!.n) > 0;
+    }, 'the insert to wait for the deletion');
     await operator.query('COMMIT');
     expect(await writing).toEqual({ stored: 2, duplicates: 0 });
     expect(await storage.fixesOf(kept.id, 0, 10_000)).toHaveLength(2);

@@ -15,9 +15,6 @@ beforeAll(async () => {
 }, 60_000);
 afterAll(() => cluster?.stop());
 
-/** Bounds for what a busy machine may take; every wait ends as soon as its condition holds. */
-const SOON_MS = 30_000;
-
 describe('a PostgreSQL stopped and started again', () => {
   it('is not ready meanwhile, and loses no fix of phones that stream through it', async () => {
     const storage = await PostgresStorage.open(cluster.url);
@@ -54,7 +51,6 @@ describe('a PostgreSQL stopped and started again', () => {
       await waitFor(
         () => phones.every((phone) => phone.acknowledged.length >= 3),
         'batches stored before the outage',
-        SOON_MS,
       );
       expect(await ready()).toEqual([200, { status: 'ready' }]);
 
@@ -68,22 +64,20 @@ describe('a PostgreSQL stopped and started again', () => {
       await waitFor(
         () => phones.every((phone) => phone.waiting >= 3) && oldSent >= 3,
         'fixes taken during the outage',
-        SOON_MS,
       );
 
       await cluster.resume();
-      await waitFor(async () => (await ready())[0] === 200, 'readiness again', SOON_MS);
+      await waitFor(async () => (await ready())[0] === 200, 'readiness again');
       const acknowledged = phones.map((phone) => phone.acknowledged.length);
       await waitFor(
         () => phones.every((phone, n) => phone.acknowledged.length >= acknowledged[n]! + 3),
         'batches stored after the outage',
-        SOON_MS,
       );
     } finally {
       clearInterval(sailing);
       clearInterval(oldSailing);
     }
-    await waitFor(() => phones.every((phone) => phone.waiting === 0), 'empty outboxes', SOON_MS);
+    await waitFor(() => phones.every((phone) => phone.waiting === 0), 'empty outboxes');
     phones.forEach((phone) => phone.close());
     oldPhone.close();
     // Closing writes what the recorder still holds.

@@ -12,9 +12,6 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-/** Bounds for what a busy machine may take; every wait ends as soon as its condition holds. */
-const SOON_MS = 30_000;
-
 function kill(server: ServerProcess, signal: NodeJS.Signals) {
   server.child.kill(signal);
   return server.exited;
@@ -51,7 +48,6 @@ describe('a server killed while phones stream', () => {
     await waitFor(
       () => phones.every((phone) => phone.acknowledged.length >= 5),
       'acknowledged batches before the kill',
-      SOON_MS,
     );
     expect(await kill(server, 'SIGKILL')).toBeNull();
     const acknowledgedBefore = phones.map((phone) => [...phone.acknowledged]);
@@ -59,7 +55,6 @@ describe('a server killed while phones stream', () => {
     await waitFor(
       () => phones.every((phone) => !phone.connected && phone.waiting > 0),
       'the phones to notice and queue',
-      SOON_MS,
     );
 
     server = await startServerProcess(env, server.port);
@@ -67,10 +62,9 @@ describe('a server killed while phones stream', () => {
       () =>
         phones.every((phone, n) => phone.acknowledged.length >= acknowledgedBefore[n]!.length + 5),
       'acknowledged batches after the restart',
-      SOON_MS,
     );
     clearInterval(sailing);
-    await waitFor(() => phones.every((phone) => phone.waiting === 0), 'empty outboxes', SOON_MS);
+    await waitFor(() => phones.every((phone) => phone.waiting === 0), 'empty outboxes');
     phones.forEach((phone) => phone.close());
     expect(await kill(server, 'SIGTERM')).toBe(0);
 

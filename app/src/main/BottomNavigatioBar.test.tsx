@@ -4,7 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { freshDevice, signedInEntries } from '../../test/account';
 import { startFixtureServer, type FixtureServer } from '../../test/fixtureServer';
-import { MAP_WAIT, setUpFakeMaps } from '../../test/map';
+import { setUpFakeMaps } from '../../test/map';
 import { NavigatorHost } from '../navigation';
 import { Registry, RegistryProvider } from '../registry';
 import { UserRepository } from '../repositories/userRepository';
@@ -112,7 +112,7 @@ describe('BottomNavigatioBar and a session ended elsewhere', () => {
       await currentSession().signOut();
       service.set({ signedOutReason: row.reason });
     });
-    expect(await screen.findByTestId('login.reason', {}, MAP_WAIT)).toHaveTextContent(row.shown);
+    expect(await screen.findByTestId('login.reason')).toHaveTextContent(row.shown);
     expect(screen.getAllByTestId('login')).toHaveLength(1);
   });
 
@@ -123,7 +123,7 @@ describe('BottomNavigatioBar and a session ended elsewhere', () => {
     expect(screen.queryByTestId('login')).toBeNull();
 
     await userEvent.click(screen.getByTestId('shell.tab.setting'));
-    expect(await screen.findByTestId('login.reason', {}, MAP_WAIT)).toHaveTextContent(
+    expect(await screen.findByTestId('login.reason')).toHaveTextContent(
       /^Sesi Anda telah berakhir, silakan masuk kembali$/,
     );
   });
@@ -133,7 +133,7 @@ describe('BottomNavigatioBar and a session ended elsewhere', () => {
     launch();
     await userEvent.click(await screen.findByTestId('shell.tab.setting'));
     await userEvent.click(await screen.findByTestId('settings.logout'));
-    await screen.findByTestId('login', {}, MAP_WAIT);
+    await screen.findByTestId('login');
     // The sign-out notifies the session and the map service; the shell must stay quiet.
     act(() => service.set({ delivery: { pending: 0, lastSentAt: undefined, dropped: 0 } }));
     // Besides the alerts' own reads at start, only the logout.
@@ -168,7 +168,7 @@ describe('BottomNavigatioBar and a full outbox', () => {
     const acknowledge = vi.spyOn(service, 'acknowledgeDropped');
     launch();
     // The administrator's own tab shows that the role has been read.
-    await screen.findByTestId('shell.tab.user', {}, MAP_WAIT);
+    await screen.findByTestId('shell.tab.user');
     act(() => service.set({ delivery: { pending: 0, lastSentAt: undefined, dropped: 3 } }));
     expect(acknowledge).not.toHaveBeenCalled();
     expect(toastTexts()).toEqual([]);

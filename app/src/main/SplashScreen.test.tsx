@@ -65,10 +65,6 @@ describe('SplashScreen', () => {
     vi.useRealTimers();
   });
 
-  // The screens after the splash load as a chunk of their own, which the first test to reach
-  // them waits for while it is compiled: a bound for a busy machine.
-  const loaded = { timeout: 15_000 };
-
   function show() {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     render(
@@ -130,7 +126,7 @@ describe('SplashScreen', () => {
     await act(() => vi.advanceTimersByTimeAsync(1));
     // The waiting helpers run on timers of their own.
     vi.useRealTimers();
-    expect(await screen.findByTestId(next, {}, loaded)).toBeInTheDocument();
+    expect(await screen.findByTestId(next)).toBeInTheDocument();
     expect(screen.queryByTestId('splash')).not.toBeInTheDocument();
   });
 
@@ -148,7 +144,7 @@ describe('SplashScreen', () => {
       device.background.notificationAnswer = false;
       await act(() => vi.advanceTimersByTimeAsync(SPLASH_MS));
       vi.useRealTimers();
-      expect(await screen.findByTestId('login', {}, loaded)).toBeInTheDocument();
+      expect(await screen.findByTestId('login')).toBeInTheDocument();
 
       // The start's own look at the permission comes after the splash's request.
       await waitFor(() =>
@@ -181,6 +177,6 @@ describe('SplashScreen', () => {
     show();
     await act(() => vi.advanceTimersByTimeAsync(SPLASH_MS));
     vi.useRealTimers();
-    expect(await screen.findByTestId('login', {}, loaded)).toBeInTheDocument();
+    expect(await screen.findByTestId('login')).toBeInTheDocument();
   });
 });

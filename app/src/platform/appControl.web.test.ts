@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { until } from '../../test/wait';
 import { HistoryAppControl } from './appControl.web';
 
 const cleanups: Array<() => void> = [];
@@ -90,7 +91,7 @@ describe('HistoryAppControl', () => {
     expect(older).toHaveBeenCalledTimes(1);
 
     unregisterOlder();
-    await vi.waitFor(() => expect(history.state).toEqual({ page: 'own' }));
+    await until(() => expect(history.state).toEqual({ page: 'own' }));
     await pressBack();
     expect(older).toHaveBeenCalledTimes(1);
   });

@@ -1,6 +1,7 @@
 import type { PermissionState } from '@capacitor/core';
 import type { Position, WatchPositionCallback } from '@capacitor/geolocation';
 import { describe, expect, it, vi } from 'vitest';
+import { until } from '../../test/wait';
 import { PluginLocationService, type GeolocationApi } from './location.native';
 
 const servicesOff = Object.assign(new Error('Location services are not enabled.'), {
@@ -108,7 +109,7 @@ describe('PluginLocationService', () => {
       { latitude: -6.2, longitude: 106.8, timestamp: 1_766_192_400_123, speed: 2.5, heading: 95 },
       { latitude: -6.25, longitude: 106.85, timestamp: 1_766_192_410_123, heading: 180 },
     ]);
-    await vi.waitFor(() => expect(api.clearWatch).toHaveBeenCalledWith({ id: 'watch-1' }));
+    await until(() => expect(api.clearWatch).toHaveBeenCalledWith({ id: 'watch-1' }));
   });
 
   it("opens the app's own page of the system settings", async () => {

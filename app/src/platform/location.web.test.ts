@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { until } from '../../test/wait';
 import { BrowserLocationService } from './location.web';
 
 /** A permission status whose state the test moves, announcing each change as a browser does. */
@@ -117,7 +118,7 @@ describe('BrowserLocationService', () => {
     it('answers once the permission changes, without waiting for a fix that may never come', async () => {
       const { status, geolocation } = stubNavigator('prompt');
       const answer = new BrowserLocationService().requestPermission();
-      await vi.waitFor(() => expect(geolocation.getCurrentPosition).toHaveBeenCalled());
+      await until(() => expect(geolocation.getCurrentPosition).toHaveBeenCalled());
 
       status.change('granted');
 

@@ -246,7 +246,7 @@ export function createHandlers(options: HandlerOptions) {
   /** Lookups and writes fail together while the database is away: one line when it starts. */
   function storageFailed(error: unknown): void {
     if (outage) return;
-    outage = { since: Date.now(), taken: 0, dropped: 0 };
+    outage = { since: now(), taken: 0, dropped: 0 };
     log.warn(
       `realtime: the database does not answer (${reason(error)}); known tokens stay trusted, ` +
         `the fixes of others wait for it (at most ${maxHeld}), batches are refused to be sent again`,
@@ -261,7 +261,7 @@ export function createHandlers(options: HandlerOptions) {
     outage = undefined;
     retryMs = RETRY_FIRST_MS;
     log.info(
-      `realtime: the database answers again after ${Math.round((Date.now() - since) / 1000)} s; ` +
+      `realtime: the database answers again after ${Math.round((now() - since) / 1000)} s; ` +
         `${taken} fixes that waited for their token were taken${dropped > 0 ? `, ${dropped} dropped` : ''}`,
     );
   }

@@ -193,6 +193,7 @@ export async function attachRealtime(
       }
     },
     onError,
+    now,
   );
   // The other processes hear of a change here soon after it, not at this process's next
   // broadcast, so that a fix reaches their phones one interval sooner.
@@ -200,6 +201,7 @@ export async function attachRealtime(
     Math.ceil(settings.broadcastIntervalMs / 4),
     () => fleet.publish({ type: 'changed' }),
     onError,
+    now,
   );
   const changed = () => {
     if (redis) tellOthers.changed();
@@ -255,7 +257,7 @@ export async function attachRealtime(
     warn: (message: string) => app.log.warn(message),
     info: (message: string) => app.log.info(message),
   };
-  const recorder = new FixRecorder(storage, { flushIntervalMs: 1000, batchSize: 500, log });
+  const recorder = new FixRecorder(storage, { flushIntervalMs: 1000, batchSize: 500, log, now });
   const handlers = createHandlers({
     storage,
     fleet,

@@ -16,6 +16,8 @@ export interface RecorderOptions {
   maxRetryMs?: number;
   /** Outages: when writes start failing, fixes are dropped, and writes succeed again. */
   log?: OutageLog;
+  /** The clock an outage is timed by. */
+  now?: () => number;
 }
 
 /** At most this many fixes in one statement, however many waited through an outage. */
@@ -33,6 +35,7 @@ export class FixRecorder {
   readonly #options: RecorderOptions;
   readonly #maxQueued: number;
   readonly #maxRetryMs: number;
+  readonly #now: () => number;
   /** Waiting fixes, oldest first, from `#head` on. */
   #queue: Fix[] = [];
   #head = 0;
@@ -47,6 +50,7 @@ export class FixRecorder {
     this.#options = options;
     this.#maxQueued = options.maxQueued ?? 100_000;
     this.#maxRetryMs = options.maxRetryMs ?? 10_000;
+    this.#now = options.now ?? Date.now;
   }
 
   /** Fixes not yet written. */
@@ -125,7 +129,7 @@ export class FixRecorder {
       this.#outage.retryMs = Math.min(this.#outage.retryMs * 2, this.#maxRetryMs);
     } else {
       this.#outage = {
-        since: Date.now(),
+        since: this.#now(),
         retryMs: this.#options.flushIntervalMs,
         written: 0,
         dropped: 0,
@@ -141,7 +145,7 @@ export class FixRecorder {
     const outage = this.#outage;
     if (!outage) return;
     this.#outage = undefined;
-    const seconds = Math.round((Date.now() - outage.since) / 1000);
+    const seconds = Math.round((this.#now() - outage.since) / 1000);
     const dropped = outage.dropped > 0 ? `, ${outage.dropped} dropped` : '';
     this.#options.log?.info(
       `fixes: the database takes writes again after ${seconds} s; ${outage.written} fixes that waited are written${dropped}`,

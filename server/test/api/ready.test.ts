@@ -52,15 +52,11 @@ describe('liveness and readiness', () => {
     const { live, ready } = await app(SqliteStorage.open(':memory:'), redis.url);
     expect(await ready()).toEqual([200, { status: 'ready' }]);
     await redis.stop();
-    await waitFor(
-      async () => (await ready())[0] === 503,
-      'readiness to notice that Redis is gone',
-      20_000,
-    );
+    await waitFor(async () => (await ready())[0] === 503, 'readiness to notice that Redis is gone');
     expect(await ready()).toEqual([503, { status: 'unavailable', reason: 'redis' }]);
     expect(await live()).toEqual([200, { status: 'ok' }]);
     // The same address again: the clients reconnect by themselves.
     redis = await startRedis(Number(new URL(redis.url).port));
-    await waitFor(async () => (await ready())[0] === 200, 'readiness with Redis back', 20_000);
+    await waitFor(async () => (await ready())[0] === 200, 'readiness with Redis back');
   }, 60_000);
 });

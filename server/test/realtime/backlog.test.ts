@@ -89,6 +89,32 @@ describe.each([sqliteKind(), postgresKind()].map((kind) => [kind.name, kind] as 
       expect(await route(fisherman)).toHaveLength(5);
     });
 
+    it('is refused whole when its token is an administrator’s or names another account', async () => {
+      const { url } = await startServer(db.storage, {}, { now: () => clock.now });
+      const [admin, fisherman, victim] = [
+        await account(db.storage, 'administrator'),
+        await account(db.storage),
+        await account(db.storage),
+      ];
+      const boat = await connect(url);
+      const senders: [string, TestAccount][] = [
+        ['an administrator’s own', admin],
+        ['another’s id, a fisherman’s token', { user: victim.user, token: fisherman.token }],
+        [
+          'a fisherman’s id, an administrator’s token',
+          { user: fisherman.user, token: admin.token },
+        ],
+      ];
+      for (const [what, sender] of senders) {
+        expect(await sendBatch(boat, sender, [fix(clock.now - MINUTE)]), what).toEqual({
+          error: BATCH_REFUSALS.forbidden,
+        });
+      }
+      for (const who of [admin, fisherman, victim]) expect(await route(who)).toEqual([]);
+      // Answered after the fleet would have been sent to a socket it admitted.
+      expect(boat.maps).toEqual([]);
+    });
+
     it('is refused whole, with nothing kept, when the storage fails part of the way', async () => {
       const { url } = await startServer(db.storage, {}, { now: () => clock.now });
       const fisherman = await account(db.storage);

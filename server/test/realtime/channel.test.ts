@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { tokenHash } from '../../src/auth/tokens.js';
 import { BATCH_REFUSALS, MAX_BATCH_BYTES } from '../../src/realtime/protocol.js';
+import { testSettings, type Settings } from '../../src/settings.js';
 import { registerMapText } from '../../src/simulator/fleet.js';
 import { SqliteStorage } from '../../src/storage/sqlite.js';
 import type { Storage } from '../../src/storage/storage.js';
@@ -9,6 +10,8 @@ import {
   closeAll,
   connect,
   countingBatches,
+  drained,
+  heard,
   loseConnection,
   sendBatch,
   startServer,
@@ -111,10 +114,13 @@ describe('the realtime channel', () => {
         out_of_coverage: false,
       },
     ]);
+    const refused = new Promise((resolve) => anonymous.socket.once('unauthorized', resolve));
     anonymous.socket.emit('authenticate', 'not-a-token-of-anyone-here');
+    await refused;
     report(boat, -8.78, 115.32, fisherman.user.id, fisherman.token);
     await waitFor(() => late.latest().get(fisherman.user.id)?.latitude === -8.78, 'the move');
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // The move was written to every socket of the fleet before the answer to this.
+    await drained(anonymous);
     expect(anonymous.maps).toEqual([]);
   });
 
@@ -145,10 +151,13 @@ describe('the realtime channel', () => {
       ['an unknown token', victim.user.id, 'A'.repeat(43)],
     ];
     for (const [, userId, token] of spoofs) report(rogue, -8.8, 115.3, userId, token);
+    // Answered once the spoofs were taken: whatever they did to the fleet is done.
+    expect(await heard(rogue, { user: victim.user, token: 'A'.repeat(43) })).toEqual({
+      error: BATCH_REFUSALS.unauthenticated,
+    });
     report(boat, -8.79, 115.33, honest.user.id, honest.token);
 
     await waitFor(() => harbour.latest().has(honest.user.id), 'the honest boat');
-    await new Promise((resolve) => setTimeout(resolve, 50));
     expect([...harbour.latest().keys()]).toEqual([honest.user.id]);
     // None of them proved an account, so the rogue socket is told nothing.
     expect(rogue.maps).toEqual([]);
@@ -241,20 +250,32 @@ describe('the realtime channel', () => {
     expect(harbour.latest().has(home.user.id)).toBe(false);
   });
 
-  it('takes a boat that stopped reporting off the map once it is stale', async () => {
-    const storage = SqliteStorage.open(':memory:');
-    // 600 ms, so that the test need not wait half an hour.
-    const { url } = await startServer(storage, { fleetStaleMinutes: 0.01 });
-    const fisherman = await account(storage);
-    const harbour = await listener(url, fisherman.token);
-    const boat = await connect(url);
-    report(boat, -8.76, 115.3, fisherman.user.id, fisherman.token);
-    await waitFor(() => harbour.latest().has(fisherman.user.id), 'the boat');
-    loseConnection(boat);
-    const seenAt = Date.now();
-    await waitFor(() => harbour.latest().size === 0, 'the stale boat gone');
-    expect(Date.now() - seenAt).toBeGreaterThan(400);
-  });
+  it.each([
+    ['its first fix, whose token is looked up', false],
+    ['a fix of a phone already signed in, taken at once', true],
+  ])(
+    'records a fix older than the stale age for the route but not for the live map: %s',
+    async (_, signedIn) => {
+      const storage = SqliteStorage.open(':memory:');
+      const { url } = await startServer(storage);
+      const [admin, fisherman, other] = [
+        await account(storage, 'administrator'),
+        await account(storage),
+        await account(storage),
+      ];
+      const harbour = await listener(url, admin.token);
+      const boat = signedIn ? await listener(url, fisherman.token) : await connect(url);
+      const taken = Date.now() - testSettings().fleetStaleMinutes * 60_000 - 1;
+      timed(boat, -8.6, fisherman, taken);
+      await heard(boat, fisherman);
+
+      // A later change of the fleet: a stale boat moved onto the map would be in it.
+      report(await connect(url), -8.8, 115.3, other.user.id, other.token);
+      await waitFor(() => harbour.latest().has(other.user.id), 'a later boat');
+      expect([...harbour.latest().keys()]).toEqual([other.user.id]);
+      expect((await stored(storage, fisherman, 1)).map((fix) => fix.fixedAt)).toEqual([taken]);
+    },
+  );
 
   it('forgets an account: its sockets are dropped and its boat leaves the map', async () => {
     const storage = SqliteStorage.open(':memory:');
@@ -281,68 +302,102 @@ describe('the realtime channel', () => {
     // The cached token is no good either, on a new connection.
     const again = await connect(url);
     report(again, -8.77, 115.3, fisherman.user.id, fisherman.token);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // Answered after the fix was taken, which would have sent this socket the fleet.
+    expect(await heard(again, fisherman)).toEqual({ error: BATCH_REFUSALS.unauthenticated });
     expect(again.maps).toEqual([]);
   });
+});
 
-  it('coalesces many fixes into few broadcasts carrying the latest positions', async () => {
+/** The server's clock, which the tests below move: it alone paces what the server does. */
+const clock = { now: 0 };
+beforeEach(() => {
+  clock.now = Date.UTC(2026, 11, 20, 3, 4, 5, 678);
+});
+const timed = (client: Client, latitude: number, who: TestAccount, fixedAt: number) =>
+  client.socket.emit(
+    'register-map',
+    JSON.stringify({
+      latitude,
+      longitude: 115.3,
+      user_id: who.user.id,
+      token: who.token,
+      fixed_at: new Date(fixedAt).toISOString(),
+    }),
+  );
+const start = (storage: Storage, overrides: Partial<Settings> = {}) =>
+  startServer(storage, overrides, { now: () => clock.now, coverageCheckMs: 10 });
+/** A boat and the harbour watching it, on a server whose clock the test moves. */
+const watched = async (overrides: Partial<Settings> = {}) => {
+  const storage = SqliteStorage.open(':memory:');
+  const { url } = await start(storage, overrides);
+  const admin = await account(storage, 'administrator');
+  const fisherman = await account(storage);
+  const harbour = await listener(url, admin.token);
+  return { storage, url, fisherman, harbour, boat: await connect(url) };
+};
+const stored = (storage: Storage, who: TestAccount, count: number) =>
+  waitFor(async () => {
+    const fixes = await storage.fixesOf(who.user.id, 0, Number.MAX_SAFE_INTEGER);
+    return fixes.length === count && fixes;
+  }, `${count} fixes in storage`);
+
+describe('the live map, by the server’s clock', () => {
+  it('coalesces many fixes into one broadcast an interval later, carrying the latest positions', async () => {
     const storage = SqliteStorage.open(':memory:');
-    const { url } = await startServer(storage, { broadcastIntervalMs: 500 });
+    const { url } = await start(storage, { broadcastIntervalMs: 500 });
     const admin = await account(storage, 'administrator');
     const harbour = await listener(url, admin.token);
     const boats = await Promise.all(
-      [1, 2, 3].map(async () => ({ who: await account(storage), socket: await connect(url) })),
+      [1, 2, 3].map(async () => ({ who: await account(storage), client: await connect(url) })),
     );
-    const started = harbour.maps.length;
-    // Fixes spread over 250 ms, as a busy fleet sends them.
-    for (let step = 1; step <= 10; step += 1) {
-      for (const { who, socket } of boats) {
-        report(socket, -8.75 - step / 1000, 115.3, who.user.id, who.token);
+    const latitude = (step: number) => -8.75 - step / 1000;
+    /** A fix of every boat, all taken at this time of the clock. */
+    const wave = async (step: number) => {
+      for (const { who, client } of boats) {
+        report(client, latitude(step), 115.3, who.user.id, who.token);
       }
-      await new Promise((resolve) => setTimeout(resolve, 25));
+      await Promise.all(boats.map(({ who, client }) => heard(client, who)));
+    };
+    const started = harbour.maps.length;
+
+    // The first change goes out at once; then nine more waves over 225 ms, as a busy fleet
+    // sends them, wait for the interval to pass.
+    await wave(1);
+    await waitFor(() => harbour.maps.length > started, 'the first broadcast');
+    for (let step = 2; step <= 10; step += 1) {
+      clock.now += 25;
+      await wave(step);
     }
+    clock.now += 500;
     await waitFor(
-      () => [...harbour.latest().values()].filter((boat) => boat.latitude === -8.76).length === 3,
+      () =>
+        [...harbour.latest().values()].filter((boat) => boat.latitude === latitude(10)).length ===
+        3,
       'every boat at its last position',
     );
-    // 30 fixes in 10 waves; one broadcast per 500 ms.
-    expect(harbour.maps.length - started).toBeLessThanOrEqual(3);
+    // The last broadcast came after any other would have.
+    expect(harbour.maps.length - started).toBe(2);
+  });
+
+  it('takes a boat that stopped reporting off the map once it is stale, not before', async () => {
+    // 600 ms, so that the server looks for stale boats every 100 ms.
+    const { storage, url, fisherman, harbour, boat } = await watched({ fleetStaleMinutes: 0.01 });
+    const other = await account(storage);
+    report(boat, -8.76, 115.3, fisherman.user.id, fisherman.token);
+    await waitFor(() => harbour.latest().has(fisherman.user.id), 'the boat');
+    loseConnection(boat);
+
+    clock.now += 599;
+    report(await connect(url), -8.8, 115.3, other.user.id, other.token);
+    await waitFor(() => harbour.latest().has(other.user.id), 'a later boat');
+    expect(harbour.latest().has(fisherman.user.id)).toBe(true);
+    clock.now += 100;
+    await waitFor(() => !harbour.latest().has(fisherman.user.id), 'the stale boat gone');
+    expect([...harbour.latest().keys()]).toEqual([other.user.id]);
   });
 });
 
 describe('a phone at sea', () => {
-  const clock = { now: 0 };
-  const timed = (client: Client, latitude: number, who: TestAccount, fixedAt: number) =>
-    client.socket.emit(
-      'register-map',
-      JSON.stringify({
-        latitude,
-        longitude: 115.3,
-        user_id: who.user.id,
-        token: who.token,
-        fixed_at: new Date(fixedAt).toISOString(),
-      }),
-    );
-  const start = (storage: Storage) =>
-    startServer(storage, {}, { now: () => clock.now, coverageCheckMs: 10 });
-  beforeEach(() => {
-    clock.now = Date.UTC(2026, 11, 20, 3, 4, 5, 678);
-  });
-  /** A boat and the harbour watching it, on a server whose clock the test moves. */
-  const watched = async () => {
-    const storage = SqliteStorage.open(':memory:');
-    const { url } = await start(storage);
-    const admin = await account(storage, 'administrator');
-    const fisherman = await account(storage);
-    const harbour = await listener(url, admin.token);
-    return { storage, url, fisherman, harbour, boat: await connect(url) };
-  };
-  const stored = (storage: Storage, who: TestAccount, count: number) =>
-    waitFor(async () => {
-      const fixes = await storage.fixesOf(who.user.id, 0, Number.MAX_SAFE_INTEGER);
-      return fixes.length === count && fixes;
-    }, `${count} fixes in storage`);
-
   it('records an older phone’s queued burst at arrival, all of it, in the order sent', async () => {
     const storage = SqliteStorage.open(':memory:');
     const { url } = await start(storage);
@@ -372,7 +427,9 @@ describe('a phone at sea', () => {
       fixed_at: new Date(taken).toISOString(),
       out_of_coverage: false,
     });
-    // Sent late from the outbox: to the route, not to the map.
+    // Sent late from the outbox: to the route, not to the map. A second later by the
+    // server's clock, when a broadcast may go again.
+    clock.now += 1000;
     timed(boat, -8.6, fisherman, taken - 60_000);
     timed(boat, -8.72, fisherman, taken + 1000);
     await waitFor(() => harbour.latest().get(fisherman.user.id)?.latitude === -8.72, 'the move');
@@ -399,6 +456,7 @@ describe('a phone at sea', () => {
     // Still where it was last heard, with the time of that fix.
     expect(silent).toEqual({ ...seen, out_of_coverage: true });
 
+    clock.now += 1000;
     const back = await connect(url);
     report(back, -8.8, 115.3, fisherman.user.id, fisherman.token);
     await waitFor(() => {

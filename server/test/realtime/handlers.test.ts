@@ -12,6 +12,7 @@ import { FixRecorder } from '../../src/realtime/recorder.js';
 import { registerMapText } from '../../src/simulator/fleet.js';
 import { SqliteStorage } from '../../src/storage/sqlite.js';
 import type { Storage } from '../../src/storage/storage.js';
+import { WAIT_MS } from '../support/wait.js';
 import { account } from './helpers.js';
 
 function fakePeer() {
@@ -29,9 +30,6 @@ function fakePeer() {
   return { peer, rooms, sent, told };
 }
 
-/** Settling ends as soon as the events are handled: this bound only stops a hung test. */
-const SETTLE_MS = 30_000;
-
 /** Handlers over a real storage and a clock the test moves. */
 function setUp(storage: Storage = SqliteStorage.open(':memory:')) {
   const fleet = new MemoryFleet();
@@ -48,7 +46,7 @@ function setUp(storage: Storage = SqliteStorage.open(':memory:')) {
     now: () => clock.now,
   });
   const fixes = async (userId: string) => {
-    await handlers.settle(SETTLE_MS);
+    await handlers.settle(WAIT_MS);
     await recorder.flush();
     return storage.fixesOf(userId, 0, Number.MAX_SAFE_INTEGER);
   };
@@ -128,12 +126,12 @@ describe('the realtime handlers', () => {
     // Refused at once, before the batches ahead of it are written.
     batch(1);
     expect(answers).toEqual([busy]);
-    await handlers.settle(SETTLE_MS);
+    await handlers.settle(WAIT_MS);
     expect(answers).toEqual([busy, ...Array.from({ length: 20 }, () => stored)]);
     clock.now += 2000;
     batch(500);
     batch(1);
-    await handlers.settle(SETTLE_MS);
+    await handlers.settle(WAIT_MS);
     expect(answers.slice(-2)).toEqual([busy, stored]);
     expect(await recorded(fisherman.user.id)).toBe(10_500);
     // A refused shape costs as much as the largest batch.
@@ -176,11 +174,11 @@ describe('the realtime handlers', () => {
 
     for (let index = 0; index < 3; index += 1) handlers.registerMap(stranger.peer, [unknown]);
     handlers.authenticate(stranger.peer, ['C'.repeat(43)]);
-    await handlers.settle(SETTLE_MS);
+    await handlers.settle(WAIT_MS);
     expect(stranger.told).toEqual([UNAUTHORIZED]);
     clock.now += 1000;
     handlers.authenticate(stranger.peer, ['C'.repeat(43)]);
-    await handlers.settle(SETTLE_MS);
+    await handlers.settle(WAIT_MS);
     expect(stranger.told).toEqual([UNAUTHORIZED, UNAUTHORIZED]);
 
     failing.now = true;
@@ -195,7 +193,7 @@ describe('the realtime handlers', () => {
       JSON.stringify({ user_id: fisherman.user.id, token: fisherman.token, fixes: [] }),
       (answer: unknown) => answers.push(answer),
     ]);
-    await handlers.settle(SETTLE_MS);
+    await handlers.settle(WAIT_MS);
     expect(answers).toEqual([{ error: BATCH_REFUSALS.serverError }]);
     expect(phone.told).toEqual([]);
 
@@ -203,7 +201,7 @@ describe('the realtime handlers', () => {
     const harbour = fakePeer();
     failing.now = false;
     handlers.authenticate(harbour.peer, [fisherman.token]);
-    await handlers.settle(SETTLE_MS);
+    await handlers.settle(WAIT_MS);
     await storage.revokeTokensOf(fisherman.user.id);
     clock.now += 11_000;
     failing.now = true;
@@ -229,10 +227,10 @@ describe('the realtime handlers', () => {
     // once; the fifth finds its token's trust ended and the sixth must wait behind it.
     fix(latitudes[0]!);
     fix(latitudes[1]!);
-    await handlers.settle(SETTLE_MS);
+    await handlers.settle(WAIT_MS);
     fix(latitudes[2]!);
     fix(latitudes[3]!);
-    await handlers.settle(SETTLE_MS);
+    await handlers.settle(WAIT_MS);
     expect((await fleet.atSea(0)).map((boat) => boat.latitude)).toEqual([latitudes[3]]);
     clock.now += 11_000;
     fix(latitudes[4]!);
@@ -288,7 +286,7 @@ describe('the realtime handlers', () => {
     handlers.authenticate(stranger.peer, ['B'.repeat(43)]);
     handlers.authenticate(stranger.peer, [admin.token, 'extra']);
     handlers.authenticate(harbour.peer, [admin.token]);
-    await handlers.settle(SETTLE_MS);
+    await handlers.settle(WAIT_MS);
     expect(stranger.sent).toEqual([]);
     expect(stranger.rooms.has(FLEET_ROOM)).toBe(false);
     expect(harbour.sent).toEqual([

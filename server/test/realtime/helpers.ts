@@ -13,6 +13,9 @@ import {
   type Storage,
   type UserRecord,
 } from '../../src/storage/storage.js';
+import { WAIT_MS, waitFor } from '../support/wait.js';
+
+export { waitFor };
 
 export interface Running {
   app: FastifyInstance;
@@ -100,34 +103,46 @@ export interface BatchFix {
   fixed_at: string;
 }
 
+/** Sends an event with an acknowledgement; rejects if the connection ends before the answer. */
+function ask<T>(client: Client, event: string, text: string): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const gone = (reason: string) => reject(new Error(`${event} unanswered: ${reason}`));
+    client.socket.once('disconnect', gone);
+    client.socket.emit(event, text, (answer: T) => {
+      client.socket.off('disconnect', gone);
+      resolve(answer);
+    });
+  });
+}
+
 /** Sends a "register-map-batch" with an acknowledgement and resolves with the answer. */
 export function sendBatch(
   client: Client,
   { user, token }: TestAccount,
   fixes: readonly unknown[],
 ): Promise<BatchAnswer> {
-  const text = JSON.stringify({ user_id: user.id, token, fixes });
-  return new Promise((resolve) => client.socket.emit('register-map-batch', text, resolve));
+  return ask(client, 'register-map-batch', JSON.stringify({ user_id: user.id, token, fixes }));
+}
+
+/**
+ * Everything the server wrote to this socket before it heard this has arrived: a malformed
+ * "sos" is answered at once, on the same connection, after what was written before.
+ */
+export async function drained(client: Client): Promise<void> {
+  await ask(client, 'sos', 'not json');
+}
+
+/**
+ * Every event this socket sent before has been handled: a socket's fixes and batches are
+ * taken one after another, and an empty batch is answered once those before it are.
+ */
+export function heard(client: Client, who: TestAccount): Promise<BatchAnswer> {
+  return sendBatch(client, who, []);
 }
 
 /** Drops the connection without a goodbye, as a phone that leaves coverage does. */
 export function loseConnection(client: Client): void {
   (client.socket.io as unknown as { engine: { close(): void } }).engine.close();
-}
-
-/** Polls until `check` returns a value other than undefined or false. */
-export async function waitFor<T>(
-  check: () => T | undefined | false | Promise<T | undefined | false>,
-  what = 'the condition',
-  timeoutMs = 4000,
-): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await check();
-    if (value !== undefined && value !== false) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
 }
 
 let serial = 0;
@@ -209,8 +224,8 @@ export async function startRedis(port?: number): Promise<RedisServer> {
   let output = '';
   await new Promise<void>((resolve, reject) => {
     const timer = setTimeout(
-      () => reject(new Error(`redis-server did not start:\n${output}`)),
-      10_000,
+      () => reject(new Error(`redis-server did not start within ${WAIT_MS} ms:\n${output}`)),
+      WAIT_MS,
     );
     child.stdout?.on('data', (chunk: Buffer) => {
       output += chunk.toString();

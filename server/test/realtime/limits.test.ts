@@ -6,6 +6,7 @@ import { BATCH_REFUSALS } from '../../src/realtime/protocol.js';
 import { FixRecorder } from '../../src/realtime/recorder.js';
 import { registerMapText } from '../../src/simulator/fleet.js';
 import { SqliteStorage } from '../../src/storage/sqlite.js';
+import { WAIT_MS } from '../support/wait.js';
 import {
   account,
   closeAll,
@@ -17,9 +18,6 @@ import {
 } from './helpers.js';
 
 afterEach(closeAll);
-
-/** A generous bound for what a loaded machine takes; the tests wait for events, not for it. */
-const BOUND_MS = 20_000;
 
 const fakePeer = (): Peer => ({
   data: {},
@@ -43,7 +41,7 @@ function setUp() {
     now: () => clock.now,
   });
   const recorded = async (userId: string) => {
-    await handlers.settle(BOUND_MS);
+    await handlers.settle(WAIT_MS);
     await recorder.flush();
     return (await storage.fixesOf(userId, 0, Number.MAX_SAFE_INTEGER)).length;
   };
@@ -77,7 +75,13 @@ describe('one account on many sockets', () => {
   it('stores no more live fixes through a real server than one socket would', async () => {
     const storage = SqliteStorage.open(':memory:');
     const clock = { now: Date.UTC(2026, 11, 20, 3) };
-    const server = await startServer(storage, {}, { now: () => clock.now });
+    // Room for all ten: which of them prove the account depends on the order their fixes
+    // are read in, and a socket closed for the cap would never answer.
+    const server = await startServer(
+      storage,
+      { realtimeMaxSocketsPerAccount: 10 },
+      { now: () => clock.now },
+    );
     const fisherman = await account(storage);
     const boats = await Promise.all(Array.from({ length: 10 }, () => connect(server.url)));
     // Past the reconnect window of every socket.
@@ -132,14 +136,14 @@ describe('one account on many sockets', () => {
 async function authenticated(url: string, token: string): Promise<Client> {
   const client = await connect(url);
   client.socket.emit('authenticate', token);
-  await waitFor(() => client.maps.length > 0, 'the fleet on authenticating', BOUND_MS);
+  await waitFor(() => client.maps.length > 0, 'the fleet on authenticating');
   return client;
 }
 
 const disconnection = (client: Client) =>
   new Promise<string>((resolve) => client.socket.once('disconnect', resolve));
 
-describe('sockets per account', { timeout: BOUND_MS }, () => {
+describe('sockets per account', () => {
   it('closes the oldest with a reason once an account opens more than the cap', async () => {
     const storage = SqliteStorage.open(':memory:');
     const { url } = await startServer(storage, { realtimeMaxSocketsPerAccount: 2 });
@@ -166,7 +170,7 @@ describe('sockets per account', { timeout: BOUND_MS }, () => {
   });
 });
 
-describe('the deadline to prove an account', { timeout: BOUND_MS }, () => {
+describe('the deadline to prove an account', () => {
   it('closes a socket that proved none in time, and keeps one that did', async () => {
     const storage = SqliteStorage.open(':memory:');
     const { url } = await startServer(storage, { realtimeAuthTimeoutSeconds: 1 });

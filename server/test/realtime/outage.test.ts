@@ -12,6 +12,7 @@ import { FixRecorder } from '../../src/realtime/recorder.js';
 import { registerMapText } from '../../src/simulator/fleet.js';
 import { SqliteStorage } from '../../src/storage/sqlite.js';
 import { failing } from '../support/failing.js';
+import { WAIT_MS } from '../support/wait.js';
 import {
   account,
   closeAll,
@@ -24,9 +25,6 @@ import {
 } from './helpers.js';
 
 afterEach(closeAll);
-
-/** Bounds for what a busy machine may take; every wait ends as soon as its condition holds. */
-const SOON_MS = 20_000;
 
 const timedFix = (client: Client, { user, token }: TestAccount, at: number, latitude: number) =>
   client.socket.emit(
@@ -103,7 +101,6 @@ describe('a database that is away for a while', () => {
     await waitFor(
       async () => (await count(warm)) + (await count(oldWarm)) + (await count(revoked)) === 3,
       'the fixes before the outage',
-      SOON_MS,
     );
     // Logged out just before: the cache still trusts the token for a few seconds.
     await base.revokeToken(tokenHash(revoked.token));
@@ -139,7 +136,6 @@ describe('a database that is away for a while', () => {
       () =>
         (db.refused.get('recordFixes') ?? 0) >= 2 && (db.refused.get('findUserByToken') ?? 0) >= 3,
       'the recorder and the token lookups to meet the outage',
-      SOON_MS,
     );
     const strangerTold = told(phone(stranger));
     expect(strangerTold).toEqual([]);
@@ -163,17 +159,16 @@ describe('a database that is away for a while', () => {
     await waitFor(
       async () => (await counts()).every(([of, n]) => n === expected.get(of)),
       'every fix of the outage in the database',
-      SOON_MS,
     );
     // The stranger's held fixes are refused once its token can be looked up.
-    await waitFor(() => strangerTold.length > 0, 'the stranger refused', SOON_MS);
+    await waitFor(() => strangerTold.length > 0, 'the stranger refused');
     expect(strangerTold[0]).toEqual(UNAUTHORIZED);
 
     // Past the cache's time the revoked token is asked about again, and refused.
     clock.offset = 22_000;
     const revokedTold = told(phone(revoked));
     oldPhoneFix(phone(revoked), revoked, -8.75);
-    await waitFor(() => revokedTold.length > 0, 'the revoked token refused', SOON_MS);
+    await waitFor(() => revokedTold.length > 0, 'the revoked token refused');
 
     await closeAll();
     for (const [of, n] of expected) {
@@ -207,11 +202,11 @@ describe('a database that is away for a while', () => {
         }),
       ]);
     }
-    await handlers.settle(SOON_MS);
+    await handlers.settle(WAIT_MS);
     expect(handlers.held).toBe(3);
     db.down = false;
 
-    await waitFor(() => handlers.held === 0, 'the held fixes to be taken', SOON_MS);
+    await waitFor(() => handlers.held === 0, 'the held fixes to be taken');
     await recorder.flush();
     const stored = await db.storage.fixesOf(fisherman.user.id, 0, Number.MAX_SAFE_INTEGER);
     expect(stored.map((fix) => fix.fixedAt)).toEqual([at + 2, at + 3, at + 4]);
@@ -252,19 +247,19 @@ describe('a database that is away for a while', () => {
         registerMapText(-8.7, 115.3, fisherman.user.id, fisherman.token),
       ]);
     live();
-    await handlers.settle(SOON_MS);
+    await handlers.settle(WAIT_MS);
 
     db.down = true;
     for (let n = 0; n < 3; n += 1) {
       expect(await batch()).toEqual({ error: BATCH_REFUSALS.serverError });
       // Answered from the cache: says nothing about the database.
       live();
-      await handlers.settle(SOON_MS);
+      await handlers.settle(WAIT_MS);
     }
     // Past the cache's time the lookup fails, and the account it named before still holds.
     clock.offset = 11_000;
     live();
-    await handlers.settle(SOON_MS);
+    await handlers.settle(WAIT_MS);
     expect(handlers.held).toBe(0);
     expect(lines).toEqual([expect.stringMatching(/^warn realtime: the database does not answer/)]);
     db.down = false;
@@ -291,7 +286,7 @@ describe('a database that is away for a while', () => {
     };
     db.down = true;
     handlers.authenticate(peer, [harbour.token]);
-    await handlers.settle(SOON_MS);
+    await handlers.settle(WAIT_MS);
     await handlers.recheck(peer, false);
     expect([rooms.has(FLEET_ROOM), told]).toEqual([false, []]);
     db.down = false;

@@ -4,6 +4,7 @@ import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
+import { waitFor } from './wait.js';
 
 export interface TestPostgres {
   /** An empty database of its own, as a connection address. */
@@ -101,22 +102,26 @@ const running = (child: ChildProcess): boolean =>
   child.exitCode === null && child.signalCode === null;
 
 async function waitUntilReady(server: ChildProcess, url: string, log: () => string) {
-  const deadline = Date.now() + 30_000;
   let exited = !running(server);
   server.once('exit', () => (exited = true));
-  for (;;) {
-    if (exited) throw new Error(`postgres stopped while starting:\n${log()}`);
-    const client = new pg.Client({ connectionString: url });
-    try {
-      await client.connect();
-      await client.end();
-      return;
-    } catch (error) {
-      await client.end().catch(() => {});
-      if (Date.now() > deadline)
-        throw new Error(`postgres did not start: ${String(error)}\n${log()}`);
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
+  let last: unknown;
+  try {
+    await waitFor(async () => {
+      if (exited) throw new Error(`postgres stopped while starting:\n${log()}`);
+      const client = new pg.Client({ connectionString: url });
+      try {
+        await client.connect();
+        await client.end();
+        return true;
+      } catch (error) {
+        last = error;
+        await client.end().catch(() => {});
+        return false;
+      }
+    }, 'postgres to take connections');
+  } catch (error) {
+    if (exited) throw error;
+    throw new Error(`postgres did not start: ${String(last)}\n${log()}`);
   }
 }
 

@@ -5,7 +5,7 @@ import type { ReactNode } from 'react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { freshDevice, signedInEntries } from '../../../test/account';
 import { deferred, fixtureServer, ok, toastsShown, type Reply } from '../../../test/harness';
-import { MAP_WAIT, setUpFakeMaps } from '../../../test/map';
+import { setUpFakeMaps } from '../../../test/map';
 import { NavigatorHost } from '../../navigation';
 import type { FakePlatform } from '../../platform/platform.fake';
 import { Registry, RegistryProvider } from '../../registry';
@@ -64,10 +64,9 @@ function renderHistoryMap(options: { online?: boolean; styleUrl?: string } = {})
 }
 
 async function drawnMap() {
-  await waitFor(() => expect(fakeMaps.maps).toHaveLength(1), MAP_WAIT);
-  await waitFor(
-    () => expect(screen.getByTestId('history-map.map')).toHaveAttribute('data-state', 'idle'),
-    MAP_WAIT,
+  await waitFor(() => expect(fakeMaps.maps).toHaveLength(1));
+  await waitFor(() =>
+    expect(screen.getByTestId('history-map.map')).toHaveAttribute('data-state', 'idle'),
   );
   return fakeMaps.maps[0]!;
 }
@@ -116,15 +115,15 @@ describe('HistoryMap', () => {
     // One tap hitting the dot and the pin of point 2 answers once.
     map.click(DOT_LAYER, [{ index: 1 }]);
     map.click(PIN_LAYER, [{ index: 1 }]);
-    await waitFor(() => expect(device.clipboard.copies).toEqual(['-8.2,115.2']), MAP_WAIT);
+    await waitFor(() => expect(device.clipboard.copies).toEqual(['-8.2,115.2']));
     await toastsShown('Titik 2 · 09:03');
 
     // The start picture lies under the fixes: a tap on both is the fix's; on it alone, its own.
     map.click(START_LAYER, [{ index: 0 }]);
     map.click(PIN_LAYER, [{ index: 1 }]);
-    await waitFor(() => expect(device.clipboard.copies).toHaveLength(2), MAP_WAIT);
+    await waitFor(() => expect(device.clipboard.copies).toHaveLength(2));
     map.click(START_LAYER, [{ index: 0 }]);
-    await waitFor(() => expect(device.clipboard.copies).toHaveLength(3), MAP_WAIT);
+    await waitFor(() => expect(device.clipboard.copies).toHaveLength(3));
     expect(device.clipboard.copies).toEqual(['-8.2,115.2', '-8.2,115.2', '-8.1,115.1']);
     const layers = map.layers.map((l) => l.id);
     expect(layers.indexOf(START_LAYER)).toBeLessThan(layers.indexOf(PIN_LAYER));
@@ -271,7 +270,7 @@ describe('HistoryMap', () => {
   ])('asks the connectivity monitor whether to use the configured style: $case', async (c) => {
     const styleUrl = 'https://tiles.example/style.json';
     renderHistoryMap({ online: c.online, styleUrl });
-    await waitFor(() => expect(fakeMaps.maps).toHaveLength(1), MAP_WAIT);
+    await waitFor(() => expect(fakeMaps.maps).toHaveLength(1));
     const style = fakeMaps.maps[0]!.options.style;
     if (c.url) expect(style).toBe(styleUrl);
     else expect(style).toMatchObject({ layers: [{ type: 'background' }, {}, {}] });
@@ -279,10 +278,10 @@ describe('HistoryMap', () => {
 
   it('releases the start and finish pictures with the screen', async () => {
     const view = renderHistoryMap();
-    await waitFor(() => expect(fakeMaps.maps).toHaveLength(1), MAP_WAIT);
+    await waitFor(() => expect(fakeMaps.maps).toHaveLength(1));
     const map = fakeMaps.maps[0]!;
-    await waitFor(() => expect(map.hasImage(START_IMAGE)).toBe(true), MAP_WAIT);
-    await waitFor(() => expect(map.hasImage(FINISH_IMAGE)).toBe(true), MAP_WAIT);
+    await waitFor(() => expect(map.hasImage(START_IMAGE)).toBe(true));
+    await waitFor(() => expect(map.hasImage(FINISH_IMAGE)).toBe(true));
     view.unmount();
     expect(map.removed).toBe(true);
     expect(fakeMaps.bitmaps.map((bitmap) => bitmap.closed)).toEqual([true, true]);
@@ -291,16 +290,15 @@ describe('HistoryMap', () => {
   it('releases pictures decoded after the screen closed', async () => {
     const release = fakeMaps.holdDecoding();
     const view = renderHistoryMap();
-    await waitFor(() => expect(globalThis.createImageBitmap).toHaveBeenCalledTimes(2), MAP_WAIT);
+    await waitFor(() => expect(globalThis.createImageBitmap).toHaveBeenCalledTimes(2));
     const map = fakeMaps.maps[0]!;
     view.unmount();
     expect(map.removed).toBe(true);
 
     release();
-    await waitFor(() => expect(fakeMaps.bitmaps).toHaveLength(2), MAP_WAIT);
-    await waitFor(
-      () => expect(fakeMaps.bitmaps.map((bitmap) => bitmap.closed)).toEqual([true, true]),
-      MAP_WAIT,
+    await waitFor(() => expect(fakeMaps.bitmaps).toHaveLength(2));
+    await waitFor(() =>
+      expect(fakeMaps.bitmaps.map((bitmap) => bitmap.closed)).toEqual([true, true]),
     );
     expect(map.images.size).toBe(1);
   });

@@ -5,7 +5,8 @@ import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { freshDevice, signedInEntries } from '../../../test/account';
 import { deferred, fixtureServer, ok, settle } from '../../../test/harness';
-import { MAP_WAIT, setUpFakeMaps } from '../../../test/map';
+import { startAtNoon } from '../../../test/clock';
+import { setUpFakeMaps } from '../../../test/map';
 import { defaultAvatarAddress } from '../../config';
 import type { FakePlatform } from '../../platform/platform.fake';
 import { Registry, RegistryProvider } from '../../registry';
@@ -210,10 +211,10 @@ function renderHome(options: { online?: boolean; styleUrl?: string; alerts?: Ale
 async function renderWithMap(options: Parameters<typeof renderHome>[0] = {}) {
   service.myPosition = HARBOUR;
   const view = renderHome(options);
-  await waitFor(() => expect(fakeMaps.maps).toHaveLength(1), MAP_WAIT);
+  await waitFor(() => expect(fakeMaps.maps).toHaveLength(1));
   const map = fakeMaps.maps[0]!;
-  await waitFor(() => expect(map.hasImage('boat')).toBe(true), MAP_WAIT);
-  await screen.findByTestId('home.locate', {}, MAP_WAIT);
+  await waitFor(() => expect(map.hasImage('boat')).toBe(true));
+  await screen.findByTestId('home.locate');
   return { ...view, map };
 }
 
@@ -229,7 +230,7 @@ describe('Home before and around the map', () => {
 
     notify({ myPosition: HARBOUR });
     expect(screen.queryByTestId('home.progress')).toBeNull();
-    await waitFor(() => expect(fakeMaps.maps).toHaveLength(1), MAP_WAIT);
+    await waitFor(() => expect(fakeMaps.maps).toHaveLength(1));
     expect(fakeMaps.maps[0]!.options.camera).toEqual({
       center: [115.2, -8.65],
       zoom: 11,
@@ -264,7 +265,7 @@ describe('Home before and around the map', () => {
 
     await userEvent.click(toggle);
     expect(service.focusCamera).toBe(false);
-    await waitFor(() => expect(toggle.checked).toBe(false), MAP_WAIT);
+    await waitFor(() => expect(toggle.checked).toBe(false));
   });
 
   it('shows a message instead of the map when no map can be drawn', async () => {
@@ -272,7 +273,7 @@ describe('Home before and around the map', () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
     service.myPosition = HARBOUR;
     renderHome();
-    expect(await screen.findByTestId('home.map.unavailable', {}, MAP_WAIT)).toBeInTheDocument();
+    expect(await screen.findByTestId('home.map.unavailable')).toBeInTheDocument();
     expect(screen.queryByTestId('home.locate')).toBeNull();
   });
 });
@@ -385,14 +386,14 @@ describe('Home map pictures', () => {
     const release = fakeMaps.holdDecoding();
     service.myPosition = HARBOUR;
     const { unmount } = renderHome();
-    await waitFor(() => expect(globalThis.createImageBitmap).toHaveBeenCalledTimes(1), MAP_WAIT);
+    await waitFor(() => expect(globalThis.createImageBitmap).toHaveBeenCalledTimes(1));
     const map = fakeMaps.maps[0]!;
     unmount();
     expect(map.removed).toBe(true);
 
     release();
-    await waitFor(() => expect(fakeMaps.bitmaps).toHaveLength(1), MAP_WAIT);
-    await waitFor(() => expect(fakeMaps.bitmaps[0]!.closed).toBe(true), MAP_WAIT);
+    await waitFor(() => expect(fakeMaps.bitmaps).toHaveLength(1));
+    await waitFor(() => expect(fakeMaps.bitmaps[0]!.closed).toBe(true));
     expect(map.hasImage('boat')).toBe(false);
   });
 });
@@ -414,7 +415,7 @@ describe('Home base map', () => {
     const { map } = await renderWithMap({ styleUrl: 'https://tiles.example/style.json' });
 
     act(() => map.failStyle());
-    await waitFor(() => expect(map.styles).toHaveLength(2), MAP_WAIT);
+    await waitFor(() => expect(map.styles).toHaveLength(2));
     expect(map.styles[1]).toMatchObject({
       layers: [{ paint: { 'background-color': SEA_COLOUR } }, {}, {}],
     });
@@ -439,14 +440,14 @@ describe('Home detail panel', () => {
     const close = screen.queryByTestId('home.detail.close');
     if (!close) return;
     await userEvent.click(close);
-    await waitFor(() => expect(screen.queryByTestId('home.detail.name')).toBeNull(), MAP_WAIT);
+    await waitFor(() => expect(screen.queryByTestId('home.detail.name')).toBeNull());
   });
 
   async function openPanel(shown: DetailFisherman) {
     await renderWithMap();
     act(() => service.showDetail(shown));
     expect(service.popUp).toBe(false);
-    const panel = await screen.findByTestId('home.detail.name', {}, MAP_WAIT);
+    const panel = await screen.findByTestId('home.detail.name');
     return panel;
   }
 
@@ -462,7 +463,7 @@ describe('Home detail panel', () => {
     );
 
     await userEvent.click(screen.getByTestId('home.detail.close'));
-    await waitFor(() => expect(screen.queryByTestId('home.detail.name')).toBeNull(), MAP_WAIT);
+    await waitFor(() => expect(screen.queryByTestId('home.detail.name')).toBeNull());
     // Later notifications do not bring back a detail already shown.
     // A panel would be opened in the frame after the notification: wait for that frame and
     // the render it would cause, then the panel must still be closed.
@@ -497,8 +498,8 @@ describe('Home detail panel', () => {
 
   it('closes on the back action', async () => {
     await openPanel(detail);
-    await waitFor(() => expect(device.appControl.pressBack()).toBe(true), MAP_WAIT);
-    await waitFor(() => expect(screen.queryByTestId('home.detail.name')).toBeNull(), MAP_WAIT);
+    await waitFor(() => expect(device.appControl.pressBack()).toBe(true));
+    await waitFor(() => expect(screen.queryByTestId('home.detail.name')).toBeNull());
   });
 });
 
@@ -541,7 +542,7 @@ describe('Home coverage', () => {
     const close = screen.queryByTestId('home.detail.close');
     if (!close) return;
     await userEvent.click(close);
-    await waitFor(() => expect(screen.queryByTestId('home.detail.name')).toBeNull(), MAP_WAIT);
+    await waitFor(() => expect(screen.queryByTestId('home.detail.name')).toBeNull());
   });
 
   it("the tapped boat's sheet says since when it is out of coverage, and follows the fleet", async () => {
@@ -550,7 +551,7 @@ describe('Home coverage', () => {
     const { map } = await renderWithMap();
     map.click(FLEET_LAYER, [{ id: '7' }]);
     act(() => service.showDetail({ name: 'Made', latitude: -8.7, longitude: 115.3 }));
-    const line = await screen.findByTestId('home.detail.coverage', {}, MAP_WAIT);
+    const line = await screen.findByTestId('home.detail.coverage');
     expect(line).toHaveTextContent(/^Di luar jangkauan sejak 06:05$/);
 
     // Heard from again: the line goes while the sheet stays open.
@@ -582,7 +583,7 @@ describe('Home coverage', () => {
     const { map } = await renderWithMap();
     map.click(FLEET_LAYER, [{ id: '9' }]);
     act(() => service.showDetail({ name: 'Made', latitude: 1, longitude: 2 }));
-    await screen.findByTestId('home.detail.name', {}, MAP_WAIT);
+    await screen.findByTestId('home.detail.name');
     expect(screen.queryByTestId('home.detail.coverage')).toBeNull();
   });
 });
@@ -745,7 +746,7 @@ describe('Home without a position', () => {
     expect(screen.queryByTestId('home.location')).toBeNull();
     expect(screen.getByTestId('home.progress')).toBeInTheDocument();
     notify({ myPosition: HARBOUR });
-    await waitFor(() => expect(fakeMaps.maps).toHaveLength(1), MAP_WAIT);
+    await waitFor(() => expect(fakeMaps.maps).toHaveLength(1));
   });
 
   it('refused for good: opens the settings, and reads the permission again on coming back', async () => {
@@ -775,7 +776,7 @@ describe('Home without a position', () => {
     service.markers = [marker('7', -8.7, 115.3)];
     service.locationState = 'deniedForever';
     renderHome();
-    await waitFor(() => expect(fakeMaps.maps).toHaveLength(1), MAP_WAIT);
+    await waitFor(() => expect(fakeMaps.maps).toHaveLength(1));
     const map = fakeMaps.maps[0]!;
     expect(map.options.camera).toMatchObject({ center: [115.3, -8.7], zoom: 11 });
     expect(screen.getByTestId('home.location')).toHaveTextContent('Izin lokasi ditolak');
@@ -786,10 +787,10 @@ describe('Home without a position', () => {
   it("the office's map waits over the country for its own position, not for the first boat", async () => {
     await asAdministrator();
     renderHome();
-    await waitFor(() => expect(fakeMaps.maps).toHaveLength(1), MAP_WAIT);
+    await waitFor(() => expect(fakeMaps.maps).toHaveLength(1));
     const map = fakeMaps.maps[0]!;
     expect(map.options.camera.zoom).toBe(OVERVIEW_ZOOM);
-    await waitFor(() => expect(map.dataOf(FLEET_SOURCE)).toBeDefined(), MAP_WAIT);
+    await waitFor(() => expect(map.dataOf(FLEET_SOURCE)).toBeDefined());
 
     // Boats first: the camera waits while a position is being looked for.
     notify({ markers: [marker('7', -8.7, 115.3)] });
@@ -803,9 +804,9 @@ describe('Home without a position', () => {
     await asAdministrator();
     renderHome();
     notify({ locationState: 'noFix' });
-    await waitFor(() => expect(fakeMaps.maps).toHaveLength(1), MAP_WAIT);
+    await waitFor(() => expect(fakeMaps.maps).toHaveLength(1));
     const map = fakeMaps.maps[0]!;
-    await waitFor(() => expect(map.dataOf(FLEET_SOURCE)).toBeDefined(), MAP_WAIT);
+    await waitFor(() => expect(map.dataOf(FLEET_SOURCE)).toBeDefined());
 
     notify({ markers: [marker('7', -8.7, 115.3)] });
     notify({ markers: [marker('7', -8.71, 115.31)] });
@@ -818,13 +819,16 @@ describe('Home without a position', () => {
 });
 
 describe('Home fleet list', () => {
+  // The rows show a time of today without its day.
+  startAtNoon();
+
   async function openList(markers: FishermanMarker[]) {
     await asAdministrator();
     service.markers = markers;
     renderHome();
-    await waitFor(() => expect(fakeMaps.maps).toHaveLength(1), MAP_WAIT);
+    await waitFor(() => expect(fakeMaps.maps).toHaveLength(1));
     await userEvent.click(screen.getByTestId('home.views.fleet'));
-    return screen.findByTestId('home.fleet', {}, MAP_WAIT);
+    return screen.findByTestId('home.fleet');
   }
 
   const rows = () =>
@@ -883,7 +887,7 @@ describe('Home fleet list', () => {
     await asAdministrator();
     service.markers = [marker('9', 1, 2, { fixed_at: fixTime(7, 15) })];
     renderHome();
-    await waitFor(() => expect(fakeMaps.maps).toHaveLength(1), MAP_WAIT);
+    await waitFor(() => expect(fakeMaps.maps).toHaveLength(1));
     notify({ markers: [...service.markers, marker('7', 1, 2, { out_of_coverage: true })] });
     await waitFor(() => expect(accountReads()).toEqual(['users/7', 'users/9']));
     expect(screen.getByTestId('home.views.count')).toHaveTextContent('(2)');
@@ -906,16 +910,16 @@ describe('Home fleet list', () => {
     const boats = [marker('7', -8.7, 115.3), marker('9', -8.8, 115.4)];
     await openList(boats);
     const map = fakeMaps.maps[0]!;
-    const agus = await screen.findByRole('button', { name: /Agus/ }, MAP_WAIT);
+    const agus = await screen.findByRole('button', { name: /Agus/ });
     await userEvent.click(agus);
 
     expect(service.taps).toEqual([boats[1]]);
     expect(map.easeToCalls.at(-1)).toEqual({ center: [115.4, -8.8], zoom: BOAT_ZOOM });
     expect(screen.getByTestId('home.fleet')).not.toBeVisible();
     act(() => service.showDetail({ name: 'Agus', latitude: -8.8, longitude: 115.4 }));
-    expect(await screen.findByTestId('home.detail.name', {}, MAP_WAIT)).toHaveTextContent('Agus');
+    expect(await screen.findByTestId('home.detail.name')).toHaveTextContent('Agus');
     await userEvent.click(screen.getByTestId('home.detail.close'));
-    await waitFor(() => expect(screen.queryByTestId('home.detail.name')).toBeNull(), MAP_WAIT);
+    await waitFor(() => expect(screen.queryByTestId('home.detail.name')).toBeNull());
   });
 });
 
@@ -960,9 +964,9 @@ describe("Home and the office's alerts", () => {
     ];
     service.markers = [marker('7', -8.7, 115.3)];
     renderHome({ alerts });
-    await waitFor(() => expect(fakeMaps.maps).toHaveLength(1), MAP_WAIT);
+    await waitFor(() => expect(fakeMaps.maps).toHaveLength(1));
     const map = fakeMaps.maps[0]!;
-    await waitFor(() => expect(map.dataOf(ALERT_SOURCE)?.features).toHaveLength(1), MAP_WAIT);
+    await waitFor(() => expect(map.dataOf(ALERT_SOURCE)?.features).toHaveLength(1));
     await userEvent.click(screen.getByTestId('home.views.fleet'));
 
     await userEvent.click(await screen.findByTestId('office.alarm.show'));
@@ -1000,7 +1004,7 @@ describe('Home of a fisherman in distress or near one', () => {
 
     const button = screen.getByTestId('home.sos.button');
     fireEvent.keyDown(button, { key: 'Enter' });
-    await waitFor(() => expect(alerts.presses).toBe(1), { timeout: 10_000 });
+    await waitFor(() => expect(alerts.presses).toBe(1));
 
     act(() => alerts.show([budi, { ...budi, id: '10', userId: '12', name: 'Wayan' }]));
     expect(screen.getByTestId('home.sos.banner.9')).toHaveTextContent('SOS: Budi — 3,3 km');

@@ -12,6 +12,7 @@ import {
 } from '../../../test/fixtureServer';
 import { latest, sent, startRealtime, type Realtime } from '../../../test/realtime';
 import { startRelay } from '../../../test/relay';
+import { until } from '../../../test/wait';
 import type { StoredValue } from '../../platform/keyValueStore';
 import type { FakePlatform } from '../../platform/platform.fake';
 import { AlertRepository } from '../../repositories/alertRepository';
@@ -23,8 +24,6 @@ import { MapService } from '../map/mapService';
 import { UserRepository } from '../../repositories/userRepository';
 import { UserService } from '../userService/userService';
 import { AlertService, OWN_SOS_KEY, PENDING_CLOSES_KEY } from './alertService';
-
-const until = <T>(check: () => T) => vi.waitFor(check, { timeout: 5000 });
 
 /** The alert as the server writes it; `fields` change what the case is about. */
 function alertJson(fields: Record<string, unknown> = {}) {
@@ -240,7 +239,7 @@ describe('the own SOS', () => {
 
       relay.restore();
       // The client's own reconnection back-off is up to 5 s.
-      await vi.waitFor(() => expect(alerts.own.state).toBe('sent'), { timeout: 15_000 });
+      await until(() => expect(alerts.own.state).toBe('sent'));
       expect(sent(realtime, 'sos')).toHaveLength(1);
     } finally {
       await relay.close();

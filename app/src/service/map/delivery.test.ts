@@ -9,17 +9,14 @@ import { SqliteStorage } from '../../../../server/src/storage/sqlite';
 import { FISHERMAN_ROLE, type Storage } from '../../../../server/src/storage/storage';
 import { freshDevice, signedInEntries } from '../../../test/account';
 import { startRelay, type Relay } from '../../../test/relay';
+import { until } from '../../../test/wait';
 import { FakeOutbox, FakeOutboxDisk } from '../../platform/outbox.fake';
 import type { FakePlatform } from '../../platform/platform.fake';
 import { currentSession } from '../auth/session';
 import { MapService, SESSION_ENDED } from './mapService';
 
-/**
- * The phone's outbox against the real server (in-memory SQLite) on 127.0.0.1, reached through
- * a relay the test can cut, as coverage is lost at sea. Waits are bounded by the slowest
- * honest case: socket.io-client 2.x retries a lost connection after up to about 7.5 s.
- */
-const until = <T>(check: () => T | Promise<T>) => vi.waitFor(check, { timeout: 20_000 });
+// The phone's outbox against the real server (in-memory SQLite) on 127.0.0.1, reached
+// through a relay the test can cut, as coverage is lost at sea.
 
 /** The storage the server writes to, with writes of fixes that can be held or made to fail. */
 interface Writes {

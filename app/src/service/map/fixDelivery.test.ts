@@ -1,5 +1,6 @@
 // @vitest-environment node
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { until } from '../../../test/wait';
 import { FakeOutbox } from '../../platform/outbox.fake';
 import { FixDelivery, type SendingAccount } from './fixDelivery';
 
@@ -18,7 +19,6 @@ function channel() {
 
 const wayan: SendingAccount = { userId: '12', token: 'tok-12', generation: 1 };
 const at = (i: number) => new Date(Date.UTC(2026, 11, 20, 3) + i * 10_000).toISOString();
-const until = <T>(check: () => T | Promise<T>) => vi.waitFor(check, { timeout: 3000 });
 
 async function setUp(count: number, options: { retryMs?: number } = {}) {
   const outbox = new FakeOutbox();

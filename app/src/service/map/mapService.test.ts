@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { freshDevice, signedInEntries } from '../../../test/account';
 import { startFixtureServer, type FixtureServer } from '../../../test/fixtureServer';
 import { latest, sent, startRealtime, type Realtime } from '../../../test/realtime';
+import { until } from '../../../test/wait';
 import type { FakePlatform } from '../../platform/platform.fake';
 import type { StoredValue } from '../../platform/keyValueStore';
 import { UserRepository } from '../../repositories/userRepository';
@@ -103,14 +104,6 @@ describe('buildMarkers', () => {
   });
 });
 
-/**
- * Waits on the realtime server and the fixture server: a connection, an event and an answer
- * each cross a real socket, which on three loaded cores takes far longer than on an idle
- * machine. Bounded, so a fault fails in seconds; a passing test never waits for the bound.
- */
-const until = <T>(check: () => T, options: { timeout?: number } = {}) =>
-  vi.waitFor(check, { timeout: 3000, ...options });
-
 /** The live fixes sent, each read back: coordinates and account, its fix time checked. */
 const liveFixes = (realtime: Realtime) =>
   sent(realtime, 'register-map').map(([text]) => {
@@ -183,9 +176,7 @@ describe('MapService over a realtime server', () => {
 
     // A connection lost without a goodbye comes back by itself and proves the account again.
     latest(realtime).conn.close();
-    await until(() => expect(sent(realtime, 'authenticate')).toHaveLength(2), {
-      timeout: 4000,
-    });
+    await until(() => expect(sent(realtime, 'authenticate')).toHaveLength(2));
     expect(realtime.sockets).toHaveLength(2);
   });
 

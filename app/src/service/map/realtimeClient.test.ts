@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { Server } from 'socket.io';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { freshDevice, signedInEntries } from '../../../test/account';
+import { until } from '../../../test/wait';
 import { MapService } from './mapService';
 
 // The service loads its realtime client on the first open; here that load waits for the test.
@@ -32,7 +33,7 @@ afterEach(() => new Promise<void>((resolve) => server.close(() => resolve())));
 it('a channel closed for sign-out while its client still loads never connects; the next map opens it', async () => {
   await freshDevice(signedInEntries);
   const service = new MapService({ realtimeAddress: address });
-  await vi.waitFor(() => expect(load.asked).toBe(true), { timeout: 10_000 });
+  await until(() => expect(load.asked).toBe(true));
   service.socketDisconnect();
   load.release();
   await vi.dynamicImportSettled();
@@ -42,7 +43,7 @@ it('a channel closed for sign-out while its client still loads never connects; t
     'socket.io-client',
   );
   const probe = io(address, { transports: ['websocket'] });
-  await vi.waitFor(() => expect(probe.connected).toBe(true), { timeout: 10_000 });
+  await until(() => expect(probe.connected).toBe(true));
   expect([...server.sockets.sockets.values()].map((socket) => socket.id)).toEqual([probe.id]);
   probe.close();
 

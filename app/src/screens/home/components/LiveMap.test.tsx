@@ -2,7 +2,7 @@ import '../../../../test/ionic';
 import { render, screen, waitFor } from '@testing-library/react';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { freshDevice } from '../../../../test/account';
-import { MAP_WAIT, setUpFakeMaps } from '../../../../test/map';
+import { setUpFakeMaps } from '../../../../test/map';
 import type { Alert } from '../../../model/alert';
 import { normalise } from '../../../model/position';
 import { Registry, RegistryProvider } from '../../../registry';
@@ -86,9 +86,9 @@ describe('LiveMap alerts', () => {
         alert('4', '10', { kind: 'overdue', latitude: undefined, longitude: undefined }),
       ],
     });
-    await waitFor(() => expect(fakeMaps.maps).toHaveLength(1), MAP_WAIT);
+    await waitFor(() => expect(fakeMaps.maps).toHaveLength(1));
     const map = fakeMaps.maps[0]!;
-    await waitFor(() => expect(map.dataOf(FLEET_SOURCE)).toBeDefined(), MAP_WAIT);
+    await waitFor(() => expect(map.dataOf(FLEET_SOURCE)).toBeDefined());
 
     expect(flags(map.dataOf(FLEET_SOURCE)?.features)).toEqual([false, true]);
     expect(map.layers.find((layer) => layer.id === FLEET_ALERT_LAYER)).toMatchObject({

@@ -3,6 +3,7 @@ import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { freshDevice } from '../../../../test/account';
+import { startAtNoon } from '../../../../test/clock';
 import { deferred, fixtureServer, ok, settle } from '../../../../test/harness';
 import type { Alert } from '../../../model/alert';
 import type { FakePlatform } from '../../../platform/platform.fake';
@@ -53,6 +54,9 @@ class TestAlertService extends AlertService {
     return this.answer(id);
   }
 }
+
+// An alert's time is shown without its day when it is today's.
+startAtNoon();
 
 const HARBOUR = { latitude: -8.7, longitude: 115.2 };
 const todayAt = (hours: number, minutes: number) => new Date().setHours(hours, minutes, 0, 0);
