@@ -2,7 +2,7 @@ import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import react from '@vitejs/plugin-react';
-import { defineConfig, type Plugin } from 'vite';
+import { defaultClientConditions, defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
 // Live data never comes from a cache: the worker leaves these to the network.
@@ -46,6 +46,8 @@ function precompress(): Plugin {
 }
 
 export default defineConfig({
+  // The protocol workspace from its TypeScript source, bundled with the app.
+  resolve: { conditions: ['@sarwa-tirtala/source', ...defaultClientConditions] },
   plugins: [
     react(),
     // A reload without coverage opens the app from its cached files instead of the browser's

@@ -1,4 +1,5 @@
 import react from '@vitejs/plugin-react';
+import { defaultClientConditions, defaultServerConditions } from 'vite';
 import { defineConfig } from 'vitest/config';
 import { WAIT_MS } from './test/wait';
 
@@ -9,6 +10,9 @@ const nodeWebStorage = 'localStorage' in globalThis;
 
 export default defineConfig({
   plugins: [react()],
+  // The protocol workspace from its TypeScript source, for the jsdom tests and the Node ones.
+  resolve: { conditions: ['@sarwa-tirtala/source', ...defaultClientConditions] },
+  ssr: { resolve: { conditions: ['@sarwa-tirtala/source', ...defaultServerConditions] } },
   test: {
     environment: 'jsdom',
     execArgv: nodeWebStorage ? ['--no-experimental-webstorage'] : [],

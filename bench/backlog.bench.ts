@@ -9,7 +9,7 @@ import path from 'node:path';
 import Fastify from 'fastify';
 import io from 'socket.io-client';
 import { attachRealtime } from '../server/src/realtime/index.js';
-import type { BatchAnswer } from '../server/src/realtime/protocol.js';
+import type { BatchAnswer } from '@sarwa-tirtala/protocol';
 import { testSettings } from '../server/src/settings.js';
 import { PostgresStorage } from '../server/src/storage/postgres.js';
 import { SqliteStorage } from '../server/src/storage/sqlite.js';

@@ -3,7 +3,7 @@
 // WebSocket, as the phones' Socket.IO 2 client does, but never decode the fleet: a listener
 // process must cost as little as possible so that it never holds the server up.
 import WebSocket from 'ws';
-import { registerMapText } from '../server/src/simulator/fleet.js';
+import { registerMapText } from '@sarwa-tirtala/protocol';
 
 export type ClientRequest =
   | {

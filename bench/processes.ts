@@ -45,7 +45,7 @@ function buildChildren(): string {
 export const child = (file: 'fanoutServer.ts' | 'fanoutClients.ts') =>
   fork(built ? path.join(built, file.replace(/\.ts$/, '.mjs')) : path.join(here, file), [], {
     execArgv: [
-      ...(built ? [] : ['--import', 'tsx']),
+      ...(built ? [] : ['--conditions=@sarwa-tirtala/source', '--import', 'tsx']),
       ...(profile && file === 'fanoutServer.ts' ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : []),
     ],
     stdio: 'inherit',

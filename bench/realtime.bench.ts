@@ -8,7 +8,7 @@ import Fastify from 'fastify';
 import io from 'socket.io-client';
 import { newToken, tokenHash } from '../server/src/auth/tokens.js';
 import { attachRealtime } from '../server/src/realtime/index.js';
-import type { Boat } from '../server/src/realtime/protocol.js';
+import type { Boat } from '@sarwa-tirtala/protocol';
 import { testSettings } from '../server/src/settings.js';
 import { FleetSimulator, type SimulatedAccount } from '../server/src/simulator/fleet.js';
 import { SqliteStorage } from '../server/src/storage/sqlite.js';

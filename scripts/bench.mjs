@@ -68,6 +68,7 @@ const failed = [];
 for (const bench of benches) {
   console.log(`\n▶ ${bench}`);
   const nodeArgs = [
+    '--conditions=@sarwa-tirtala/source',
     '--import',
     'tsx',
     '--import',

@@ -10,7 +10,12 @@ run('npm', ['run', 'build', '-w', 'app', '--silent']);
 
 const demo = spawn(
   process.execPath,
-  ['--import', 'tsx', path.join(root, 'server/src/simulator/demo.ts')],
+  [
+    '--conditions=@sarwa-tirtala/source',
+    '--import',
+    'tsx',
+    path.join(root, 'server/src/simulator/demo.ts'),
+  ],
   {
     cwd: root,
     stdio: 'inherit',

@@ -6,7 +6,13 @@ import { ensurePackages, root } from './ensure.mjs';
 ensurePackages();
 const soak = spawn(
   process.execPath,
-  ['--import', 'tsx', path.join(root, 'server/src/simulator/soak.ts'), ...process.argv.slice(2)],
+  [
+    '--conditions=@sarwa-tirtala/source',
+    '--import',
+    'tsx',
+    path.join(root, 'server/src/simulator/soak.ts'),
+    ...process.argv.slice(2),
+  ],
   { cwd: root, stdio: 'inherit', env: process.env },
 );
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => soak.kill(signal));

@@ -1,7 +1,10 @@
+import { defaultServerConditions } from 'vite';
 import { defineConfig } from 'vitest/config';
 import { WAIT_MS } from './test/support/wait.js';
 
 export default defineConfig({
+  // The protocol workspace from its TypeScript source, not from its build.
+  ssr: { resolve: { conditions: ['@sarwa-tirtala/source', ...defaultServerConditions] } },
   test: {
     environment: 'node',
     include: ['test/**/*.test.ts', 'src/**/*.test.ts'],

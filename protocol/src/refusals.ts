@@ -1,5 +1,3 @@
-import { isObject } from './values.js';
-
 /**
  * Why a request over the channel is refused: a code that phones decide by, and the text they
  * show or log. Phones of earlier versions read the text only, so neither may change.

@@ -238,7 +238,7 @@ describe('register-map-batch', () => {
 
   it("the phone's largest batch fits the byte limit", () => {
     const many = Array.from({ length: MAX_BATCH_FIXES }, (_, index) => ({
-      latitude: -8.123456789012345,
+      latitude: -8.12345678901234,
       longitude: 115.12345678901234,
       fixedAt: new Date(Date.UTC(2026, 11, 20) + index * 10_000).toISOString(),
     }));

@@ -1,8 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { registerMapText, type SosAnswer } from '@sarwa-tirtala/protocol';
 import type { AlertJson } from '../src/alerts/json.js';
 import { newToken, tokenHash } from '../src/auth/tokens.js';
-import type { SosAnswer } from '../src/realtime/alerts.js';
-import { registerMapText } from '../src/simulator/fleet.js';
 import type { Settings } from '../src/settings.js';
 import { SqliteStorage } from '../src/storage/sqlite.js';
 import type { UserRecord } from '../src/storage/storage.js';
@@ -152,27 +151,25 @@ describe('an SOS', () => {
     const t = await start();
     const boat = await listen(t.url);
     const at = '2026-12-20T03:04:05.678Z';
-    const cases: [string, string, string][] = [
-      ['an administrator', sosText(t.admin, at), 'Tidak diizinkan'],
-      [
-        'another account’s id',
-        sosText({ user: t.ahmad.user, token: t.budi.token }, at),
-        'Tidak diizinkan',
-      ],
+    const forbidden = { error: 'Tidak diizinkan', code: 'forbidden' };
+    const malformed = { error: 'Format permintaan tidak valid', code: 'malformed' };
+    const cases: [string, string, object][] = [
+      ['an administrator', sosText(t.admin, at), forbidden],
+      ['another account’s id', sosText({ user: t.ahmad.user, token: t.budi.token }, at), forbidden],
       [
         'a token of nobody',
         sosText({ user: t.budi.user, token: newToken() }, at),
-        'Sesi tidak valid, silakan login kembali',
+        { error: 'Sesi tidak valid, silakan login kembali', code: 'unauthenticated' },
       ],
       [
         'no time',
         JSON.stringify({ user_id: t.budi.user.id, token: t.budi.token, latitude: 1, longitude: 1 }),
-        'Format permintaan tidak valid',
+        malformed,
       ],
-      ['a latitude out of range', sosText(t.budi, at, 91), 'Format permintaan tidak valid'],
-      ['not JSON', '{', 'Format permintaan tidak valid'],
+      ['a latitude out of range', sosText(t.budi, at, 91), malformed],
+      ['not JSON', '{', malformed],
     ];
-    for (const [, text, error] of cases) expect(await sos(boat, text)).toEqual({ error });
+    for (const [, text, answer] of cases) expect(await sos(boat, text)).toEqual(answer);
     expect((await t.storage.listAlerts('open', 10)).length).toBe(0);
   });
 

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { type SosAnswer } from '@sarwa-tirtala/protocol';
 import type { AlertJson } from '../src/alerts/json.js';
 import { newToken, tokenHash } from '../src/auth/tokens.js';
-import type { SosAnswer } from '../src/realtime/alerts.js';
 import { PostgresStorage } from '../src/storage/postgres.js';
 import type { Storage, UserRecord } from '../src/storage/storage.js';
 import { call, origin, seed, startApp, type TestApp } from './api/fixture.js';

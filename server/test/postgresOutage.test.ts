@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import io from 'socket.io-client';
+import { registerMapText } from '@sarwa-tirtala/protocol';
 import { buildApp } from '../src/app.js';
 import { testSettings } from '../src/settings.js';
 import { OutboxPhone } from '../src/simulator/phone.js';
-import { registerMapText } from '../src/simulator/fleet.js';
 import { PostgresStorage } from '../src/storage/postgres.js';
 import { account, waitFor } from './realtime/helpers.js';
 import { startPostgres, type TestPostgres } from './support/postgres.js';

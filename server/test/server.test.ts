@@ -15,18 +15,22 @@ afterEach(() => {
 function startProcess() {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'sarwa-server-'));
   folders.push(dataDir);
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, '../src/server.ts')], {
-    cwd: path.join(here, '..'),
-    env: {
-      PATH: process.env.PATH,
-      PORT: '0',
-      DATA_DIR: dataDir,
-      APP_DIR: '/nonexistent',
-      ADMIN_PHONE: '081100000001',
-      ADMIN_PASSWORD: 'rahasia-laut-1',
+  const child = spawn(
+    process.execPath,
+    ['--conditions=@sarwa-tirtala/source', '--import', 'tsx', path.join(here, '../src/server.ts')],
+    {
+      cwd: path.join(here, '..'),
+      env: {
+        PATH: process.env.PATH,
+        PORT: '0',
+        DATA_DIR: dataDir,
+        APP_DIR: '/nonexistent',
+        ADMIN_PHONE: '081100000001',
+        ADMIN_PASSWORD: 'rahasia-laut-1',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  );
   let log = '';
   const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
   const listening = new Promise<string>((resolve, reject) => {

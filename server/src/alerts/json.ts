@@ -1,23 +1,7 @@
+import type { AlertJson } from '@sarwa-tirtala/protocol';
 import type { AlertRecord } from '../storage/storage.js';
 
-/** An alert as phones read it, in "sos-alert" and in the API's answers. */
-export interface AlertJson {
-  id: string;
-  kind: 'sos' | 'overdue';
-  user_id: string;
-  name: string;
-  phone: string;
-  group_name: string | null;
-  latitude: number | null;
-  longitude: number | null;
-  fixed_at: string | null;
-  state: 'open' | 'acknowledged' | 'closed';
-  acknowledged_by: string | null;
-  acknowledged_at: string | null;
-  closed_by: string | null;
-  closed_at: string | null;
-  raised_at: string;
-}
+export type { AlertJson };
 
 const iso = (at: number | null) => (at === null ? null : new Date(at).toISOString());
 

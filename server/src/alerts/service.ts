@@ -1,3 +1,4 @@
+import { MAX_AHEAD_MS } from '@sarwa-tirtala/protocol';
 import {
   ADMIN_ROLE,
   type AlertPosition,
@@ -46,8 +47,6 @@ export interface AlertListener {
   moved(alert: AlertRecord): void;
 }
 
-/** A phone's clock may run a little ahead; a press later than this is taken as now. */
-const MAX_AHEAD_MS = 2 * 60_000;
 /** The furthest ahead a fisherman may say he will be back. */
 export const MAX_EXPECTED_RETURN_MS = 48 * 3600_000;
 export const CLOSED_LIST_LIMIT = 100;
@@ -84,6 +83,7 @@ export class Alerts {
       userId: actor.id,
       latitude: press.latitude,
       longitude: press.longitude,
+      // A phone's clock may run a little ahead: no press is later than a fix may be.
       fixedAt: Math.min(press.fixedAt, raisedAt + MAX_AHEAD_MS),
       pressedAt: press.fixedAt,
       raisedAt,

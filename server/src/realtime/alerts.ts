@@ -1,9 +1,18 @@
+import {
+  EVENTS,
+  parseSos,
+  refusedAnswer,
+  REFUSALS,
+  type Refusal,
+  type ServerEvents,
+  type SosAnswer,
+  type SosRequest,
+} from '@sarwa-tirtala/protocol';
 import type { Server, Socket } from 'socket.io';
-import { alertJson, type AlertJson } from '../alerts/json.js';
+import { alertJson } from '../alerts/json.js';
 import { AlertRefusal, Alerts, type AlertProblem } from '../alerts/service.js';
 import { accountOfToken } from '../auth/tokens.js';
 import type { AlertPosition, AlertRecord, Id, Storage, UserRecord } from '../storage/storage.js';
-import { BATCH_REFUSALS, parseFixTime } from './protocol.js';
 
 /** Sockets that proved an account: they, and only they, are told of alerts. */
 export const ALERT_ROOM = 'alerts';
@@ -13,75 +22,17 @@ export const MOVE_EVERY_MS = 5000;
 const LIVE_REFRESH_MS = 3000;
 /** How often moves that waited for their turn are looked at. */
 const MOVE_CHECK_MS = 1000;
-/** The most bytes of an "sos" text (a phone's is about 200). */
-const MAX_SOS_LENGTH = 2048;
 
-export interface SosEvents {
-  'sos-alert': (alert: AlertJson) => void;
-}
+export type SosEvents = Pick<ServerEvents, typeof EVENTS.sosAlert>;
 
-/** The answer to an "sos". */
-export type SosAnswer = { alert_id: string; state: string } | { error: string };
-
-interface SosRequest {
-  userId: string;
-  token: string;
-  latitude: number;
-  longitude: number;
-  fixedAt: number;
-}
-
-const isCoordinate = (value: unknown, limit: number): value is number =>
-  typeof value === 'number' && Number.isFinite(value) && Math.abs(value) <= limit;
-
-/** The SOS inside an "sos" event's arguments (one text, maybe an acknowledgement). */
-export function parseSos(args: readonly unknown[]): {
-  sos: SosRequest | undefined;
-  answer: (answer: SosAnswer) => void;
-} {
-  const last = args.at(-1);
-  const callback = typeof last === 'function' ? (last as (answer: SosAnswer) => unknown) : null;
-  const answer = (value: SosAnswer) => void callback?.(value);
-  const [text] = args;
-  if (args.length !== (callback ? 2 : 1) || typeof text !== 'string') {
-    return { sos: undefined, answer };
-  }
-  if (text.length > MAX_SOS_LENGTH) return { sos: undefined, answer };
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return { sos: undefined, answer };
-  }
-  if (typeof value !== 'object' || value === null) return { sos: undefined, answer };
-  const {
-    user_id: userId,
-    token,
-    latitude,
-    longitude,
-    fixed_at: time,
-  } = value as Record<string, unknown>;
-  const fixedAt = parseFixTime(time);
-  if (
-    typeof userId !== 'string' ||
-    typeof token !== 'string' ||
-    !isCoordinate(latitude, 90) ||
-    !isCoordinate(longitude, 180) ||
-    fixedAt === undefined
-  ) {
-    return { sos: undefined, answer };
-  }
-  return { sos: { userId, token, latitude, longitude, fixedAt }, answer };
-}
-
-const SOS_REFUSALS: Record<AlertProblem, string> = {
-  forbidden: BATCH_REFUSALS.forbidden,
-  'account-gone': BATCH_REFUSALS.unauthenticated,
-  'not-found': BATCH_REFUSALS.serverError,
-  closed: BATCH_REFUSALS.serverError,
-  'return-malformed': BATCH_REFUSALS.serverError,
-  'return-past': BATCH_REFUSALS.serverError,
-  'return-too-far': BATCH_REFUSALS.serverError,
+const SOS_REFUSALS: Record<AlertProblem, Refusal> = {
+  forbidden: REFUSALS.forbidden,
+  'account-gone': REFUSALS.unauthenticated,
+  'not-found': REFUSALS.serverError,
+  closed: REFUSALS.serverError,
+  'return-malformed': REFUSALS.serverError,
+  'return-past': REFUSALS.serverError,
+  'return-too-far': REFUSALS.serverError,
 };
 
 export interface AlertChannelOptions {
@@ -125,7 +76,7 @@ export function createAlertChannel({
     void settled.finally(() => pending.delete(settled));
   }
 
-  const publish = (alert: AlertRecord) => io.to(ALERT_ROOM).emit('sos-alert', alertJson(alert));
+  const publish = (alert: AlertRecord) => io.to(ALERT_ROOM).emit(EVENTS.sosAlert, alertJson(alert));
 
   function note(alert: AlertRecord): void {
     if (alert.kind !== 'sos' || alert.userId === null) return;
@@ -204,16 +155,18 @@ export function createAlertChannel({
       account = await accountOfToken(storage, sos.token);
     } catch (error) {
       onError(error);
-      return answer({ error: BATCH_REFUSALS.serverError });
+      return answer(refusedAnswer(REFUSALS.serverError));
     }
-    if (!account) return answer({ error: BATCH_REFUSALS.unauthenticated });
+    if (!account) return answer(refusedAnswer(REFUSALS.unauthenticated));
     try {
       const { alert } = await alerts.raiseSos(account, sos);
       answer({ alert_id: alert.id, state: alert.state });
     } catch (error) {
-      if (error instanceof AlertRefusal) return answer({ error: SOS_REFUSALS[error.problem] });
+      if (error instanceof AlertRefusal) {
+        return answer(refusedAnswer(SOS_REFUSALS[error.problem]));
+      }
       onError(error);
-      answer({ error: BATCH_REFUSALS.serverError });
+      answer(refusedAnswer(REFUSALS.serverError));
     }
   }
 
@@ -225,7 +178,7 @@ export function createAlertChannel({
       alerts.list('open').then((open) => {
         // Oldest first, so that a phone that lists them as they come keeps the newest on top.
         if (socket.connected)
-          for (const alert of open.reverse()) socket.emit('sos-alert', alertJson(alert));
+          for (const alert of open.reverse()) socket.emit(EVENTS.sosAlert, alertJson(alert));
       }, onError);
     },
 
@@ -247,7 +200,7 @@ export function createAlertChannel({
     /** An "sos" event; raised also without an acknowledgement, since nobody must lose one. */
     sos(args: readonly unknown[]): void {
       const { sos, answer } = parseSos(args);
-      if (!sos) return answer({ error: BATCH_REFUSALS.malformed });
+      if (!sos) return answer(refusedAnswer(REFUSALS.malformed));
       track(raise(sos, answer));
     },
 

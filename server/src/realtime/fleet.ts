@@ -1,5 +1,11 @@
+import {
+  compactBoat,
+  fixTimeText,
+  type Boat,
+  type CompactBoat,
+  type CompactFleetMessage,
+} from '@sarwa-tirtala/protocol';
 import type { Id } from '../storage/storage.js';
-import type { Boat } from './protocol.js';
 
 export interface Position {
   latitude: number;
@@ -49,7 +55,7 @@ export function boatsOf(entries: readonly FleetEntry[], now: number, gapMs: numb
     user_id: entry.userId,
     latitude: entry.latitude,
     longitude: entry.longitude,
-    fixed_at: new Date(entry.fixedAt).toISOString(),
+    fixed_at: fixTimeText(entry.fixedAt),
     out_of_coverage: now - entry.heardAt >= gapMs,
   }));
 }
@@ -100,42 +106,21 @@ export class MemoryFleet implements FleetState {
   }
 }
 
-/** One boat of a "receive-fleet" message: [user id, latitude, longitude, fix time in s, flags]. */
-export type CompactBoat = [
-  userId: Id,
-  latitude: number,
-  longitude: number,
-  fixedAt: number,
-  flags: number,
-];
-
-/** Flag bit: no fix has come from the boat for a while. */
-export const OUT_OF_COVERAGE_FLAG = 1;
-
-/** A "receive-fleet" message: the whole fleet, or the boats that changed and the ones that left. */
-export interface CompactFleetMessage {
-  full: boolean;
-  boats: CompactBoat[];
-  /** Only in a delta: boats no longer on the map. */
-  gone?: Id[];
-}
-
-/** 1e-5° is about a metre, finer than the map or the position readout shows. */
-const round = (degrees: number) => Math.round(degrees * 1e5) / 1e5;
-
 /** The fleet at `now` as "receive-fleet" entries. */
 export function compactBoatsOf(
   entries: readonly FleetEntry[],
   now: number,
   gapMs: number,
 ): CompactBoat[] {
-  return entries.map((entry) => [
-    entry.userId,
-    round(entry.latitude),
-    round(entry.longitude),
-    Math.floor(entry.fixedAt / 1000),
-    now - entry.heardAt >= gapMs ? OUT_OF_COVERAGE_FLAG : 0,
-  ]);
+  return entries.map((entry) =>
+    compactBoat(
+      entry.userId,
+      entry.latitude,
+      entry.longitude,
+      entry.fixedAt,
+      now - entry.heardAt >= gapMs,
+    ),
+  );
 }
 
 const sameBoat = (a: CompactBoat, b: CompactBoat) =>

@@ -1,19 +1,24 @@
-import { ADMIN_ROLE, type Fix, type Id, type Storage } from '../storage/storage.js';
-import { AccountCache, type Account } from './accounts.js';
-import { boatsOf, type FleetEntry, type FleetState, type Position } from './fleet.js';
 import {
-  BATCH_REFUSALS,
+  Backoff,
+  EVENTS,
   MAX_BATCH_FIXES,
   parseAuthenticate,
   parseRegisterMap,
   parseRegisterMapBatch,
+  refusedAnswer,
+  REFUSALS,
   timedFix,
+  UNAUTHORIZED,
+  withinFixWindow,
   type BatchAnswer,
-  type Boat,
   type ReportedBatch,
   type ReportedFix,
+  type ServerEvents,
   type TimedFix,
-} from './protocol.js';
+} from '@sarwa-tirtala/protocol';
+import { ADMIN_ROLE, type Fix, type Id, type Storage } from '../storage/storage.js';
+import { AccountCache, type Account } from './accounts.js';
+import { boatsOf, type FleetEntry, type FleetState, type Position } from './fleet.js';
 import { AccountBudgets, TokenBucket } from './rate.js';
 import type { FixRecorder, OutageLog } from './recorder.js';
 
@@ -22,19 +27,8 @@ export const FLEET_ROOM = 'fleet';
 /** Every socket that proved this account, so that deleting the account can reach them. */
 export const userRoom = (userId: Id) => `user:${userId}`;
 
-/** Told to a socket whose token names no account any more. */
-export const UNAUTHORIZED = { message: 'Sesi Anda telah berakhir, silakan masuk kembali' };
-
-/** A fix may be this far ahead of the server's clock (phones' clocks drift a little). */
-export const MAX_AHEAD_MS = 2 * 60_000;
-/** A fix older than this is not taken: a phone keeps a week of them at most. */
-export const MAX_AGE_MS = 7 * 24 * 3600_000;
-
-/** What the server sends a socket. */
-export interface PeerEvents {
-  'receive-map': (boats: Boat[]) => void;
-  unauthorized: (body: typeof UNAUTHORIZED) => void;
-}
+/** What the handlers send a socket. */
+export type PeerEvents = Pick<ServerEvents, typeof EVENTS.receiveMap | typeof EVENTS.unauthorized>;
 
 /** What the channel keeps about one socket. */
 export interface PeerData {
@@ -119,8 +113,7 @@ interface HeldFix {
 }
 
 /** Held fixes are tried again after this long at first, then less often, up to the longest. */
-const RETRY_FIRST_MS = 500;
-const RETRY_LONGEST_MS = 5000;
+const HELD_RETRY = { firstMs: 500, longestMs: 5000 };
 
 const reason = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
@@ -198,9 +191,6 @@ export function createHandlers(options: HandlerOptions) {
     return at;
   }
 
-  const plausible = (fixedAt: number, heardAt: number) =>
-    fixedAt <= heardAt + MAX_AHEAD_MS && fixedAt >= heardAt - MAX_AGE_MS;
-
   async function admit(peer: Peer, account: Account | undefined, token?: string): Promise<void> {
     if (token !== undefined) peer.data.token = token;
     if (account) {
@@ -214,7 +204,7 @@ export function createHandlers(options: HandlerOptions) {
     const at = now();
     const entries = await fleet.atSea(at - staleMs);
     if (options.welcome) options.welcome(peer, entries, at);
-    else peer.emit('receive-map', boatsOf(entries, at, coverageGapMs));
+    else peer.emit(EVENTS.receiveMap, boatsOf(entries, at, coverageGapMs));
   }
 
   /** The socket's token names no account: it stops receiving the fleet, and is told. */
@@ -224,7 +214,7 @@ export function createHandlers(options: HandlerOptions) {
     const at = now();
     if (peer.data.refusedAt === undefined || at - peer.data.refusedAt >= 1000) {
       peer.data.refusedAt = at;
-      peer.emit('unauthorized', UNAUTHORIZED);
+      peer.emit(EVENTS.unauthorized, UNAUTHORIZED);
     }
     if (publicFleet || !peer.data.admitted) return;
     peer.data.admitted = false;
@@ -238,7 +228,7 @@ export function createHandlers(options: HandlerOptions) {
   let heldHead = 0;
   /** Held fixes by token: a token's later fixes wait behind its earlier ones. */
   const heldTokens = new Map<string, number>();
-  let retryMs = RETRY_FIRST_MS;
+  const retry = new Backoff(HELD_RETRY);
   let retryTimer: NodeJS.Timeout | undefined;
   let releasing: Promise<void> | undefined;
   let closed = false;
@@ -259,7 +249,7 @@ export function createHandlers(options: HandlerOptions) {
     if (!outage || heldTokens.size > 0) return;
     const { since, taken, dropped } = outage;
     outage = undefined;
-    retryMs = RETRY_FIRST_MS;
+    retry.reset();
     log.info(
       `realtime: the database answers again after ${Math.round((now() - since) / 1000)} s; ` +
         `${taken} fixes that waited for their token were taken${dropped > 0 ? `, ${dropped} dropped` : ''}`,
@@ -276,7 +266,7 @@ export function createHandlers(options: HandlerOptions) {
     retryTimer ??= setTimeout(() => {
       retryTimer = undefined;
       if (!releasing) void release();
-    }, retryMs);
+    }, retry.delayMs);
     retryTimer.unref();
   }
 
@@ -314,7 +304,8 @@ export function createHandlers(options: HandlerOptions) {
           account = await accounts.resolve(entry.fix.token);
         } catch {
           if (closed) return;
-          retryMs = Math.min(retryMs * 2, RETRY_LONGEST_MS);
+          // The wait just spent failed too: the next one is longer.
+          retry.next();
           retryLater();
           return;
         }
@@ -369,7 +360,7 @@ export function createHandlers(options: HandlerOptions) {
     // Identity comes from the token; "user_id" only has to agree with it.
     if (account.roleId === ADMIN_ROLE || account.id !== fix.userId) return undefined;
     if (charged && !budgets.takeFix(account.id, now(), reconnecting(peer))) return undefined;
-    if (fix.fixedAt !== undefined && !plausible(fix.fixedAt, heardAt)) return undefined;
+    if (fix.fixedAt !== undefined && !withinFixWindow(fix.fixedAt, heardAt)) return undefined;
     const fixedAt = fix.fixedAt ?? arrivalTime(account.id, heardAt);
     const { latitude, longitude } = fix;
     recorder.add({ userId: account.id, latitude, longitude, fixedAt });
@@ -452,24 +443,24 @@ export function createHandlers(options: HandlerOptions) {
       account = await accounts.resolve(batch.token);
     } catch (error) {
       storageFailed(error);
-      return answer({ error: BATCH_REFUSALS.serverError });
+      return answer(refusedAnswer(REFUSALS.serverError));
     }
     if (!account) {
       if (peer.connected) await refuse(peer, batch.token, options.publicFleet ?? false);
-      return answer({ error: BATCH_REFUSALS.unauthenticated });
+      return answer(refusedAnswer(REFUSALS.unauthenticated));
     }
     if (account.roleId === ADMIN_ROLE || account.id !== batch.userId) {
-      return answer({ error: BATCH_REFUSALS.forbidden });
+      return answer(refusedAnswer(REFUSALS.forbidden));
     }
     if (!budgets.takeBatch(account.id, now(), batch.fixes.length)) {
-      return answer({ error: BATCH_REFUSALS.busy });
+      return answer(refusedAnswer(REFUSALS.busy));
     }
 
     const heardAt = now();
     const fixes: Fix[] = [];
     for (const entry of batch.fixes) {
       const fix = timedFix(entry);
-      if (fix && plausible(fix.fixedAt, heardAt)) fixes.push({ userId: account.id, ...fix });
+      if (fix && withinFixWindow(fix.fixedAt, heardAt)) fixes.push({ userId: account.id, ...fix });
     }
     let recorded;
     try {
@@ -477,12 +468,12 @@ export function createHandlers(options: HandlerOptions) {
     } catch (error) {
       // Not acknowledged, so the phone keeps the batch and sends it again.
       storageFailed(error);
-      return answer({ error: BATCH_REFUSALS.serverError });
+      return answer(refusedAnswer(REFUSALS.serverError));
     }
     storageAnswered();
     // The account was deleted while the batch was on its way: nothing of it was kept.
     if (recorded.stored + recorded.duplicates < fixes.length) {
-      return answer({ error: BATCH_REFUSALS.unauthenticated });
+      return answer(refusedAnswer(REFUSALS.unauthenticated));
     }
 
     const latest = fixes.reduce<Fix | undefined>(
@@ -543,15 +534,15 @@ export function createHandlers(options: HandlerOptions) {
       // Refused batches cost as much as the largest, so that a flood of them is cut off too.
       const size = 'batch' in parsed ? parsed.batch.fixes.length : MAX_BATCH_FIXES;
       if (!fixBudget(peer).take(now(), size)) {
-        parsed.answer({ error: BATCH_REFUSALS.busy });
+        parsed.answer(refusedAnswer(REFUSALS.busy));
       } else if ('refused' in parsed) {
-        parsed.answer({ error: parsed.refused });
+        parsed.answer(refusedAnswer(parsed.refused));
       } else {
         const { batch, answer } = parsed;
         inTurn(peer, () =>
           acceptBatch(peer, batch, answer).catch((error: unknown) => {
             // An acknowledgement is sent once: this one only if nothing was answered yet.
-            answer({ error: BATCH_REFUSALS.serverError });
+            answer(refusedAnswer(REFUSALS.serverError));
             throw error;
           }),
         );

@@ -1,3 +1,11 @@
+import {
+  asksCompactFleet,
+  EVENTS,
+  MAX_BATCH_BYTES,
+  REPLACED,
+  type ClientEvents,
+  type ServerEvents,
+} from '@sarwa-tirtala/protocol';
 import type { FastifyInstance } from 'fastify';
 import { Server, type Socket } from 'socket.io';
 import { PacketType } from 'socket.io-parser';
@@ -6,25 +14,11 @@ import type { LiveFleet } from '../context.js';
 import { connectRedis, type RedisConnection } from '../redis.js';
 import type { Settings } from '../settings.js';
 import type { Id, Storage } from '../storage/storage.js';
-import { createAlertChannel, type SosEvents } from './alerts.js';
+import { createAlertChannel } from './alerts.js';
 import { Coalescer } from './broadcast.js';
-import {
-  boatsOf,
-  compactBoatsOf,
-  FleetDeltas,
-  MemoryFleet,
-  type CompactFleetMessage,
-  type FleetState,
-} from './fleet.js';
-import {
-  createHandlers,
-  FLEET_ROOM,
-  userRoom,
-  type Peer,
-  type PeerData,
-  type PeerEvents,
-} from './handlers.js';
-import { broadcastText, fleetParser, MAX_BATCH_BYTES } from './protocol.js';
+import { boatsOf, compactBoatsOf, FleetDeltas, MemoryFleet, type FleetState } from './fleet.js';
+import { broadcastText, fleetParser, type BroadcastEvent } from './frames.js';
+import { createHandlers, FLEET_ROOM, userRoom, type Peer, type PeerData } from './handlers.js';
 import { FixRecorder } from './recorder.js';
 import { RedisFleet } from './redisFleet.js';
 
@@ -32,16 +26,6 @@ export interface Realtime extends LiveFleet {
   /** The alert rules, whose changes this channel tells every proven socket. */
   alerts: Alerts;
   close(): Promise<void>;
-}
-
-/** Told to the oldest socket of an account that opened more than the cap allows. */
-export const REPLACED = {
-  message: 'Sambungan lama ditutup: akun ini tersambung di terlalu banyak perangkat',
-};
-
-interface ServerEvents extends PeerEvents, SosEvents {
-  replaced: (body: typeof REPLACED) => void;
-  'receive-fleet': (message: CompactFleetMessage) => void;
 }
 
 /** Sockets that asked for "receive-fleet" (handshake query `fleet=compact`) instead of "receive-map". */
@@ -57,13 +41,6 @@ export const FULL_FLEET_EVERY_MS = 5000;
 const BYTES_PER_TURN = 8 * 2 ** 20;
 const MAX_SOCKETS_PER_TURN = 500;
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
-
-interface ClientEvents {
-  'register-map': (...args: unknown[]) => void;
-  'register-map-batch': (...args: unknown[]) => void;
-  authenticate: (...args: unknown[]) => void;
-  sos: (...args: unknown[]) => void;
-}
 
 export interface RealtimeOptions {
   settings: Settings;
@@ -148,7 +125,7 @@ export async function attachRealtime(
   /** Writes `payload` to the sockets of `ids` that still receive the fleet, a chunk per turn. */
   async function deliver(
     ids: readonly string[],
-    event: 'receive-map' | 'receive-fleet',
+    event: BroadcastEvent,
     payload: object,
   ): Promise<void> {
     const options: Record<string, unknown> = { preEncoded: true };
@@ -186,10 +163,10 @@ export async function attachRealtime(
       const message = deltas.next(compactBoatsOf(entries, at, coverageGapMs), at);
       if (plain.length > 0) {
         const boats = boatsOf(entries, at, coverageGapMs);
-        await deliver(plain, 'receive-map', boats);
+        await deliver(plain, EVENTS.receiveMap, boats);
       }
       if (compact.length > 0) {
-        await deliver(compact, 'receive-fleet', message);
+        await deliver(compact, EVENTS.receiveFleet, message);
       }
     },
     onError,
@@ -236,7 +213,7 @@ export async function attachRealtime(
     for (const oldest of sockets) {
       if (sockets.size <= maxSockets) break;
       sockets.delete(oldest);
-      oldest.emit('replaced', REPLACED);
+      oldest.emit(EVENTS.replaced, REPLACED);
       oldest.disconnect(true);
     }
   }
@@ -283,12 +260,12 @@ export async function attachRealtime(
     welcome(peer, entries, at) {
       const socket = connections.get(peer)?.socket;
       if (socket?.rooms.has(COMPACT_ROOM)) {
-        socket.emit('receive-fleet', {
+        socket.emit(EVENTS.receiveFleet, {
           full: true,
           boats: compactBoatsOf(entries, at, coverageGapMs),
         });
       } else {
-        peer.emit('receive-map', boatsOf(entries, at, coverageGapMs));
+        peer.emit(EVENTS.receiveMap, boatsOf(entries, at, coverageGapMs));
       }
     },
   });
@@ -314,7 +291,7 @@ export async function attachRealtime(
         }
       };
     const connection: Connection = { socket, accounts: new Set() };
-    if (socket.handshake.query.fleet === 'compact') void socket.join(COMPACT_ROOM);
+    if (asksCompactFleet(socket.handshake.query)) void socket.join(COMPACT_ROOM);
     connections.set(socket, connection);
     if (!settings.realtimePublic) {
       // Only the transport is closed: a phone that could not prove itself in time (the
@@ -326,19 +303,19 @@ export async function attachRealtime(
     }
     handlers.connect(socket);
     socket.on(
-      'register-map',
+      EVENTS.registerMap,
       guard((...args: unknown[]) => handlers.registerMap(socket, args)),
     );
     socket.on(
-      'register-map-batch',
+      EVENTS.registerMapBatch,
       guard((...args: unknown[]) => handlers.registerMapBatch(socket, args)),
     );
     socket.on(
-      'authenticate',
+      EVENTS.authenticate,
       guard((...args: unknown[]) => handlers.authenticate(socket, args)),
     );
     socket.on(
-      'sos',
+      EVENTS.sos,
       guard((...args: unknown[]) => alertChannel.sos(args)),
     );
     socket.on(

@@ -1,3 +1,4 @@
+import { Backoff } from '@sarwa-tirtala/protocol';
 import type { Fix, Storage } from '../storage/storage.js';
 
 export interface OutageLog {
@@ -34,7 +35,8 @@ export class FixRecorder {
   readonly #storage: Storage;
   readonly #options: RecorderOptions;
   readonly #maxQueued: number;
-  readonly #maxRetryMs: number;
+  /** The wait between tries while writes fail. */
+  readonly #retry: Backoff;
   readonly #now: () => number;
   /** Waiting fixes, oldest first, from `#head` on. */
   #queue: Fix[] = [];
@@ -43,13 +45,16 @@ export class FixRecorder {
   #writing: Promise<void> = Promise.resolve();
   #closed = false;
   /** Set while writes fail. */
-  #outage: { since: number; retryMs: number; written: number; dropped: number } | undefined;
+  #outage: { since: number; written: number; dropped: number } | undefined;
 
   constructor(storage: Storage, options: RecorderOptions) {
     this.#storage = storage;
     this.#options = options;
     this.#maxQueued = options.maxQueued ?? 100_000;
-    this.#maxRetryMs = options.maxRetryMs ?? 10_000;
+    this.#retry = new Backoff({
+      firstMs: options.flushIntervalMs,
+      longestMs: options.maxRetryMs ?? 10_000,
+    });
     this.#now = options.now ?? Date.now;
   }
 
@@ -65,7 +70,7 @@ export class FixRecorder {
     // While the database is away only the retry timer writes, so a busy fleet does not turn
     // into a storm of failing writes.
     if (!this.#outage && this.waiting >= this.#options.batchSize) void this.flush();
-    else this.#schedule(this.#outage?.retryMs ?? this.#options.flushIntervalMs);
+    else this.#schedule(this.#outage ? this.#retry.delayMs : this.#options.flushIntervalMs);
   }
 
   #drop(count: number): void {
@@ -126,19 +131,16 @@ export class FixRecorder {
     this.#head = 0;
     if (this.waiting > this.#maxQueued) this.#drop(this.waiting - this.#maxQueued);
     if (this.#outage) {
-      this.#outage.retryMs = Math.min(this.#outage.retryMs * 2, this.#maxRetryMs);
+      // The wait just spent ended in a failure too: the next one is longer.
+      this.#retry.next();
     } else {
-      this.#outage = {
-        since: this.#now(),
-        retryMs: this.#options.flushIntervalMs,
-        written: 0,
-        dropped: 0,
-      };
+      this.#retry.reset();
+      this.#outage = { since: this.#now(), written: 0, dropped: 0 };
       this.#options.log?.warn(
         `fixes: the database refused a write (${reason(error)}); ${this.waiting} fixes wait and are tried again`,
       );
     }
-    if (!this.#closed) this.#schedule(this.#outage.retryMs);
+    if (!this.#closed) this.#schedule(this.#retry.delayMs);
   }
 
   #recovered(): void {

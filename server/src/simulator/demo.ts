@@ -110,7 +110,12 @@ try {
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
 const server = spawn(
   process.execPath,
-  ['--import', 'tsx', path.join(root, 'server/src/server.ts')],
+  [
+    '--conditions=@sarwa-tirtala/source',
+    '--import',
+    'tsx',
+    path.join(root, 'server/src/server.ts'),
+  ],
   { cwd: root, stdio: 'inherit', env: process.env },
 );
 const wildcard = ['0.0.0.0', '::', ''].includes(settings.host);

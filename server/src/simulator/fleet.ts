@@ -1,3 +1,4 @@
+import { EVENTS, registerMapText } from '@sarwa-tirtala/protocol';
 import io from 'socket.io-client';
 
 /** An account the caller made, with a valid bearer token of it. */
@@ -45,21 +46,6 @@ export function random(seed: number): () => number {
     value = (value + Math.imul(value ^ (value >>> 7), 61 | value)) ^ value;
     return ((value ^ (value >>> 14)) >>> 0) / 4_294_967_296;
   };
-}
-
-/** A number as the phone's JSON encoder writes a floating-point value: whole ones with ".0". */
-function phoneNumber(value: number): string {
-  return Number.isInteger(value) ? value.toFixed(1) : JSON.stringify(value);
-}
-
-/** The "register-map" argument exactly as the phone builds it, keys in the phone's order. */
-export function registerMapText(
-  latitude: number,
-  longitude: number,
-  userId: string,
-  token: string,
-): string {
-  return `{"latitude":${phoneNumber(latitude)},"longitude":${phoneNumber(longitude)},"user_id":${JSON.stringify(userId)},"token":${JSON.stringify(token)}}`;
 }
 
 export class Boat {
@@ -134,7 +120,7 @@ export class FleetSimulator {
         boat.sail(seaSeconds);
         const { latitude, longitude } = boat;
         socket.emit(
-          'register-map',
+          EVENTS.registerMap,
           registerMapText(latitude, longitude, account.userId, account.token),
         );
         this.#sent += 1;

@@ -1,5 +1,13 @@
+import {
+  Backoff,
+  EVENTS,
+  fixTimeText,
+  MAX_BATCH_FIXES,
+  registerMapBatchText,
+  registerMapText,
+  type BatchAnswer,
+} from '@sarwa-tirtala/protocol';
 import io from 'socket.io-client';
-import type { BatchAnswer } from '../realtime/protocol.js';
 import type { SimulatedAccount } from './fleet.js';
 
 /** A fix as the phone keeps it in its outbox. */
@@ -26,8 +34,6 @@ export interface PhoneOptions {
   onAnswer?: (answer: BatchAnswer) => void;
 }
 
-const fixedAtText = (at: number) => new Date(at).toISOString();
-
 /**
  * A phone's store-and-forward as the app does it: every fix goes into an outbox and leaves it
  * only when the server acknowledged the batch that carried it as stored. One batch is in
@@ -45,13 +51,16 @@ export class OutboxPhone {
   #taken = 0;
   #inFlight: { generation: number; timer: NodeJS.Timeout } | undefined;
   #generation = 0;
-  #retryMs: number;
+  readonly #backoff: Backoff;
   #retryTimer: NodeJS.Timeout | undefined;
   #closed = false;
 
   constructor(options: PhoneOptions) {
     this.#options = options;
-    this.#retryMs = options.retryMs ?? 2000;
+    this.#backoff = new Backoff({
+      firstMs: options.retryMs ?? 2000,
+      longestMs: options.maxRetryMs ?? 60_000,
+    });
     this.#socket = io(options.url, { transports: ['websocket'], forceNew: true });
     this.#socket.on('connect', () => this.#send());
     // An answer lost with the connection: the batch goes again after the next connect.
@@ -93,14 +102,8 @@ export class OutboxPhone {
     if (this.#options.live && this.#socket.connected) {
       const { userId, token } = this.#options.account;
       this.#socket.emit(
-        'register-map',
-        JSON.stringify({
-          latitude,
-          longitude,
-          user_id: userId,
-          token,
-          fixed_at: fixedAtText(fixedAt),
-        }),
+        EVENTS.registerMap,
+        registerMapText(latitude, longitude, userId, token, fixTimeText(fixedAt)),
       );
     }
     this.#send();
@@ -110,29 +113,25 @@ export class OutboxPhone {
   #send(): void {
     if (this.#closed || this.#inFlight || this.#retryTimer || !this.#socket.connected) return;
     if (this.#outbox.size === 0) return;
-    const batch = [...this.#outbox.values()].slice(0, this.#options.batchSize ?? 500);
+    const batch = [...this.#outbox.values()].slice(0, this.#options.batchSize ?? MAX_BATCH_FIXES);
     const generation = ++this.#generation;
     const timer = setTimeout(() => {
       if (this.#inFlight?.generation === generation) this.#lost();
     }, this.#options.ackTimeoutMs ?? 30_000);
     this.#inFlight = { generation, timer };
     const { userId, token } = this.#options.account;
-    const text = JSON.stringify({
-      user_id: userId,
+    const text = registerMapBatchText(
+      batch.map((fix) => ({ ...fix, fixedAt: fixTimeText(fix.fixedAt) })),
+      userId,
       token,
-      fixes: batch.map((fix) => ({
-        latitude: fix.latitude,
-        longitude: fix.longitude,
-        fixed_at: fixedAtText(fix.fixedAt),
-      })),
-    });
-    this.#socket.emit('register-map-batch', text, (answer: BatchAnswer) => {
+    );
+    this.#socket.emit(EVENTS.registerMapBatch, text, (answer: BatchAnswer) => {
       if (this.#inFlight?.generation !== generation) return;
       clearTimeout(this.#inFlight.timer);
       this.#inFlight = undefined;
       this.#options.onAnswer?.(answer);
       if ('error' in answer) return this.#retry();
-      this.#retryMs = this.#options.retryMs ?? 2000;
+      this.#backoff.reset();
       for (const fix of batch) {
         if (this.#outbox.delete(fix.fixedAt)) this.#acknowledged.push(fix.fixedAt);
       }
@@ -147,12 +146,10 @@ export class OutboxPhone {
   }
 
   #retry(): void {
-    const wait = this.#retryMs;
-    this.#retryMs = Math.min(wait * 2, this.#options.maxRetryMs ?? 60_000);
     this.#retryTimer = setTimeout(() => {
       this.#retryTimer = undefined;
       this.#send();
-    }, wait);
+    }, this.#backoff.next());
   }
 
   close(): void {

@@ -152,7 +152,12 @@ async function throwawayServer() {
 
   const child: ChildProcess = spawn(
     process.execPath,
-    ['--import', 'tsx', path.join(root, 'server/src/server.ts')],
+    [
+      '--conditions=@sarwa-tirtala/source',
+      '--import',
+      'tsx',
+      path.join(root, 'server/src/server.ts'),
+    ],
     {
       cwd: root,
       env: {
@@ -302,7 +307,7 @@ for (let index = 0; index < accounts.length; index += BOATS_PER_PROCESS) {
 }
 const groups = shares.map((share, index) => {
   const child = fork(path.join(here, 'soakBoats.ts'), [], {
-    execArgv: ['--import', 'tsx'],
+    execArgv: ['--conditions=@sarwa-tirtala/source', '--import', 'tsx'],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
   const group = {

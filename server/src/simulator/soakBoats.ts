@@ -1,7 +1,7 @@
 // A share of the soak's boats in a process of its own, so that the boats' side is not what
 // limits the soak. Driven by the soak over IPC: "start" with the boats, "stop", then it
 // reports its totals until its outboxes are empty, and exits when told "close".
-import type { BatchAnswer } from '../realtime/protocol.js';
+import type { BatchAnswer } from '@sarwa-tirtala/protocol';
 import { Boat, random, type SimulatedAccount } from './fleet.js';
 import { OutboxPhone } from './phone.js';
 

@@ -1,9 +1,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { REFUSALS, refusedAnswer, registerMapText } from '@sarwa-tirtala/protocol';
 import { dayRange, parseDay } from '../../src/routes/api/locations/day.js';
-import { BATCH_REFUSALS } from '../../src/realtime/protocol.js';
 import { call, login, origin, seed, startApp } from '../api/fixture.js';
 import { postgresKind, sqliteKind, type TestDatabase } from '../support/storages.js';
-import { registerMapText } from '../../src/simulator/fleet.js';
 import {
   account,
   closeAll,
@@ -106,9 +105,9 @@ describe.each([sqliteKind(), postgresKind()].map((kind) => [kind.name, kind] as 
         ],
       ];
       for (const [what, sender] of senders) {
-        expect(await sendBatch(boat, sender, [fix(clock.now - MINUTE)]), what).toEqual({
-          error: BATCH_REFUSALS.forbidden,
-        });
+        expect(await sendBatch(boat, sender, [fix(clock.now - MINUTE)]), what).toEqual(
+          refusedAnswer(REFUSALS.forbidden),
+        );
       }
       for (const who of [admin, fisherman, victim]) expect(await route(who)).toEqual([]);
       // Answered after the fleet would have been sent to a socket it admitted.
@@ -132,9 +131,7 @@ describe.each([sqliteKind(), postgresKind()].map((kind) => [kind.name, kind] as 
              FOR EACH ROW EXECUTE FUNCTION refuse_13()`,
       );
 
-      expect(await sendBatch(boat, fisherman, batch)).toEqual({
-        error: BATCH_REFUSALS.serverError,
-      });
+      expect(await sendBatch(boat, fisherman, batch)).toEqual(refusedAnswer(REFUSALS.serverError));
       expect(await route(fisherman)).toEqual([]);
 
       await db.exec('DROP TRIGGER refuse_13' + (kind.name === 'sqlite' ? '' : ' ON positions'));

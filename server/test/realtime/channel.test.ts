@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { MAX_BATCH_BYTES, REFUSALS, refusedAnswer, registerMapText } from '@sarwa-tirtala/protocol';
 import { tokenHash } from '../../src/auth/tokens.js';
-import { BATCH_REFUSALS, MAX_BATCH_BYTES } from '../../src/realtime/protocol.js';
 import { testSettings, type Settings } from '../../src/settings.js';
-import { registerMapText } from '../../src/simulator/fleet.js';
 import { SqliteStorage } from '../../src/storage/sqlite.js';
 import type { Storage } from '../../src/storage/storage.js';
 import {
@@ -152,9 +151,9 @@ describe('the realtime channel', () => {
     ];
     for (const [, userId, token] of spoofs) report(rogue, -8.8, 115.3, userId, token);
     // Answered once the spoofs were taken: whatever they did to the fleet is done.
-    expect(await heard(rogue, { user: victim.user, token: 'A'.repeat(43) })).toEqual({
-      error: BATCH_REFUSALS.unauthenticated,
-    });
+    expect(await heard(rogue, { user: victim.user, token: 'A'.repeat(43) })).toEqual(
+      refusedAnswer(REFUSALS.unauthenticated),
+    );
     report(boat, -8.79, 115.33, honest.user.id, honest.token);
 
     await waitFor(() => harbour.latest().has(honest.user.id), 'the honest boat');
@@ -303,7 +302,7 @@ describe('the realtime channel', () => {
     const again = await connect(url);
     report(again, -8.77, 115.3, fisherman.user.id, fisherman.token);
     // Answered after the fix was taken, which would have sent this socket the fleet.
-    expect(await heard(again, fisherman)).toEqual({ error: BATCH_REFUSALS.unauthenticated });
+    expect(await heard(again, fisherman)).toEqual(refusedAnswer(REFUSALS.unauthenticated));
     expect(again.maps).toEqual([]);
   });
 });
@@ -487,9 +486,9 @@ describe('a phone at sea', () => {
       new Promise((resolve) => boat.socket.emit('register-map-batch', body, resolve));
 
     expect(await send(text(fits))).toEqual({ stored: 1, duplicates: 0, rejected: 0 });
-    expect(await send(`${text(fits)} `)).toEqual({ error: BATCH_REFUSALS.tooLarge });
+    expect(await send(`${text(fits)} `)).toEqual(refusedAnswer(REFUSALS.tooLarge));
     const tooMany = Array.from({ length: 501 }, () => fixes[0]);
-    expect(await sendBatch(boat, fisherman, tooMany)).toEqual({ error: BATCH_REFUSALS.tooLarge });
+    expect(await sendBatch(boat, fisherman, tooMany)).toEqual(refusedAnswer(REFUSALS.tooLarge));
   });
 
   it('tells a phone whose account was deleted, and stops sending it the fleet', async () => {
@@ -507,10 +506,13 @@ describe('a phone at sea', () => {
     clock.now += 11_000;
     report(phone, -8.72, 115.3, gone.user.id, gone.token);
     await waitFor(() => told.length === 1, 'unauthorized');
-    expect(told).toEqual([{ message: 'Sesi Anda telah berakhir, silakan masuk kembali' }]);
+    expect(told).toEqual([
+      { message: 'Sesi Anda telah berakhir, silakan masuk kembali', code: 'unauthenticated' },
+    ]);
     clock.now += 1000;
     expect(await sendBatch(phone, gone, [])).toEqual({
       error: 'Sesi tidak valid, silakan login kembali',
+      code: 'unauthenticated',
     });
     expect(told).toHaveLength(2);
 

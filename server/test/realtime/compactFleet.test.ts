@@ -1,14 +1,14 @@
 import io from 'socket.io-client';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
-  FleetDeltas,
-  OUT_OF_COVERAGE_FLAG,
+  type Boat,
   type CompactBoat,
   type CompactFleetMessage,
-} from '../../src/realtime/fleet.js';
+  OUT_OF_COVERAGE_FLAG,
+  registerMapText,
+} from '@sarwa-tirtala/protocol';
+import { FleetDeltas } from '../../src/realtime/fleet.js';
 import { FULL_FLEET_EVERY_MS } from '../../src/realtime/index.js';
-import type { Boat } from '../../src/realtime/protocol.js';
-import { registerMapText } from '../../src/simulator/fleet.js';
 import { SqliteStorage } from '../../src/storage/sqlite.js';
 import { account, closeAll, connect, startServer, waitFor, type Client } from './helpers.js';
 

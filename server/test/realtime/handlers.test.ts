@@ -1,15 +1,15 @@
 import { describe, expect, it } from 'vitest';
+import {
+  type Boat,
+  REFUSALS,
+  refusedAnswer,
+  registerMapText,
+  UNAUTHORIZED,
+} from '@sarwa-tirtala/protocol';
 import { tokenHash } from '../../src/auth/tokens.js';
 import { MemoryFleet } from '../../src/realtime/fleet.js';
-import {
-  createHandlers,
-  FLEET_ROOM,
-  UNAUTHORIZED,
-  type Peer,
-} from '../../src/realtime/handlers.js';
-import { BATCH_REFUSALS, type Boat } from '../../src/realtime/protocol.js';
+import { createHandlers, FLEET_ROOM, type Peer } from '../../src/realtime/handlers.js';
 import { FixRecorder } from '../../src/realtime/recorder.js';
-import { registerMapText } from '../../src/simulator/fleet.js';
 import { SqliteStorage } from '../../src/storage/sqlite.js';
 import type { Storage } from '../../src/storage/storage.js';
 import { WAIT_MS } from '../support/wait.js';
@@ -121,7 +121,7 @@ describe('the realtime handlers', () => {
       ]);
 
     const stored = { stored: 500, duplicates: 0, rejected: 0 };
-    const busy = { error: BATCH_REFUSALS.busy };
+    const busy = refusedAnswer(REFUSALS.busy);
     for (let index = 0; index < 20; index += 1) batch(500);
     // Refused at once, before the batches ahead of it are written.
     batch(1);
@@ -149,9 +149,9 @@ describe('the realtime handlers', () => {
       (answer: unknown) => answers.push(answer),
     ]);
     expect(answers.slice(-3)).toEqual([
-      { error: BATCH_REFUSALS.busy },
-      { error: BATCH_REFUSALS.malformed },
-      { error: BATCH_REFUSALS.busy },
+      refusedAnswer(REFUSALS.busy),
+      refusedAnswer(REFUSALS.malformed),
+      refusedAnswer(REFUSALS.busy),
     ]);
   });
 
@@ -194,7 +194,7 @@ describe('the realtime handlers', () => {
       (answer: unknown) => answers.push(answer),
     ]);
     await handlers.settle(WAIT_MS);
-    expect(answers).toEqual([{ error: BATCH_REFUSALS.serverError }]);
+    expect(answers).toEqual([refusedAnswer(REFUSALS.serverError)]);
     expect(phone.told).toEqual([]);
 
     // A listener keeps the fleet through the outage; once asked again, a revoked token goes.

@@ -2,9 +2,9 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createServer } from 'node:net';
 import Fastify, { type FastifyInstance } from 'fastify';
 import io from 'socket.io-client';
+import { type BatchAnswer, type Boat } from '@sarwa-tirtala/protocol';
 import { newToken, tokenHash } from '../../src/auth/tokens.js';
 import { attachRealtime, type Realtime, type RealtimeOptions } from '../../src/realtime/index.js';
-import type { BatchAnswer, Boat } from '../../src/realtime/protocol.js';
 import { testSettings, type Settings } from '../../src/settings.js';
 import {
   ADMIN_ROLE,

@@ -1,10 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { REFUSALS, refusedAnswer, registerMapText, REPLACED } from '@sarwa-tirtala/protocol';
 import { MemoryFleet } from '../../src/realtime/fleet.js';
 import { createHandlers, type Peer } from '../../src/realtime/handlers.js';
-import { REPLACED } from '../../src/realtime/index.js';
-import { BATCH_REFUSALS } from '../../src/realtime/protocol.js';
 import { FixRecorder } from '../../src/realtime/recorder.js';
-import { registerMapText } from '../../src/simulator/fleet.js';
 import { SqliteStorage } from '../../src/storage/sqlite.js';
 import { WAIT_MS } from '../support/wait.js';
 import {
@@ -124,7 +122,7 @@ describe('one account on many sockets', () => {
     expect(await recorded(fisherman.user.id)).toBe(10_000);
     expect(await recorded(other.user.id)).toBe(500);
     const refused = answers.filter((answer) => typeof answer === 'object' && 'error' in answer!);
-    expect(refused).toEqual([{ error: BATCH_REFUSALS.busy }]);
+    expect(refused).toEqual([refusedAnswer(REFUSALS.busy)]);
     // A backlog goes on as the budget refills, from whichever socket the phone has now.
     clock.now += 2000;
     batch(second, fisherman);

@@ -1,15 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { REFUSALS, refusedAnswer, registerMapText, UNAUTHORIZED } from '@sarwa-tirtala/protocol';
 import { tokenHash } from '../../src/auth/tokens.js';
 import { MemoryFleet } from '../../src/realtime/fleet.js';
-import {
-  createHandlers,
-  FLEET_ROOM,
-  UNAUTHORIZED,
-  type Peer,
-} from '../../src/realtime/handlers.js';
-import { BATCH_REFUSALS } from '../../src/realtime/protocol.js';
+import { createHandlers, FLEET_ROOM, type Peer } from '../../src/realtime/handlers.js';
 import { FixRecorder } from '../../src/realtime/recorder.js';
-import { registerMapText } from '../../src/simulator/fleet.js';
 import { SqliteStorage } from '../../src/storage/sqlite.js';
 import { failing } from '../support/failing.js';
 import { WAIT_MS } from '../support/wait.js';
@@ -129,9 +123,9 @@ describe('a database that is away for a while', () => {
       longitude: 115.3,
       fixed_at: new Date(start - n * 1000).toISOString(),
     }));
-    expect(await sendBatch(phone(warm), warm, backlog)).toEqual({
-      error: BATCH_REFUSALS.serverError,
-    });
+    expect(await sendBatch(phone(warm), warm, backlog)).toEqual(
+      refusedAnswer(REFUSALS.serverError),
+    );
     await waitFor(
       () =>
         (db.refused.get('recordFixes') ?? 0) >= 2 && (db.refused.get('findUserByToken') ?? 0) >= 3,
@@ -251,7 +245,7 @@ describe('a database that is away for a while', () => {
 
     db.down = true;
     for (let n = 0; n < 3; n += 1) {
-      expect(await batch()).toEqual({ error: BATCH_REFUSALS.serverError });
+      expect(await batch()).toEqual(refusedAnswer(REFUSALS.serverError));
       // Answered from the cache: says nothing about the database.
       live();
       await handlers.settle(WAIT_MS);

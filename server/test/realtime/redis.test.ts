@@ -1,8 +1,8 @@
 import { createClient } from 'redis';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { registerMapText } from '@sarwa-tirtala/protocol';
 import { MemoryFleet, type FleetState } from '../../src/realtime/fleet.js';
 import { RedisFleet, type RedisClient } from '../../src/realtime/redisFleet.js';
-import { registerMapText } from '../../src/simulator/fleet.js';
 import { SqliteStorage } from '../../src/storage/sqlite.js';
 import {
   account,

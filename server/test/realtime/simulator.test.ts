@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Boat } from '../../src/realtime/protocol.js';
-import { FleetSimulator, registerMapText, SEA } from '../../src/simulator/fleet.js';
+import type { Boat } from '@sarwa-tirtala/protocol';
+import { FleetSimulator, SEA } from '../../src/simulator/fleet.js';
 import { SqliteStorage } from '../../src/storage/sqlite.js';
 import { account, closeAll, connect, startServer, waitFor } from './helpers.js';
 
@@ -12,18 +12,6 @@ afterEach(async () => {
 });
 
 describe('the fleet simulator', () => {
-  it.each([
-    [-8, 115, '{"latitude":-8.0,"longitude":115.0,"user_id":"7","token":"t"}'],
-    [-8.7512, 115.2201, '{"latitude":-8.7512,"longitude":115.2201,"user_id":"7","token":"t"}'],
-    [
-      0.1 + 0.2,
-      180,
-      '{"latitude":0.30000000000000004,"longitude":180.0,"user_id":"7","token":"t"}',
-    ],
-  ])('writes a fix at %d, %d as the phone does', (latitude, longitude, text) => {
-    expect(registerMapText(latitude, longitude, '7', 't')).toBe(text);
-  });
-
   it('sails boats at sea that a listener sees moving, and takes them home on stop', async () => {
     const storage = SqliteStorage.open(':memory:');
     const { url } = await startServer(storage);

@@ -19,7 +19,12 @@ export async function startServerProcess(
 ): Promise<ServerProcess> {
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', path.join(here, '../../src/server.ts')],
+    [
+      '--conditions=@sarwa-tirtala/source',
+      '--import',
+      'tsx',
+      path.join(here, '../../src/server.ts'),
+    ],
     {
       cwd: path.join(here, '../..'),
       env: { PATH: process.env.PATH, PORT: String(port), APP_DIR: '/nonexistent', ...env },

@@ -1,7 +1,7 @@
+import { parseFixTime } from '@sarwa-tirtala/protocol';
 import type { FastifyPluginAsync } from 'fastify';
 import { alertJson, alertSchema } from '../../../alerts/json.js';
 import type { ServerContext } from '../../../context.js';
-import { parseFixTime } from '../../../realtime/protocol.js';
 import { accountOf, signedIn } from '../access.js';
 import { answers, MESSAGES, refuse } from '../results.js';
 
