@@ -8,13 +8,13 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Fastify from 'fastify';
 import io from 'socket.io-client';
-import { attachRealtime } from '../server/src/realtime/index.js';
-import type { BatchAnswer } from '@sarwa-tirtala/protocol';
-import { testSettings } from '../server/src/settings.js';
-import { PostgresStorage } from '../server/src/storage/postgres.js';
-import { SqliteStorage } from '../server/src/storage/sqlite.js';
-import type { Fix, Storage } from '../server/src/storage/storage.js';
-import { startPostgres } from '../server/test/support/postgres.js';
+import { attachRealtime } from '@sarwa-tirtala/server/src/realtime/index.js';
+import { EVENTS, type BatchAnswer } from '@sarwa-tirtala/protocol';
+import { testSettings } from '@sarwa-tirtala/server/src/settings.js';
+import { PostgresStorage } from '@sarwa-tirtala/server/src/storage/postgres.js';
+import { SqliteStorage } from '@sarwa-tirtala/server/src/storage/sqlite.js';
+import type { Fix, Storage } from '@sarwa-tirtala/server/src/storage/storage.js';
+import { startPostgres } from '@sarwa-tirtala/server/test/support/postgres.js';
 import { benchFisherman } from './fishermen.js';
 import { quick, report } from './report.js';
 
@@ -70,7 +70,7 @@ async function overTheChannel(storage: Storage, url: string): Promise<number> {
   let stored = 0;
   for (let index = 0; index < texts.length;) {
     const answer = await new Promise<BatchAnswer>((resolve) =>
-      socket.emit('register-map-batch', texts[index], resolve),
+      socket.emit(EVENTS.registerMapBatch, texts[index], resolve),
     );
     if ('error' in answer) {
       // Over the budget: a phone waits and sends the same batch again.

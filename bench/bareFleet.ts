@@ -4,6 +4,7 @@
 // storage, no coverage: only the work every fleet server must do.
 import { createServer, type Server as HttpServer } from 'node:http';
 import { Server } from 'socket.io';
+import { EVENTS } from '@sarwa-tirtala/protocol';
 
 interface LastFix {
   user_id: string;
@@ -23,8 +24,8 @@ export function startBareFleet(port = 0): Promise<HttpServer> {
   const fleet = new Map<string, LastFix>();
   let changed = false;
   io.on('connection', (socket) => {
-    socket.emit('receive-map', [...fleet.values()]);
-    socket.on('register-map', (text: unknown) => {
+    socket.emit(EVENTS.receiveMap, [...fleet.values()]);
+    socket.on(EVENTS.registerMap, (text: unknown) => {
       if (typeof text !== 'string') return;
       try {
         const { user_id, latitude, longitude } = JSON.parse(text) as Record<string, unknown>;
@@ -40,7 +41,7 @@ export function startBareFleet(port = 0): Promise<HttpServer> {
   const timer = setInterval(() => {
     if (!changed) return;
     changed = false;
-    io.emit('receive-map', [...fleet.values()]);
+    io.emit(EVENTS.receiveMap, [...fleet.values()]);
   }, 1000);
   http.on('close', () => clearInterval(timer));
   return new Promise((resolve) => http.listen(port, '127.0.0.1', () => resolve(http)));

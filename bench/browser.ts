@@ -1,8 +1,8 @@
 import path from 'node:path';
 import { chromium, type Browser, type Page } from '@playwright/test';
-import { buildApp } from '../server/src/app';
-import { testSettings } from '../server/src/settings';
-import type { Storage } from '../server/src/storage/storage';
+import { buildApp } from '@sarwa-tirtala/server/src/app';
+import { testSettings } from '@sarwa-tirtala/server/src/settings';
+import type { Storage } from '@sarwa-tirtala/server/src/storage/storage';
 
 const repo = path.resolve(import.meta.dirname, '..');
 const dist = path.join(repo, 'node_modules/maplibre-gl/dist');

@@ -5,7 +5,7 @@ import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { SqliteStorage } from '../server/src/storage/sqlite';
+import { SqliteStorage } from '@sarwa-tirtala/server/src/storage/sqlite';
 import { startAppAndBrowser } from './browser';
 import { report } from './report';
 

@@ -5,6 +5,7 @@
 // event loop's longest block and p99 delay, RSS; delivery is the share of broadcasts each
 // listener got. `--quick` runs a small version; with it, FANOUT_N sets the boats and
 // FANOUT_KINDS (e.g. "map,compact") the servers, for looking at one case.
+import { EVENTS } from '@sarwa-tirtala/protocol';
 import type { ServerFigures } from './fanoutServer.js';
 import { ask, child, chunks, exitAll, sleep } from './processes.js';
 import { quick, report } from './report.js';
@@ -71,7 +72,8 @@ async function measure(kind: Kind, boats: number): Promise<Run> {
   // The last broadcasts drain; then every listener should have had every one.
   await sleep(3000);
   const counts = await ask<{ broadcasts: Record<string, number> }>(server, { type: 'count' });
-  const broadcasts = counts.broadcasts[kind === 'compact' ? 'receive-fleet' : 'receive-map'] ?? 0;
+  const broadcasts =
+    counts.broadcasts[kind === 'compact' ? EVENTS.receiveFleet : EVENTS.receiveMap] ?? 0;
   const received = (
     await Promise.all(
       listeners.map(({ process }) => ask<{ received: number[] }>(process, { type: 'report' })),

@@ -3,7 +3,7 @@
 // WebSocket, as the phones' Socket.IO 2 client does, but never decode the fleet: a listener
 // process must cost as little as possible so that it never holds the server up.
 import WebSocket from 'ws';
-import { registerMapText } from '@sarwa-tirtala/protocol';
+import { EVENTS, registerMapText } from '@sarwa-tirtala/protocol';
 
 export type ClientRequest =
   | {
@@ -64,7 +64,7 @@ function open(
   });
 }
 
-const FLEET_PREFIXES = ['42["receive-map"', '42["receive-fleet"'];
+const FLEET_PREFIXES = [EVENTS.receiveMap, EVENTS.receiveFleet].map((event) => `42["${event}"`);
 const isFleet = (data: Buffer) => {
   const start = data.subarray(0, 20).toString();
   return FLEET_PREFIXES.some((prefix) => start.startsWith(prefix));
@@ -118,7 +118,7 @@ process.on('message', (request: ClientRequest) => {
           longitude += (Math.random() - 0.5) * 1e-3;
           if (traced) sent.push([`${userId}:${latitude}`, clock()]);
           const text = registerMapText(latitude, longitude, userId, token);
-          socket.send(`42${JSON.stringify(['register-map', text])}`);
+          socket.send(`42${JSON.stringify([EVENTS.registerMap, text])}`);
         });
       }
       send({ type: 'ready' });

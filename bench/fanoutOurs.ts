@@ -5,9 +5,9 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Fastify from 'fastify';
-import { attachRealtime } from '../server/src/realtime/index.js';
-import { testSettings } from '../server/src/settings.js';
-import { SqliteStorage } from '../server/src/storage/sqlite.js';
+import { attachRealtime } from '@sarwa-tirtala/server/src/realtime/index.js';
+import { testSettings } from '@sarwa-tirtala/server/src/settings.js';
+import { SqliteStorage } from '@sarwa-tirtala/server/src/storage/sqlite.js';
 import { benchFisherman } from './fishermen.js';
 
 export interface OursOptions {

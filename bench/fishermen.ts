@@ -1,5 +1,5 @@
-import { newToken, tokenHash } from '../server/src/auth/tokens.js';
-import { FISHERMAN_ROLE, type Storage } from '../server/src/storage/storage.js';
+import { newToken, tokenHash } from '@sarwa-tirtala/server/src/auth/tokens.js';
+import { FISHERMAN_ROLE, type Storage } from '@sarwa-tirtala/server/src/storage/storage.js';
 
 /** A fisherman's account numbered `index`, with a token of its own. */
 export async function benchFisherman(storage: Storage, index: number) {

@@ -4,9 +4,9 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { openBareMap, startAppAndBrowser } from './browser';
-import { hashPassword } from '../server/src/auth/passwords';
-import { SqliteStorage } from '../server/src/storage/sqlite';
-import { ADMIN_ROLE, FISHERMAN_ROLE, type Fix } from '../server/src/storage/storage';
+import { hashPassword } from '@sarwa-tirtala/server/src/auth/passwords';
+import { SqliteStorage } from '@sarwa-tirtala/server/src/storage/sqlite';
+import { ADMIN_ROLE, FISHERMAN_ROLE, type Fix } from '@sarwa-tirtala/server/src/storage/storage';
 import { quick, report } from './report';
 
 const FIXES = 86_400;

@@ -5,9 +5,9 @@ import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { buildApp } from '../server/src/app';
-import { testSettings } from '../server/src/settings';
-import { SqliteStorage } from '../server/src/storage/sqlite';
+import { buildApp } from '@sarwa-tirtala/server/src/app';
+import { testSettings } from '@sarwa-tirtala/server/src/settings';
+import { SqliteStorage } from '@sarwa-tirtala/server/src/storage/sqlite';
 import { quick, report } from './report';
 
 const figure = 'Lighthouse, mobile preset, the login page';

@@ -6,11 +6,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page, WebSocketRoute } from '@playwright/test';
+import { EVENTS } from '@sarwa-tirtala/protocol';
 import { openBareMap, startAppAndBrowser } from './browser';
 import { benchFisherman } from './fishermen';
-import { hashPassword } from '../server/src/auth/passwords';
-import { SqliteStorage } from '../server/src/storage/sqlite';
-import { ADMIN_ROLE, FISHERMAN_ROLE } from '../server/src/storage/storage';
+import { hashPassword } from '@sarwa-tirtala/server/src/auth/passwords';
+import { SqliteStorage } from '@sarwa-tirtala/server/src/storage/sqlite';
+import { ADMIN_ROLE, FISHERMAN_ROLE } from '@sarwa-tirtala/server/src/storage/storage';
 import { report } from './report';
 
 const BOATS = 1_000;
@@ -26,7 +27,7 @@ function frame(round: number): string {
     longitude: 115.22 + 0.2 * Math.cos(index) + round * 1e-5,
     fixed_at: new Date(Date.UTC(2026, 11, 20, 3, 0, round)).toISOString(),
   }));
-  return `42${JSON.stringify(['receive-map', fleet])}`;
+  return `42${JSON.stringify([EVENTS.receiveMap, fleet])}`;
 }
 const countOf = (round: number) => String(round % 2 === 0 ? BOATS : BOATS - 1);
 

@@ -8,11 +8,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { IDBFactory } from 'fake-indexeddb';
-import { SqliteStandIn } from '../app/test/sqliteStandIn';
-import type { Outbox } from '../app/src/platform/outbox';
-import { SqliteOutbox } from '../app/src/platform/outbox.native';
-import { OUTBOX_CAPACITY } from '../app/src/platform/outboxRecord';
-import { IndexedDbOutbox, outboxDatabase } from '../app/src/platform/outbox.web';
+import { SqliteStandIn } from '@sarwa-tirtala/app/test/sqliteStandIn';
+import type { Outbox } from '@sarwa-tirtala/app/src/platform/outbox';
+import { SqliteOutbox } from '@sarwa-tirtala/app/src/platform/outbox.native';
+import { OUTBOX_CAPACITY } from '@sarwa-tirtala/app/src/platform/outboxRecord';
+import { IndexedDbOutbox, outboxDatabase } from '@sarwa-tirtala/app/src/platform/outbox.web';
 import { quick, report } from './report';
 
 const ROUNDS = quick ? 50 : 200;

@@ -12,6 +12,10 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 // FANOUT_PROFILE=<folder> writes a CPU profile of each server there, for finding its costs.
 const profile = process.env.FANOUT_PROFILE;
 
+/** Where this process (under tsx, from the workspaces' source) finds a module. */
+const resolved = (specifier: string) => fileURLToPath(import.meta.resolve(specifier));
+const serverFolder = path.dirname(resolved('@sarwa-tirtala/server/package.json'));
+
 // The children run as built JavaScript on plain Node, as `npm start` runs the server;
 // FANOUT_BUILT=0 runs them under tsx instead, compiling TypeScript as they load.
 const built = process.env.FANOUT_BUILT === '0' ? undefined : buildChildren();
@@ -31,12 +35,17 @@ function buildChildren(): string {
     platform: 'node',
     target: 'node20',
     packages: 'external',
+    // Our workspaces are TypeScript: bundled from their source, not loaded as packages.
+    alias: {
+      '@sarwa-tirtala/server': serverFolder,
+      '@sarwa-tirtala/protocol': resolved('@sarwa-tirtala/protocol'),
+    },
     outExtension: { '.js': '.mjs' },
     logLevel: 'warning',
   });
   // The storage reads its migrations next to its own module, now the bundle.
   symlinkSync(
-    path.join(here, '..', 'server', 'src', 'storage', 'migrations'),
+    path.join(serverFolder, 'src', 'storage', 'migrations'),
     path.join(outdir, 'migrations'),
   );
   return outdir;

@@ -6,13 +6,20 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Fastify from 'fastify';
 import io from 'socket.io-client';
-import { newToken, tokenHash } from '../server/src/auth/tokens.js';
-import { attachRealtime } from '../server/src/realtime/index.js';
-import type { Boat } from '@sarwa-tirtala/protocol';
-import { testSettings } from '../server/src/settings.js';
-import { FleetSimulator, type SimulatedAccount } from '../server/src/simulator/fleet.js';
-import { SqliteStorage } from '../server/src/storage/sqlite.js';
-import { ADMIN_ROLE, FISHERMAN_ROLE, type Storage } from '../server/src/storage/storage.js';
+import { newToken, tokenHash } from '@sarwa-tirtala/server/src/auth/tokens.js';
+import { attachRealtime } from '@sarwa-tirtala/server/src/realtime/index.js';
+import { EVENTS, type Boat } from '@sarwa-tirtala/protocol';
+import { testSettings } from '@sarwa-tirtala/server/src/settings.js';
+import {
+  FleetSimulator,
+  type SimulatedAccount,
+} from '@sarwa-tirtala/server/src/simulator/fleet.js';
+import { SqliteStorage } from '@sarwa-tirtala/server/src/storage/sqlite.js';
+import {
+  ADMIN_ROLE,
+  FISHERMAN_ROLE,
+  type Storage,
+} from '@sarwa-tirtala/server/src/storage/storage.js';
 import { quick, report } from './report.js';
 
 const BASELINE_BOATS = 50;
@@ -77,12 +84,12 @@ async function measure(boats: number): Promise<Figures> {
   await new Promise<void>((resolve) => listener.once('connect', () => resolve()));
   const engine = (listener.io as unknown as { engine: NodeJS.EventEmitter }).engine;
   engine.on('message', (data: unknown) => {
-    if (measuring && typeof data === 'string' && data.startsWith('2["receive-map"')) {
+    if (measuring && typeof data === 'string' && data.startsWith(`2["${EVENTS.receiveMap}"`)) {
       broadcasts += 1;
       broadcastBytes += Buffer.byteLength(data);
     }
   });
-  listener.on('receive-map', (fleet: Boat[]) => {
+  listener.on(EVENTS.receiveMap, (fleet: Boat[]) => {
     const now = performance.now();
     for (const boat of fleet) {
       const sent = waiting.get(boat.user_id);
@@ -93,7 +100,7 @@ async function measure(boats: number): Promise<Figures> {
       for (const [key, time] of sent) if (time <= at) sent.delete(key);
     }
   });
-  listener.emit('authenticate', harbourmaster.token);
+  listener.emit(EVENTS.authenticate, harbourmaster.token);
 
   const simulator = new FleetSimulator({
     url,

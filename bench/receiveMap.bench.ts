@@ -2,7 +2,7 @@
 // text whatever the app does, so the baseline is that decode alone (JSON.parse of the same text)
 // and ours is the decode plus our handler on the decoded array: shape check, normalising and
 // building every marker.
-import { buildMarkers } from '../app/src/service/map/fleet';
+import { buildMarkers } from '@sarwa-tirtala/app/src/service/map/fleet';
 import { quick, report } from './report';
 import { medianMs } from './timing';
 

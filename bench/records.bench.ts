@@ -1,8 +1,8 @@
 // What the app spends turning a large user list into User records: the decode the HTTP client
 // does, then User.fromJson of each entry. Baseline: JSON.parse of the same body text, the least
 // any client must spend.
-import type { Json } from '../app/src/model/json';
-import { User } from '../app/src/model/user';
+import type { Json } from '@sarwa-tirtala/app/src/model/json';
+import { User } from '@sarwa-tirtala/app/src/model/user';
 import { quick, report } from './report';
 import { medianMs } from './timing';
 

@@ -8,9 +8,9 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { buildApp } from '../server/src/app.js';
-import { testSettings } from '../server/src/settings.js';
-import { SqliteStorage } from '../server/src/storage/sqlite.js';
+import { buildApp } from '@sarwa-tirtala/server/src/app.js';
+import { testSettings } from '@sarwa-tirtala/server/src/settings.js';
+import { SqliteStorage } from '@sarwa-tirtala/server/src/storage/sqlite.js';
 import { benchFisherman } from './fishermen.js';
 import { report } from './report.js';
 

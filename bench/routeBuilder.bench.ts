@@ -1,9 +1,9 @@
 // What building the route of a day reported once a second costs: reading the entries of the
 // decoded answer and the one pass that makes every marker and route point. Baseline: JSON.parse
 // of the same response body, measured in the same run.
-import { locationEntries } from '../app/src/repositories/mapRepository';
-import { buildRoute } from '../app/src/service/map/historyService';
-import type { Json } from '../app/src/model/json';
+import { locationEntries } from '@sarwa-tirtala/app/src/repositories/mapRepository';
+import { buildRoute } from '@sarwa-tirtala/app/src/service/map/historyService';
+import type { Json } from '@sarwa-tirtala/app/src/model/json';
 import { report } from './report';
 import { medianMs } from './timing';
 

@@ -7,8 +7,9 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { SqliteStorage } from '../server/src/storage/sqlite.js';
-import { startRedis } from '../server/test/realtime/helpers.js';
+import { SqliteStorage } from '@sarwa-tirtala/server/src/storage/sqlite.js';
+import { startRedis } from '@sarwa-tirtala/server/test/realtime/helpers.js';
+import { EVENTS } from '@sarwa-tirtala/protocol';
 import type { ServerFigures } from './fanoutServer.js';
 import { benchFisherman } from './fishermen.js';
 import { ask, child, chunks, exitAll, sleep } from './processes.js';
@@ -128,7 +129,7 @@ const reports = await Promise.all(
 // Delivery: each phone against the broadcasts of its own server and its kind.
 const shares: number[] = [];
 listeners.forEach(({ server, compact }, index) => {
-  const broadcasts = counts[server]![compact ? 'receive-fleet' : 'receive-map'] ?? 0;
+  const broadcasts = counts[server]![compact ? EVENTS.receiveFleet : EVENTS.receiveMap] ?? 0;
   for (const got of reports[index]!.received) shares.push(broadcasts ? got / broadcasts : NaN);
 });
 // Latency: a traced fix sent to one server, first seen by a watcher on another.

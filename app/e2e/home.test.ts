@@ -1,6 +1,6 @@
 import type { Browser, Page } from '@playwright/test';
 import io from 'socket.io-client';
-import { registerMapPayload } from '../src/service/map/fleet';
+import { registerMapText } from '@sarwa-tirtala/protocol';
 import { expectAccessible } from './axe';
 import {
   admin,
@@ -39,13 +39,7 @@ async function sailing(baseURL: string, fisherman: Fisherman, latitude: number, 
   });
   socket.emit(
     'register-map',
-    registerMapPayload(
-      latitude,
-      longitude,
-      fisherman.id,
-      fisherman.token,
-      new Date().toISOString(),
-    ),
+    registerMapText(latitude, longitude, fisherman.id, fisherman.token, new Date().toISOString()),
   );
   return { close: () => socket.close() };
 }

@@ -312,7 +312,12 @@ export async function startServer(settings: Record<string, string> = {}): Promis
   const dataDir = mkdtempSync(path.join(tmpdir(), 'sarwa-e2e-'));
   const child = spawn(
     process.execPath,
-    ['--conditions=@sarwa-tirtala/source', '--import', 'tsx', path.join(repo, 'server/src/server.ts')],
+    [
+      '--conditions=@sarwa-tirtala/source',
+      '--import',
+      'tsx',
+      path.join(repo, 'server/src/server.ts'),
+    ],
     {
       cwd: repo,
       env: {

@@ -34,3 +34,6 @@ export class Backoff {
     this.#delayMs = this.#firstMs;
   }
 }
+
+/** How a phone waits between tries of a batch or an SOS that was refused or not answered. */
+export const PHONE_RETRY: BackoffOptions = { firstMs: 2000, longestMs: 60_000 };

@@ -3,6 +3,7 @@ import {
   EVENTS,
   fixTimeText,
   MAX_BATCH_FIXES,
+  PHONE_RETRY,
   registerMapBatchText,
   registerMapText,
   type BatchAnswer,
@@ -58,8 +59,8 @@ export class OutboxPhone {
   constructor(options: PhoneOptions) {
     this.#options = options;
     this.#backoff = new Backoff({
-      firstMs: options.retryMs ?? 2000,
-      longestMs: options.maxRetryMs ?? 60_000,
+      firstMs: options.retryMs ?? PHONE_RETRY.firstMs,
+      longestMs: options.maxRetryMs ?? PHONE_RETRY.longestMs,
     });
     this.#socket = io(options.url, { transports: ['websocket'], forceNew: true });
     this.#socket.on('connect', () => this.#send());

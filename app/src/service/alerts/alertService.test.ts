@@ -285,20 +285,26 @@ describe('the own SOS', () => {
     expect(alerts.own.waitingForFix).toBe(false);
   });
 
-  it('refused for the session it waits for the next sign-in instead of trying again', async () => {
-    sosAnswer = () => ({ error: 'Sesi tidak valid, silakan login kembali' });
-    const { map, alerts } = await start();
-    await fixAt(map, -8.5, 115.5);
-    await until(() => expect(sent(realtime, 'authenticate')).toHaveLength(1));
-    await alerts.raiseSos();
-    await until(() => expect(sent(realtime, 'sos')).toHaveLength(1));
-    // A later event on the same socket has been handled after the answer to the SOS.
-    await until(() => expect(alerts.own.state).toBe('queued'));
-    latest(realtime).emit('sos-alert', alertJson({ id: '50', user_id: '7' }));
-    await until(() => expect(alerts.alerts).toHaveLength(1));
-    expect(sent(realtime, 'sos')).toHaveLength(1);
-    expect(requests('POST alerts')).toHaveLength(0);
-  });
+  it.each([
+    ['by its text alone', { error: 'Sesi tidak valid, silakan login kembali' }],
+    ['by its code', { error: 'Sesi sudah habis', code: 'unauthenticated' }],
+  ])(
+    'refused for the session (%s) it waits for the next sign-in instead of trying again',
+    async (_, refusal) => {
+      sosAnswer = () => refusal;
+      const { map, alerts } = await start();
+      await fixAt(map, -8.5, 115.5);
+      await until(() => expect(sent(realtime, 'authenticate')).toHaveLength(1));
+      await alerts.raiseSos();
+      await until(() => expect(sent(realtime, 'sos')).toHaveLength(1));
+      // A later event on the same socket has been handled after the answer to the SOS.
+      await until(() => expect(alerts.own.state).toBe('queued'));
+      latest(realtime).emit('sos-alert', alertJson({ id: '50', user_id: '7' }));
+      await until(() => expect(alerts.alerts).toHaveLength(1));
+      expect(sent(realtime, 'sos')).toHaveLength(1);
+      expect(requests('POST alerts')).toHaveLength(0);
+    },
+  );
 
   it('an answer lost with the connection is healed by the server telling its alerts', async () => {
     sosAnswer = undefined;

@@ -1,3 +1,12 @@
+import {
+  Backoff,
+  EVENTS,
+  PHONE_RETRY,
+  readSosAnswer,
+  refusedForSession,
+  REFUSALS,
+  sosText,
+} from '@sarwa-tirtala/protocol';
 import { alertFromJson, type Alert } from '../../model/alert';
 import { isJsonObject } from '../../model/json';
 import type { KeyValueStore } from '../../platform/keyValueStore';
@@ -47,9 +56,6 @@ export const OWN_SOS_KEY = 'own_sos';
 export const PENDING_CLOSES_KEY = 'sos_closes';
 
 export const ACTION_FAILED = 'Gagal. Coba lagi.';
-const SESSION_REFUSED = 'Sesi tidak valid, silakan login kembali';
-const FORBIDDEN = 'Tidak diizinkan';
-const MAX_RETRY_MS = 60_000;
 
 interface OwnRecord {
   account: string;
@@ -78,7 +84,6 @@ export class AlertService extends ChangeNotifier {
   readonly #map: MapService;
   readonly #repository: AlertRepository;
   readonly #ackTimeoutMs: number;
-  readonly #retryMs: number;
   readonly #pollMs: number;
   #pollTimer: ReturnType<typeof setInterval> | undefined;
   #store: KeyValueStore | undefined;
@@ -98,7 +103,7 @@ export class AlertService extends ChangeNotifier {
   #viaChannel = false;
   #ackTimer: ReturnType<typeof setTimeout> | undefined;
   #retryTimer: ReturnType<typeof setTimeout> | undefined;
-  #wait: number;
+  readonly #retry: Backoff;
   #closing = false;
   /** The session generation whose alerts are shown. */
   #generation: number | undefined;
@@ -109,9 +114,11 @@ export class AlertService extends ChangeNotifier {
     this.#map = mapService;
     this.#repository = options.repository ?? new AlertRepository();
     this.#ackTimeoutMs = options.ackTimeoutMs ?? 10_000;
-    this.#retryMs = options.retryMs ?? 2_000;
+    this.#retry = new Backoff({
+      firstMs: options.retryMs ?? PHONE_RETRY.firstMs,
+      longestMs: PHONE_RETRY.longestMs,
+    });
     this.#pollMs = options.pollMs ?? 30_000;
-    this.#wait = this.#retryMs;
     this.#ready = this.#start();
   }
 
@@ -172,7 +179,7 @@ export class AlertService extends ChangeNotifier {
       state: 'queued',
     };
     this.#saveOwn();
-    this.#wait = this.#retryMs;
+    this.#retry.reset();
     this.#changed();
     await this.#store?.flush();
     this.#pump();
@@ -214,7 +221,7 @@ export class AlertService extends ChangeNotifier {
   /** "Kembali sebelum HH:MM"; undefined clears it. */
   async setExpectedReturn(at: number | undefined): Promise<AlertAction> {
     const account = currentSession().userId;
-    if (account === undefined) return { ok: false, message: SESSION_REFUSED };
+    if (account === undefined) return { ok: false, message: REFUSALS.unauthenticated.text };
     const answer = await this.#repository.setExpectedReturn(account, at);
     if (answer.kind !== 'done') return { ok: false, message: failureMessage(answer) };
     this.#expected = { account, at: answer.value };
@@ -238,7 +245,7 @@ export class AlertService extends ChangeNotifier {
     this.#own = readOwn(this.#store.getString(OWN_SOS_KEY));
     this.#closes = readCloses(this.#store.getString(PENDING_CLOSES_KEY));
     const channel = this.#map.realtime;
-    channel.on('sos-alert', (message) => this.#onAlert(message));
+    channel.on(EVENTS.sosAlert, (message) => this.#onAlert(message));
     channel.on('connect', () => this.#onConnect());
     channel.on('disconnect', () => this.#onDisconnect());
     // A fix is what an SOS pressed before any position waits for.
@@ -262,7 +269,7 @@ export class AlertService extends ChangeNotifier {
     this.#heard.clear();
     this.#clearTimers();
     this.#inFlight = false;
-    this.#wait = this.#retryMs;
+    this.#retry.reset();
     this.#changed();
     void this.#heal();
     void this.#loadExpected();
@@ -338,7 +345,7 @@ export class AlertService extends ChangeNotifier {
       else delete own.acknowledgedBy;
     }
     this.#settleAttempt();
-    this.#wait = this.#retryMs;
+    this.#retry.reset();
     this.#saveOwn();
   }
 
@@ -407,7 +414,7 @@ export class AlertService extends ChangeNotifier {
       void this.#raiseOverRest(fix, attempt);
       return;
     }
-    channel.emit('sos', sosPayload(fix, token), (answer) => this.#onAck(answer, fix, attempt));
+    channel.emit(EVENTS.sos, sosText(fix, token), (answer) => this.#onAck(answer, fix, attempt));
     this.#ackTimer = setTimeout(() => {
       this.#ackTimer = undefined;
       if (attempt !== this.#attempt) return;
@@ -418,10 +425,10 @@ export class AlertService extends ChangeNotifier {
 
   #onAck(answer: unknown, fix: SosFix, attempt: number): void {
     if (this.#own?.pressedAt !== Date.parse(fix.fixedAt)) return;
-    const id = isJsonObject(answer) ? answer.alert_id : undefined;
-    const state = isJsonObject(answer) ? answer.state : undefined;
-    if (typeof id === 'string' && typeof state === 'string') {
+    const outcome = readSosAnswer(answer);
+    if (outcome.kind === 'raised') {
       if (this.#own.alertId !== undefined && this.#own.state !== 'queued') return;
+      const { alertId: id, state } = outcome;
       const known = this.#alerts.get(id) ?? this.#heard.get(id)?.alert;
       this.#ownAnswered({
         ...(known ?? placeholder(id, this.#own.account)),
@@ -431,10 +438,9 @@ export class AlertService extends ChangeNotifier {
       return;
     }
     if (attempt !== this.#attempt) return;
-    const error = isJsonObject(answer) ? answer.error : undefined;
     this.#settleAttempt();
     // Refused for this session: it goes under the account's next sign-in.
-    if (error === SESSION_REFUSED || error === FORBIDDEN) return;
+    if (outcome.kind === 'error' && refusedForSession(outcome.code)) return;
     this.#retryLater();
   }
 
@@ -463,13 +469,11 @@ export class AlertService extends ChangeNotifier {
 
   #retryLater(): void {
     if (this.#retryTimer !== undefined) return;
-    const wait = this.#wait;
-    this.#wait = Math.min(MAX_RETRY_MS, wait * 2);
     this.#retryTimer = setTimeout(() => {
       this.#retryTimer = undefined;
       this.#pump();
       void this.#sendCloses();
-    }, wait);
+    }, this.#retry.next());
   }
 
   #clearTimers(): void {
@@ -587,17 +591,6 @@ function sosFix(own: OwnRecord): SosFix {
     longitude: own.longitude ?? 0,
     fixedAt: new Date(own.pressedAt).toISOString(),
   };
-}
-
-/** The realtime event's one JSON text. */
-export function sosPayload(fix: SosFix, token: string): string {
-  return JSON.stringify({
-    user_id: fix.userId,
-    token,
-    latitude: fix.latitude,
-    longitude: fix.longitude,
-    fixed_at: fix.fixedAt,
-  });
 }
 
 /** The own alert before its record arrives: only its id and state count. */

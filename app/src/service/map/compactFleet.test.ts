@@ -45,21 +45,6 @@ describe('the compact fleet', () => {
     for (const { message, shown } of steps) expect(fleet.apply(message)).toEqual(shown);
   });
 
-  it.each([
-    ['not an object', [['1', -8, 115, 100, 0]]],
-    ['no full flag', { boats: [] }],
-    ['a short entry', { full: true, boats: [['1', -8, 115, 100]] }],
-    ['a number id', { full: true, boats: [[1, -8, 115, 100, 0]] }],
-    ['an infinite coordinate', { full: true, boats: [['1', -8, Infinity, 100, 0]] }],
-    ['a fractional time', { full: true, boats: [['1', -8, 115, 100.5, 0]] }],
-    ['a time out of range', { full: true, boats: [['1', -8, 115, 1e16, 0]] }],
-    ['a gone id not a string', { full: false, boats: [], gone: [1] }],
-  ])('refuses a message with %s', (_, message) => {
-    const fleet = new CompactFleet();
-    fleet.apply({ full: true, boats: [['9', -8, 115, 100, 0]] });
-    expect(fleet.apply(message)).toBeUndefined();
-  });
-
   it('gives the entries the "receive-map" handler takes', () => {
     const entries = new CompactFleet().apply({ full: true, boats: [['1', -8, 115.2, 100, 1]] });
     expect(buildMarkers(entries, undefined)).toEqual(

@@ -79,32 +79,42 @@ describe('FixDelivery', () => {
     await until(async () => expect(await outbox.count('12')).toBe(0));
   });
 
-  it('halves a batch the server found too large', async () => {
+  // Servers before refusal codes answer with the text alone; later ones decide by the code.
+  it.each([
+    ['by its text alone', { error: 'Data terlalu besar' }],
+    ['by its code', { error: 'Data terlalu besar', code: 'too_large' }],
+    ['by its code, reworded', { error: 'Kiriman terlalu panjang', code: 'too_large' }],
+  ])('halves a batch the server found too large, %s', async (_, answer) => {
     const { wire, delivery } = await setUp(8);
     delivery.send();
     await until(() => expect(wire.batches).toHaveLength(1));
-    wire.batches[0]!.answer({ error: 'Data terlalu besar' });
+    wire.batches[0]!.answer(answer);
     await until(() => expect(wire.batches).toHaveLength(2));
     expect(wire.batches[1]!.fixes).toHaveLength(4);
   });
 
-  it.each([['Sesi tidak valid, silakan login kembali'], ['Tidak diizinkan']])(
-    'after "%s" it keeps the fixes and waits for the next session',
-    async (error) => {
-      const { outbox, wire, delivery, signIn } = await setUp(2, { retryMs: 1 });
-      delivery.send();
-      await until(() => expect(wire.batches).toHaveLength(1));
-      wire.batches[0]!.answer({ error });
-      // Whatever would send it again (a retry, a connect, a new fix) finds it held.
-      delivery.send();
-      expect(wire.batches).toHaveLength(1);
-      expect(await outbox.count('12')).toBe(2);
+  it.each([
+    [
+      'Sesi tidak valid, silakan login kembali',
+      { error: 'Sesi tidak valid, silakan login kembali' },
+    ],
+    ['Tidak diizinkan', { error: 'Tidak diizinkan' }],
+    ['unauthenticated', { error: 'Sesi sudah habis', code: 'unauthenticated' }],
+    ['forbidden', { error: 'Bukan akun ini', code: 'forbidden' }],
+  ])('after "%s" it keeps the fixes and waits for the next session', async (_, answer) => {
+    const { outbox, wire, delivery, signIn } = await setUp(2, { retryMs: 1 });
+    delivery.send();
+    await until(() => expect(wire.batches).toHaveLength(1));
+    wire.batches[0]!.answer(answer);
+    // Whatever would send it again (a retry, a connect, a new fix) finds it held.
+    delivery.send();
+    expect(wire.batches).toHaveLength(1);
+    expect(await outbox.count('12')).toBe(2);
 
-      signIn({ ...wayan, token: 'tok-new', generation: 2 });
-      delivery.send();
-      await until(() => expect(wire.batches).toHaveLength(2));
-    },
-  );
+    signIn({ ...wayan, token: 'tok-new', generation: 2 });
+    delivery.send();
+    await until(() => expect(wire.batches).toHaveLength(2));
+  });
 
   it('an answer that cannot be read keeps the batch; a late stored answer still takes its fixes out', async () => {
     const { outbox, wire, delivery } = await setUp(2);

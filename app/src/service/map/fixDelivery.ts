@@ -1,5 +1,14 @@
+import {
+  Backoff,
+  EVENTS,
+  MAX_BATCH_FIXES,
+  PHONE_RETRY,
+  readBatchAnswer,
+  refusedForSession,
+  REFUSALS,
+  registerMapBatchText,
+} from '@sarwa-tirtala/protocol';
 import type { Fix, Outbox } from '../../platform/outbox';
-import { readBatchAnswer, registerMapBatchPayload } from './fleet';
 
 /** What the screens show of the outbox of the signed-in account. */
 export interface DeliveryState {
@@ -22,11 +31,11 @@ export interface SendingAccount {
 /** The realtime channel as the sender needs it. */
 export interface BatchChannel {
   readonly connected: boolean;
-  emit(event: 'register-map-batch', text: string, ack: (answer: unknown) => void): void;
+  emit(event: typeof EVENTS.registerMapBatch, text: string, ack: (answer: unknown) => void): void;
 }
 
 export interface DeliveryOptions {
-  /** Fixes per batch; the server takes at most 500. */
+  /** Fixes per batch; the server takes at most MAX_BATCH_FIXES. */
   batchSize?: number;
   /** The first wait before a refused batch goes again; it doubles up to a minute. */
   retryMs?: number;
@@ -34,19 +43,11 @@ export interface DeliveryOptions {
   ackTimeoutMs?: number;
 }
 
-export const MAX_BATCH = 500;
-
 interface SentBatch {
   keys: number[];
   /** Its newest fix time, ms. */
   newest: number;
 }
-const MAX_RETRY_MS = 60_000;
-
-// Errors of docs/API.md after which sending again under the same session cannot help.
-const SESSION_REFUSED = 'Sesi tidak valid, silakan login kembali';
-const FORBIDDEN = 'Tidak diizinkan';
-const TOO_LARGE = 'Data terlalu besar';
 
 /**
  * Store-and-forward for one device: a fix goes to the outbox first and leaves it only when
@@ -60,10 +61,9 @@ export class FixDelivery {
   readonly #channel: BatchChannel;
   readonly #account: () => SendingAccount | undefined;
   readonly #changed: () => void;
-  readonly #retryMs: number;
   readonly #ackTimeoutMs: number;
   #batchSize: number;
-  #wait: number;
+  readonly #retry: Backoff;
   /** The batch waiting for its answer, by serial; undefined when none is. */
   #inFlight: number | undefined;
   #serial = 0;
@@ -85,10 +85,12 @@ export class FixDelivery {
     this.#channel = options.channel;
     this.#account = options.account;
     this.#changed = options.changed;
-    this.#batchSize = Math.min(MAX_BATCH, options.delivery?.batchSize ?? MAX_BATCH);
-    this.#retryMs = options.delivery?.retryMs ?? 2000;
+    this.#batchSize = Math.min(MAX_BATCH_FIXES, options.delivery?.batchSize ?? MAX_BATCH_FIXES);
+    this.#retry = new Backoff({
+      firstMs: options.delivery?.retryMs ?? PHONE_RETRY.firstMs,
+      longestMs: PHONE_RETRY.longestMs,
+    });
     this.#ackTimeoutMs = options.delivery?.ackTimeoutMs ?? 60_000;
-    this.#wait = this.#retryMs;
     // Whatever changed the outbox (this sender, another window of the app), what waits goes.
     this.#outbox.subscribe((accountId) => {
       if (accountId !== this.#account()?.userId) return;
@@ -174,13 +176,13 @@ export class FixDelivery {
       this.#release();
       this.#retryLater();
     }, this.#ackTimeoutMs);
-    const text = registerMapBatchPayload(fixes, account.userId, account.token);
+    const text = registerMapBatchText(fixes, account.userId, account.token);
     // The answer needs only the keys and the newest time, not the fixes themselves.
     const sent: SentBatch = {
       keys: fixes.map((fix) => fix.key),
       newest: Math.max(...fixes.map((fix) => Date.parse(fix.fixedAt))),
     };
-    this.#channel.emit('register-map-batch', text, (answer) => {
+    this.#channel.emit(EVENTS.registerMapBatch, text, (answer) => {
       this.#answered(serial, account, sent, answer).catch(logError);
     });
   }
@@ -208,22 +210,23 @@ export class FixDelivery {
         const before = this.#lastSentAt.get(account.userId) ?? -Infinity;
         if (sent.newest > before) this.#lastSentAt.set(account.userId, sent.newest);
       }
-      this.#wait = this.#retryMs;
+      this.#retry.reset();
       await this.refresh();
       this.send();
       return;
     }
     if (!current) return;
     this.#release();
-    if (
-      outcome.kind === 'error' &&
-      (outcome.message === SESSION_REFUSED || outcome.message === FORBIDDEN)
-    ) {
+    if (outcome.kind === 'error' && refusedForSession(outcome.code)) {
       // Kept for the account's next sign-in; "unauthorized" ends this session.
       this.#refusedGeneration = account.generation;
       return;
     }
-    if (outcome.kind === 'error' && outcome.message === TOO_LARGE && sent.keys.length > 1) {
+    if (
+      outcome.kind === 'error' &&
+      outcome.code === REFUSALS.tooLarge.code &&
+      sent.keys.length > 1
+    ) {
       this.#batchSize = Math.max(1, Math.floor(sent.keys.length / 2));
       this.send();
       return;
@@ -240,12 +243,10 @@ export class FixDelivery {
 
   #retryLater(): void {
     if (this.#retryTimer) return;
-    const wait = this.#wait;
-    this.#wait = Math.min(MAX_RETRY_MS, this.#wait * 2);
     this.#retryTimer = setTimeout(() => {
       this.#retryTimer = undefined;
       this.send();
-    }, wait);
+    }, this.#retry.next());
   }
 }
 

@@ -11,41 +11,7 @@ import { currentSession } from '../auth/session';
 import { HTTPService } from '../http/httpService';
 import { UserService } from '../userService/userService';
 import { startBackgroundService } from '../../utils/background_service';
-import {
-  BOAT_PICTURE_WIDTH,
-  buildMarkers,
-  encodeDouble,
-  MapService,
-  registerMapPayload,
-  SESSION_ENDED,
-} from './mapService';
-
-describe('register-map payload', () => {
-  it.each([
-    [8, '8.0'],
-    [-8, '-8.0'],
-    [-8.5, '-8.5'],
-    [115.25, '115.25'],
-    [0, '0.0'],
-    [-0, '-0.0'],
-    [0.1 + 0.2, '0.30000000000000004'],
-    [1e-7, '1e-7'],
-    [-123.456789012345, '-123.456789012345'],
-    [1e21, '1e+21'],
-  ])('%s is written %s and reads back the same', (value, text) => {
-    expect(encodeDouble(value)).toBe(text);
-    expect(Object.is(JSON.parse(text), value)).toBe(true);
-  });
-
-  it('is one JSON text with its keys in order, the fix time last when known', () => {
-    expect(registerMapPayload(-8, 115.25, '12', 'to"k')).toBe(
-      '{"latitude":-8.0,"longitude":115.25,"user_id":"12","token":"to\\"k"}',
-    );
-    expect(registerMapPayload(-8, 115.25, '12', 't', '2026-12-20T03:04:05.678Z')).toBe(
-      '{"latitude":-8.0,"longitude":115.25,"user_id":"12","token":"t","fixed_at":"2026-12-20T03:04:05.678Z"}',
-    );
-  });
-});
+import { BOAT_PICTURE_WIDTH, buildMarkers, MapService, SESSION_ENDED } from './mapService';
 
 describe('buildMarkers', () => {
   it('skips the own id, keeps raw entries and accepts whole-number coordinates', () => {
@@ -83,24 +49,8 @@ describe('buildMarkers', () => {
     const older = { user_id: '8', latitude: -8.5, longitude: 115.5 };
     const markers = buildMarkers([silent, older], '12');
     expect(markers?.map((marker) => marker.entry)).toEqual([silent, older]);
-  });
-
-  const good = { user_id: '7', latitude: -8.5, longitude: 115.5 };
-  it.each([
-    ['an object', { 0: good }],
-    ['a text', JSON.stringify([good])],
-    ['an id that is a number', [good, { ...good, user_id: 7 }]],
-    ['a latitude that is a text', [good, { ...good, latitude: '-8.5' }]],
-    ['a longitude that is missing', [good, { user_id: '9', latitude: 1.5 }]],
-    ['a coordinate that is not finite', [good, { ...good, latitude: Number.NaN }]],
-    ['a coordinate that is infinite', [good, { ...good, longitude: Number.POSITIVE_INFINITY }]],
-    ['a coordinate that is null', [good, { ...good, latitude: null }]],
-    ['an entry that is no object', [good, 3]],
-    ['a fix time that is no time', [good, { ...good, fixed_at: 'kemarin' }]],
-    ['a fix time that is a number', [good, { ...good, fixed_at: 1766199845678 }]],
-    ['a coverage that is a text', [good, { ...good, out_of_coverage: 'false' }]],
-  ])('ignores the whole message when it is %s', (_, message) => {
-    expect(buildMarkers(message, '12')).toBeUndefined();
+    // A fleet read in part would show boats that are gone.
+    expect(buildMarkers([silent, { ...older, fixed_at: 'kemarin' }], '12')).toBeUndefined();
   });
 });
 

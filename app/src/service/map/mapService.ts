@@ -1,3 +1,4 @@
+import { COMPACT_FLEET_QUERY, EVENTS, registerMapText } from '@sarwa-tirtala/protocol';
 import { realtimeServerAddress } from '../../config';
 import { platform } from '../../platform';
 import type { KeyValueStore } from '../../platform/keyValueStore';
@@ -14,13 +15,8 @@ import { UserService } from '../userService/userService';
 import { isJsonObject } from '../../model/json';
 import { normalise, type Position } from '../../model/position';
 import type { Fix } from '../../platform/outbox';
-import { COMPACT_FLEET_QUERY, CompactFleet } from './compactFleet';
-import {
-  buildMarkers,
-  registerMapPayload,
-  type DetailFisherman,
-  type FishermanMarker,
-} from './fleet';
+import { CompactFleet } from './compactFleet';
+import { buildMarkers, type DetailFisherman, type FishermanMarker } from './fleet';
 import {
   FixDelivery,
   type DeliveryOptions,
@@ -30,8 +26,6 @@ import {
 
 export {
   buildMarkers,
-  encodeDouble,
-  registerMapPayload,
   type DetailFisherman,
   type FishermanEntry,
   type FishermanMarker,
@@ -217,12 +211,12 @@ export class MapService extends ChangeNotifier {
       this.#delivery.connectionLost();
     });
     // One handler each for the life of the service, registered before the first connect.
-    socket.on('receive-map', (message: unknown) => this.#onReceiveMap(message));
-    socket.on('receive-fleet', (message: unknown) => {
+    socket.on(EVENTS.receiveMap, (message: unknown) => this.#onReceiveMap(message));
+    socket.on(EVENTS.receiveFleet, (message: unknown) => {
       const entries = this.#compactFleet.apply(message);
       if (entries) this.#onReceiveMap(entries);
     });
-    socket.on('unauthorized', (message: unknown) => this.#onUnauthorized(message));
+    socket.on(EVENTS.unauthorized, (message: unknown) => this.#onUnauthorized(message));
     for (const [event, handler] of this.#handlers) socket.on(event, handler);
   }
 
@@ -434,7 +428,7 @@ export class MapService extends ChangeNotifier {
     const token = session.token;
     if (token !== undefined) {
       this.#spokenGeneration = session.generation;
-      this.#socket?.emit('authenticate', token);
+      this.#socket?.emit(EVENTS.authenticate, token);
     }
     this.#delivery.send();
   }
@@ -595,8 +589,8 @@ export class MapService extends ChangeNotifier {
     if (!socket?.connected || currentSession().generation !== account.generation) return;
     this.#spokenGeneration = account.generation;
     socket.emit(
-      'register-map',
-      registerMapPayload(fix.latitude, fix.longitude, account.userId, account.token, fix.fixedAt),
+      EVENTS.registerMap,
+      registerMapText(fix.latitude, fix.longitude, account.userId, account.token, fix.fixedAt),
     );
   }
 
