@@ -1,5 +1,6 @@
 // npm test: everything CI checks, in the order that fails fastest.
-//   npm test -- --unit            only the app's and the server's suites (no lint, build or browser)
+//   npm test -- --unit            only the protocol's, the app's and the server's suites (no lint,
+//                                 build or browser)
 //   npm test -- --node 24 [...]   the same on another Node line (20, 22, 24, 26 or a version)
 import { ensureChromium, ensurePackages, run } from './ensure.mjs';
 import { ensurePostgres } from './ensure.mjs';
@@ -39,6 +40,8 @@ if (!unitOnly) {
   step('lint and type checks');
   run('npm', ['run', 'check', '--silent']);
 }
+step('protocol: encoders, decoders and refusal codes');
+run('npx', ['vitest', 'run', '--root', 'protocol']);
 step('app: unit and component tests');
 run('npx', ['vitest', 'run', '--root', 'app']);
 step('server tests');
@@ -48,7 +51,7 @@ run('npx', ['vitest', 'run', '--root', 'server']);
 if (unitOnly) {
   endStep();
   console.log(
-    `\n✓ the app's and the server's suites passed on Node ${process.version} in ${seconds(started)}`,
+    `\n✓ the protocol's, the app's and the server's suites passed on Node ${process.version} in ${seconds(started)}`,
   );
   process.exit(0);
 }
