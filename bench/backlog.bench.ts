@@ -9,7 +9,12 @@ import path from 'node:path';
 import Fastify from 'fastify';
 import io from 'socket.io-client';
 import { attachRealtime } from '@sarwa-tirtala/server/src/realtime/index.js';
-import { EVENTS, type BatchAnswer } from '@sarwa-tirtala/protocol';
+import {
+  EVENTS,
+  fixTimeText,
+  registerMapBatchText,
+  type BatchAnswer,
+} from '@sarwa-tirtala/protocol';
 import { testSettings } from '@sarwa-tirtala/server/src/settings.js';
 import { PostgresStorage } from '@sarwa-tirtala/server/src/storage/postgres.js';
 import { SqliteStorage } from '@sarwa-tirtala/server/src/storage/sqlite.js';
@@ -54,15 +59,11 @@ async function raw(storage: Storage): Promise<number> {
 async function overTheChannel(storage: Storage, url: string): Promise<number> {
   const { userId, token } = await fisherman(storage);
   const texts = backlog(userId).map((batch) =>
-    JSON.stringify({
-      user_id: userId,
+    registerMapBatchText(
+      batch.map((fix) => ({ ...fix, fixedAt: fixTimeText(fix.fixedAt) })),
+      userId,
       token,
-      fixes: batch.map((fix) => ({
-        latitude: fix.latitude,
-        longitude: fix.longitude,
-        fixed_at: new Date(fix.fixedAt).toISOString(),
-      })),
-    }),
+    ),
   );
   const start = performance.now();
   const socket = io(url, { transports: ['websocket'], forceNew: true, reconnection: false });

@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
+import { fixTimeText, registerMapText } from '@sarwa-tirtala/protocol';
 import { MemoryFleet } from '@sarwa-tirtala/server/src/realtime/fleet.js';
 import { createHandlers, type Peer } from '@sarwa-tirtala/server/src/realtime/handlers.js';
 import { FixRecorder } from '@sarwa-tirtala/server/src/realtime/recorder.js';
@@ -92,13 +93,13 @@ async function ours(
   // The texts as phones send them, made before the clock starts.
   const texts = Array.from({ length: SECONDS }, (_, second) =>
     boats.map((boat, index) =>
-      JSON.stringify({
-        latitude: -8.7 - index * 1e-4 - second * 1e-6,
-        longitude: 115.2 + second * 1e-6,
-        user_id: boat.userId,
-        token: boat.token,
-        fixed_at: new Date(pathStartOf(round) + second * 1000).toISOString(),
-      }),
+      registerMapText(
+        -8.7 - index * 1e-4 - second * 1e-6,
+        115.2 + second * 1e-6,
+        boat.userId,
+        boat.token,
+        fixTimeText(pathStartOf(round) + second * 1000),
+      ),
     ),
   );
   const before = await countOf(storage);
