@@ -16,6 +16,7 @@ if (nodeAt >= 0) {
   process.exit(0);
 }
 const unitOnly = args.includes('--unit');
+const SOURCE_CONDITION = '--conditions=@sarwa-tirtala/source';
 
 // Each step's time is printed with the next one and at the end: the whole run should stay well
 // under three minutes on a developer machine once the packages are installed.
@@ -60,8 +61,11 @@ run('npm', ['run', 'build', '-w', 'app', '--silent']);
 step('end-to-end tests in Chromium');
 const chromium = ensureChromium();
 // Each worker's server listens on a port the system picks and says which (app/e2e/support.ts).
+// The tests import the protocol workspace, from its TypeScript source as everywhere but the
+// built server.
+const nodeOptions = `${process.env.NODE_OPTIONS ?? ''} ${SOURCE_CONDITION}`.trim();
 run('npx', ['playwright', 'test', '-c', 'app/e2e/playwright.config.ts'], {
-  env: { ...process.env, CHROME_PATH: chromium },
+  env: { ...process.env, CHROME_PATH: chromium, NODE_OPTIONS: nodeOptions },
 });
 endStep();
 console.log(`\n✓ all tests passed on Node ${process.version} in ${seconds(started)}`);

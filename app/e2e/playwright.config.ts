@@ -6,6 +6,14 @@ import { WAIT_MS } from './wait';
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repo = path.resolve(here, '../..');
 const chromium = process.env.CHROME_PATH ?? '/usr/bin/chromium';
+// The tests import the protocol workspace from its TypeScript source, which Node finds only
+// under this condition, in this process and in the workers.
+const SOURCE = '--conditions=@sarwa-tirtala/source';
+if (![...process.execArgv, ...(process.env.NODE_OPTIONS ?? '').split(' ')].includes(SOURCE)) {
+  throw new Error(
+    `Run the browser tests with npm test, or npm run e2e -w app (NODE_OPTIONS=${SOURCE}).`,
+  );
+}
 // The first administrator of every throwaway server, made once per run: the workers load this
 // file again and inherit the values through the environment.
 process.env.E2E_ADMIN_PHONE ??= '0811111111';
