@@ -2,11 +2,11 @@
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { buildApp } from '../../../../server/src/app';
-import { newToken, tokenHash } from '../../../../server/src/auth/tokens';
-import { testSettings } from '../../../../server/src/settings';
-import { SqliteStorage } from '../../../../server/src/storage/sqlite';
-import { FISHERMAN_ROLE, type Storage } from '../../../../server/src/storage/storage';
+import { buildApp } from '@sarwa-tirtala/server/src/app';
+import { newToken, tokenHash } from '@sarwa-tirtala/server/src/auth/tokens';
+import { testSettings } from '@sarwa-tirtala/server/src/settings';
+import { SqliteStorage } from '@sarwa-tirtala/server/src/storage/sqlite';
+import { FISHERMAN_ROLE, type Storage } from '@sarwa-tirtala/server/src/storage/storage';
 import { freshDevice, signedInEntries } from '../../../test/account';
 import { startRelay, type Relay } from '../../../test/relay';
 import { until } from '../../../test/wait';
