@@ -181,7 +181,6 @@ describe('MapService over a realtime server', () => {
   });
 
   it('rebuilds the markers from each message once, without the own boat, and ignores malformed ones', async () => {
-    const log = vi.mocked(console.log);
     const { service, told } = await start();
     await until(() => expect(realtime.sockets).toHaveLength(1));
     const server = latest(realtime);
@@ -198,7 +197,6 @@ describe('MapService over a realtime server', () => {
     ]);
     const markers = service.markers;
     const afterFirst = told();
-    expect(log.mock.calls.filter(([line]) => line === 'marked')).toHaveLength(1);
 
     server.emit('receive-map', { user_id: '9', latitude: 1.5, longitude: 2.5 });
     server.emit('receive-map', [{ user_id: 9, latitude: 1.5, longitude: 2.5 }]);
@@ -208,7 +206,6 @@ describe('MapService over a realtime server', () => {
     server.emit('receive-map', []);
     await until(() => expect(service.markers).toEqual([]));
     expect(told()).toBe(afterFirst + 1);
-    expect(log.mock.calls.filter(([line]) => line === 'marked')).toHaveLength(2);
     expect(markers).toHaveLength(2);
   });
 

@@ -462,7 +462,6 @@ export class MapService extends ChangeNotifier {
     const markers = buildMarkers(message, currentSession().userId);
     if (!markers) return;
     this.markers = markers;
-    console.log('marked');
     this.notifyListeners();
   }
 
