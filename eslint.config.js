@@ -40,7 +40,11 @@ const layers = {
       ['app/src/utils', 'app/src/registry.tsx', 'app/src/navigation.tsx', 'app/src/theme'],
     ],
     ['app-platform', ['app/src/platform']],
-    ['app-model', ['app/src/model', 'app/src/config.ts', 'app/src/vite-env.d.ts']],
+    // Records, settings and the log: what every layer may use.
+    [
+      'app-base',
+      ['app/src/model', 'app/src/config.ts', 'app/src/vite-env.d.ts', 'app/src/utils/log.ts'],
+    ],
   ],
   server: [
     [
@@ -175,6 +179,19 @@ export default tseslint.config(
       ],
       'boundaries/no-unknown-files': 'error',
     },
+  },
+  {
+    // The app logs through utils/log.ts, whose level keeps tests quiet; the server through
+    // Fastify's logger. Only the command-line tools print.
+    files: ['app/src/**/*.{ts,tsx}', 'server/src/**/*.ts'],
+    ignores: [
+      '**/*.test.{ts,tsx}',
+      'app/src/utils/log.ts',
+      'server/src/server.ts',
+      'server/src/admin.ts',
+      'server/src/simulator/**',
+    ],
+    rules: { 'no-console': 'error' },
   },
   {
     // Build and test configurations belong to no layer.

@@ -2,6 +2,7 @@ import { platform } from '../platform';
 import type { BackgroundConfig, BackgroundExecution } from '../platform/background';
 import { currentSession } from '../service/auth/session';
 import { ChangeNotifier } from './changeNotifier';
+import { log } from './log';
 
 /** The persistent notification and resources of background execution, the same on every call. */
 export const BACKGROUND_CONFIG: Readonly<BackgroundConfig> = Object.freeze({
@@ -130,7 +131,7 @@ async function notificationsPermitted(state: RunState, permitted: boolean): Prom
   try {
     return await platform().background.requestNotificationPermission();
   } catch (error) {
-    console.log(`The notification permission could not be asked: ${String(error)}`);
+    log.warn(`The notification permission could not be asked: ${String(error)}`);
     return false;
   }
 }

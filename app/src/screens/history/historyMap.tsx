@@ -28,6 +28,7 @@ import { DayFailed } from './components/DayFailed';
 import { DaySummaryBar } from './components/DaySummaryBar';
 import { ExportButton } from './components/ExportButton';
 import './historyMap.css';
+import { log } from '../../utils/log';
 
 export const ROUTE_SOURCE = 'history-route';
 /** The fixes between the first and the last, drawn as dots and pins. */
@@ -208,7 +209,7 @@ function markerTaps(markers: readonly HistoryMarker[]) {
         if (!marker) return;
         void showMessage(marker.label);
         marker.onTap().catch((error: unknown) => {
-          console.log(`The coordinates could not be copied: ${String(error)}`);
+          log.warn(`The coordinates could not be copied: ${String(error)}`);
         });
       });
     }

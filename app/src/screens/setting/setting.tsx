@@ -19,6 +19,7 @@ import { Profile } from '../profile/profile';
 import { SettingAppBar } from './components/appBar';
 import { ExpectedReturnSetting } from './components/ExpectedReturn';
 import './setting.css';
+import { describeError, log } from '../../utils/log';
 
 /** Who is signed in, as the settings screen shows it. */
 export interface RoleRecord {
@@ -75,7 +76,7 @@ function LocationSwitch() {
           // Sharing off: he is back, so no boat is overdue.
           .then(() => (mapService.isActive ? undefined : alerts.sharingStopped()))
           .catch((error: unknown) => {
-            console.log(error instanceof Error ? error.message : String(error));
+            log.warn(describeError(error));
           })
           .finally(sync);
       }}
@@ -130,7 +131,7 @@ export function Settings({ openLogin }: SettingsProps) {
       if (account !== undefined) waiting = await mapService.pendingFor(account);
     } catch (error) {
       // An outbox that cannot be read keeps its fixes all the same: sign out as usual.
-      console.log(error instanceof Error ? error.message : String(error));
+      log.warn(describeError(error));
     } finally {
       counting.current = false;
     }

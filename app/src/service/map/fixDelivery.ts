@@ -1,4 +1,5 @@
 import type { Fix, Outbox } from '../../platform/outbox';
+import { describeError, log } from '../../utils/log';
 import { readBatchAnswer, registerMapBatchPayload } from './fleet';
 
 /** What the screens show of the outbox of the signed-in account. */
@@ -250,5 +251,5 @@ export class FixDelivery {
 }
 
 function logError(error: unknown): void {
-  console.log(error instanceof Error ? error.message : String(error));
+  log.warn(describeError(error));
 }

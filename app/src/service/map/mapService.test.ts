@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { freshDevice, signedInEntries } from '../../../test/account';
 import { startFixtureServer, type FixtureServer } from '../../../test/fixtureServer';
 import { latest, sent, startRealtime, type Realtime } from '../../../test/realtime';
@@ -137,7 +137,6 @@ async function untilGoodbye(service: MapService, goodbyes: number) {
 beforeEach(async () => {
   realtime = await startRealtime();
   fixture = await startFixtureServer();
-  vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 
 afterEach(async () => {

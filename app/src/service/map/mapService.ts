@@ -8,6 +8,7 @@ import {
   stopBackgroundService,
 } from '../../utils/background_service';
 import { ChangeNotifier } from '../../utils/changeNotifier';
+import { describeError, log } from '../../utils/log';
 import { obtainStore, StoreKey } from '../accountStore';
 import { currentSession } from '../auth/session';
 import { UserService } from '../userService/userService';
@@ -634,5 +635,5 @@ function sendingAccount(): SendingAccount | undefined {
 }
 
 function logError(error: unknown): void {
-  console.log(error instanceof Error ? error.message : String(error));
+  log.warn(describeError(error));
 }

@@ -3,6 +3,7 @@ import { useCallback, useEffect, useState } from 'react';
 import { useWatch } from '../../../registry';
 import { MapService, type LocationState } from '../../../service/map/mapService';
 import './LocationNotice.css';
+import { describeError, log } from '../../../utils/log';
 
 export const IZIN_DITOLAK = 'Izin lokasi ditolak';
 export const IZINKAN_LOKASI = 'Izinkan Lokasi';
@@ -149,7 +150,7 @@ export function LocationStatus({ compact }: { compact: boolean }) {
       onRetry={retry}
       onOpenSettings={() => {
         mapService.openLocationSettings().catch((error: unknown) => {
-          console.log(error instanceof Error ? error.message : String(error));
+          log.warn(describeError(error));
         });
       }}
     />

@@ -5,6 +5,7 @@ import { notificationNotice } from '../../../utils/background_service';
 // Its buttons are the location notice's, so both read as one kind of notice.
 import { BUKA_PENGATURAN } from './LocationNotice';
 import './NotificationNotice.css';
+import { describeError, log } from '../../../utils/log';
 
 export const NOTIFIKASI_DITOLAK =
   'Izin notifikasi ditolak: lokasi tetap dibagikan, tetapi pemberitahuan berlayar tidak tampil.';
@@ -33,7 +34,7 @@ export function NotificationNotice() {
             onClick={() => {
               notice.dismiss();
               location.openSettings().catch((error: unknown) => {
-                console.log(error instanceof Error ? error.message : String(error));
+                log.warn(describeError(error));
               });
             }}
             data-testid="home.notifications.settings"
