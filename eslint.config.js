@@ -75,15 +75,14 @@ const layers = {
       ],
     ],
   ],
+  // Workspaces of one layer: the wire protocol and the tools, once they are there.
+  protocol: [['protocol', ['protocol']]],
+  tools: [['tools', ['tools']]],
 };
 
-/**
- * Tests and their harnesses stand outside the layers, never outside their workspace. The
- * benchmarks are no workspace of their own: they measure both sides, and the app's project
- * checks them and tests their helpers.
- */
+/** Tests and their harnesses stand outside the layers, never outside their workspace. */
 const tests = {
-  app: ['app/test', 'app/e2e', 'bench'],
+  app: ['app/test', 'app/e2e'],
   server: ['server/test'],
 };
 
@@ -94,7 +93,7 @@ const place = (path) => (/\.[a-z]+$/.test(path) ? path : `${path}/**`);
 const places = Object.entries(layers).flatMap(([workspace, ranks]) => [
   {
     category: `${workspace}-tests`,
-    pattern: [...tests[workspace].map(place), `${workspace}/**/*.test.{ts,tsx}`],
+    pattern: [...(tests[workspace] ?? []).map(place), `${workspace}/**/*.test.{ts,tsx}`],
   },
   ...ranks
     .flatMap(([category, paths]) => paths.map((path) => ({ category, path })))
@@ -111,10 +110,12 @@ const policies = Object.entries(layers).flatMap(([workspace, ranks]) => {
     })),
     {
       from: { file: { categories: `${workspace}-tests` } },
-      allow: { to: { file: { categories: [...own, `${workspace}-tests`] } } },
+      allow: { to: { file: { categories: [...own, `${workspace}-tests`, 'bench'] } } },
     },
   ];
 });
+// The benchmarks are no workspace: they measure every side, and tests may check their helpers.
+places.push({ category: 'bench', pattern: 'bench/**' });
 
 export default tseslint.config(
   {
@@ -147,12 +148,12 @@ export default tseslint.config(
   },
   {
     // Every import between workspaces goes by package name; inside one, imports run down.
-    files: ['app/**/*.{ts,tsx}', 'server/**/*.ts'],
+    files: ['{app,server,protocol,tools}/**/*.{ts,tsx}'],
     plugins: { boundaries },
     settings: {
       'import/resolver': {
         typescript: {
-          project: ['app/tsconfig.json', 'server/tsconfig.json'],
+          project: `${import.meta.dirname}/*/tsconfig.json`,
           noWarnOnMultipleProjects: true,
         },
       },

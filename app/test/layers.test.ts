@@ -39,6 +39,7 @@ describe('the layers kept by lint', () => {
     // another workspace by its package name; a test above the layers of its own workspace
     ['app/test/x.test.ts', '@sarwa-tirtala/server/src/settings'],
     ['app/src/utils/x.test.ts', '../screens/home/home'],
+    ['server/test/x.test.ts', '../../bench/report'],
   ];
   const refused: [string, string][] = [
     ['app/src/repositories/x.ts', '../service/map/mapService'],
@@ -55,6 +56,7 @@ describe('the layers kept by lint', () => {
     ['app/src/service/map/x.ts', '../../../../server/src/settings'],
     ['app/test/x.test.ts', '../../server/src/settings'],
     ['server/test/x.test.ts', '../../app/src/config'],
+    ['protocol/src/x.ts', '../../server/src/settings.js'],
   ];
 
   it.each(allowed)('%s may import %s', async (file, source) => {
