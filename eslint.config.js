@@ -100,6 +100,8 @@ const places = Object.entries(layers).flatMap(([workspace, ranks]) => [
     .sort((a, b) => b.path.length - a.path.length)
     .map(({ category, path }) => ({ category, pattern: place(path) })),
 ]);
+// The benchmarks are no workspace: they measure every side, and tests may check their helpers.
+places.push({ category: 'bench', pattern: 'bench/**' });
 
 const policies = Object.entries(layers).flatMap(([workspace, ranks]) => {
   const own = ranks.map(([category]) => category);
@@ -114,8 +116,6 @@ const policies = Object.entries(layers).flatMap(([workspace, ranks]) => {
     },
   ];
 });
-// The benchmarks are no workspace: they measure every side, and tests may check their helpers.
-places.push({ category: 'bench', pattern: 'bench/**' });
 
 export default tseslint.config(
   {
