@@ -5,8 +5,8 @@ import type { LocationService } from '../platform/location';
 import { useRead } from '../registry';
 import { Session } from '../service/auth/session';
 import { startBackgroundService } from '../utils/background_service';
-import './SplashScreen.css';
 import { log } from '../utils/log';
+import './SplashScreen.css';
 
 export const SPLASH_MS = 3000;
 

@@ -14,8 +14,8 @@ import {
 import { useWatch } from '../../registry';
 import { GroupService } from '../../service/group/groupService';
 import { showMessage } from '../../utils/helper';
-import './group.css';
 import { describeError, log } from '../../utils/log';
+import './group.css';
 
 export const CREATED_MESSAGE = 'Kelompok Nelayan Berhasil Dibuat';
 export const UPDATED_MESSAGE = 'Kelompok Nelayan Berhasil Diperbaharui';

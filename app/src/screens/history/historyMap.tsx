@@ -27,8 +27,8 @@ import { showMessage } from '../../utils/helper';
 import { DayFailed } from './components/DayFailed';
 import { DaySummaryBar } from './components/DaySummaryBar';
 import { ExportButton } from './components/ExportButton';
-import './historyMap.css';
 import { log } from '../../utils/log';
+import './historyMap.css';
 
 export const ROUTE_SOURCE = 'history-route';
 /** The fixes between the first and the last, drawn as dots and pins. */

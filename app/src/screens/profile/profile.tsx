@@ -18,8 +18,8 @@ import { GroupService } from '../../service/group/groupService';
 import { UserService } from '../../service/userService/userService';
 import { showMessage } from '../../utils/helper';
 import { GROUPS_FAILED_MESSAGE, LoadFailed, type GroupChoice } from './components/LoadFailed';
-import './profile.css';
 import { describeError, log } from '../../utils/log';
+import './profile.css';
 
 export const SAVED_MESSAGE = 'Profile Berhasil diperbaharui';
 export const LOAD_FAILED_MESSAGE = 'Gagal memuat akun';

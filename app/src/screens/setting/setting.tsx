@@ -18,8 +18,8 @@ import { LOKASI_TIDAK_AKTIF } from '../home/home';
 import { Profile } from '../profile/profile';
 import { SettingAppBar } from './components/appBar';
 import { ExpectedReturnSetting } from './components/ExpectedReturn';
-import './setting.css';
 import { describeError, log } from '../../utils/log';
+import './setting.css';
 
 /** Who is signed in, as the settings screen shows it. */
 export interface RoleRecord {

@@ -2,8 +2,8 @@ import { IonButton } from '@ionic/react';
 import { useCallback, useEffect, useState } from 'react';
 import { useWatch } from '../../../registry';
 import { MapService, type LocationState } from '../../../service/map/mapService';
-import './LocationNotice.css';
 import { describeError, log } from '../../../utils/log';
+import './LocationNotice.css';
 
 export const IZIN_DITOLAK = 'Izin lokasi ditolak';
 export const IZINKAN_LOKASI = 'Izinkan Lokasi';

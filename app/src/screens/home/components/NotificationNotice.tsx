@@ -4,8 +4,8 @@ import { platform } from '../../../platform';
 import { notificationNotice } from '../../../utils/background_service';
 // Its buttons are the location notice's, so both read as one kind of notice.
 import { BUKA_PENGATURAN } from './LocationNotice';
-import './NotificationNotice.css';
 import { describeError, log } from '../../../utils/log';
+import './NotificationNotice.css';
 
 export const NOTIFIKASI_DITOLAK =
   'Izin notifikasi ditolak: lokasi tetap dibagikan, tetapi pemberitahuan berlayar tidak tampil.';

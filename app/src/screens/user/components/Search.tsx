@@ -9,8 +9,8 @@ import { EditUserScreen } from '../editUserScreen';
 import { deleteUser, DeleteUserDialog } from './DeleteUserDialog';
 import { fishermanFields } from '../../../components/FishermanRow';
 import { Item } from './Item';
-import './Search.css';
 import { describeError, log } from '../../../utils/log';
+import './Search.css';
 
 /** Name contains the query, both in lower case; the empty query keeps everyone. */
 export function nameMatches(user: User, query: string): boolean {
