@@ -41,10 +41,7 @@ const layers = {
     ],
     ['app-platform', ['app/src/platform']],
     // Records, settings and the log: what every layer may use.
-    [
-      'app-base',
-      ['app/src/model', 'app/src/config.ts', 'app/src/vite-env.d.ts', 'app/src/utils/log.ts'],
-    ],
+    ['app-base', ['app/src/model', 'app/src/config.ts', 'app/src/vite-env.d.ts', 'app/src/log.ts']],
   ],
   server: [
     [
@@ -182,12 +179,12 @@ export default tseslint.config(
     },
   },
   {
-    // The app logs through utils/log.ts, whose level keeps tests quiet; the server through
+    // The app logs through app/src/log.ts, whose level keeps tests quiet; the server through
     // Fastify's logger. Only the command-line tools print.
     files: ['app/src/**/*.{ts,tsx}', 'server/src/**/*.ts'],
     ignores: [
       '**/*.test.{ts,tsx}',
-      'app/src/utils/log.ts',
+      'app/src/log.ts',
       'server/src/server.ts',
       'server/src/admin.ts',
       'server/src/simulator/**',

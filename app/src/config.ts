@@ -25,7 +25,7 @@ const env: Partial<ImportMetaEnv> = import.meta.env ?? {};
 /** Vite's mode: 'production', 'development' or 'test'; outside Vite, a production build's. */
 export const buildMode: string = env.MODE ?? 'production';
 
-/** `VITE_LOG_LEVEL` (debug, info, warn, error or silent); unset, the mode decides (utils/log.ts). */
+/** `VITE_LOG_LEVEL` (debug, info, warn, error or silent); unset, the mode decides (log.ts). */
 export const logLevelSetting: string | undefined = setting(env.VITE_LOG_LEVEL);
 
 /** REST base address; every request path is relative to it. */

@@ -1,5 +1,5 @@
 import { Capacitor } from '@capacitor/core';
-import { log } from './utils/log';
+import { log } from './log';
 
 // The Android app carries its files inside the package already; a worker there would only
 // keep serving an old copy after the app is updated. A development server has no worker.

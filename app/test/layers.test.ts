@@ -29,7 +29,7 @@ describe('the layers kept by lint', () => {
     ['app/src/repositories/x.ts', '../service/http/httpService'],
     ['app/src/service/auth/session.ts', '../accountStore'],
     ['app/src/utils/x.ts', '../platform'],
-    ['app/src/platform/x.ts', '../utils/log'],
+    ['app/src/platform/x.ts', '../log'],
     // a holder that the system's documents keep in utils/
     ['app/src/utils/background_service.ts', '../service/auth/session'],
     // server: routes → services → storage → values

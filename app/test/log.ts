@@ -1,5 +1,5 @@
 import { onTestFinished, vi } from 'vitest';
-import { captureLogForTests } from '../src/utils/log';
+import { captureLogForTests } from '../src/log';
 
 /** What the app logs until this test ends: one call per entry, with its message. */
 export function captureLog() {

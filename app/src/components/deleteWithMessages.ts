@@ -1,6 +1,6 @@
 import { refusalMessage, thrownFailureMessage, type ResultObject } from '../repositories/result';
 import { showMessage } from '../utils/helper';
-import { describeError, log } from '../utils/log';
+import { describeError, log } from '../log';
 
 export type DeleteOutcome = 'deleted' | 'refused' | 'failed';
 

@@ -5,7 +5,7 @@ import type { LocationService } from '../platform/location';
 import { useRead } from '../registry';
 import { Session } from '../service/auth/session';
 import { startBackgroundService } from '../utils/background_service';
-import { log } from '../utils/log';
+import { log } from '../log';
 import './SplashScreen.css';
 
 export const SPLASH_MS = 3000;

@@ -3,7 +3,7 @@ import { Haptics, type HapticsPlugin } from '@capacitor/haptics';
 import { LocalNotifications, type LocalNotificationsPlugin } from '@capacitor/local-notifications';
 import type { Alarm, AlarmNotice } from './alarm';
 import { browserAlarmEnvironment, Siren, type SirenEnvironment } from './alarm.web';
-import { log } from '../utils/log';
+import { log } from '../log';
 
 /** What the alarm uses of the maintained Capacitor plugins. */
 export interface AlarmPlugins {

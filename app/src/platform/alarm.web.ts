@@ -1,5 +1,5 @@
 import type { Alarm, AlarmNotice } from './alarm';
-import { log } from '../utils/log';
+import { log } from '../log';
 
 /** What the siren uses of a Web Audio parameter. */
 export interface ToneParam {

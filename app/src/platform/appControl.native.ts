@@ -1,7 +1,7 @@
 import { App, type AppPlugin } from '@capacitor/app';
 import type { AppControl } from './appControl';
 import { presentedOverlay } from './overlays';
-import { log } from '../utils/log';
+import { log } from '../log';
 
 export type AppApi = Pick<AppPlugin, 'addListener' | 'exitApp'>;
 

@@ -1,7 +1,7 @@
 import { Preferences, type PreferencesPlugin } from '@capacitor/preferences';
 import type { StoreBackend, StoredValue } from './keyValueStore';
 import { STORE_PREFIX, decodeStoredValue, encodeStoredValue } from './storedValueCodec';
-import { log } from '../utils/log';
+import { log } from '../log';
 
 export type PreferencesApi = Pick<PreferencesPlugin, 'keys' | 'get' | 'set' | 'remove'>;
 

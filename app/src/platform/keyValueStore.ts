@@ -1,4 +1,4 @@
-import { log } from '../utils/log';
+import { log } from '../log';
 export type StoredValue = boolean | string | number;
 
 /** The device's persistent side of the store: loaded once, then written entry by entry. */

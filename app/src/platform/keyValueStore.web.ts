@@ -1,6 +1,6 @@
 import type { StoreBackend, StoredValue } from './keyValueStore';
 import { STORE_PREFIX, decodeStoredValue, encodeStoredValue } from './storedValueCodec';
-import { log } from '../utils/log';
+import { log } from '../log';
 
 /** The store's entries in the page's localStorage, one item per key. */
 export class LocalStorageBackend implements StoreBackend {

@@ -12,7 +12,7 @@ import {
   type LocationPermission,
   type LocationService,
 } from './location';
-import { log } from '../utils/log';
+import { log } from '../log';
 
 export type GeolocationApi = Pick<
   GeolocationPlugin,

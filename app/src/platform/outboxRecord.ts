@@ -1,5 +1,5 @@
 import type { Fix, OutboxOptions } from './outbox';
-import { log } from '../utils/log';
+import { log } from '../log';
 
 /** Seven days at one fix every ten seconds. */
 export const OUTBOX_CAPACITY = 7 * 24 * 60 * 6;

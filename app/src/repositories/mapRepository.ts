@@ -1,7 +1,7 @@
 import { ConversionError, isJsonObject, type Json } from '../model/json';
 import { HttpFailure } from '../service/http/httpFailure';
 import { HTTPService } from '../service/http/httpService';
-import { log } from '../utils/log';
+import { log } from '../log';
 
 /** One recorded position as the server sent it: values unchecked and unconverted. */
 export interface LocationEntry {

@@ -1,6 +1,6 @@
 import { isJsonObject, type Json, type JsonObject } from '../model/json';
 import { HttpFailure } from '../service/http/httpFailure';
-import { log } from '../utils/log';
+import { log } from '../log';
 
 /** What a create, change or delete hands the screens: done only when "success" is true. */
 export type ResultObject = JsonObject;

@@ -2,7 +2,7 @@ import { platform } from '../platform';
 import type { BackgroundConfig, BackgroundExecution } from '../platform/background';
 import { currentSession } from '../service/auth/session';
 import { ChangeNotifier } from './changeNotifier';
-import { log } from './log';
+import { log } from '../log';
 
 /** The persistent notification and resources of background execution, the same on every call. */
 export const BACKGROUND_CONFIG: Readonly<BackgroundConfig> = Object.freeze({

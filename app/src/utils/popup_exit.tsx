@@ -6,7 +6,7 @@ import { createRoot } from 'react-dom/client';
 import { platform } from '../platform';
 import { stopBackgroundService } from './background_service';
 import './popup_exit.css';
-import { log } from './log';
+import { log } from '../log';
 
 export const EXIT_QUESTION =
   'Apakah anda yakin akan keluar dari aplikasi tirtala dan selesai mencatat lokasi berlayar anda?';

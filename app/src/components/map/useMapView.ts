@@ -4,7 +4,7 @@ import { CheckInternetService } from '../../service/http/checkInternetService';
 import { baseMapStyle, bundledStyle } from './baseMap';
 import { createMap } from './createMap';
 import type { MapCamera, MapView } from './mapView';
-import { log } from '../../utils/log';
+import { log } from '../../log';
 
 /** A PNG picture for icons, decoded once per map and released with it. */
 export interface MapPicture {

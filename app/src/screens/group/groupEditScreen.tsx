@@ -8,7 +8,7 @@ import { useRead } from '../../registry';
 import { GroupService } from '../../service/group/groupService';
 import { LoadFailed } from '../profile/components/LoadFailed';
 import { GroupForm, saveGroup, UPDATED_MESSAGE } from './groupForm';
-import { describeError, log } from '../../utils/log';
+import { describeError, log } from '../../log';
 
 export const LOAD_FAILED_MESSAGE = 'Gagal memuat kelompok';
 

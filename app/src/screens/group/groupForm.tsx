@@ -14,7 +14,7 @@ import {
 import { useWatch } from '../../registry';
 import { GroupService } from '../../service/group/groupService';
 import { showMessage } from '../../utils/helper';
-import { describeError, log } from '../../utils/log';
+import { describeError, log } from '../../log';
 import './group.css';
 
 export const CREATED_MESSAGE = 'Kelompok Nelayan Berhasil Dibuat';

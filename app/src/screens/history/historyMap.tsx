@@ -27,7 +27,7 @@ import { showMessage } from '../../utils/helper';
 import { DayFailed } from './components/DayFailed';
 import { DaySummaryBar } from './components/DaySummaryBar';
 import { ExportButton } from './components/ExportButton';
-import { log } from '../../utils/log';
+import { log } from '../../log';
 import './historyMap.css';
 
 export const ROUTE_SOURCE = 'history-route';

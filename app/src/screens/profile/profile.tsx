@@ -18,7 +18,7 @@ import { GroupService } from '../../service/group/groupService';
 import { UserService } from '../../service/userService/userService';
 import { showMessage } from '../../utils/helper';
 import { GROUPS_FAILED_MESSAGE, LoadFailed, type GroupChoice } from './components/LoadFailed';
-import { describeError, log } from '../../utils/log';
+import { describeError, log } from '../../log';
 import './profile.css';
 
 export const SAVED_MESSAGE = 'Profile Berhasil diperbaharui';

@@ -18,7 +18,7 @@ import { LOKASI_TIDAK_AKTIF } from '../home/home';
 import { Profile } from '../profile/profile';
 import { SettingAppBar } from './components/appBar';
 import { ExpectedReturnSetting } from './components/ExpectedReturn';
-import { describeError, log } from '../../utils/log';
+import { describeError, log } from '../../log';
 import './setting.css';
 
 /** Who is signed in, as the settings screen shows it. */

@@ -12,7 +12,7 @@ import {
   useUserFormInputs,
 } from './components/UserForm';
 import { LoadFailed } from '../profile/components/LoadFailed';
-import { describeError, log } from '../../utils/log';
+import { describeError, log } from '../../log';
 
 export const UPDATED_MESSAGE = 'Akun Nelayan Berhasil diperbaharui';
 export const ACCOUNT_FAILED_MESSAGE = 'Gagal memuat akun';

@@ -3,7 +3,7 @@ import { UserRepository, type LoginOutcome } from '../../repositories/userReposi
 import { ChangeNotifier } from '../../utils/changeNotifier';
 import { HTTPService } from '../http/httpService';
 import { currentSession } from './session';
-import { describeError, log } from '../../utils/log';
+import { describeError, log } from '../../log';
 
 /** Signing in and out; the login screen watches `isLoading` to show its busy button. */
 export class AuthService extends ChangeNotifier {

@@ -10,7 +10,7 @@ import type { Credentials } from '../../model/session';
 // The session sits below this client (on the account store alone), so this is no arrow up.
 import { obtainSession } from '../auth/session';
 import { HttpFailure, type FailureKind, type HttpResponse } from './httpFailure';
-import { log } from '../../utils/log';
+import { log } from '../../log';
 
 declare module 'axios' {
   interface AxiosRequestConfig {

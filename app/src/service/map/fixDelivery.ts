@@ -1,5 +1,5 @@
 import type { Fix, Outbox } from '../../platform/outbox';
-import { describeError, log } from '../../utils/log';
+import { describeError, log } from '../../log';
 import { readBatchAnswer, registerMapBatchPayload } from './fleet';
 
 /** What the screens show of the outbox of the signed-in account. */

@@ -1,7 +1,7 @@
 import { ChangeNotifier } from '../../utils/changeNotifier';
 import { HttpFailure } from '../http/httpFailure';
 import { UserService } from '../userService/userService';
-import { describeError, log } from '../../utils/log';
+import { describeError, log } from '../../log';
 
 /** Who sails a boat, as the account says. */
 export interface BoatOwner {

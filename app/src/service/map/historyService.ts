@@ -6,7 +6,7 @@ import { formatClock, formatCount } from '../../utils/coordinates';
 import { HttpFailure } from '../http/httpFailure';
 import { HTTPService } from '../http/httpService';
 import { SESSION_ENDED } from './mapService';
-import { log } from '../../utils/log';
+import { log } from '../../log';
 
 const assetBase: string = import.meta.env?.BASE_URL ?? '/';
 export const START_PICTURE = `${assetBase}assets/images/boat-yellow.png`;

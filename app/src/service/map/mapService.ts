@@ -8,7 +8,7 @@ import {
   stopBackgroundService,
 } from '../../utils/background_service';
 import { ChangeNotifier } from '../../utils/changeNotifier';
-import { describeError, log } from '../../utils/log';
+import { describeError, log } from '../../log';
 import { obtainStore, StoreKey } from '../accountStore';
 import { currentSession } from '../auth/session';
 import { UserService } from '../userService/userService';

@@ -9,7 +9,7 @@ import { GroupService } from '../../../service/group/groupService';
 import { GroupEditScreen } from '../groupEditScreen';
 import { DELETE_MESSAGE, deleteGroup } from './deleteGroup';
 import { Item } from './Item';
-import { describeError, log } from '../../../utils/log';
+import { describeError, log } from '../../../log';
 
 /** Name contains the query, both in lower case; the empty query keeps every group. */
 export function nameMatches(group: Group, query: string): boolean {

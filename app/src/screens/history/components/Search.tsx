@@ -5,7 +5,7 @@ import type { User } from '../../../model/user';
 import { useWatch } from '../../../registry';
 import { UserService } from '../../../service/userService/userService';
 import { Item } from './Item';
-import { describeError, log } from '../../../utils/log';
+import { describeError, log } from '../../../log';
 
 /** Name contains the query, both in lower case; the empty query keeps everyone. */
 export function nameMatches(user: User, query: string): boolean {

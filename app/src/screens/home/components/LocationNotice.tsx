@@ -2,7 +2,7 @@ import { IonButton } from '@ionic/react';
 import { useCallback, useEffect, useState } from 'react';
 import { useWatch } from '../../../registry';
 import { MapService, type LocationState } from '../../../service/map/mapService';
-import { describeError, log } from '../../../utils/log';
+import { describeError, log } from '../../../log';
 import './LocationNotice.css';
 
 export const IZIN_DITOLAK = 'Izin lokasi ditolak';

@@ -4,7 +4,7 @@ import { platform } from '../../../platform';
 import { notificationNotice } from '../../../utils/background_service';
 // Its buttons are the location notice's, so both read as one kind of notice.
 import { BUKA_PENGATURAN } from './LocationNotice';
-import { describeError, log } from '../../../utils/log';
+import { describeError, log } from '../../../log';
 import './NotificationNotice.css';
 
 export const NOTIFIKASI_DITOLAK =

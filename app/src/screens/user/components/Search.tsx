@@ -9,7 +9,7 @@ import { EditUserScreen } from '../editUserScreen';
 import { deleteUser, DeleteUserDialog } from './DeleteUserDialog';
 import { fishermanFields } from '../../../components/FishermanRow';
 import { Item } from './Item';
-import { describeError, log } from '../../../utils/log';
+import { describeError, log } from '../../../log';
 import './Search.css';
 
 /** Name contains the query, both in lower case; the empty query keeps everyone. */

@@ -18,7 +18,7 @@ import { UserService } from '../../../service/userService/userService';
 import { showMessage } from '../../../utils/helper';
 import { GROUPS_FAILED_MESSAGE, type GroupChoice } from '../../profile/components/LoadFailed';
 import { replyMessage } from '../../profile/profile';
-import { describeError, log } from '../../../utils/log';
+import { describeError, log } from '../../../log';
 import './UserForm.css';
 
 /** The inputs of one account form, owned by its screen. */

@@ -1,4 +1,4 @@
-import { buildMode, logLevelSetting } from '../config';
+import { buildMode, logLevelSetting } from './config';
 
 /**
  * The app's one log. A production build says warnings and errors, a development build
