@@ -116,9 +116,14 @@ describe('History search page', () => {
 
     const input = within(page).getByTestId('history.search.input');
     await userEvent.type(input, 'WA');
+    // Searches in flight together travel on connections of their own and may arrive in either
+    // order: what counts is one per query.
     await waitFor(() =>
       expect(
-        server.requests.filter((r) => r.path.startsWith('users/search')).map((r) => r.path),
+        server.requests
+          .filter((r) => r.path.startsWith('users/search'))
+          .map((r) => r.path)
+          .sort(),
       ).toEqual(['users/search?q=', 'users/search?q=W', 'users/search?q=WA']),
     );
     const names = () =>
