@@ -116,9 +116,13 @@ describe('History search page', () => {
 
     const input = within(page).getByTestId('history.search.input');
     await userEvent.type(input, 'WA');
+    // One search per query; two searches on their way at once may reach the server in either order.
     await waitFor(() =>
       expect(
-        server.requests.filter((r) => r.path.startsWith('users/search')).map((r) => r.path),
+        server.requests
+          .filter((r) => r.path.startsWith('users/search'))
+          .map((r) => r.path)
+          .sort(),
       ).toEqual(['users/search?q=', 'users/search?q=W', 'users/search?q=WA']),
     );
     const names = () =>
