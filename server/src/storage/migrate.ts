@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { canonicalPhone, maskedPhone } from '../accounts/phone.js';
+import { canonicalPhone, maskedPhone } from '../values/phone.js';
 import { groupNameKey } from './storage.js';
 
 export interface Migration {

@@ -1,5 +1,5 @@
 import pg from 'pg';
-import { canonicalPhone } from '../accounts/phone.js';
+import { canonicalPhone } from '../values/phone.js';
 import { ALERT_COLUMNS, ALERTS, NEWEST_FIRST, toAlert, type AlertRow } from './alertRows.js';
 import { BACKFILLS, migrations } from './migrate.js';
 import {

@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { canonicalPhone } from '../accounts/phone.js';
+import { canonicalPhone } from '../values/phone.js';
 import { ALERT_COLUMNS, ALERTS, NEWEST_FIRST, toAlert, type AlertRow } from './alertRows.js';
 import { BACKFILLS, migrations } from './migrate.js';
 import {
