@@ -133,14 +133,12 @@ function groupKey(groupId: Id | null): number | null {
 
 /** The storage of both databases: one statement each, with the few differences in `Database`. */
 export class SqlStorage implements Storage {
+  readonly kind: Storage['kind'];
   readonly #db: Database;
 
   constructor(db: Database) {
+    this.kind = db.kind;
     this.#db = db;
-  }
-
-  get kind(): Storage['kind'] {
-    return this.#db.kind;
   }
 
   close(): Promise<void> {
@@ -232,13 +230,13 @@ export class SqlStorage implements Storage {
     }
     if (changes.groupId !== undefined) sets.push(sql`group_id = ${groupKey(changes.groupId)}`);
     const { revokeTokens } = changes;
+    let revoked: Sql | undefined;
     // No token holds a NUL: a session to keep that has one keeps nothing.
-    const kept = typeof revokeTokens === 'object' && !hasNul(revokeTokens.except);
-    const revoked = !revokeTokens
-      ? undefined
-      : kept
-        ? sql`DELETE FROM tokens WHERE user_id = ${key} AND hash <> ${revokeTokens.except}`
-        : sql`DELETE FROM tokens WHERE user_id = ${key}`;
+    if (revokeTokens === 'all' || (revokeTokens && hasNul(revokeTokens.except))) {
+      revoked = sql`DELETE FROM tokens WHERE user_id = ${key}`;
+    } else if (revokeTokens) {
+      revoked = sql`DELETE FROM tokens WHERE user_id = ${key} AND hash <> ${revokeTokens.except}`;
+    }
     // The sessions end in the same transaction as the change, so no token outlives it.
     const found = await this.#userWrite(
       this.#db.transaction(function* () {
