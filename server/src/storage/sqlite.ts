@@ -133,15 +133,34 @@ class SqliteDatabase implements Database {
   }
 }
 
+/**
+ * Switches the file to WAL. On a new file that another process is switching at the same moment
+ * SQLite answers "busy" at once rather than waiting: it is tried again for as long as the busy
+ * timeout, so processes started together all open it.
+ */
+function walMode(db: BetterSqlite3.Database): void {
+  const pause = new Int32Array(new SharedArrayBuffer(4));
+  for (let waited = 0; ; waited += 20) {
+    try {
+      db.pragma('journal_mode = WAL');
+      return;
+    } catch (error) {
+      if ((error as { code?: string }).code !== 'SQLITE_BUSY' || waited >= 5000) throw error;
+      Atomics.wait(pause, 0, 0, 20);
+    }
+  }
+}
+
 /** The storage on SQLite: one file in the data folder, WAL, foreign keys on. */
 export class SqliteStorage extends SqlStorage {
   /** `file` is a path, or ":memory:" for a database that lives as long as the process. */
   static open(file: string): SqliteStorage {
     if (file !== ':memory:') mkdirSync(path.dirname(file), { recursive: true });
     const db = new BetterSqlite3(file);
-    db.pragma('journal_mode = WAL');
-    db.pragma('foreign_keys = ON');
+    // First: a process opening the file while another sets it up waits for it.
     db.pragma('busy_timeout = 5000');
+    walMode(db);
+    db.pragma('foreign_keys = ON');
     db.pragma('synchronous = NORMAL');
     const database = new SqliteDatabase(db);
     try {
