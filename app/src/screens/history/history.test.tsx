@@ -116,8 +116,7 @@ describe('History search page', () => {
 
     const input = within(page).getByTestId('history.search.input');
     await userEvent.type(input, 'WA');
-    // Searches in flight together travel on connections of their own and may arrive in either
-    // order: what counts is one per query.
+    // One search per query; two searches on their way at once may reach the server in either order.
     await waitFor(() =>
       expect(
         server.requests
