@@ -1,7 +1,7 @@
 import react from '@vitejs/plugin-react';
 import { defaultClientConditions, defaultServerConditions } from 'vite';
 import { defineConfig } from 'vitest/config';
-import { WAIT_MS } from './test/wait';
+import { WAIT_MS } from './test/wait.ts';
 
 // Node 25 and later have a localStorage of their own (empty without --localstorage-file), and
 // Vitest's jsdom environment keeps a global that is already there: the tests would get Node's

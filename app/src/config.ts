@@ -22,6 +22,12 @@ function withTrailingSlash(address: string): string {
 // Outside Vite (benchmarks under Node) there is no build-time environment: the defaults hold.
 const env: Partial<ImportMetaEnv> = import.meta.env ?? {};
 
+/** Vite's mode: 'production', 'development' or 'test'; outside Vite, a production build's. */
+export const buildMode: string = env.MODE ?? 'production';
+
+/** `VITE_LOG_LEVEL` (debug, info, warn, error or silent); unset, the mode decides (log.ts). */
+export const logLevelSetting: string | undefined = setting(env.VITE_LOG_LEVEL);
+
 /** REST base address; every request path is relative to it. */
 export const baseUrl: string = withTrailingSlash(
   setting(env.VITE_API_BASE_URL) ?? `${pageOrigin()}/api/v1/`,

@@ -24,8 +24,6 @@ import { themeVariables } from './theme/theme';
 import { generateMaterialColor, showMessage } from './utils/helper';
 
 export const APP_TITLE = 'Sarwa Tirtala';
-/** The only locale the app's pickers and formats are made for. */
-export const APP_LOCALE = 'en-US';
 export const OFFLINE_MESSAGE = 'Koneksi internet terputus';
 
 /**

@@ -7,6 +7,7 @@ interface ImportMetaEnv {
   readonly VITE_PROBE_HOST?: string;
   readonly VITE_MAP_STYLE_URL?: string;
   readonly VITE_HARBOUR_CENTRE?: string;
+  readonly VITE_LOG_LEVEL?: string;
 }
 
 interface ImportMeta {

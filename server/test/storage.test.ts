@@ -676,6 +676,110 @@ describe.each([sqlite(), postgres()].map((kind) => [kind.name, kind] as const))(
       }
     });
 
+    test('a database written by the release before opens with every row as it was', async () => {
+      // Rows as that release's statements wrote them, at the newest migration.
+      const newest = migrations(kind.name).at(-1)!.version;
+      const old = await databaseAt(newest, [
+        `INSERT INTO groups (name, name_key, created_at) VALUES ('Kelompok Benoa', 'kelompok benoa', 1)`,
+        `INSERT INTO users (name, phone, phone_key, password_hash, role_id, group_id, avatar, created_at, expected_return)
+         VALUES ('Syahbandar', '0811 0000 0001', '+6281100000001', 'h1', 1, NULL, NULL, 2, NULL),
+                ('Budi', '0812-3450-0002', '+6281234500002', 'h2', 2, 1, '/avatars/2.png', 3, ${10 * DAY})`,
+        `INSERT INTO tokens (hash, user_id, created_at, last_used_at)
+         VALUES ('t1', 2, ${DAY}, ${3 * DAY}), ('t2', 1, ${DAY}, ${DAY})`,
+        `INSERT INTO positions (user_id, latitude, longitude, fixed_at)
+         VALUES (2, -8.75, 115.25, ${5 * DAY}), (2, -8.5, 115.5, ${6 * DAY})`,
+        `INSERT INTO alerts (kind, user_id, name, phone, latitude, longitude, fixed_at, pressed_at, state, raised_at, acknowledged_by, acknowledged_at, closed_by, closed_at)
+         VALUES ('overdue', 2, 'Budi', '0812-3450-0002', NULL, NULL, NULL, NULL, 'closed', ${2 * DAY}, 'Syahbandar', ${2 * DAY + 1}, 'Budi', ${2 * DAY + 2}),
+                ('sos', 2, 'Budi', '0812-3450-0002', -8.5, 115.5, ${6 * DAY}, ${6 * DAY + 5}, 'open', ${6 * DAY + 9}, NULL, NULL, NULL, NULL)`,
+      ]);
+      const migrated = await kind.open(old);
+      try {
+        const budi = {
+          id: '2',
+          name: 'Budi',
+          phone: '0812-3450-0002',
+          passwordHash: 'h2',
+          roleId: FISHERMAN_ROLE,
+          groupId: '1',
+          groupName: 'Kelompok Benoa',
+          avatar: '/avatars/2.png',
+        };
+        expect(await migrated.findUser('2')).toEqual(budi);
+        expect(await migrated.findUserByPhone('081234500002')).toEqual(budi);
+        expect(await migrated.listFishermen(all)).toEqual([budi]);
+        expect(await migrated.countAdministrators()).toBe(1);
+        expect(await migrated.listGroups('all')).toEqual([{ id: '1', name: 'Kelompok Benoa' }]);
+        expect(await migrated.findUserByToken('t1', 3 * DAY)).toEqual(budi);
+        expect([...(await migrated.findUsersByTokens(['t1', 't2'], 2 * DAY)).keys()]).toEqual([
+          't1',
+        ]);
+        expect(await migrated.fixesOf('2', 0, 7 * DAY)).toEqual([
+          { userId: '2', latitude: -8.75, longitude: 115.25, fixedAt: 5 * DAY },
+          { userId: '2', latitude: -8.5, longitude: 115.5, fixedAt: 6 * DAY },
+        ]);
+        expect(await migrated.expectedReturnOf('2')).toBe(10 * DAY);
+        expect(await migrated.accountsWithLiveSos()).toEqual(['2']);
+        const sos = {
+          id: '2',
+          kind: 'sos',
+          userId: '2',
+          name: 'Budi',
+          phone: '0812-3450-0002',
+          groupName: 'Kelompok Benoa',
+          latitude: -8.5,
+          longitude: 115.5,
+          fixedAt: 6 * DAY,
+          pressedAt: 6 * DAY + 5,
+          state: 'open',
+          raisedAt: 6 * DAY + 9,
+          acknowledgedBy: null,
+          acknowledgedAt: null,
+          closedBy: null,
+          closedAt: null,
+        };
+        expect(await migrated.listAlerts('open', 10)).toEqual([sos]);
+        expect(await migrated.listAlerts('closed', 10)).toEqual([
+          {
+            ...sos,
+            id: '1',
+            kind: 'overdue',
+            latitude: null,
+            longitude: null,
+            fixedAt: null,
+            pressedAt: null,
+            state: 'closed',
+            raisedAt: 2 * DAY,
+            acknowledgedBy: 'Syahbandar',
+            acknowledgedAt: 2 * DAY + 1,
+            closedBy: 'Budi',
+            closedAt: 2 * DAY + 2,
+          },
+        ]);
+
+        // And it goes on from those rows.
+        const resent = { userId: '2', latitude: -8.75, longitude: 115.25, fixedAt: 5 * DAY };
+        expect(await migrated.recordFixes([resent])).toEqual({ stored: 0, duplicates: 1 });
+        expect(
+          await migrated.raiseSos({ ...resent, pressedAt: 7 * DAY, raisedAt: 7 * DAY }),
+        ).toEqual({ alert: sos, raised: false });
+        await expect(
+          migrated.createUser({ ...budi, phone: '+62 812 3450 0002', groupId: null }),
+        ).rejects.toBeInstanceOf(DuplicatePhoneError);
+        await expect(migrated.createGroup('KELOMPOK BENOA')).rejects.toBeInstanceOf(
+          DuplicateGroupNameError,
+        );
+        const [overdue] = await migrated.claimOverdue(10 * DAY);
+        expect(overdue).toMatchObject({
+          id: '3',
+          kind: 'overdue',
+          latitude: -8.5,
+          fixedAt: 6 * DAY,
+        });
+      } finally {
+        await migrated.close();
+      }
+    });
+
     /** The message of the refusal to open the database: it must not open. */
     async function refusedOpening(location: string): Promise<string> {
       const opened = await kind.open(location).catch((error: unknown) => error);

@@ -1,5 +1,6 @@
 import { refusalMessage, thrownFailureMessage, type ResultObject } from '../repositories/result';
 import { showMessage } from '../utils/helper';
+import { describeError, log } from '../log';
 
 export type DeleteOutcome = 'deleted' | 'refused' | 'failed';
 
@@ -16,7 +17,7 @@ export async function deleteWithMessages(
   try {
     result = await remove();
   } catch (error) {
-    console.log(error instanceof Error ? error.message : String(error));
+    log.info(describeError(error));
     void showMessage(thrownFailureMessage(error, failedMessage));
     return 'failed';
   }

@@ -166,7 +166,6 @@ describe('SplashScreen', () => {
 
   it('after a sign-out that could not reach the server, the next start leads to the login', async () => {
     const { device } = await freshDevice(signedInEntries);
-    vi.spyOn(console, 'log').mockImplementation(() => {});
     const http = new HTTPService(await unreachableBaseUrl());
     const auth = new AuthService(new UserRepository(http, currentSession()));
     expect(await auth.logout()).toBe(false);

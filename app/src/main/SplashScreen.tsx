@@ -5,6 +5,7 @@ import type { LocationService } from '../platform/location';
 import { useRead } from '../registry';
 import { Session } from '../service/auth/session';
 import { startBackgroundService } from '../utils/background_service';
+import { log } from '../log';
 import './SplashScreen.css';
 
 export const SPLASH_MS = 3000;
@@ -46,7 +47,7 @@ export function SplashScreen() {
       await checkPermission(platform().location);
       // Only after the location answer, and not waited for: a refusal changes nothing here.
       startBackgroundService().catch((error: unknown) => {
-        console.log(`Background execution is not available: ${String(error)}`);
+        log.warn(`Background execution is not available: ${String(error)}`);
       });
       const signedIn = await statusLogin(session);
       const { BottomNavigatioBar, loginScreen } = await screens;

@@ -117,7 +117,6 @@ describe('NativeAlarm', () => {
   });
 
   it('tries a refused notification again at the next change, and asks for permission once', async () => {
-    vi.spyOn(console, 'log').mockImplementation(() => {});
     device.active = false;
     device.failSchedule = true;
     const alarm = new NativeAlarm(device.plugins, siren);

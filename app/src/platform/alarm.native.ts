@@ -3,6 +3,7 @@ import { Haptics, type HapticsPlugin } from '@capacitor/haptics';
 import { LocalNotifications, type LocalNotificationsPlugin } from '@capacitor/local-notifications';
 import type { Alarm, AlarmNotice } from './alarm';
 import { browserAlarmEnvironment, Siren, type SirenEnvironment } from './alarm.web';
+import { log } from '../log';
 
 /** What the alarm uses of the maintained Capacitor plugins. */
 export interface AlarmPlugins {
@@ -122,7 +123,7 @@ export class NativeAlarm implements Alarm {
     };
     app
       .addListener('appStateChange', (state) => moved(state.isActive))
-      .catch((error: unknown) => console.log(`No app state for the alarm: ${String(error)}`));
+      .catch((error: unknown) => log.warn(`No app state for the alarm: ${String(error)}`));
     app
       .getState()
       .then((state) => moved(state.isActive))
@@ -161,7 +162,7 @@ export class NativeAlarm implements Alarm {
       .then(step)
       .then(() => undefined)
       .catch((error: unknown) => {
-        console.log(`The alarm's notification failed: ${String(error)}`);
+        log.warn(`The alarm's notification failed: ${String(error)}`);
       });
   }
 }

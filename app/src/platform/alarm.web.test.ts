@@ -166,7 +166,6 @@ describe('WebAlarm sound and vibration', () => {
         throw new Error('NotAllowedError');
       },
     ]) {
-      vi.spyOn(console, 'log').mockImplementation(() => {});
       notifications = notificationApi('granted', 'granted');
       const alarm = new WebAlarm({
         ...env,

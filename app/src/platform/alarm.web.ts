@@ -1,4 +1,5 @@
 import type { Alarm, AlarmNotice } from './alarm';
+import { log } from '../log';
 
 /** What the siren uses of a Web Audio parameter. */
 export interface ToneParam {
@@ -128,7 +129,7 @@ export class Siren {
       try {
         this.#context = this.#env.createAudioContext();
       } catch (error) {
-        console.log(`No sound for the alarm: ${String(error)}`);
+        log.warn(`No sound for the alarm: ${String(error)}`);
         this.#silent = true;
       }
     }
@@ -269,7 +270,7 @@ export class WebAlarm implements Alarm {
       this.#shown.set(notice.id, shown);
     } catch (error) {
       // Some browsers (Chrome on Android) only notify through a service worker.
-      console.log(`The alert could not be notified: ${String(error)}`);
+      log.warn(`The alert could not be notified: ${String(error)}`);
       this.#cannotNotify = true;
     }
   }

@@ -1,6 +1,7 @@
 import { App, type AppPlugin } from '@capacitor/app';
 import type { AppControl } from './appControl';
 import { presentedOverlay } from './overlays';
+import { log } from '../log';
 
 export type AppApi = Pick<AppPlugin, 'addListener' | 'exitApp'>;
 
@@ -24,7 +25,7 @@ export class PluginAppControl implements AppControl {
       this.#app
         .addListener('backButton', () => this.#onBack())
         .catch((error: unknown) => {
-          console.log(`Back button not available: ${String(error)}`);
+          log.warn(`Back button not available: ${String(error)}`);
         });
     }
     return () => {

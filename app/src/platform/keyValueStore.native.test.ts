@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { KeyValueStore } from './keyValueStore';
 import { MemoryProtectedStorage } from './keyValueStore.fake';
 import { PreferencesBackend, type PreferencesApi } from './keyValueStore.native';
@@ -17,7 +17,6 @@ function memoryPreferences(initial: Record<string, string> = {}) {
 
 describe('PreferencesBackend', () => {
   it('keeps typed entries under our prefix and reads them back, skipping corrupt ones', async () => {
-    vi.spyOn(console, 'log').mockImplementation(() => {});
     const { api, items } = memoryPreferences({ other: 's:not ours', 'sarwa:broken': 'i:x' });
     const first = await KeyValueStore.open(
       new PreferencesBackend(api),

@@ -1,6 +1,7 @@
 import { Preferences, type PreferencesPlugin } from '@capacitor/preferences';
 import type { StoreBackend, StoredValue } from './keyValueStore';
 import { STORE_PREFIX, decodeStoredValue, encodeStoredValue } from './storedValueCodec';
+import { log } from '../log';
 
 export type PreferencesApi = Pick<PreferencesPlugin, 'keys' | 'get' | 'set' | 'remove'>;
 
@@ -20,7 +21,7 @@ export class PreferencesBackend implements StoreBackend {
     ours.forEach((item, i) => {
       const text = texts[i]?.value;
       const value = text == null ? undefined : decodeStoredValue(text);
-      if (value === undefined) console.log(`Skipping unreadable stored entry "${item}"`);
+      if (value === undefined) log.warn(`Skipping unreadable stored entry "${item}"`);
       else entries.set(item.slice(STORE_PREFIX.length), value);
     });
     return entries;

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { KeyValueStore } from './keyValueStore';
 import { MemoryProtectedStorage, MemoryStoreBackend, type SaveRecord } from './keyValueStore.fake';
+import { captureLog } from '../../test/log';
 
 const PROTECTED = ['token'];
 
@@ -112,7 +113,6 @@ describe('KeyValueStore', () => {
   });
 
   it('starts empty, and still saves, when the stored entries cannot be read', async () => {
-    vi.spyOn(console, 'log').mockImplementation(() => {});
     const backend = new MemoryStoreBackend([['login', true]]);
     backend.loadError = new Error('disk unreadable');
     const secure = new MemoryProtectedStorage([['token', 't']]);
@@ -128,7 +128,7 @@ describe('KeyValueStore', () => {
   });
 
   it('keeps the written value in memory and later saves going when a save fails', async () => {
-    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const log = captureLog();
     const backend = new MemoryStoreBackend();
     const failing = vi.spyOn(backend, 'save').mockRejectedValueOnce(new Error('quota exceeded'));
     const store = await KeyValueStore.open(backend, new MemoryProtectedStorage(), PROTECTED);

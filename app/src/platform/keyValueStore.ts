@@ -1,3 +1,4 @@
+import { log } from '../log';
 export type StoredValue = boolean | string | number;
 
 /** The device's persistent side of the store: loaded once, then written entry by entry. */
@@ -45,7 +46,7 @@ export class KeyValueStore {
   ): Promise<KeyValueStore> {
     const keys = new Set(protectedKeys);
     const entries = await backend.load().catch((error: unknown) => {
-      console.log(`Stored entries could not be read: ${String(error)}`);
+      log.warn(`Stored entries could not be read: ${String(error)}`);
       return new Map<string, StoredValue>();
     });
     for (const key of keys) {
@@ -105,7 +106,7 @@ export class KeyValueStore {
       : () => this.#backend.save(key, value);
     // One queue, so saves land in the order the writes were made.
     this.#saving = this.#saving.then(save).catch((error: unknown) => {
-      console.log(`Saving "${key}" failed: ${String(error)}`);
+      log.warn(`Saving "${key}" failed: ${String(error)}`);
     });
   }
 }

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { KeyValueStore } from './keyValueStore';
 import { MemoryProtectedStorage } from './keyValueStore.fake';
 import { LocalStorageBackend } from './keyValueStore.web';
@@ -39,7 +39,6 @@ describe('LocalStorageBackend', () => {
   });
 
   it('skips corrupt and foreign items and loads the rest', async () => {
-    vi.spyOn(console, 'log').mockImplementation(() => {});
     localStorage.setItem('sarwa:name', 's:Budi');
     localStorage.setItem('name', 's:not ours');
     const corrupt = {

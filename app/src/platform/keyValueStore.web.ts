@@ -1,5 +1,6 @@
 import type { StoreBackend, StoredValue } from './keyValueStore';
 import { STORE_PREFIX, decodeStoredValue, encodeStoredValue } from './storedValueCodec';
+import { log } from '../log';
 
 /** The store's entries in the page's localStorage, one item per key. */
 export class LocalStorageBackend implements StoreBackend {
@@ -19,7 +20,7 @@ export class LocalStorageBackend implements StoreBackend {
       const text = storage.getItem(item);
       const value = text === null ? undefined : decodeStoredValue(text);
       if (value === undefined) {
-        console.log(`Skipping unreadable stored entry "${item}"`);
+        log.warn(`Skipping unreadable stored entry "${item}"`);
         continue;
       }
       entries.set(item.slice(STORE_PREFIX.length), value);

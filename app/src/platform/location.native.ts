@@ -12,6 +12,7 @@ import {
   type LocationPermission,
   type LocationService,
 } from './location';
+import { log } from '../log';
 
 export type GeolocationApi = Pick<
   GeolocationPlugin,
@@ -121,7 +122,7 @@ export class PluginLocationService implements LocationService {
         });
       })
       .catch((error: unknown) => {
-        console.log(`Location watch refused: ${String(error)}`);
+        log.info(`Location watch refused: ${String(error)}`);
         if (!stopped) onTrouble();
         return undefined;
       });

@@ -1,4 +1,5 @@
 import type { Fix, OutboxOptions } from './outbox';
+import { log } from '../log';
 
 /** Seven days at one fix every ten seconds. */
 export const OUTBOX_CAPACITY = 7 * 24 * 60 * 6;
@@ -43,7 +44,7 @@ export class OutboxListeners {
           listener(accountId);
         } catch (error) {
           // One broken listener must not keep the others from hearing of the change.
-          console.log(`Outbox listener failed: ${String(error)}`);
+          log.error(`Outbox listener failed: ${String(error)}`);
         }
       }
     }

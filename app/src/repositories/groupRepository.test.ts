@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { freshDevice, signedInEntries } from '../../test/account';
 import {
   startFixtureServer,
@@ -10,6 +10,7 @@ import {
 import { Group } from '../model/group';
 import { HTTPService } from '../service/http/httpService';
 import { GroupRepository } from './groupRepository';
+import { captureLog } from '../../test/log';
 
 let server: FixtureServer;
 let repository: GroupRepository;
@@ -84,7 +85,7 @@ describe('failures', () => {
     ['all', (r: GroupRepository) => r.all()],
   ])('%s fails when refused or unanswered, printing a refusal body', async (_, call) => {
     server.handle = () => refused;
-    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const log = captureLog();
     await expect(call(repository)).rejects.toMatchObject({ response: { status: 500 } });
     expect(log).toHaveBeenCalledWith('{"success":false,"message":"rusak"}');
     await expect(call(unreachable)).rejects.toMatchObject({ isUnreachable: true });
@@ -92,13 +93,11 @@ describe('failures', () => {
 
   it('a refused search finds nothing; an unanswered one fails', async () => {
     server.handle = () => refused;
-    vi.spyOn(console, 'log').mockImplementation(() => {});
     expect(await repository.search('x')).toEqual([]);
     await expect(unreachable.search('x')).rejects.toThrow();
   });
 
   it('create, update and delete hand back a refusal body but fail without an answer', async () => {
-    vi.spyOn(console, 'log').mockImplementation(() => {});
     server.handle = () => ({ status: 422, body: { success: false, message: 'Nama wajib diisi' } });
     expect(await repository.createGroup({})).toEqual({
       success: false,
@@ -132,7 +131,6 @@ describe('failures', () => {
     ],
     ['a null result', { status: 200, body: 'null' }, (r: GroupRepository) => r.createGroup({})],
   ] as const)('%s fails', async (_, reply, call) => {
-    vi.spyOn(console, 'log').mockImplementation(() => {});
     server.handle = () => reply;
     await expect(call(repository)).rejects.toThrow();
   });

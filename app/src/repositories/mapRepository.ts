@@ -1,6 +1,7 @@
 import { ConversionError, isJsonObject, type Json } from '../model/json';
 import { HttpFailure } from '../service/http/httpFailure';
 import { HTTPService } from '../service/http/httpService';
+import { log } from '../log';
 
 /** One recorded position as the server sent it: values unchecked and unconverted. */
 export interface LocationEntry {
@@ -47,7 +48,7 @@ export class MapRepository {
       body = response.data ?? null;
     } catch (error) {
       if (error instanceof HttpFailure && error.response) {
-        console.log(JSON.stringify(error.response.data));
+        log.info(JSON.stringify(error.response.data));
       }
       throw error;
     }

@@ -1,5 +1,6 @@
 import { isJsonObject, type Json, type JsonObject } from '../model/json';
 import { HttpFailure } from '../service/http/httpFailure';
+import { log } from '../log';
 
 /** What a create, change or delete hands the screens: done only when "success" is true. */
 export type ResultObject = JsonObject;
@@ -27,10 +28,10 @@ export function failureResult(error: unknown): ResultObject {
   return error.response ? toResult(error.response.data) : unreachableResult();
 }
 
-/** Writes a failure's response body to the console, when there is one. */
+/** Logs a failure's response body, when there is one. */
 export function logFailureBody(error: unknown): void {
   if (!(error instanceof HttpFailure)) throw error;
-  if (error.response) console.log(JSON.stringify(error.response.data));
+  if (error.response) log.info(JSON.stringify(error.response.data));
 }
 
 /** The server's own words in a result or an error body, when it gave any. */

@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { freshDevice, signedInEntries } from '../../test/account';
 import {
   startFixtureServer,
@@ -11,6 +11,7 @@ import { ConversionError } from '../model/json';
 import type { AccountSession, EndedSession, SignedInAccount } from '../model/session';
 import { HTTPService } from '../service/http/httpService';
 import { UserRepository, type LoginOutcome } from './userRepository';
+import { captureLog } from '../../test/log';
 
 /**
  * The session as the repository sees it, recording what it is told. (The real holder sits in
@@ -107,17 +108,17 @@ describe('login', () => {
     expect(session.calls).toEqual([]);
   });
 
-  it('says false on a 401 and adds no console line of its own', async () => {
+  it('says false on a 401 and adds no log line of its own', async () => {
     await freshDevice();
-    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const log = captureLog();
     server.handle = () => ({ status: 401, body: { message: 'Unauthorized' } });
     expect(await repository.getToken({ phone: '1', password: '2' })).toBe(false);
     expect(log.mock.calls).toEqual([['Request failed with status code 401']]);
   });
 
-  it('writes the body of another refusal to the console', async () => {
+  it('logs the body of another refusal', async () => {
     await freshDevice();
-    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const log = captureLog();
     server.handle = () => ({ status: 500, body: { message: 'Server Error' } });
     expect(await repository.getToken({ phone: '1', password: '2' })).toBe(false);
     expect(log).toHaveBeenLastCalledWith('{"message":"Server Error"}');
@@ -142,7 +143,6 @@ describe('login', () => {
     ['a 201 holding an account', { status: 201, body: loginBody }, { kind: 'failed', status: 201 }],
   ])('tells how a sign-in ended: %s', async (_, reply, outcome) => {
     await freshDevice();
-    vi.spyOn(console, 'log').mockImplementation(() => {});
     server.handle = () => reply;
     expect(await repository.signIn({ phone: '1', password: '2' })).toEqual(outcome);
     expect(session.calls).toEqual([]);
@@ -150,7 +150,6 @@ describe('login', () => {
 
   it('tells a server it never heard apart from a refusal', async () => {
     await freshDevice();
-    vi.spyOn(console, 'log').mockImplementation(() => {});
     const unreachable = await unreachableRepository();
     expect(await unreachable.signIn({ phone: '1', password: '2' })).toEqual({
       kind: 'unreachable',
@@ -180,7 +179,6 @@ describe('logout', () => {
 
   it('has signed out all the same when the server cannot be reached, and says false', async () => {
     await freshDevice(signedInEntries);
-    vi.spyOn(console, 'log').mockImplementation(() => {});
     expect(await (await unreachableRepository()).logout()).toBe(false);
     expect(session.calls).toEqual(['signOut after 0 requests']);
   });
@@ -220,7 +218,7 @@ describe('lists and records', () => {
 
   it('fails a page the server refuses or never answers; a failed search finds nobody', async () => {
     await freshDevice(signedInEntries);
-    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const log = captureLog();
     server.handle = () => ({ status: 500, body: { message: 'boom' } });
     await expect(repository.allUser(0)).rejects.toMatchObject({ response: { status: 500 } });
     expect(log).toHaveBeenCalledWith('{"message":"boom"}');
@@ -241,7 +239,6 @@ describe('lists and records', () => {
     server.handle = () => ({ status: 200, body: { data: users[0] } });
     expect((await repository.detail('1')).name).toBe('Ayu');
     expect(server.requests[0]?.path).toBe('users/1');
-    vi.spyOn(console, 'log').mockImplementation(() => {});
     server.handle = () => ({ status: 404, body: { message: 'not found' } });
     await expect(repository.detail('9')).rejects.toMatchObject({ response: { status: 404 } });
   });
@@ -250,7 +247,6 @@ describe('lists and records', () => {
 describe('create, update and delete', () => {
   it('hands back the body of an accepted or a refused request alike', async () => {
     await freshDevice(signedInEntries);
-    vi.spyOn(console, 'log').mockImplementation(() => {});
     server.handle = () => ({ status: 201, body: { success: true, message: 'ok' } });
     expect(await repository.createUser({ name: 'A' })).toEqual({ success: true, message: 'ok' });
 
@@ -273,7 +269,6 @@ describe('create, update and delete', () => {
 
   it('hands back a failed result with a message when the server cannot be reached', async () => {
     await freshDevice(signedInEntries);
-    vi.spyOn(console, 'log').mockImplementation(() => {});
     const unreachable = await unreachableRepository();
     const expected = { success: false, message: 'Tidak dapat terhubung ke server', errors: '' };
     expect(await unreachable.createUser({})).toEqual(expected);

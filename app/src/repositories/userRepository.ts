@@ -50,7 +50,7 @@ export class UserRepository {
       ({ status, data: body } = await this.httpService.post(data, 'login'));
     } catch (error) {
       if (!(error instanceof HttpFailure)) throw error;
-      // A 401 is a wrong phone number or password: nothing worth a console line here.
+      // A 401 is a wrong phone number or password: nothing worth a log line here.
       if (error.response?.status === 401) return { kind: 'refused' };
       logFailureBody(error);
       if (!error.response) return { kind: error.isUnreachable ? 'unreachable' : 'failed' };

@@ -15,6 +15,12 @@ export const StoreKey = {
 
 export type StoreKey = (typeof StoreKey)[keyof typeof StoreKey];
 
+/**
+ * The device's, not the account's, kept across sign-ins: the fisherman has been told that
+ * notifications are refused (reset once they are not).
+ */
+export const NOTIFICATIONS_REFUSED_KEY = 'notifications_refused';
+
 /** Role 1 is an administrator; every other value, and none, is a fisherman. */
 export const ADMIN_ROLE = 1;
 

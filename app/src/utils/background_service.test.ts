@@ -4,8 +4,8 @@ import { installPlatform } from '../platform';
 import { FakeBackgroundExecution } from '../platform/background.fake';
 import type { FakePlatform } from '../platform/platform.fake';
 import type { KeyValueStore } from '../platform/keyValueStore';
+import { NOTIFICATIONS_REFUSED_KEY } from '../service/accountStore';
 import {
-  NOTIFICATIONS_REFUSED_KEY,
   notificationNotice,
   startBackgroundService,
   startPendingBackground,

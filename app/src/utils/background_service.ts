@@ -1,7 +1,8 @@
 import { platform } from '../platform';
 import type { BackgroundConfig, BackgroundExecution } from '../platform/background';
-import { obtainStore } from '../service/accountStore';
+import { currentSession } from '../service/auth/session';
 import { ChangeNotifier } from './changeNotifier';
+import { log } from '../log';
 
 /** The persistent notification and resources of background execution, the same on every call. */
 export const BACKGROUND_CONFIG: Readonly<BackgroundConfig> = Object.freeze({
@@ -11,9 +12,6 @@ export const BACKGROUND_CONFIG: Readonly<BackgroundConfig> = Object.freeze({
   notificationIcon: Object.freeze({ name: 'background_icon', defType: 'drawable' }),
   enableWifiLock: true,
 });
-
-/** Stored: the fisherman has been told that notifications are refused (reset once they are not). */
-export const NOTIFICATIONS_REFUSED_KEY = 'notifications_refused';
 
 /**
  * Whether to tell the fisherman that notifications are refused: due once per refusal, until a
@@ -28,7 +26,7 @@ export class NotificationNotice extends ChangeNotifier {
 
   /** A screen has shown it: not told again until notifications were permitted in between. */
   async shown(): Promise<void> {
-    (await obtainStore()).setBool(NOTIFICATIONS_REFUSED_KEY, true);
+    await currentSession().setNotificationRefusalTold(true);
   }
 
   dismiss(): void {
@@ -37,10 +35,10 @@ export class NotificationNotice extends ChangeNotifier {
 
   /** Refused or permitted, as the platform answered just now. */
   async record(permitted: boolean): Promise<void> {
-    const store = await obtainStore();
-    const told = store.getBool(NOTIFICATIONS_REFUSED_KEY) === true;
+    const session = currentSession();
+    const told = await session.notificationRefusalTold();
     if (permitted) {
-      if (told) store.setBool(NOTIFICATIONS_REFUSED_KEY, false);
+      if (told) await session.setNotificationRefusalTold(false);
       this.#set(false);
     } else if (!told) {
       this.#set(true);
@@ -49,7 +47,7 @@ export class NotificationNotice extends ChangeNotifier {
 
   /** Whether the platform's dialogue is still worth showing: not for a refusal already told. */
   async refusalKnown(): Promise<boolean> {
-    return (await obtainStore()).getBool(NOTIFICATIONS_REFUSED_KEY) === true;
+    return currentSession().notificationRefusalTold();
   }
 
   #set(due: boolean): void {
@@ -133,7 +131,7 @@ async function notificationsPermitted(state: RunState, permitted: boolean): Prom
   try {
     return await platform().background.requestNotificationPermission();
   } catch (error) {
-    console.log(`The notification permission could not be asked: ${String(error)}`);
+    log.warn(`The notification permission could not be asked: ${String(error)}`);
     return false;
   }
 }

@@ -6,6 +6,7 @@ import { createRoot } from 'react-dom/client';
 import { platform } from '../platform';
 import { stopBackgroundService } from './background_service';
 import './popup_exit.css';
+import { log } from '../log';
 
 export const EXIT_QUESTION =
   'Apakah anda yakin akan keluar dari aplikasi tirtala dan selesai mencatat lokasi berlayar anda?';
@@ -49,7 +50,7 @@ function ExitPopup({
 }
 
 function logFailure(what: string) {
-  return (error: unknown) => console.log(`${what}: ${String(error)}`);
+  return (error: unknown) => log.warn(`${what}: ${String(error)}`);
 }
 
 /**

@@ -6,7 +6,7 @@ import {
   type Storage,
   type UserRecord,
 } from '../storage/storage.js';
-import { isValidPhone, normalPhone } from './phone.js';
+import { isValidPhone, normalPhone } from '../values/phone.js';
 
 /** A password for an operator to type once and change: 16 characters, 96 random bits. */
 export function generatedPassword(): string {

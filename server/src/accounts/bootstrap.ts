@@ -2,7 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Settings } from '../settings.js';
 import type { Storage } from '../storage/storage.js';
 import { createAdministrator } from './administrators.js';
-import { maskedPhone } from './phone.js';
+import { maskedPhone } from '../values/phone.js';
 
 /** The first administrator's number when ADMIN_PHONE is not set. */
 export const DEFAULT_ADMIN_PHONE = '0800000000';

@@ -11,7 +11,7 @@ import {
   type UserChanges,
   type UserRecord,
 } from '../storage/storage.js';
-import { isValidPhone, normalPhone } from './phone.js';
+import { isValidPhone, normalPhone } from '../values/phone.js';
 
 /** Why an account rule refused a change; the API turns each into its answer. */
 export type AccountProblem =

@@ -1,7 +1,8 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { canonicalPhone, maskedPhone } from '../accounts/phone.js';
+import { canonicalPhone, maskedPhone } from '../values/phone.js';
+import { all, run, script, sql, type Sql, type Work } from './sql.js';
 import { groupNameKey } from './storage.js';
 
 export interface Migration {
@@ -32,15 +33,12 @@ export class MigrationRefusal extends Error {
 
 /**
  * Work that SQL alone cannot do, run right after a migration's SQL and in its transaction:
- * rows are read with `select` (an `id` column and those `compute` needs), and each row that
- * `compute` returns gets `columns` set to its `values`. `compute` throws MigrationRefusal to
- * stop the migration.
+ * the rows `select` reads (an `id` column and those `updates` needs) become the updates that
+ * fill them. `updates` throws MigrationRefusal to stop the migration.
  */
-export interface Backfill {
-  select: string;
-  table: string;
-  columns: string[];
-  compute(rows: Record<string, unknown>[]): { id: string; values: string[] }[];
+interface Backfill {
+  select: Sql;
+  updates(rows: Record<string, unknown>[]): Sql[];
 }
 
 /** Rows that share a key, each group listed by `describe`, for a refusal's message. */
@@ -70,12 +68,10 @@ interface GroupRow {
   name: string;
 }
 
-export const BACKFILLS: Record<number, Backfill> = {
+const BACKFILLS: Record<number, Backfill> = {
   3: {
-    select: 'SELECT id, phone FROM users ORDER BY id',
-    table: 'users',
-    columns: ['phone_key'],
-    compute(rows) {
+    select: sql`SELECT id, phone FROM users ORDER BY id`,
+    updates(rows) {
       const users = rows as unknown as PhoneRow[];
       const clashes = collisions(
         users,
@@ -91,14 +87,15 @@ export const BACKFILLS: Record<number, Backfill> = {
           ),
         );
       }
-      return users.map((user) => ({ id: String(user.id), values: [canonicalPhone(user.phone)] }));
+      return users.map(
+        (user) =>
+          sql`UPDATE users SET phone_key = ${canonicalPhone(user.phone)} WHERE id = ${Number(user.id)}`,
+      );
     },
   },
   4: {
-    select: 'SELECT id, name FROM groups ORDER BY id',
-    table: 'groups',
-    columns: ['name', 'name_key'],
-    compute(rows) {
+    select: sql`SELECT id, name FROM groups ORDER BY id`,
+    updates(rows) {
       const groups = rows as unknown as GroupRow[];
       const clashes = collisions(
         groups,
@@ -114,10 +111,34 @@ export const BACKFILLS: Record<number, Backfill> = {
           ),
         );
       }
-      return groups.map((group) => ({
-        id: String(group.id),
-        values: [group.name.trim(), groupNameKey(group.name)],
-      }));
+      return groups.map(
+        (group) =>
+          sql`UPDATE groups SET name = ${group.name.trim()}, name_key = ${groupNameKey(group.name)}
+              WHERE id = ${Number(group.id)}`,
+      );
     },
   },
 };
+
+/**
+ * Brings the database up to the newest migration, in the caller's transaction: each migration
+ * not recorded yet, its backfill, and its record.
+ */
+export function* migrate(kind: 'sqlite' | 'postgres'): Work<void> {
+  yield* run(
+    sql`CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL)`,
+  );
+  const recorded = yield* all<{ version: number }>(sql`SELECT version FROM schema_migrations`);
+  const applied = new Set(recorded.map((row) => Number(row.version)));
+  for (const migration of migrations(kind)) {
+    if (applied.has(migration.version)) continue;
+    yield* script(migration.sql);
+    const backfill = BACKFILLS[migration.version];
+    if (backfill) {
+      for (const update of backfill.updates(yield* all(backfill.select))) yield* run(update);
+    }
+    yield* run(
+      sql`INSERT INTO schema_migrations (version, name) VALUES (${migration.version}, ${migration.name})`,
+    );
+  }
+}

@@ -141,7 +141,7 @@ export class UnknownGroupError extends Error {
 export type GroupDeletion = 'deleted' | 'not-found' | 'has-members';
 
 /**
- * Everything the server keeps. Two implementations (SQLite, PostgreSQL) pass the same tests.
+ * Everything the server keeps, in SQLite or PostgreSQL (`SqlStorage` serves both).
  * Lists of users hold fishermen only (role other than 1), ordered by name, then id.
  */
 export interface Storage {

@@ -4,6 +4,7 @@ import { CheckInternetService } from '../../service/http/checkInternetService';
 import { baseMapStyle, bundledStyle } from './baseMap';
 import { createMap } from './createMap';
 import type { MapCamera, MapView } from './mapView';
+import { log } from '../../log';
 
 /** A PNG picture for icons, decoded once per map and released with it. */
 export interface MapPicture {
@@ -83,7 +84,7 @@ export function useMapView(
         if (disposed) return;
         image = await decodePng(bytes);
       } catch (error) {
-        console.log(`A map picture could not be decoded: ${String(error)}`);
+        log.warn(`A map picture could not be decoded: ${String(error)}`);
         return;
       }
       // Decoded after the screen closed: nobody will draw it, so it goes at once.
@@ -137,7 +138,7 @@ export function useMapView(
     };
 
     start().catch((error: unknown) => {
-      console.log(`The map could not be created: ${String(error)}`);
+      log.warn(`The map could not be created: ${String(error)}`);
       if (!disposed) setState({ kind: 'unavailable' });
     });
     return () => {

@@ -88,7 +88,7 @@ describe('PagedListView', () => {
 
   it('keeps asking for the next page on each ionInfinite until a short page, then shows the end', async () => {
     const asked: number[] = [];
-    const pages = [six, six, ['g', 'h']];
+    const pages = [six, ['g', 'h', 'i', 'j', 'k', 'l'], ['m', 'n']];
     let answer!: () => void;
     show(
       new PagedListController<string>((page) => {

@@ -8,6 +8,7 @@ import { useRead } from '../../registry';
 import { GroupService } from '../../service/group/groupService';
 import { LoadFailed } from '../profile/components/LoadFailed';
 import { GroupForm, saveGroup, UPDATED_MESSAGE } from './groupForm';
+import { describeError, log } from '../../log';
 
 export const LOAD_FAILED_MESSAGE = 'Gagal memuat kelompok';
 
@@ -39,7 +40,7 @@ export function GroupEditScreen({ id }: GroupEditScreenProps) {
       },
       (error: unknown) => {
         if (!live) return;
-        console.log(error instanceof Error ? error.message : String(error));
+        log.info(describeError(error));
         setReading('failed');
       },
     );

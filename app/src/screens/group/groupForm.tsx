@@ -14,6 +14,7 @@ import {
 import { useWatch } from '../../registry';
 import { GroupService } from '../../service/group/groupService';
 import { showMessage } from '../../utils/helper';
+import { describeError, log } from '../../log';
 import './group.css';
 
 export const CREATED_MESSAGE = 'Kelompok Nelayan Berhasil Dibuat';
@@ -40,7 +41,7 @@ export async function saveGroup(
   try {
     reply = await save(body);
   } catch (error) {
-    console.log(error instanceof Error ? error.message : String(error));
+    log.info(describeError(error));
     void showMessage(thrownFailureMessage(error, SAVE_FAILED_MESSAGE));
     return false;
   }

@@ -116,7 +116,7 @@ describe('History search page', () => {
 
     const input = within(page).getByTestId('history.search.input');
     await userEvent.type(input, 'WA');
-    // Two searches in flight on their own connections may reach the server in either order.
+    // One search per query; two searches on their way at once may reach the server in either order.
     await waitFor(() =>
       expect(
         server.requests

@@ -2,7 +2,7 @@ import '../../../test/ionic';
 import { render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { ReactNode } from 'react';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { freshDevice, signedInEntries } from '../../../test/account';
 import { deferred, fixtureServer, ok, toastsShown, type Reply } from '../../../test/harness';
 import { setUpFakeMaps } from '../../../test/map';
@@ -48,7 +48,6 @@ const api = fixtureServer(() => ({
 beforeEach(async () => {
   ({ device } = await freshDevice(signedInEntries));
   day = ok(THREE);
-  vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 
 function renderHistoryMap(options: { online?: boolean; styleUrl?: string } = {}) {

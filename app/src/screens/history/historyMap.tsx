@@ -27,6 +27,7 @@ import { showMessage } from '../../utils/helper';
 import { DayFailed } from './components/DayFailed';
 import { DaySummaryBar } from './components/DaySummaryBar';
 import { ExportButton } from './components/ExportButton';
+import { log } from '../../log';
 import './historyMap.css';
 
 export const ROUTE_SOURCE = 'history-route';
@@ -208,7 +209,7 @@ function markerTaps(markers: readonly HistoryMarker[]) {
         if (!marker) return;
         void showMessage(marker.label);
         marker.onTap().catch((error: unknown) => {
-          console.log(`The coordinates could not be copied: ${String(error)}`);
+          log.warn(`The coordinates could not be copied: ${String(error)}`);
         });
       });
     }

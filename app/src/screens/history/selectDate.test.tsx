@@ -10,7 +10,6 @@ import { SelectDate } from './selectDate';
 let getHistory: ReturnType<typeof vi.spyOn>;
 beforeEach(async () => {
   await freshDevice();
-  vi.spyOn(console, 'log').mockImplementation(() => {});
   getHistory = vi.spyOn(HistoryService.prototype, 'getHistory').mockResolvedValue([]);
 });
 afterEach(() => vi.useRealTimers());

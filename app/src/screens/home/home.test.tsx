@@ -2,7 +2,7 @@ import '../../../test/ionic';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { ReactNode } from 'react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { freshDevice, signedInEntries } from '../../../test/account';
 import { deferred, fixtureServer, ok, settle } from '../../../test/harness';
 import { startAtNoon } from '../../../test/clock';
@@ -270,7 +270,6 @@ describe('Home before and around the map', () => {
 
   it('shows a message instead of the map when no map can be drawn', async () => {
     fakeMaps.failMaps();
-    vi.spyOn(console, 'log').mockImplementation(() => {});
     service.myPosition = HARBOUR;
     renderHome();
     expect(await screen.findByTestId('home.map.unavailable')).toBeInTheDocument();

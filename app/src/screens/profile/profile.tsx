@@ -18,6 +18,7 @@ import { GroupService } from '../../service/group/groupService';
 import { UserService } from '../../service/userService/userService';
 import { showMessage } from '../../utils/helper';
 import { GROUPS_FAILED_MESSAGE, LoadFailed, type GroupChoice } from './components/LoadFailed';
+import { describeError, log } from '../../log';
 import './profile.css';
 
 export const SAVED_MESSAGE = 'Profile Berhasil diperbaharui';
@@ -34,10 +35,6 @@ export function replyMessage(reply: Json): string | undefined {
   if (!Array.isArray(phone)) return undefined;
   const first = phone[0];
   return typeof first === 'string' ? first : undefined;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** "Simpan", or the busy button while the shared UserService saves. */
@@ -88,7 +85,7 @@ export function Profile({ id }: ProfileProps) {
       },
       (error: unknown) => {
         if (!live) return;
-        console.log(errorText(error));
+        log.info(describeError(error));
         setAccount({ kind: 'failed' });
       },
     );
@@ -102,7 +99,7 @@ export function Profile({ id }: ProfileProps) {
     groups.all().then(
       (list) => live && setGroupList(list),
       (error: unknown) => {
-        console.log(errorText(error));
+        log.info(describeError(error));
         // The account's group is kept and sent as it was.
         if (live) setGroupList('failed');
       },
@@ -125,7 +122,7 @@ export function Profile({ id }: ProfileProps) {
     try {
       reply = await users.updateUser(body);
     } catch (error) {
-      console.log(errorText(error));
+      log.info(describeError(error));
       void showMessage(thrownFailureMessage(error, SAVE_FAILED_MESSAGE));
       return;
     }

@@ -18,6 +18,7 @@ import { LOKASI_TIDAK_AKTIF } from '../home/home';
 import { Profile } from '../profile/profile';
 import { SettingAppBar } from './components/appBar';
 import { ExpectedReturnSetting } from './components/ExpectedReturn';
+import { describeError, log } from '../../log';
 import './setting.css';
 
 /** Who is signed in, as the settings screen shows it. */
@@ -75,7 +76,7 @@ function LocationSwitch() {
           // Sharing off: he is back, so no boat is overdue.
           .then(() => (mapService.isActive ? undefined : alerts.sharingStopped()))
           .catch((error: unknown) => {
-            console.log(error instanceof Error ? error.message : String(error));
+            log.warn(describeError(error));
           })
           .finally(sync);
       }}
@@ -130,7 +131,7 @@ export function Settings({ openLogin }: SettingsProps) {
       if (account !== undefined) waiting = await mapService.pendingFor(account);
     } catch (error) {
       // An outbox that cannot be read keeps its fixes all the same: sign out as usual.
-      console.log(error instanceof Error ? error.message : String(error));
+      log.warn(describeError(error));
     } finally {
       counting.current = false;
     }

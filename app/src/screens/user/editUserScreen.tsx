@@ -12,7 +12,7 @@ import {
   useUserFormInputs,
 } from './components/UserForm';
 import { LoadFailed } from '../profile/components/LoadFailed';
-import { errorText } from './errorText';
+import { describeError, log } from '../../log';
 
 export const UPDATED_MESSAGE = 'Akun Nelayan Berhasil diperbaharui';
 export const ACCOUNT_FAILED_MESSAGE = 'Gagal memuat akun';
@@ -47,7 +47,7 @@ export function EditUserScreen({ id, onClosed }: EditUserScreenProps) {
         setAccount({ kind: 'loaded', user });
       },
       (error: unknown) => {
-        console.log(errorText(error));
+        log.info(describeError(error));
         if (live) setAccount({ kind: 'failed' });
       },
     );

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import type { Socket } from 'socket.io';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { freshDevice, signedInEntries } from '../../../test/account';
 import {
   ok,
@@ -110,7 +110,6 @@ beforeEach(async () => {
     'GET users/12': () => ok({ id: '12', name: 'Wayan', expected_return: null }),
   };
   fixture = await startFixtureServer(routeTable(() => routes));
-  vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 
 afterEach(async () => {

@@ -15,6 +15,7 @@ import { obtainStore, resetStoreForTests } from '../accountStore';
 import { HTTPService } from '../http/httpService';
 import { AuthService } from './authService';
 import { currentSession, obtainSession } from './session';
+import { captureLog } from '../../../test/log';
 
 let server: FixtureServer;
 beforeAll(async () => {
@@ -47,7 +48,6 @@ function watched(service: AuthService) {
 describe('AuthService', () => {
   it('is busy while signing in and says false for a wrong password', async () => {
     await freshDevice();
-    vi.spyOn(console, 'log').mockImplementation(() => {});
     server.handle = () => ({ status: 401, body: { message: 'Unauthorized' } });
     const service = authService();
     const seen = watched(service);
@@ -89,7 +89,6 @@ describe('AuthService', () => {
 
   it('brings the button back when the sign-in throws', async () => {
     await freshDevice();
-    vi.spyOn(console, 'log').mockImplementation(() => {});
     const repository = new UserRepository(new HTTPService(server.baseUrl), currentSession());
     repository.signIn = () => Promise.reject(new Error('store broke'));
     const service = new AuthService(repository);
@@ -130,7 +129,6 @@ describe('AuthService', () => {
     ['failed', { status: 500, body: { message: 'Server Error' } }],
   ])('a slow logout answer (%s) does not touch the session signed in after it', async (_, late) => {
     const { store } = await freshDevice(signedInEntries);
-    vi.spyOn(console, 'log').mockImplementation(() => {});
     const logoutReply = deferred<Reply>();
     const logoutArrived = deferred<void>();
     server.handle = routeTable(() => ({
@@ -163,7 +161,7 @@ describe('AuthService', () => {
 
   it('an offline sign-out does not come back at the next start', async () => {
     const { device } = await freshDevice(signedInEntries);
-    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const log = captureLog();
     const service = authService(await unreachableBaseUrl());
 
     expect(await service.logout()).toBe(false);

@@ -3,6 +3,7 @@ import { UserRepository, type LoginOutcome } from '../../repositories/userReposi
 import { ChangeNotifier } from '../../utils/changeNotifier';
 import { HTTPService } from '../http/httpService';
 import { currentSession } from './session';
+import { describeError, log } from '../../log';
 
 /** Signing in and out; the login screen watches `isLoading` to show its busy button. */
 export class AuthService extends ChangeNotifier {
@@ -30,7 +31,7 @@ export class AuthService extends ChangeNotifier {
       outcome = await this.userRepository.signIn(data);
     } catch (error) {
       // Whatever went wrong, the login button has to come back.
-      console.log(error instanceof Error ? error.message : String(error));
+      log.warn(describeError(error));
       outcome = { kind: 'failed' };
     }
     this.isLoading = false;
@@ -44,7 +45,7 @@ export class AuthService extends ChangeNotifier {
    */
   logout(): Promise<boolean> {
     const told = this.userRepository.logout().catch((error: unknown) => {
-      console.log(error instanceof Error ? error.message : String(error));
+      log.info(describeError(error));
       return false;
     });
     this.notifyListeners();

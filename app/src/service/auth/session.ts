@@ -7,7 +7,13 @@ import type {
 } from '../../model/session';
 import type { KeyValueStore } from '../../platform/keyValueStore';
 import { ChangeNotifier } from '../../utils/changeNotifier';
-import { ADMIN_ROLE, obtainStore, openedStore, StoreKey } from '../accountStore';
+import {
+  ADMIN_ROLE,
+  NOTIFICATIONS_REFUSED_KEY,
+  obtainStore,
+  openedStore,
+  StoreKey,
+} from '../accountStore';
 
 let issued = 0;
 /** Generations are unique in the process, so no two sessions ever share one. */
@@ -136,6 +142,15 @@ export class Session extends ChangeNotifier implements AccountSession {
     store.remove(StoreKey.token);
     store.setBool(StoreKey.login, false);
     if (signedIn) this.#changed();
+  }
+
+  /** Whether the fisherman has been told that notifications are refused, on this device. */
+  async notificationRefusalTold(): Promise<boolean> {
+    return (await obtainStore()).getBool(NOTIFICATIONS_REFUSED_KEY) === true;
+  }
+
+  async setNotificationRefusalTold(told: boolean): Promise<void> {
+    (await obtainStore()).setBool(NOTIFICATIONS_REFUSED_KEY, told);
   }
 
   /** Resolves when every change so far has been saved; tests and shutdown wait for it. */

@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { freshDevice, signedInEntries } from '../../../test/account';
 import {
   startFixtureServer,
@@ -11,16 +11,13 @@ import {
 import { obtainSession } from '../auth/session';
 import { HttpFailure } from './httpFailure';
 import { HTTPService } from './httpService';
+import { captureLog } from '../../../test/log';
 
 let server: FixtureServer;
 beforeAll(async () => {
   server = await startFixtureServer();
 });
 afterAll(() => server.close());
-beforeEach(() => {
-  // Every failure is noted on the console; the tests that care spy on it themselves.
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-});
 afterEach(() => {
   server.requests.length = 0;
 });
@@ -159,9 +156,9 @@ describe('HTTPService', () => {
     ]);
   });
 
-  it('notes an unreachable server on the console and fails without a response', async () => {
+  it('logs an unreachable server and fails without a response', async () => {
     await freshDevice(signedInEntries);
-    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const log = captureLog();
     const failure = await failureOf(new HTTPService(await unreachableBaseUrl()).get('users'));
     expect(failure.kind).toBe('other');
     expect(failure.response).toBeUndefined();

@@ -10,6 +10,7 @@ import type { Credentials } from '../../model/session';
 // The session sits below this client (on the account store alone), so this is no arrow up.
 import { obtainSession } from '../auth/session';
 import { HttpFailure, type FailureKind, type HttpResponse } from './httpFailure';
+import { log } from '../../log';
 
 declare module 'axios' {
   interface AxiosRequestConfig {
@@ -78,13 +79,13 @@ async function onRequest(config: InternalAxiosRequestConfig): Promise<InternalAx
 
 async function onError(error: unknown): Promise<never> {
   const failure = toFailure(error);
-  if (failure.isUnreachable) console.log('No Internet Connection');
+  if (failure.isUnreachable) log.info('No Internet Connection');
   const sent = error instanceof AxiosError ? error.config?.sessionCredentials : undefined;
   if (failure.response?.status === 401 && sent) {
     // A late 401 of an earlier session must not sign out the one that began since.
     (await obtainSession()).tokenRejected(sent.generation);
   }
-  console.log(failure.message);
+  log.info(failure.message);
   throw failure;
 }
 

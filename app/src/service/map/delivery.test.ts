@@ -1,7 +1,7 @@
 // @vitest-environment node
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildApp } from '@sarwa-tirtala/server/src/app';
 import { newToken, tokenHash } from '@sarwa-tirtala/server/src/auth/tokens';
 import { testSettings } from '@sarwa-tirtala/server/src/settings';
@@ -136,7 +136,6 @@ beforeEach(async () => {
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
   relay = await startRelay((app.server.address() as AddressInfo).port);
-  vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 
 afterEach(async () => {

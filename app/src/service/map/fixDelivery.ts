@@ -9,6 +9,7 @@ import {
   registerMapBatchText,
 } from '@sarwa-tirtala/protocol';
 import type { Fix, Outbox } from '../../platform/outbox';
+import { describeError, log } from '../../log';
 
 /** What the screens show of the outbox of the signed-in account. */
 export interface DeliveryState {
@@ -251,5 +252,5 @@ export class FixDelivery {
 }
 
 function logError(error: unknown): void {
-  console.log(error instanceof Error ? error.message : String(error));
+  log.warn(describeError(error));
 }

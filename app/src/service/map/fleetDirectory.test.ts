@@ -1,5 +1,5 @@
 import { waitFor } from '@testing-library/react';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { freshDevice } from '../../../test/account';
 import { deferred, fixtureServer, ok, settle, type Reply } from '../../../test/harness';
 import { FleetDirectory } from './fleetDirectory';
@@ -10,7 +10,6 @@ const api = fixtureServer(() => ({}));
 beforeEach(async () => {
   await freshDevice();
   held.clear();
-  vi.spyOn(console, 'log').mockImplementation(() => {});
   for (const id of ['1', '2', '3', '4', '5', '6']) {
     api.routes[`GET users/${id}`] = () => {
       const answer = deferred<Reply>();

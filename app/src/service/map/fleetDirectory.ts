@@ -1,6 +1,7 @@
 import { ChangeNotifier } from '../../utils/changeNotifier';
 import { HttpFailure } from '../http/httpFailure';
 import { UserService } from '../userService/userService';
+import { describeError, log } from '../../log';
 
 /** Who sails a boat, as the account says. */
 export interface BoatOwner {
@@ -73,7 +74,7 @@ export class FleetDirectory extends ChangeNotifier {
       this.#owners.set(id, owner);
       this.notifyListeners();
     } catch (error) {
-      console.log(error instanceof Error ? error.message : String(error));
+      log.info(describeError(error));
       // The server refused this account (gone, or not to be shown): asking again changes
       // nothing. Unreachable, or failing itself: the next fleet asks again.
       const status = error instanceof HttpFailure ? error.response?.status : undefined;

@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { freshDevice, signedInEntries } from '../../../test/account';
 import {
   startFixtureServer,
@@ -28,6 +28,7 @@ import {
   type RouteLine,
 } from './historyService';
 import { SESSION_ENDED } from './mapService';
+import { captureLog } from '../../../test/log';
 
 let server: FixtureServer;
 let device: FakePlatform;
@@ -38,7 +39,6 @@ afterAll(() => server.close());
 beforeEach(async () => {
   server.requests.length = 0;
   ({ device } = await freshDevice(signedInEntries));
-  vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 
 const record = (latitude: unknown, longitude: unknown, id: unknown = '12') => ({
@@ -71,13 +71,14 @@ describe('MapRepository.getByUser', () => {
   });
 
   it('gives an empty list for an empty day, and rejects an error status after logging it', async () => {
+    const log = captureLog();
     answer();
     expect(await repository().getByUser('12', '2024-1-1')).toEqual([]);
     server.handle = () => ({ status: 500, body: { message: 'boom' } });
     await expect(repository().getByUser('12', '2024-1-1')).rejects.toMatchObject({
       response: { status: 500 },
     });
-    expect(console.log).toHaveBeenCalledWith('{"message":"boom"}');
+    expect(log).toHaveBeenCalledWith('{"message":"boom"}');
   });
 
   it.each([

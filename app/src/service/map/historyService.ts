@@ -6,6 +6,7 @@ import { formatClock, formatCount } from '../../utils/coordinates';
 import { HttpFailure } from '../http/httpFailure';
 import { HTTPService } from '../http/httpService';
 import { SESSION_ENDED } from './mapService';
+import { log } from '../../log';
 
 const assetBase: string = import.meta.env?.BASE_URL ?? '/';
 export const START_PICTURE = `${assetBase}assets/images/boat-yellow.png`;
@@ -403,7 +404,7 @@ export class HistoryService {
       this.polylines.set(line.id, line);
       return [this.firstPosition, this.markers, this.polylines];
     } catch (error) {
-      console.log(`The route could not be built: ${String(error)}`);
+      log.warn(`The route could not be built: ${String(error)}`);
       this.lastFailure = describeFailure(error, UNREADABLE);
       return [];
     }
@@ -416,7 +417,7 @@ export class HistoryService {
       await platform().fileExport.offer(file);
       return undefined;
     } catch (error) {
-      console.log(`The route could not be exported: ${String(error)}`);
+      log.info(`The route could not be exported: ${String(error)}`);
       return describeFailure(error, NOT_SAVED);
     }
   }

@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { freshDevice, signedInEntries } from '../../../test/account';
 import { startFixtureServer, type FixtureServer } from '../../../test/fixtureServer';
 import { latest, sent, startRealtime, type Realtime } from '../../../test/realtime';
@@ -87,7 +87,6 @@ async function untilGoodbye(service: MapService, goodbyes: number) {
 beforeEach(async () => {
   realtime = await startRealtime();
   fixture = await startFixtureServer();
-  vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 
 afterEach(async () => {
@@ -131,7 +130,6 @@ describe('MapService over a realtime server', () => {
   });
 
   it('rebuilds the markers from each message once, without the own boat, and ignores malformed ones', async () => {
-    const log = vi.mocked(console.log);
     const { service, told } = await start();
     await until(() => expect(realtime.sockets).toHaveLength(1));
     const server = latest(realtime);
@@ -148,7 +146,6 @@ describe('MapService over a realtime server', () => {
     ]);
     const markers = service.markers;
     const afterFirst = told();
-    expect(log.mock.calls.filter(([line]) => line === 'marked')).toHaveLength(1);
 
     server.emit('receive-map', { user_id: '9', latitude: 1.5, longitude: 2.5 });
     server.emit('receive-map', [{ user_id: 9, latitude: 1.5, longitude: 2.5 }]);
@@ -158,7 +155,6 @@ describe('MapService over a realtime server', () => {
     server.emit('receive-map', []);
     await until(() => expect(service.markers).toEqual([]));
     expect(told()).toBe(afterFirst + 1);
-    expect(log.mock.calls.filter(([line]) => line === 'marked')).toHaveLength(2);
     expect(markers).toHaveLength(2);
   });
 

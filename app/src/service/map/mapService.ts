@@ -9,6 +9,7 @@ import {
   stopBackgroundService,
 } from '../../utils/background_service';
 import { ChangeNotifier } from '../../utils/changeNotifier';
+import { describeError, log } from '../../log';
 import { obtainStore, StoreKey } from '../accountStore';
 import { currentSession } from '../auth/session';
 import { UserService } from '../userService/userService';
@@ -456,7 +457,6 @@ export class MapService extends ChangeNotifier {
     const markers = buildMarkers(message, currentSession().userId);
     if (!markers) return;
     this.markers = markers;
-    console.log('marked');
     this.notifyListeners();
   }
 
@@ -629,5 +629,5 @@ function sendingAccount(): SendingAccount | undefined {
 }
 
 function logError(error: unknown): void {
-  console.log(error instanceof Error ? error.message : String(error));
+  log.warn(describeError(error));
 }

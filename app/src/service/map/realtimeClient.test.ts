@@ -26,7 +26,6 @@ beforeEach(async () => {
   server = new Server(http, { allowEIO3: true, transports: ['websocket'] });
   await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
   address = `http://127.0.0.1:${(http.address() as AddressInfo).port}`;
-  vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 afterEach(() => new Promise<void>((resolve) => server.close(() => resolve())));
 

@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { freshDevice, signedInEntries } from '../../../test/account';
 import { startFixtureServer, type FixtureServer } from '../../../test/fixtureServer';
 import type { JsonObject } from '../../model/json';
@@ -18,7 +18,6 @@ afterAll(() => server.close());
 beforeEach(async () => {
   server.requests.length = 0;
   await freshDevice(signedInEntries);
-  vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 
 const userJson = {

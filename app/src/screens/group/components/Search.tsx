@@ -9,6 +9,7 @@ import { GroupService } from '../../../service/group/groupService';
 import { GroupEditScreen } from '../groupEditScreen';
 import { DELETE_MESSAGE, deleteGroup } from './deleteGroup';
 import { Item } from './Item';
+import { describeError, log } from '../../../log';
 
 /** Name contains the query, both in lower case; the empty query keeps every group. */
 export function nameMatches(group: Group, query: string): boolean {
@@ -30,7 +31,7 @@ export function CustomSearchDelegate({ isOpen, onClose, groupService }: CustomSe
   const search = useCallback(
     (query: string) => {
       shared.search(query).catch((error: unknown) => {
-        console.log(error instanceof Error ? error.message : String(error));
+        log.info(describeError(error));
       });
     },
     [shared],

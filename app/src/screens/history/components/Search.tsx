@@ -5,6 +5,7 @@ import type { User } from '../../../model/user';
 import { useWatch } from '../../../registry';
 import { UserService } from '../../../service/userService/userService';
 import { Item } from './Item';
+import { describeError, log } from '../../../log';
 
 /** Name contains the query, both in lower case; the empty query keeps everyone. */
 export function nameMatches(user: User, query: string): boolean {
@@ -23,7 +24,7 @@ export function CustomSearchDelegate({
   const search = useCallback(
     (query: string) => {
       users.search(query).catch((error: unknown) => {
-        console.log(error instanceof Error ? error.message : String(error));
+        log.info(describeError(error));
       });
     },
     [users],

@@ -2,6 +2,7 @@ import { IonButton } from '@ionic/react';
 import { useCallback, useEffect, useState } from 'react';
 import { useWatch } from '../../../registry';
 import { MapService, type LocationState } from '../../../service/map/mapService';
+import { describeError, log } from '../../../log';
 import './LocationNotice.css';
 
 export const IZIN_DITOLAK = 'Izin lokasi ditolak';
@@ -149,7 +150,7 @@ export function LocationStatus({ compact }: { compact: boolean }) {
       onRetry={retry}
       onOpenSettings={() => {
         mapService.openLocationSettings().catch((error: unknown) => {
-          console.log(error instanceof Error ? error.message : String(error));
+          log.warn(describeError(error));
         });
       }}
     />

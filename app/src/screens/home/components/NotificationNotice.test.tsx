@@ -5,10 +5,8 @@ import { describe, expect, it } from 'vitest';
 import { freshDevice } from '../../../../test/account';
 import { installPlatform } from '../../../platform';
 import { FakeBackgroundExecution } from '../../../platform/background.fake';
-import {
-  NOTIFICATIONS_REFUSED_KEY,
-  startBackgroundService,
-} from '../../../utils/background_service';
+import { NOTIFICATIONS_REFUSED_KEY } from '../../../service/accountStore';
+import { startBackgroundService } from '../../../utils/background_service';
 import { NOTIFIKASI_DITOLAK, NotificationNotice } from './NotificationNotice';
 
 describe('NotificationNotice', () => {

@@ -4,6 +4,7 @@ import { platform } from '../../../platform';
 import { notificationNotice } from '../../../utils/background_service';
 // Its buttons are the location notice's, so both read as one kind of notice.
 import { BUKA_PENGATURAN } from './LocationNotice';
+import { describeError, log } from '../../../log';
 import './NotificationNotice.css';
 
 export const NOTIFIKASI_DITOLAK =
@@ -33,7 +34,7 @@ export function NotificationNotice() {
             onClick={() => {
               notice.dismiss();
               location.openSettings().catch((error: unknown) => {
-                console.log(error instanceof Error ? error.message : String(error));
+                log.warn(describeError(error));
               });
             }}
             data-testid="home.notifications.settings"

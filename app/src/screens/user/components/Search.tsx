@@ -6,10 +6,10 @@ import { useNavigator } from '../../../navigation';
 import { useWatch } from '../../../registry';
 import { UserService } from '../../../service/userService/userService';
 import { EditUserScreen } from '../editUserScreen';
-import { errorText } from '../errorText';
 import { deleteUser, DeleteUserDialog } from './DeleteUserDialog';
 import { fishermanFields } from '../../../components/FishermanRow';
 import { Item } from './Item';
+import { describeError, log } from '../../../log';
 import './Search.css';
 
 /** Name contains the query, both in lower case; the empty query keeps everyone. */
@@ -33,7 +33,7 @@ export function CustomSearchDelegate({ onClose, userService }: CustomSearchDeleg
   const [deleting, setDeleting] = useState<string | undefined>(undefined);
   const search = useCallback(
     (query: string) => {
-      shared.search(query).catch((error: unknown) => console.log(errorText(error)));
+      shared.search(query).catch((error: unknown) => log.info(describeError(error)));
     },
     [shared],
   );

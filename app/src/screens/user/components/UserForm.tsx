@@ -18,7 +18,7 @@ import { UserService } from '../../../service/userService/userService';
 import { showMessage } from '../../../utils/helper';
 import { GROUPS_FAILED_MESSAGE, type GroupChoice } from '../../profile/components/LoadFailed';
 import { replyMessage } from '../../profile/profile';
-import { errorText } from '../errorText';
+import { describeError, log } from '../../../log';
 import './UserForm.css';
 
 /** The inputs of one account form, owned by its screen. */
@@ -72,7 +72,7 @@ export function useSaveUser(
     try {
       reply = await save(users, body);
     } catch (error) {
-      console.log(errorText(error));
+      log.info(describeError(error));
       void showMessage(thrownFailureMessage(error, SAVE_FAILED_MESSAGE));
       return false;
     }
@@ -182,7 +182,7 @@ export function useGroups(load: (() => Promise<Group[]>) | undefined): GroupChoi
     load().then(
       (list) => live && setGroups(list),
       (error: unknown) => {
-        console.log(errorText(error));
+        log.info(describeError(error));
         if (live) setGroups('failed');
       },
     );

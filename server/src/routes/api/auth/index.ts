@@ -1,6 +1,6 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyPluginAsync } from 'fastify';
-import { canonicalPhone, maskedPhone, normalPhone } from '../../../accounts/phone.js';
+import { canonicalPhone, maskedPhone, normalPhone } from '../../../values/phone.js';
 import { LoginLimiter } from '../../../auth/limiter.js';
 import { decoyHash } from '../../../auth/passwords.js';
 import type { ServerContext } from '../../../context.js';

@@ -1,0 +1,562 @@
+import { canonicalPhone } from '../values/phone.js';
+import { all, joined, run, sql, type Database, type Sql } from './sql.js';
+import {
+  containsPattern,
+  databaseId,
+  DuplicateGroupNameError,
+  DuplicatePhoneError,
+  groupNameKey,
+  UnknownGroupError,
+  type AlertChange,
+  type AlertKind,
+  type AlertPosition,
+  type AlertRecord,
+  type AlertState,
+  type Fix,
+  type GroupDeletion,
+  type GroupRecord,
+  type Id,
+  type NewSos,
+  type NewUser,
+  type Page,
+  type RaisedSos,
+  type RecordedFixes,
+  type Storage,
+  type UserChanges,
+  type UserRecord,
+} from './storage.js';
+
+// Rows are read with String and Number: PostgreSQL sends BIGINT columns and counts as text,
+// whatever type parsers a process has installed, SQLite sends numbers.
+type Key = number | string;
+
+interface UserRow {
+  id: Key;
+  name: string;
+  phone: string;
+  password_hash: string;
+  role_id: Key;
+  group_id: Key | null;
+  group_name: string | null;
+  avatar: string | null;
+}
+
+interface GroupRow {
+  id: Key;
+  name: string;
+}
+
+interface AlertRow {
+  id: Key;
+  kind: string;
+  user_id: Key | null;
+  name: string;
+  phone: string;
+  group_name: string | null;
+  latitude: number | null;
+  longitude: number | null;
+  fixed_at: Key | null;
+  pressed_at: Key | null;
+  state: string;
+  raised_at: Key;
+  acknowledged_by: string | null;
+  acknowledged_at: Key | null;
+  closed_by: string | null;
+  closed_at: Key | null;
+}
+
+const USERS = sql`SELECT u.id, u.name, u.phone, u.password_hash, u.role_id, u.group_id,
+  g.name AS group_name, u.avatar FROM users u LEFT JOIN groups g ON g.id = u.group_id`;
+const TOKEN_USERS = sql`SELECT tokens.hash, u.id, u.name, u.phone, u.password_hash, u.role_id,
+  u.group_id, g.name AS group_name, u.avatar
+  FROM tokens JOIN users u ON u.id = tokens.user_id LEFT JOIN groups g ON g.id = u.group_id`;
+const ALERTS = sql`SELECT a.id, a.kind, a.user_id, a.name, a.phone, g.name AS group_name,
+  a.latitude, a.longitude, a.fixed_at, a.pressed_at, a.state, a.raised_at,
+  a.acknowledged_by, a.acknowledged_at, a.closed_by, a.closed_at
+  FROM alerts a LEFT JOIN users u ON u.id = a.user_id LEFT JOIN groups g ON g.id = u.group_id`;
+/** Newest first; the id breaks ties of one millisecond. */
+const NEWEST_FIRST = sql`ORDER BY a.raised_at DESC, a.id DESC`;
+/** When a token was last used; tokens written before that was kept count from their creation. */
+const LAST_USE = sql`COALESCE(tokens.last_used_at, tokens.created_at)`;
+
+const time = (value: Key | null) => (value === null ? null : Number(value));
+
+function toUser(row: UserRow): UserRecord {
+  return {
+    id: String(row.id),
+    name: row.name,
+    phone: row.phone,
+    passwordHash: row.password_hash,
+    roleId: Number(row.role_id),
+    groupId: row.group_id === null ? null : String(row.group_id),
+    groupName: row.group_name,
+    avatar: row.avatar,
+  };
+}
+
+const toGroup = (row: GroupRow): GroupRecord => ({ id: String(row.id), name: row.name });
+
+function toAlert(row: AlertRow): AlertRecord {
+  return {
+    id: String(row.id),
+    kind: row.kind as AlertKind,
+    userId: row.user_id === null ? null : String(row.user_id),
+    name: row.name,
+    phone: row.phone,
+    groupName: row.group_name,
+    latitude: row.latitude === null ? null : Number(row.latitude),
+    longitude: row.longitude === null ? null : Number(row.longitude),
+    fixedAt: time(row.fixed_at),
+    pressedAt: time(row.pressed_at),
+    state: row.state as AlertState,
+    raisedAt: Number(row.raised_at),
+    acknowledgedBy: row.acknowledged_by,
+    acknowledgedAt: time(row.acknowledged_at),
+    closedBy: row.closed_by,
+    closedAt: time(row.closed_at),
+  };
+}
+
+/**
+ * PostgreSQL text cannot hold a NUL, and SQLite's LIKE stops reading a pattern at one: a text
+ * with a NUL names nothing stored, in both.
+ */
+const hasNul = (text: string): boolean => text.includes('\0');
+
+/** The group id to write; an id that is not a number names no group. */
+function groupKey(groupId: Id | null): number | null {
+  if (groupId === null) return null;
+  const key = databaseId(groupId);
+  if (key === undefined) throw new UnknownGroupError('no such group');
+  return key;
+}
+
+/** The storage of both databases: one statement each, with the few differences in `Database`. */
+export class SqlStorage implements Storage {
+  readonly kind: Storage['kind'];
+  readonly #db: Database;
+
+  constructor(db: Database) {
+    this.kind = db.kind;
+    this.#db = db;
+  }
+
+  close(): Promise<void> {
+    return this.#db.close();
+  }
+
+  async ping(): Promise<void> {
+    await this.#db.all(sql`SELECT 1`);
+  }
+
+  async #user(where: Sql): Promise<UserRecord | undefined> {
+    const [row] = await this.#db.all<UserRow>(sql`${USERS} WHERE ${where}`);
+    return row && toUser(row);
+  }
+
+  /** Turns a broken constraint of a user's row into the error callers expect. */
+  async #userWrite<T>(write: Promise<T>): Promise<T> {
+    try {
+      return await write;
+    } catch (error) {
+      const violation = this.#db.violation(error);
+      if (violation === 'unique') throw new DuplicatePhoneError('phone already in use');
+      if (violation === 'foreign-key') throw new UnknownGroupError('no such group');
+      throw error;
+    }
+  }
+
+  /** A write of a group's name: the only unique column it touches is the folded name. */
+  async #groupNameWrite<T>(write: Promise<T>): Promise<T> {
+    try {
+      return await write;
+    } catch (error) {
+      if (this.#db.violation(error) === 'unique') {
+        throw new DuplicateGroupNameError('group name already in use');
+      }
+      throw error;
+    }
+  }
+
+  async findUser(id: Id): Promise<UserRecord | undefined> {
+    const key = databaseId(id);
+    return key === undefined ? undefined : this.#user(sql`u.id = ${key}`);
+  }
+
+  async findUserByPhone(phone: string): Promise<UserRecord | undefined> {
+    if (hasNul(phone)) return undefined;
+    return this.#user(sql`u.phone_key = ${canonicalPhone(phone)}`);
+  }
+
+  async listFishermen({ limit, offset }: Page): Promise<UserRecord[]> {
+    const rows = await this.#db.all<UserRow>(
+      sql`${USERS} WHERE u.role_id <> 1
+          ORDER BY ${this.#db.byName(sql`u.name`)}, u.id LIMIT ${limit} OFFSET ${offset}`,
+    );
+    return rows.map(toUser);
+  }
+
+  async searchFishermen(text: string, limit: number): Promise<UserRecord[]> {
+    if (hasNul(text)) return [];
+    const rows = await this.#db.all<UserRow>(
+      sql`${USERS} WHERE u.role_id <> 1 AND ${this.#db.like(sql`u.name`, containsPattern(text))}
+          ORDER BY ${this.#db.byName(sql`u.name`)}, u.id LIMIT ${limit}`,
+    );
+    return rows.map(toUser);
+  }
+
+  async createUser(user: NewUser): Promise<UserRecord> {
+    const [row] = await this.#userWrite(
+      this.#db.all<{ id: Key }>(
+        sql`INSERT INTO users (name, phone, phone_key, password_hash, role_id, group_id, created_at)
+            VALUES (${user.name}, ${user.phone}, ${canonicalPhone(user.phone)},
+              ${user.passwordHash}, ${user.roleId}, ${groupKey(user.groupId)}, ${Date.now()})
+            RETURNING id`,
+      ),
+    );
+    return (await this.findUser(String(row!.id)))!;
+  }
+
+  async updateUser(id: Id, changes: UserChanges): Promise<UserRecord | undefined> {
+    const key = databaseId(id);
+    if (key === undefined) return undefined;
+    const sets: Sql[] = [];
+    if (changes.name !== undefined) sets.push(sql`name = ${changes.name}`);
+    if (changes.phone !== undefined) {
+      sets.push(sql`phone = ${changes.phone}`, sql`phone_key = ${canonicalPhone(changes.phone)}`);
+    }
+    if (changes.passwordHash !== undefined) {
+      sets.push(sql`password_hash = ${changes.passwordHash}`);
+    }
+    if (changes.groupId !== undefined) sets.push(sql`group_id = ${groupKey(changes.groupId)}`);
+    const { revokeTokens } = changes;
+    let revoked: Sql | undefined;
+    // No token holds a NUL: a session to keep that has one keeps nothing.
+    if (revokeTokens === 'all' || (revokeTokens && hasNul(revokeTokens.except))) {
+      revoked = sql`DELETE FROM tokens WHERE user_id = ${key}`;
+    } else if (revokeTokens) {
+      revoked = sql`DELETE FROM tokens WHERE user_id = ${key} AND hash <> ${revokeTokens.except}`;
+    }
+    // The sessions end in the same transaction as the change, so no token outlives it.
+    const found = await this.#userWrite(
+      this.#db.transaction(function* () {
+        if (sets.length > 0) {
+          const changed = yield* run(
+            sql`UPDATE users SET ${joined(sets, sql`, `)} WHERE id = ${key}`,
+          );
+          if (changed === 0) return false;
+        }
+        if (revoked) yield* run(revoked);
+        return true;
+      }),
+    );
+    return found ? this.findUser(id) : undefined;
+  }
+
+  async deleteUser(id: Id): Promise<boolean> {
+    const key = databaseId(id);
+    if (key === undefined) return false;
+    return (await this.#db.run(sql`DELETE FROM users WHERE id = ${key}`)) > 0;
+  }
+
+  async countAdministrators(): Promise<number> {
+    const [row] = await this.#db.all<{ count: Key }>(
+      sql`SELECT count(*) AS count FROM users WHERE role_id = 1`,
+    );
+    return Number(row!.count);
+  }
+
+  async saveToken(userId: Id, tokenHash: string, at = Date.now()): Promise<void> {
+    await this.#db.run(
+      sql`INSERT INTO tokens (hash, user_id, created_at, last_used_at)
+          VALUES (${tokenHash}, ${databaseId(userId) ?? -1}, ${at}, ${at})`,
+    );
+  }
+
+  /** Users by token, with `usedSince` leaving out tokens that lapsed before then. */
+  async #tokenUsers(where: Sql, usedSince: number | undefined) {
+    const since = usedSince === undefined ? sql`` : sql` AND ${LAST_USE} >= ${usedSince}`;
+    const rows = await this.#db.all<UserRow & { hash: string }>(
+      sql`${TOKEN_USERS} WHERE ${where}${since}`,
+    );
+    return rows.map((row) => [row.hash, toUser(row)] as const);
+  }
+
+  async findUserByToken(tokenHash: string, usedSince?: number): Promise<UserRecord | undefined> {
+    if (hasNul(tokenHash)) return undefined;
+    const [found] = await this.#tokenUsers(sql`tokens.hash = ${tokenHash}`, usedSince);
+    return found?.[1];
+  }
+
+  async findUsersByTokens(
+    tokenHashes: string[],
+    usedSince?: number,
+  ): Promise<Map<string, UserRecord>> {
+    const hashes = tokenHashes.filter((hash) => !hasNul(hash));
+    if (hashes.length === 0) return new Map();
+    return new Map(
+      await this.#tokenUsers(this.#db.oneOf(sql`tokens.hash`, hashes, 'text'), usedSince),
+    );
+  }
+
+  async touchToken(tokenHash: string, at: number): Promise<void> {
+    if (hasNul(tokenHash)) return;
+    await this.#db.run(
+      sql`UPDATE tokens SET last_used_at = ${at} WHERE hash = ${tokenHash} AND ${LAST_USE} < ${at}`,
+    );
+  }
+
+  async pruneTokens(usedBefore: number): Promise<number> {
+    return this.#db.run(sql`DELETE FROM tokens WHERE ${LAST_USE} < ${usedBefore}`);
+  }
+
+  async revokeToken(tokenHash: string): Promise<void> {
+    if (hasNul(tokenHash)) return;
+    await this.#db.run(sql`DELETE FROM tokens WHERE hash = ${tokenHash}`);
+  }
+
+  async revokeTokensOf(userId: Id): Promise<void> {
+    const key = databaseId(userId);
+    if (key !== undefined) await this.#db.run(sql`DELETE FROM tokens WHERE user_id = ${key}`);
+  }
+
+  async revokeOtherTokens(userId: Id, keepTokenHash: string): Promise<void> {
+    const key = databaseId(userId);
+    if (key === undefined) return;
+    // No token holds a NUL: then there is nothing to keep.
+    if (hasNul(keepTokenHash)) return this.revokeTokensOf(userId);
+    await this.#db.run(sql`DELETE FROM tokens WHERE user_id = ${key} AND hash <> ${keepTokenHash}`);
+  }
+
+  async #groups(where: Sql, tail: Sql): Promise<GroupRecord[]> {
+    const rows = await this.#db.all<GroupRow>(
+      sql`SELECT id, name FROM groups ${where} ORDER BY ${this.#db.byName(sql`name`)}, id ${tail}`,
+    );
+    return rows.map(toGroup);
+  }
+
+  async listGroups(page: Page | 'all'): Promise<GroupRecord[]> {
+    return this.#groups(
+      sql``,
+      page === 'all' ? sql`` : sql`LIMIT ${page.limit} OFFSET ${page.offset}`,
+    );
+  }
+
+  async searchGroups(text: string, limit: number): Promise<GroupRecord[]> {
+    if (hasNul(text)) return [];
+    return this.#groups(
+      sql`WHERE ${this.#db.like(sql`name`, containsPattern(text))}`,
+      sql`LIMIT ${limit}`,
+    );
+  }
+
+  async findGroup(id: Id): Promise<GroupRecord | undefined> {
+    const key = databaseId(id);
+    if (key === undefined) return undefined;
+    const [row] = await this.#db.all<GroupRow>(sql`SELECT id, name FROM groups WHERE id = ${key}`);
+    return row && toGroup(row);
+  }
+
+  async createGroup(text: string): Promise<GroupRecord> {
+    const name = text.trim();
+    const [row] = await this.#groupNameWrite(
+      this.#db.all<GroupRow>(
+        sql`INSERT INTO groups (name, name_key, created_at)
+            VALUES (${name}, ${groupNameKey(name)}, ${Date.now()}) RETURNING id, name`,
+      ),
+    );
+    return toGroup(row!);
+  }
+
+  async updateGroup(id: Id, text: string): Promise<GroupRecord | undefined> {
+    const key = databaseId(id);
+    if (key === undefined) return undefined;
+    const name = text.trim();
+    const [row] = await this.#groupNameWrite(
+      this.#db.all<GroupRow>(
+        sql`UPDATE groups SET name = ${name}, name_key = ${groupNameKey(name)}
+            WHERE id = ${key} RETURNING id, name`,
+      ),
+    );
+    return row && toGroup(row);
+  }
+
+  async deleteGroup(id: Id): Promise<GroupDeletion> {
+    const key = databaseId(id);
+    if (key === undefined) return 'not-found';
+    // A group keeps its members in the statement that deletes it; a fisherman joining it
+    // meanwhile fails the delete on the foreign key, and it is refused all the same.
+    try {
+      const deleted = await this.#db.run(
+        sql`DELETE FROM groups WHERE id = ${key}
+            AND NOT EXISTS (SELECT 1 FROM users WHERE group_id = ${key})`,
+      );
+      if (deleted > 0) return 'deleted';
+    } catch (error) {
+      if (this.#db.violation(error) !== 'foreign-key') throw error;
+      return 'has-members';
+    }
+    return (await this.findGroup(id)) ? 'has-members' : 'not-found';
+  }
+
+  recordFixes(fixes: Fix[]): Promise<RecordedFixes> {
+    return this.#db.recordFixes(fixes);
+  }
+
+  async fixesOf(userId: Id, from: number, to: number): Promise<Fix[]> {
+    const key = databaseId(userId);
+    if (key === undefined) return [];
+    const rows = await this.#db.all<{ latitude: number; longitude: number; fixed_at: Key }>(
+      sql`SELECT latitude, longitude, fixed_at FROM positions
+          WHERE user_id = ${key} AND fixed_at >= ${from} AND fixed_at < ${to}
+          ORDER BY fixed_at, id`,
+    );
+    const id = String(key);
+    return rows.map((row) => ({
+      userId: id,
+      latitude: Number(row.latitude),
+      longitude: Number(row.longitude),
+      fixedAt: Number(row.fixed_at),
+    }));
+  }
+
+  async #alerts(where: Sql, tail = sql``): Promise<AlertRecord[]> {
+    const rows = await this.#db.all<AlertRow>(sql`${ALERTS} WHERE ${where} ${tail}`);
+    return rows.map(toAlert);
+  }
+
+  async #alert(key: Key): Promise<AlertRecord | undefined> {
+    const [alert] = await this.#alerts(sql`a.id = ${Number(key)}`);
+    return alert;
+  }
+
+  /** The account's SOS that a press repeats: the one not closed, else one of that press. */
+  async #repeatedSos(key: number, pressedAt: number): Promise<AlertRecord | undefined> {
+    const [alert] = await this.#alerts(
+      sql`a.user_id = ${key} AND a.kind = 'sos' AND (a.state <> 'closed' OR a.pressed_at = ${pressedAt})`,
+      sql`ORDER BY a.state = 'closed', a.id DESC LIMIT 1`,
+    );
+    return alert;
+  }
+
+  async raiseSos(sos: NewSos): Promise<RaisedSos | undefined> {
+    const key = databaseId(sos.userId);
+    if (key === undefined) return undefined;
+    const repeated = await this.#repeatedSos(key, sos.pressedAt);
+    if (repeated) return { alert: repeated, raised: false };
+    // Another process may raise the account's SOS meanwhile: the partial unique index keeps
+    // one, and this press then repeats it.
+    const [inserted] = await this.#db.all<{ id: Key }>(
+      sql`INSERT INTO alerts (kind, user_id, name, phone, latitude, longitude, fixed_at, pressed_at, state, raised_at)
+          SELECT 'sos', id, name, phone, ${sos.latitude}, ${sos.longitude}, ${sos.fixedAt},
+            ${sos.pressedAt}, 'open', ${sos.raisedAt} FROM users WHERE id = ${key}
+          ON CONFLICT DO NOTHING RETURNING id`,
+    );
+    if (inserted) return { alert: (await this.#alert(inserted.id))!, raised: true };
+    const raced = await this.#repeatedSos(key, sos.pressedAt);
+    return raced && { alert: raced, raised: false };
+  }
+
+  async findAlert(id: Id): Promise<AlertRecord | undefined> {
+    const key = databaseId(id);
+    return key === undefined ? undefined : this.#alert(key);
+  }
+
+  async listAlerts(state: 'open' | 'closed', limit: number): Promise<AlertRecord[]> {
+    const where = state === 'open' ? sql`a.state <> 'closed'` : sql`a.state = 'closed'`;
+    return this.#alerts(where, sql`${NEWEST_FIRST} LIMIT ${limit}`);
+  }
+
+  async #changeAlert(id: Id, change: (key: number) => Sql): Promise<AlertChange | undefined> {
+    const key = databaseId(id);
+    if (key === undefined) return undefined;
+    const changed = await this.#db.run(change(key));
+    const alert = await this.#alert(key);
+    return alert && { alert, changed: changed > 0 };
+  }
+
+  async acknowledgeAlert(id: Id, by: string, at: number): Promise<AlertChange | undefined> {
+    return this.#changeAlert(
+      id,
+      (key) =>
+        sql`UPDATE alerts SET state = 'acknowledged', acknowledged_by = ${by}, acknowledged_at = ${at}
+            WHERE id = ${key} AND state = 'open'`,
+    );
+  }
+
+  async closeAlert(id: Id, by: string, at: number): Promise<AlertChange | undefined> {
+    return this.#changeAlert(
+      id,
+      (key) =>
+        sql`UPDATE alerts SET state = 'closed', closed_by = ${by}, closed_at = ${at}
+            WHERE id = ${key} AND state <> 'closed'`,
+    );
+  }
+
+  async moveSos(
+    userId: Id,
+    { latitude, longitude, fixedAt }: AlertPosition,
+  ): Promise<AlertRecord | undefined> {
+    const key = databaseId(userId);
+    if (key === undefined) return undefined;
+    const [moved] = await this.#db.all<{ id: Key }>(
+      sql`UPDATE alerts SET latitude = ${latitude}, longitude = ${longitude}, fixed_at = ${fixedAt}
+          WHERE user_id = ${key} AND kind = 'sos' AND state <> 'closed'
+            AND (fixed_at IS NULL OR fixed_at < ${fixedAt})
+          RETURNING id`,
+    );
+    return moved && this.#alert(moved.id);
+  }
+
+  async accountsWithLiveSos(): Promise<Id[]> {
+    const rows = await this.#db.all<{ user_id: Key }>(
+      sql`SELECT user_id FROM alerts
+          WHERE kind = 'sos' AND state <> 'closed' AND user_id IS NOT NULL`,
+    );
+    return rows.map((row) => String(row.user_id));
+  }
+
+  async setExpectedReturn(userId: Id, at: number | null): Promise<boolean> {
+    const key = databaseId(userId);
+    if (key === undefined) return false;
+    return (
+      (await this.#db.run(sql`UPDATE users SET expected_return = ${at} WHERE id = ${key}`)) > 0
+    );
+  }
+
+  async expectedReturnOf(userId: Id): Promise<number | null | undefined> {
+    const key = databaseId(userId);
+    if (key === undefined) return undefined;
+    const [row] = await this.#db.all<{ expected_return: Key | null }>(
+      sql`SELECT expected_return FROM users WHERE id = ${key}`,
+    );
+    return row && time(row.expected_return);
+  }
+
+  async claimOverdue(now: number): Promise<AlertRecord[]> {
+    const db = this.#db;
+    // A row claimed by another process at the same moment no longer matches once its
+    // transaction commits, so each account is raised once.
+    const raised = await db.transaction(function* () {
+      const claimed = yield* all<{ id: Key }>(
+        sql`UPDATE users SET expected_return = NULL
+            WHERE expected_return IS NOT NULL AND expected_return <= ${now} AND role_id <> 1
+            RETURNING id`,
+      );
+      if (claimed.length === 0) return [];
+      const ids = claimed.map((row) => Number(row.id));
+      return yield* all<{ id: Key }>(
+        sql`INSERT INTO alerts (kind, user_id, name, phone, latitude, longitude, fixed_at, state, raised_at)
+            SELECT 'overdue', u.id, u.name, u.phone, p.latitude, p.longitude, p.fixed_at, 'open', ${now}
+            FROM users u LEFT JOIN positions p ON p.id = (
+              SELECT id FROM positions WHERE user_id = u.id ORDER BY fixed_at DESC LIMIT 1
+            )
+            WHERE ${db.oneOf(sql`u.id`, ids, 'bigint')}
+            RETURNING id`,
+      );
+    });
+    if (raised.length === 0) return [];
+    const ids = raised.map((row) => Number(row.id));
+    return this.#alerts(db.oneOf(sql`a.id`, ids, 'bigint'), NEWEST_FIRST);
+  }
+}
