@@ -179,6 +179,14 @@ export default tseslint.config(
     },
   },
   {
+    // A promise nobody awaits loses its failure: each one is awaited, handled or marked `void`.
+    files: ['{app,server,protocol,tools}/**/*.{ts,tsx}'],
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+    },
+    rules: { '@typescript-eslint/no-floating-promises': 'error' },
+  },
+  {
     // The app logs through app/src/log.ts, whose level keeps tests quiet; the server through
     // Fastify's logger. Only the command-line tools print.
     files: ['app/src/**/*.{ts,tsx}', 'server/src/**/*.ts'],

@@ -88,7 +88,7 @@ export class AccountCache {
   #refreshSoon(token: string, entry: Entry, now: number): void {
     if (entry.freshUntil - now > this.#ttlMs * REFRESH_WITHIN || this.#due.has(token)) return;
     if (this.#closed || now - this.#refreshFailedAt < 1000) return;
-    this.#enqueue(token, entry);
+    void this.#enqueue(token, entry);
   }
 
   /** Puts the token among those asked about together; resolves once they are answered. */

@@ -35,7 +35,11 @@ function holdButton() {
   render(<SosHoldButton onRaise={onRaise} />);
   const button = screen.getByTestId('home.sos.button');
   const countdown = screen.getByTestId('home.sos.countdown');
-  const after = (ms: number) => act(() => vi.advanceTimersByTime(ms));
+  const after = (ms: number) => {
+    act(() => {
+      vi.advanceTimersByTime(ms);
+    });
+  };
   return { onRaise, button, countdown, after };
 }
 
