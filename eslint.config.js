@@ -44,10 +44,7 @@ const layers = {
     ['app-base', ['app/src/model', 'app/src/config.ts', 'app/src/vite-env.d.ts', 'app/src/log.ts']],
   ],
   server: [
-    [
-      'server-entry',
-      ['server/src/server.ts', 'server/src/admin.ts', 'server/src/app.ts', 'server/src/simulator'],
-    ],
+    ['server-entry', ['server/src/server.ts', 'server/src/admin.ts', 'server/src/app.ts']],
     ['server-routes', ['server/src/routes']],
     // The services use one another's rules (accounts the auth helpers, realtime the alerts);
     // context.ts types what app.ts hands the routes and the channel.
@@ -72,7 +69,8 @@ const layers = {
       ],
     ],
   ],
-  // Workspaces of one layer: the wire protocol and the tools, once they are there.
+  // Workspaces of one layer: the wire protocol, and the simulated fleet with the soak, which
+  // take the server by its package name.
   protocol: [['protocol', ['protocol']]],
   tools: [['tools', ['tools']]],
 };
@@ -81,6 +79,7 @@ const layers = {
 const tests = {
   app: ['app/test', 'app/e2e'],
   server: ['server/test'],
+  tools: ['tools/test'],
 };
 
 const place = (path) => (/\.[a-z]+$/.test(path) ? path : `${path}/**`);
@@ -187,6 +186,25 @@ export default tseslint.config(
     rules: { '@typescript-eslint/no-floating-promises': 'error' },
   },
   {
+    // The simulated fleet and the soak stay out of what ships: nothing that is built for the
+    // phone or the server may import them, by package name either.
+    files: ['{app,server,protocol}/src/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['@sarwa-tirtala/tools', '@sarwa-tirtala/tools/**'],
+              message: 'The tools do not ship; only tests and benchmarks may use them.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // The app logs through app/src/log.ts, whose level keeps tests quiet; the server through
     // Fastify's logger. Only the command-line tools print.
     files: ['app/src/**/*.{ts,tsx}', 'server/src/**/*.ts'],
@@ -195,7 +213,6 @@ export default tseslint.config(
       'app/src/log.ts',
       'server/src/server.ts',
       'server/src/admin.ts',
-      'server/src/simulator/**',
     ],
     rules: { 'no-console': 'error' },
   },

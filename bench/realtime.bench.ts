@@ -10,10 +10,7 @@ import { newToken, tokenHash } from '@sarwa-tirtala/server/src/auth/tokens.js';
 import { attachRealtime } from '@sarwa-tirtala/server/src/realtime/index.js';
 import { EVENTS, type Boat } from '@sarwa-tirtala/protocol';
 import { testSettings } from '@sarwa-tirtala/server/src/settings.js';
-import {
-  FleetSimulator,
-  type SimulatedAccount,
-} from '@sarwa-tirtala/server/src/simulator/fleet.js';
+import { FleetSimulator, type SimulatedAccount } from '@sarwa-tirtala/tools/src/fleet.js';
 import { SqliteStorage } from '@sarwa-tirtala/server/src/storage/sqlite.js';
 import {
   ADMIN_ROLE,

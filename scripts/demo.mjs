@@ -10,12 +10,7 @@ run('npm', ['run', 'build', '-w', 'app', '--silent']);
 
 const demo = spawn(
   process.execPath,
-  [
-    '--conditions=@sarwa-tirtala/source',
-    '--import',
-    'tsx',
-    path.join(root, 'server/src/simulator/demo.ts'),
-  ],
+  ['--conditions=@sarwa-tirtala/source', '--import', 'tsx', path.join(root, 'tools/src/demo.ts')],
   {
     cwd: root,
     stdio: 'inherit',

@@ -10,7 +10,7 @@ const soak = spawn(
     '--conditions=@sarwa-tirtala/source',
     '--import',
     'tsx',
-    path.join(root, 'server/src/simulator/soak.ts'),
+    path.join(root, 'tools/src/soak.ts'),
     ...process.argv.slice(2),
   ],
   { cwd: root, stdio: 'inherit', env: process.env },

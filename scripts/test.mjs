@@ -1,6 +1,6 @@
 // npm test: everything CI checks, in the order that fails fastest.
-//   npm test -- --unit            only the protocol's, the app's and the server's suites (no lint,
-//                                 build or browser)
+//   npm test -- --unit            only the protocol's, the app's, the server's and the tools' suites
+//                                 (no lint, build or browser)
 //   npm test -- --node 24 [...]   the same on another Node line (20, 22, 24, 26 or a version)
 import { ensureChromium, ensurePackages, run } from './ensure.mjs';
 import { ensurePostgres } from './ensure.mjs';
@@ -49,10 +49,12 @@ step('server tests');
 ensureRedis();
 ensurePostgres();
 run('npx', ['vitest', 'run', '--root', 'server']);
+step('tools: the simulated fleet against a real server');
+run('npx', ['vitest', 'run', '--root', 'tools']);
 if (unitOnly) {
   endStep();
   console.log(
-    `\n✓ the protocol's, the app's and the server's suites passed on Node ${process.version} in ${seconds(started)}`,
+    `\n✓ the protocol's, the app's, the server's and the tools' suites passed on Node ${process.version} in ${seconds(started)}`,
   );
   process.exit(0);
 }

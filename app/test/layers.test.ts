@@ -12,12 +12,12 @@ beforeAll(() => {
   eslint = new ESLint({ cwd: repository });
 });
 
-/** What the layer rules say of `file` importing `source`: the messages, none when allowed. */
-async function verdict(file: string, source: string): Promise<string[]> {
+/** What the layer rules (or `rules`) say of `file` importing `source`: none when allowed. */
+async function verdict(file: string, source: string, rules = 'boundaries/'): Promise<string[]> {
   const code = `import * as imported from '${source}';\nexport default imported;\n`;
   const [result] = await eslint.lintText(code, { filePath: `${repository}/${file}` });
   return (result?.messages ?? [])
-    .filter((message) => message.ruleId?.startsWith('boundaries/'))
+    .filter((message) => message.ruleId?.startsWith(rules))
     .map((message) => message.message);
 }
 
@@ -40,6 +40,9 @@ describe('the layers kept by lint', () => {
     ['app/test/x.test.ts', '@sarwa-tirtala/server/src/settings'],
     ['app/src/utils/x.test.ts', '../screens/home/home'],
     ['server/test/x.test.ts', '../../bench/report'],
+    // the tools take the server, and the server's tests the tools' phone, by package name
+    ['tools/src/x.ts', '@sarwa-tirtala/server/src/storage/open.js'],
+    ['server/test/x.test.ts', '@sarwa-tirtala/tools/src/phone.js'],
   ];
   const refused: [string, string][] = [
     ['app/src/repositories/x.ts', '../service/map/mapService'],
@@ -57,6 +60,9 @@ describe('the layers kept by lint', () => {
     ['app/test/x.test.ts', '../../server/src/settings'],
     ['server/test/x.test.ts', '../../app/src/config'],
     ['protocol/src/x.ts', '../../server/src/settings.js'],
+    ['tools/src/x.ts', '../../server/src/settings.js'],
+    ['tools/test/x.test.ts', '../../server/test/realtime/helpers.js'],
+    ['server/test/x.test.ts', '../../tools/src/phone.js'],
   ];
 
   it.each(allowed)('%s may import %s', async (file, source) => {
@@ -66,6 +72,16 @@ describe('the layers kept by lint', () => {
   it.each(refused)('%s may not import %s', async (file, source) => {
     expect(await verdict(file, source)).toEqual([
       expect.stringContaining(`may not import "${source}"`),
+    ]);
+  });
+
+  it.each([
+    ['server/src/app.ts', '@sarwa-tirtala/tools/src/fleet.js'],
+    ['app/src/service/map/x.ts', '@sarwa-tirtala/tools/src/phone.js'],
+    ['protocol/src/x.ts', '@sarwa-tirtala/tools'],
+  ])('%s may not import %s: the tools do not ship', async (file, source) => {
+    expect(await verdict(file, source, 'no-restricted-imports')).toEqual([
+      expect.stringContaining('The tools do not ship'),
     ]);
   });
 

@@ -3,7 +3,7 @@ import io from 'socket.io-client';
 import { registerMapText } from '@sarwa-tirtala/protocol';
 import { buildApp } from '../src/app.js';
 import { testSettings } from '../src/settings.js';
-import { OutboxPhone } from '../src/simulator/phone.js';
+import { OutboxPhone } from '@sarwa-tirtala/tools/src/phone.js';
 import { PostgresStorage } from '../src/storage/postgres.js';
 import { account, waitFor } from './realtime/helpers.js';
 import { startPostgres, type TestPostgres } from './support/postgres.js';

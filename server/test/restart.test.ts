@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { OutboxPhone } from '../src/simulator/phone.js';
+import { OutboxPhone } from '@sarwa-tirtala/tools/src/phone.js';
 import { SqliteStorage } from '../src/storage/sqlite.js';
 import { account, waitFor } from './realtime/helpers.js';
 import { startServerProcess, type ServerProcess } from './support/process.js';

@@ -1,8 +1,14 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Boat } from '@sarwa-tirtala/protocol';
-import { FleetSimulator, SEA } from '../../src/simulator/fleet.js';
-import { SqliteStorage } from '../../src/storage/sqlite.js';
-import { account, closeAll, connect, startServer, waitFor } from './helpers.js';
+import { FleetSimulator, SEA } from '../src/fleet.js';
+import { SqliteStorage } from '@sarwa-tirtala/server/src/storage/sqlite.js';
+import {
+  account,
+  closeAll,
+  connect,
+  startServer,
+  waitFor,
+} from '@sarwa-tirtala/server/test/realtime/helpers.js';
 
 let simulator: FleetSimulator | undefined;
 afterEach(async () => {

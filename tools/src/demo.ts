@@ -1,15 +1,18 @@
 // npm run demo: the server on its own data folder, demo accounts, and a simulated fleet
 // sailing off Benoa, so the live map moves as soon as it opens.
-import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { hashPassword } from '../auth/passwords.js';
-import { newToken, tokenHash } from '../auth/tokens.js';
-import { settingsFromEnv } from '../settings.js';
-import { openStorage } from '../storage/open.js';
-import { ADMIN_ROLE, FISHERMAN_ROLE, groupNameKey, type Storage } from '../storage/storage.js';
+import { hashPassword } from '@sarwa-tirtala/server/src/auth/passwords.js';
+import { newToken, tokenHash } from '@sarwa-tirtala/server/src/auth/tokens.js';
+import { settingsFromEnv } from '@sarwa-tirtala/server/src/settings.js';
+import { openStorage } from '@sarwa-tirtala/server/src/storage/open.js';
+import {
+  ADMIN_ROLE,
+  FISHERMAN_ROLE,
+  groupNameKey,
+  type Storage,
+} from '@sarwa-tirtala/server/src/storage/storage.js';
 import { FleetSimulator, type SimulatedAccount } from './fleet.js';
+import { startSourceServer } from './sourceServer.js';
 
 const GROUPS = ['Kelompok Benoa', 'Kelompok Serangan', 'Kelompok Tanjung'];
 const FISHERMEN = [
@@ -107,17 +110,7 @@ try {
   await storage.close();
 }
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
-const server = spawn(
-  process.execPath,
-  [
-    '--conditions=@sarwa-tirtala/source',
-    '--import',
-    'tsx',
-    path.join(root, 'server/src/server.ts'),
-  ],
-  { cwd: root, stdio: 'inherit', env: process.env },
-);
+const server = startSourceServer({ stdio: 'inherit', env: process.env });
 const wildcard = ['0.0.0.0', '::', ''].includes(settings.host);
 const url = `http://${wildcard ? '127.0.0.1' : settings.host}:${settings.port}`;
 const simulator = new FleetSimulator({ url, accounts: seeded.accounts, timeScale: 20 });

@@ -2,18 +2,19 @@
 // takes a fix a second and delivers it as the phone does (live "register-map" plus outbox
 // batches acknowledged once stored). Prints sent, acknowledged and stored, the server's RSS
 // over time and the slowest REST answer; exits 1 when stored differs from sent.
-import { fork, spawn, type ChildProcess } from 'node:child_process';
+import { fork } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { hashPassword } from '../auth/passwords.js';
-import { openStorage } from '../storage/open.js';
-import { ADMIN_ROLE, FISHERMAN_ROLE } from '../storage/storage.js';
+import { hashPassword } from '@sarwa-tirtala/server/src/auth/passwords.js';
+import { openStorage } from '@sarwa-tirtala/server/src/storage/open.js';
+import { ADMIN_ROLE, FISHERMAN_ROLE } from '@sarwa-tirtala/server/src/storage/storage.js';
 import type { SimulatedAccount } from './fleet.js';
 import type { FromBoats, Totals, ToBoats } from './soakBoats.js';
+import { startSourceServer } from './sourceServer.js';
 
 const BOATS_PER_PROCESS = 100;
 
@@ -62,7 +63,6 @@ if (!values.url && values.storage === 'postgres' && !databaseUrl) {
 }
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const root = path.resolve(here, '../../..');
 const run = randomBytes(3).readUIntBE(0, 3) % 1000;
 const password = `soak-${randomBytes(9).toString('base64url')}`;
 // Numbers of this run only: 0899 + 3 digits of the run + 5 of the boat.
@@ -150,26 +150,16 @@ async function throwawayServer() {
     await storage.close();
   }
 
-  const child: ChildProcess = spawn(
-    process.execPath,
-    [
-      '--conditions=@sarwa-tirtala/source',
-      '--import',
-      'tsx',
-      path.join(root, 'server/src/server.ts'),
-    ],
-    {
-      cwd: root,
-      env: {
-        PATH: process.env.PATH,
-        PORT: '0',
-        DATA_DIR: dataDir,
-        APP_DIR: path.join(dataDir, 'no-app'),
-        ...(storageSettings.databaseUrl ? { DATABASE_URL: storageSettings.databaseUrl } : {}),
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
+  const child = startSourceServer({
+    env: {
+      PATH: process.env.PATH,
+      PORT: '0',
+      DATA_DIR: dataDir,
+      APP_DIR: path.join(dataDir, 'no-app'),
+      ...(storageSettings.databaseUrl ? { DATABASE_URL: storageSettings.databaseUrl } : {}),
     },
-  );
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   let log = '';
   const url = await new Promise<string>((resolve, reject) => {
     const take = (chunk: Buffer) => {
