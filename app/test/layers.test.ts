@@ -9,13 +9,23 @@ const repository = fileURLToPath(new URL('../..', import.meta.url));
 
 let eslint: ESLint;
 beforeAll(() => {
-  eslint = new ESLint({ cwd: repository });
+  // The small files belong to no TypeScript project, so the rules that need types stay off.
+  eslint = new ESLint({
+    cwd: repository,
+    overrideConfig: {
+      languageOptions: { parserOptions: { projectService: false } },
+      rules: { '@typescript-eslint/no-floating-promises': 'off' },
+    },
+  });
 });
 
 /** What the layer rules (or `rules`) say of `file` importing `source`: none when allowed. */
 async function verdict(file: string, source: string, rules = 'boundaries/'): Promise<string[]> {
   const code = `import * as imported from '${source}';\nexport default imported;\n`;
   const [result] = await eslint.lintText(code, { filePath: `${repository}/${file}` });
+  // A file that lint could not read says nothing of its imports.
+  const fatal = result?.messages.find((message) => message.fatal);
+  if (fatal) throw new Error(`${file}: ${fatal.message}`);
   return (result?.messages ?? [])
     .filter((message) => message.ruleId?.startsWith(rules))
     .map((message) => message.message);
