@@ -110,7 +110,10 @@ try {
   await storage.close();
 }
 
-const server = startSourceServer({ stdio: 'inherit', env: process.env });
+// In a group of its own: a Ctrl+C reaches the server once, from here, after the boats stop,
+// so it closes as it would under npm start rather than on a second interrupt.
+const server = startSourceServer({ stdio: 'inherit', env: process.env, detached: true });
+process.on('exit', () => server.exitCode === null && server.kill('SIGTERM'));
 const wildcard = ['0.0.0.0', '::', ''].includes(settings.host);
 const url = `http://${wildcard ? '127.0.0.1' : settings.host}:${settings.port}`;
 const simulator = new FleetSimulator({ url, accounts: seeded.accounts, timeScale: 20 });
