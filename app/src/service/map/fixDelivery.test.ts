@@ -4,15 +4,26 @@ import { until } from '../../../test/wait';
 import { FakeOutbox } from '../../platform/outbox.fake';
 import { FixDelivery, type SendingAccount } from './fixDelivery';
 
-/** A channel that keeps each batch until the test answers it. */
+/** A channel that keeps each batch until the test answers it, and counts who holds it open. */
 function channel() {
   const batches: Array<{ fixes: Array<{ fixed_at: string }>; answer: (a: unknown) => void }> = [];
+  const holds = { count: 0 };
   return {
     connected: true,
     batches,
-    emit(_event: string, text: string, ack: (answer: unknown) => void) {
+    holds,
+    on() {},
+    hold() {
+      holds.count += 1;
+      let held = true;
+      return () => {
+        if (held) holds.count -= 1;
+        held = false;
+      };
+    },
+    emit(_event: string, text: string, ack?: (answer: unknown) => void) {
       const { fixes } = JSON.parse(text) as { fixes: Array<{ fixed_at: string }> };
-      batches.push({ fixes, answer: ack });
+      batches.push({ fixes, answer: ack ?? (() => {}) });
     },
   };
 }
@@ -128,5 +139,22 @@ describe('FixDelivery', () => {
     expect(await outbox.count('12')).toBe(2);
     wire.batches[0]!.answer(stored(2));
     await until(async () => expect(await outbox.count('12')).toBe(0));
+  });
+
+  it('holds the channel open while fixes of the signed-in account wait, and only then', async () => {
+    const { outbox, wire, delivery, signIn } = await setUp(2);
+    await delivery.refresh();
+    expect(wire.holds.count).toBe(1);
+    delivery.send();
+    await until(() => expect(wire.batches).toHaveLength(1));
+    wire.batches[0]!.answer(stored(2));
+    await until(() => expect(wire.holds.count).toBe(0));
+
+    await delivery.record({ accountId: '12', latitude: -8, longitude: 115, fixedAt: at(2) });
+    await until(() => expect(wire.holds.count).toBe(1));
+    // Another account, with nothing of its own waiting: the first one's fixes keep for later.
+    signIn({ userId: '31', token: 'tok-31', generation: 2 });
+    await delivery.refresh();
+    expect([wire.holds.count, await outbox.count('12')]).toEqual([0, 1]);
   });
 });

@@ -7,9 +7,11 @@ import {
   refusedForSession,
   REFUSALS,
   registerMapBatchText,
+  registerMapText,
 } from '@sarwa-tirtala/protocol';
 import type { Fix, Outbox } from '../../platform/outbox';
 import { describeError, log } from '../../log';
+import type { RealtimeChannel } from './realtimeConnection';
 
 /** What the screens show of the outbox of the signed-in account. */
 export interface DeliveryState {
@@ -27,12 +29,6 @@ export interface SendingAccount {
   token: string;
   /** The session's generation: an answer meant for another session changes nothing. */
   generation: number;
-}
-
-/** The realtime channel as the sender needs it. */
-export interface BatchChannel {
-  readonly connected: boolean;
-  emit(event: typeof EVENTS.registerMapBatch, text: string, ack: (answer: unknown) => void): void;
 }
 
 export interface DeliveryOptions {
@@ -53,13 +49,14 @@ interface SentBatch {
 /**
  * Store-and-forward for one device: a fix goes to the outbox first and leaves it only when
  * the server acknowledged its batch. One batch is in flight at a time, the oldest fixes of
- * the signed-in account first, and only under that account's token.
+ * the signed-in account first, and only under that account's token. The live fix goes out
+ * beside it, and the channel is held open while fixes of the signed-in account wait.
  */
 export class FixDelivery {
   state: DeliveryState = { pending: 0, lastSentAt: undefined, dropped: 0 };
 
   readonly #outbox: Outbox;
-  readonly #channel: BatchChannel;
+  readonly #channel: RealtimeChannel;
   readonly #account: () => SendingAccount | undefined;
   readonly #changed: () => void;
   readonly #ackTimeoutMs: number;
@@ -74,10 +71,12 @@ export class FixDelivery {
   #refusedGeneration: number | undefined;
   readonly #lastSentAt = new Map<string, number>();
   #reads = 0;
+  /** Lets the channel go once nothing of the signed-in account waits. */
+  #releaseChannel: (() => void) | undefined;
 
   constructor(options: {
     outbox: Outbox;
-    channel: BatchChannel;
+    channel: RealtimeChannel;
     account: () => SendingAccount | undefined;
     changed: () => void;
     delivery?: DeliveryOptions | undefined;
@@ -97,12 +96,29 @@ export class FixDelivery {
       if (accountId !== this.#account()?.userId) return;
       this.refresh().then(() => this.send(), logError);
     });
+    this.#channel.on('connect', () => this.send());
+    this.#channel.on('disconnect', () => this.connectionLost());
   }
 
   /** Keeps the fix on the device, then sends what waits. */
   async record(fix: Fix): Promise<void> {
     await this.#outbox.add(fix);
     this.send();
+  }
+
+  /** Into the outbox first, then out as the live fix while the channel is up. */
+  async take(fix: Fix, account: SendingAccount): Promise<void> {
+    try {
+      await this.record(fix);
+    } catch (error) {
+      logError(error);
+    }
+    // Never queued in the client while disconnected: the outbox sends it after the connect.
+    if (!this.#channel.connected || this.#account()?.generation !== account.generation) return;
+    this.#channel.emit(
+      EVENTS.registerMap,
+      registerMapText(fix.latitude, fix.longitude, account.userId, account.token, fix.fixedAt),
+    );
   }
 
   pendingFor(accountId: string): Promise<number> {
@@ -156,10 +172,24 @@ export class FixDelivery {
     if (read !== this.#reads) return;
     const { pending, lastSentAt, dropped } = this.state;
     if (next.pending === pending && next.lastSentAt === lastSentAt && next.dropped === dropped) {
+      this.#holdChannel();
       return;
     }
     this.state = next;
+    this.#holdChannel();
     this.#changed();
+  }
+
+  /** With sharing off too, the channel stays open while fixes of the signed-in account wait. */
+  #holdChannel(): void {
+    const waiting = this.state.pending > 0 && this.#account() !== undefined;
+    if (waiting && !this.#releaseChannel) {
+      this.#releaseChannel = this.#channel.hold();
+    } else if (!waiting && this.#releaseChannel) {
+      const release = this.#releaseChannel;
+      this.#releaseChannel = undefined;
+      release();
+    }
   }
 
   async #sendBatch(serial: number, account: SendingAccount): Promise<void> {
