@@ -12,15 +12,12 @@ import { Settings } from '../screens/setting/setting';
 import { UserScreen } from '../screens/user/userScreen';
 import { Session } from '../service/auth/session';
 import { CheckInternetService } from '../service/http/checkInternetService';
-import { MapService } from '../service/map/mapService';
+import { MapService, SESSION_ENDED } from '../service/map/mapService';
 import { formatCount } from '../utils/coordinates';
 import { showMessage } from '../utils/helper';
 import { showExitPopup } from '../utils/popup_exit';
 import { useBackButton } from '../utils/useBackButton';
 import './BottomNavigatioBar.css';
-
-/** Said on the login when the session ended without the user signing out. */
-export const SESSION_ENDED = 'Sesi Anda telah berakhir, silakan masuk kembali';
 
 export function droppedMessage(count: number): string {
   return `${formatCount(count)} posisi terlama dihapus karena penyimpanan penuh`;
