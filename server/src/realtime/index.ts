@@ -14,7 +14,7 @@ import type { LiveFleet } from '../context.js';
 import { connectRedis, type RedisConnection } from '../redis.js';
 import type { Settings } from '../settings.js';
 import type { Id, Storage } from '../storage/storage.js';
-import { createAlertChannel } from './alerts.js';
+import { AlertChannel } from './alerts.js';
 import { Coalescer } from './broadcast.js';
 import { boatsOf, compactBoatsOf, FleetDeltas, MemoryFleet, type FleetState } from './fleet.js';
 import { broadcastText, fleetParser, type BroadcastEvent } from './frames.js';
@@ -106,7 +106,7 @@ export async function attachRealtime(
     fleet = new MemoryFleet();
   }
 
-  const alertChannel = createAlertChannel({
+  const alertChannel = new AlertChannel({
     io,
     alerts,
     storage,
@@ -256,7 +256,7 @@ export async function attachRealtime(
       const socket = connections.get(peer)?.socket;
       if (socket) alertChannel.refused(socket);
     },
-    onFix: alertChannel.fixed,
+    onFix: (userId, fix) => alertChannel.fixed(userId, fix),
     welcome(peer, entries, at) {
       const socket = connections.get(peer)?.socket;
       if (socket?.rooms.has(COMPACT_ROOM)) {
