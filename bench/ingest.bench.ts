@@ -65,7 +65,8 @@ const pathStartOf = (round: number) =>
 /** The channel of one process: the handlers over a recorder and the storage. */
 function channelOf(storage: Storage, boats: Boat[]) {
   const clock = { now: 0 };
-  const recorder = new FixRecorder(storage, { flushIntervalMs: 1000, batchSize: BATCH });
+  const now = () => clock.now;
+  const recorder = new FixRecorder(storage, { flushIntervalMs: 1000, batchSize: BATCH, now });
   const handlers = createHandlers({
     storage,
     fleet: new MemoryFleet(),
@@ -74,7 +75,7 @@ function channelOf(storage: Storage, boats: Boat[]) {
     staleMs: 120_000,
     coverageGapMs: 30_000,
     tokenTtlMs: 10_000,
-    now: () => clock.now,
+    now,
     onError: (error) => {
       throw error;
     },

@@ -33,8 +33,12 @@ function fakePeer() {
 /** Handlers over a real storage and a clock the test moves. */
 function setUp(storage: Storage = SqliteStorage.open(':memory:')) {
   const fleet = new MemoryFleet();
-  const recorder = new FixRecorder(storage, { flushIntervalMs: 60_000, batchSize: 10_000 });
   const clock = { now: Date.UTC(2026, 11, 20, 3) };
+  const recorder = new FixRecorder(storage, {
+    flushIntervalMs: 60_000,
+    batchSize: 10_000,
+    now: () => clock.now,
+  });
   const handlers = createHandlers({
     storage,
     fleet,

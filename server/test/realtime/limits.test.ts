@@ -27,8 +27,12 @@ const fakePeer = (): Peer => ({
 
 function setUp() {
   const storage = SqliteStorage.open(':memory:');
-  const recorder = new FixRecorder(storage, { flushIntervalMs: 60_000, batchSize: 10_000 });
   const clock = { now: Date.UTC(2026, 11, 20, 3) };
+  const recorder = new FixRecorder(storage, {
+    flushIntervalMs: 60_000,
+    batchSize: 10_000,
+    now: () => clock.now,
+  });
   const handlers = createHandlers({
     storage,
     fleet: new MemoryFleet(),

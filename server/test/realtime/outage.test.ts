@@ -45,7 +45,8 @@ function told(client: Client): unknown[] {
 function handlersOver(maxHeld?: number) {
   const db = failing(SqliteStorage.open(':memory:'));
   const clock = { offset: 0 };
-  const recorder = new FixRecorder(db.storage, { flushIntervalMs: 60_000, batchSize: 10_000 });
+  const now = () => Date.now() + clock.offset;
+  const recorder = new FixRecorder(db.storage, { flushIntervalMs: 60_000, batchSize: 10_000, now });
   const lines: string[] = [];
   const handlers = createHandlers({
     storage: db.storage,
@@ -55,7 +56,7 @@ function handlersOver(maxHeld?: number) {
     staleMs: 720 * 60_000,
     coverageGapMs: 120_000,
     ...(maxHeld === undefined ? {} : { maxHeld }),
-    now: () => Date.now() + clock.offset,
+    now,
     log: {
       warn: (line: string) => lines.push(`warn ${line}`),
       info: (line: string) => lines.push(`info ${line}`),
