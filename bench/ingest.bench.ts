@@ -11,7 +11,8 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import { fixTimeText, registerMapText } from '@sarwa-tirtala/protocol';
 import { MemoryFleet } from '@sarwa-tirtala/server/src/realtime/fleet.js';
-import { createHandlers, type Peer } from '@sarwa-tirtala/server/src/realtime/handlers.js';
+import { createHandlers } from '@sarwa-tirtala/server/src/realtime/handlers.js';
+import type { Peer } from '@sarwa-tirtala/server/src/realtime/peer.js';
 import { FixRecorder } from '@sarwa-tirtala/server/src/realtime/recorder.js';
 import { PostgresStorage } from '@sarwa-tirtala/server/src/storage/postgres.js';
 import { SqliteStorage } from '@sarwa-tirtala/server/src/storage/sqlite.js';
@@ -71,7 +72,6 @@ function channelOf(storage: Storage, boats: Boat[]) {
     storage,
     fleet: new MemoryFleet(),
     recorder,
-    changed: () => {},
     staleMs: 120_000,
     coverageGapMs: 30_000,
     tokenTtlMs: 10_000,

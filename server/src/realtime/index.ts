@@ -16,9 +16,12 @@ import type { Settings } from '../settings.js';
 import type { Id, Storage } from '../storage/storage.js';
 import { AlertChannel } from './alerts.js';
 import { Coalescer } from './broadcast.js';
+import { Emitter, type ChannelEmitter } from './events.js';
 import { boatsOf, compactBoatsOf, FleetDeltas, MemoryFleet, type FleetState } from './fleet.js';
+import { FULL_FLEET_EVERY_MS, FleetView } from './fleetView.js';
 import { broadcastText, fleetParser, type BroadcastEvent } from './frames.js';
-import { createHandlers, FLEET_ROOM, userRoom, type Peer, type PeerData } from './handlers.js';
+import { createHandlers } from './handlers.js';
+import { FLEET_ROOM, userRoom, type Peer, type PeerData } from './peer.js';
 import { FixRecorder } from './recorder.js';
 import { RedisFleet } from './redisFleet.js';
 
@@ -30,8 +33,7 @@ export interface Realtime extends LiveFleet {
 
 /** Sockets that asked for "receive-fleet" (handshake query `fleet=compact`) instead of "receive-map". */
 const COMPACT_ROOM = 'fleet:compact';
-/** A phone that asks for "receive-fleet" gets the whole fleet at least this often. */
-export const FULL_FLEET_EVERY_MS = 5000;
+export { FULL_FLEET_EVERY_MS } from './fleetView.js';
 /**
  * A broadcast is written to sockets a chunk per turn of the event loop, about this many bytes
  * a turn, so that a large fleet to thousands of listeners does not hold up fixes and logins
@@ -235,11 +237,14 @@ export async function attachRealtime(
     info: (message: string) => app.log.info(message),
   };
   const recorder = new FixRecorder(storage, { flushIntervalMs: 1000, batchSize: 500, log, now });
+  const events: ChannelEmitter = new Emitter();
+  const view = new FleetView({ fleet, staleMs, coverageGapMs, now });
   const handlers = createHandlers({
     storage,
     fleet,
     recorder,
-    changed,
+    events,
+    view,
     staleMs,
     coverageGapMs,
     publicFleet: settings.realtimePublic,
@@ -247,28 +252,19 @@ export async function attachRealtime(
     now,
     log,
     onError,
-    onAccount(peer, userId) {
-      proved(peer, userId);
-      const socket = connections.get(peer)?.socket;
-      if (socket) alertChannel.proven(socket);
-    },
-    onRefused(peer) {
-      const socket = connections.get(peer)?.socket;
-      if (socket) alertChannel.refused(socket);
-    },
-    onFix: (userId, fix) => alertChannel.fixed(userId, fix),
-    welcome(peer, entries, at) {
-      const socket = connections.get(peer)?.socket;
-      if (socket?.rooms.has(COMPACT_ROOM)) {
-        socket.emit(EVENTS.receiveFleet, {
-          full: true,
-          boats: compactBoatsOf(entries, at, coverageGapMs),
-        });
-      } else {
-        peer.emit(EVENTS.receiveMap, boatsOf(entries, at, coverageGapMs));
-      }
-    },
   });
+  events.on('changed', changed);
+  events.on('proven', (peer, userId) => {
+    proved(peer, userId);
+    const socket = connections.get(peer)?.socket;
+    if (socket) alertChannel.proven(socket);
+  });
+  events.on('refused', (peer) => {
+    const socket = connections.get(peer)?.socket;
+    if (socket) alertChannel.refused(socket);
+  });
+  events.on('fixed', (userId, fix) => alertChannel.fixed(userId, fix));
+  events.on('signedOff', (userId) => alertChannel.goodbye(userId));
 
   const dropSocketsOf = (userId: Id) => {
     handlers.forgetAccount(userId);
@@ -291,6 +287,7 @@ export async function attachRealtime(
         }
       };
     const connection: Connection = { socket, accounts: new Set() };
+    view.enter(socket, socket.handshake.query);
     if (asksCompactFleet(socket.handshake.query)) void socket.join(COMPACT_ROOM);
     connections.set(socket, connection);
     if (!settings.realtimePublic) {
@@ -321,9 +318,6 @@ export async function attachRealtime(
     socket.on(
       'disconnect',
       guard((reason: string) => {
-        if (reason === 'client namespace disconnect' && socket.data.reporting !== undefined) {
-          alertChannel.goodbye(socket.data.reporting);
-        }
         forgetSocket(socket);
         handlers.disconnect(socket, reason);
       }),

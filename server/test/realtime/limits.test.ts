@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { REFUSALS, refusedAnswer, registerMapText, REPLACED } from '@sarwa-tirtala/protocol';
 import { MemoryFleet } from '../../src/realtime/fleet.js';
-import { createHandlers, type Peer } from '../../src/realtime/handlers.js';
+import { createHandlers } from '../../src/realtime/handlers.js';
+import type { Peer } from '../../src/realtime/peer.js';
 import { FixRecorder } from '../../src/realtime/recorder.js';
 import { SqliteStorage } from '../../src/storage/sqlite.js';
 import { WAIT_MS } from '../support/wait.js';
@@ -37,7 +38,6 @@ function setUp() {
     storage,
     fleet: new MemoryFleet(),
     recorder,
-    changed: () => {},
     staleMs: 720 * 60_000,
     coverageGapMs: 120_000,
     now: () => clock.now,

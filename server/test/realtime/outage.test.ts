@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { REFUSALS, refusedAnswer, registerMapText, UNAUTHORIZED } from '@sarwa-tirtala/protocol';
 import { tokenHash } from '../../src/auth/tokens.js';
 import { MemoryFleet } from '../../src/realtime/fleet.js';
-import { createHandlers, FLEET_ROOM, type Peer } from '../../src/realtime/handlers.js';
+import { createHandlers } from '../../src/realtime/handlers.js';
+import { FLEET_ROOM, type Peer } from '../../src/realtime/peer.js';
 import { FixRecorder } from '../../src/realtime/recorder.js';
 import { SqliteStorage } from '../../src/storage/sqlite.js';
 import { failing } from '../support/failing.js';
@@ -52,7 +53,6 @@ function handlersOver(maxHeld?: number) {
     storage: db.storage,
     fleet: new MemoryFleet(),
     recorder,
-    changed: () => {},
     staleMs: 720 * 60_000,
     coverageGapMs: 120_000,
     ...(maxHeld === undefined ? {} : { maxHeld }),
