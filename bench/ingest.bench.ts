@@ -11,7 +11,8 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import { fixTimeText, registerMapText } from '@sarwa-tirtala/protocol';
 import { MemoryFleet } from '@sarwa-tirtala/server/src/realtime/fleet.js';
-import { createHandlers, type Peer } from '@sarwa-tirtala/server/src/realtime/handlers.js';
+import { createHandlers } from '@sarwa-tirtala/server/src/realtime/handlers.js';
+import type { Peer } from '@sarwa-tirtala/server/src/realtime/peer.js';
 import { FixRecorder } from '@sarwa-tirtala/server/src/realtime/recorder.js';
 import { PostgresStorage } from '@sarwa-tirtala/server/src/storage/postgres.js';
 import { SqliteStorage } from '@sarwa-tirtala/server/src/storage/sqlite.js';
@@ -65,16 +66,16 @@ const pathStartOf = (round: number) =>
 /** The channel of one process: the handlers over a recorder and the storage. */
 function channelOf(storage: Storage, boats: Boat[]) {
   const clock = { now: 0 };
-  const recorder = new FixRecorder(storage, { flushIntervalMs: 1000, batchSize: BATCH });
+  const now = () => clock.now;
+  const recorder = new FixRecorder(storage, { flushIntervalMs: 1000, batchSize: BATCH, now });
   const handlers = createHandlers({
     storage,
     fleet: new MemoryFleet(),
     recorder,
-    changed: () => {},
     staleMs: 120_000,
     coverageGapMs: 30_000,
     tokenTtlMs: 10_000,
-    now: () => clock.now,
+    now,
     onError: (error) => {
       throw error;
     },

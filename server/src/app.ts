@@ -9,8 +9,8 @@ import { Accounts } from './accounts/service.js';
 import type { ServerContext } from './context.js';
 import { Sessions } from './auth/sessions.js';
 import { proxyTrust } from './proxy.js';
-import { attachRealtime } from './realtime/index.js';
-import { connectRedis } from './redis.js';
+import { realtimePlugin } from './realtime/index.js';
+import { redisPlugin } from './redis.js';
 import { apiRoutes } from './routes/api/index.js';
 import { MESSAGES } from './routes/api/results.js';
 import { avatarRoutes } from './routes/avatars/index.js';
@@ -75,24 +75,6 @@ export async function buildApp(
     onError: (error) => app.log.warn({ err: error }, 'could not note a session’s use'),
   });
   const storage = sessions.guarded();
-  const redis = settings.redisUrl ? await connectRedis(settings.redisUrl, app.log) : undefined;
-  let realtime;
-  try {
-    realtime = await attachRealtime(app, { settings, storage, redis });
-  } catch (error) {
-    await redis?.close();
-    throw error;
-  }
-  const context: ServerContext = {
-    settings,
-    storage,
-    fleet: realtime,
-    accounts: new Accounts(storage, realtime),
-    alerts: realtime.alerts,
-    redis: redis?.commands,
-  };
-  app.decorate('context', context);
-
   const prune = () =>
     sessions.prune().then(
       (count) =>
@@ -103,13 +85,29 @@ export async function buildApp(
   await prune();
   const pruning = setInterval(prune, DAY);
   pruning.unref();
-
+  // Added before the plugins, so run after theirs: the channel writes what it holds first.
   app.addHook('onClose', async () => {
     clearInterval(pruning);
-    await realtime.close();
-    await redis?.close();
     if (!options.storage) await opened.close();
   });
+  try {
+    await app.register(redisPlugin, { url: settings.redisUrl });
+    await app.register(realtimePlugin, { settings, storage, redis: app.redis });
+  } catch (error) {
+    // What did open (Redis, the storage) is closed again.
+    await app.close();
+    throw error;
+  }
+  const { realtime, redis } = app;
+  const context: ServerContext = {
+    settings,
+    storage,
+    fleet: realtime,
+    accounts: new Accounts(storage, realtime),
+    alerts: realtime.alerts,
+    redis: redis?.commands,
+  };
+  app.decorate('context', context);
 
   await app.register(apiRoutes, { prefix: '/api/v1', context });
   await app.register(avatarRoutes);

@@ -1,3 +1,4 @@
+import fp from 'fastify-plugin';
 // Loaded only when a Redis is configured: the client alone takes some 30 MB of memory.
 import type { createClient } from 'redis';
 
@@ -46,3 +47,23 @@ export async function connectRedis(
       (closed ??= Promise.allSettled([commands.quit(), subscriber.quit()]).then(() => undefined)),
   };
 }
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The process's Redis connection when REDIS_URL is set (the Redis plugin). */
+    redis: RedisConnection | undefined;
+  }
+}
+
+/**
+ * The process's Redis connection for `url`, or none without one: its one owner, which closes
+ * it with the app, after every plugin registered after it.
+ */
+export const redisPlugin = fp<{ url: string | undefined }>(
+  async (app, { url }) => {
+    const connection = url ? await connectRedis(url, app.log) : undefined;
+    app.decorate('redis', connection);
+    if (connection) app.addHook('onClose', () => connection.close());
+  },
+  { name: 'redis', fastify: '5.x' },
+);

@@ -2,9 +2,11 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { registerMapText } from '@sarwa-tirtala/protocol';
 import { buildApp } from '../src/app.js';
 import { testSettings } from '../src/settings.js';
 import { SqliteStorage } from '../src/storage/sqlite.js';
+import { account, closeAll, connect, heard } from './realtime/helpers.js';
 
 let appDir: string;
 beforeAll(async () => {
@@ -34,5 +36,32 @@ describe('the server', () => {
     expect(missing.statusCode).toBe(404);
     expect(missing.json()).toMatchObject({ success: false });
     await app.close();
+  });
+
+  it('closes the live channel before its own database: a fix still waiting to be written is kept', async () => {
+    const dataDir = await mkdtemp(path.join(tmpdir(), 'sarwa-data-'));
+    try {
+      const file = path.join(dataDir, 'sarwa-tirtala.db');
+      const seeding = SqliteStorage.open(file);
+      const fisherman = await account(seeding);
+      await seeding.close();
+      const app = await buildApp(testSettings({ appDir, dataDir }));
+      await app.listen({ port: 0, host: '127.0.0.1' });
+      const address = app.server.address();
+      if (typeof address !== 'object' || address === null) throw new Error('not listening');
+      const phone = await connect(`http://127.0.0.1:${address.port}`);
+      const { user, token } = fisherman;
+      phone.socket.emit('register-map', registerMapText(-8.7, 115.3, user.id, token));
+      // Taken, and queued for the next write (within a second): the close writes it.
+      await heard(phone, fisherman);
+      await closeAll();
+      await app.close();
+
+      const storage = SqliteStorage.open(file);
+      expect(await storage.fixesOf(user.id, 0, Number.MAX_SAFE_INTEGER)).toHaveLength(1);
+      await storage.close();
+    } finally {
+      await rm(dataDir, { recursive: true, force: true });
+    }
   });
 });

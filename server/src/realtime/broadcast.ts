@@ -17,7 +17,7 @@ export class Coalescer {
     intervalMs: number,
     send: () => Promise<void>,
     onError: (error: unknown) => void,
-    now: () => number = Date.now,
+    now: () => number,
   ) {
     this.#intervalMs = intervalMs;
     this.#send = send;

@@ -18,7 +18,7 @@ export interface RecorderOptions {
   /** Outages: when writes start failing, fixes are dropped, and writes succeed again. */
   log?: OutageLog;
   /** The clock an outage is timed by. */
-  now?: () => number;
+  now: () => number;
 }
 
 /** At most this many fixes in one statement, however many waited through an outage. */
@@ -55,7 +55,7 @@ export class FixRecorder {
       firstMs: options.flushIntervalMs,
       longestMs: options.maxRetryMs ?? 10_000,
     });
-    this.#now = options.now ?? Date.now;
+    this.#now = options.now;
   }
 
   /** Fixes not yet written. */

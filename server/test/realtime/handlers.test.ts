@@ -8,7 +8,8 @@ import {
 } from '@sarwa-tirtala/protocol';
 import { tokenHash } from '../../src/auth/tokens.js';
 import { MemoryFleet } from '../../src/realtime/fleet.js';
-import { createHandlers, FLEET_ROOM, type Peer } from '../../src/realtime/handlers.js';
+import { createHandlers } from '../../src/realtime/handlers.js';
+import { FLEET_ROOM, type Peer } from '../../src/realtime/peer.js';
 import { FixRecorder } from '../../src/realtime/recorder.js';
 import { SqliteStorage } from '../../src/storage/sqlite.js';
 import type { Storage } from '../../src/storage/storage.js';
@@ -33,13 +34,16 @@ function fakePeer() {
 /** Handlers over a real storage and a clock the test moves. */
 function setUp(storage: Storage = SqliteStorage.open(':memory:')) {
   const fleet = new MemoryFleet();
-  const recorder = new FixRecorder(storage, { flushIntervalMs: 60_000, batchSize: 10_000 });
   const clock = { now: Date.UTC(2026, 11, 20, 3) };
+  const recorder = new FixRecorder(storage, {
+    flushIntervalMs: 60_000,
+    batchSize: 10_000,
+    now: () => clock.now,
+  });
   const handlers = createHandlers({
     storage,
     fleet,
     recorder,
-    changed: () => {},
     staleMs: 720 * 60_000,
     coverageGapMs: 120_000,
     tokenTtlMs: 10_000,

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { REFUSALS, refusedAnswer, registerMapText, REPLACED } from '@sarwa-tirtala/protocol';
 import { MemoryFleet } from '../../src/realtime/fleet.js';
-import { createHandlers, type Peer } from '../../src/realtime/handlers.js';
+import { createHandlers } from '../../src/realtime/handlers.js';
+import type { Peer } from '../../src/realtime/peer.js';
 import { FixRecorder } from '../../src/realtime/recorder.js';
 import { SqliteStorage } from '../../src/storage/sqlite.js';
 import { WAIT_MS } from '../support/wait.js';
@@ -27,13 +28,16 @@ const fakePeer = (): Peer => ({
 
 function setUp() {
   const storage = SqliteStorage.open(':memory:');
-  const recorder = new FixRecorder(storage, { flushIntervalMs: 60_000, batchSize: 10_000 });
   const clock = { now: Date.UTC(2026, 11, 20, 3) };
+  const recorder = new FixRecorder(storage, {
+    flushIntervalMs: 60_000,
+    batchSize: 10_000,
+    now: () => clock.now,
+  });
   const handlers = createHandlers({
     storage,
     fleet: new MemoryFleet(),
     recorder,
-    changed: () => {},
     staleMs: 720 * 60_000,
     coverageGapMs: 120_000,
     now: () => clock.now,

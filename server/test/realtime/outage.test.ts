@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { REFUSALS, refusedAnswer, registerMapText, UNAUTHORIZED } from '@sarwa-tirtala/protocol';
 import { tokenHash } from '../../src/auth/tokens.js';
 import { MemoryFleet } from '../../src/realtime/fleet.js';
-import { createHandlers, FLEET_ROOM, type Peer } from '../../src/realtime/handlers.js';
+import { createHandlers } from '../../src/realtime/handlers.js';
+import { FLEET_ROOM, type Peer } from '../../src/realtime/peer.js';
 import { FixRecorder } from '../../src/realtime/recorder.js';
 import { SqliteStorage } from '../../src/storage/sqlite.js';
 import { failing } from '../support/failing.js';
@@ -45,17 +46,17 @@ function told(client: Client): unknown[] {
 function handlersOver(maxHeld?: number) {
   const db = failing(SqliteStorage.open(':memory:'));
   const clock = { offset: 0 };
-  const recorder = new FixRecorder(db.storage, { flushIntervalMs: 60_000, batchSize: 10_000 });
+  const now = () => Date.now() + clock.offset;
+  const recorder = new FixRecorder(db.storage, { flushIntervalMs: 60_000, batchSize: 10_000, now });
   const lines: string[] = [];
   const handlers = createHandlers({
     storage: db.storage,
     fleet: new MemoryFleet(),
     recorder,
-    changed: () => {},
     staleMs: 720 * 60_000,
     coverageGapMs: 120_000,
     ...(maxHeld === undefined ? {} : { maxHeld }),
-    now: () => Date.now() + clock.offset,
+    now,
     log: {
       warn: (line: string) => lines.push(`warn ${line}`),
       info: (line: string) => lines.push(`info ${line}`),

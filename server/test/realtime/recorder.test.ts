@@ -12,6 +12,7 @@ describe('the fix recorder', () => {
       flushIntervalMs: 60_000,
       batchSize: 10,
       maxQueued: 50,
+      now: Date.now,
       log: {
         warn: (line) => lines.push(`warn ${line}`),
         info: (line) => lines.push(`info ${line}`),
@@ -63,6 +64,7 @@ describe('the fix recorder', () => {
     const recorder = new FixRecorder(db.storage, {
       flushIntervalMs: 60_000,
       batchSize: 100,
+      now: Date.now,
       log: { warn: (line) => lines.push(line), info: (line) => lines.push(line) },
     });
     db.down = true;
