@@ -82,7 +82,10 @@ export class ZoneWatcher {
 
   state(): ZoneWatcherState {
     const zones: Record<string, Memory> = {};
+    // Only the zones of this index: a deleted zone's memory is not carried on for ever.
+    const current = new Set(this.#index.zones.map((zone) => zone.id));
     for (const [id, memory] of this.#zones) {
+      if (!current.has(id)) continue;
       zones[String(id)] = {
         side: memory.side,
         pending: memory.pending && { ...memory.pending },
