@@ -24,6 +24,18 @@ const LAND = rgb(LAND_COLOUR);
 const SEA = rgb(SEA_COLOUR);
 const distance = (a: number[], b: number[]) => Math.hypot(...a.map((value, i) => value - b[i]!));
 
+/** A byte range of `url` as the page's fetch gets it, bytes as Latin-1 text. */
+function rangeOf(page: Page, url: string, range: string) {
+  return page.evaluate(
+    async ({ url, range }) => {
+      const response = await fetch(url, { headers: { range } });
+      const bytes = new Uint8Array(await response.arrayBuffer());
+      return { status: response.status, text: String.fromCharCode(...bytes) };
+    },
+    { url, range },
+  );
+}
+
 /** Where each place is drawn, in the page's CSS pixels, and whether the map is on top there. */
 async function placesOnScreen(map: Locator, places: number[][]) {
   return map.evaluate((element, lngLats) => {
@@ -71,6 +83,12 @@ test('the chart shows Benoa harbour’s land and water at zoom 14 with the netwo
     .toBe('activated');
   await signInThroughScreen(page, admin.phone, admin.password);
   await expect(page.locator('[data-testid="home.map"]:visible')).toBeVisible();
+  // A chart of the server's, not among the app's files, is kept whole on its first use.
+  const listed = await page.evaluate(async () => {
+    const [chart] = (await (await fetch('/api/v1/chart')).json()).data as { url: string }[];
+    return chart!.url;
+  });
+  expect(await rangeOf(page, listed, 'bytes=0-6')).toEqual({ status: 206, text: 'PMTiles' });
 
   await context.setOffline(true);
   await page.reload();
@@ -83,6 +101,13 @@ test('the chart shows Benoa harbour’s land and water at zoom 14 with the netwo
       (element as HTMLElement & { stMap: MapProbe }).stMap.jumpTo(center as [number, number], zoom),
     { center: points.center, zoom: HARBOUR_ZOOM },
   );
+
+  // The server's chart answers its ranges offline too.
+  const whole = readFileSync(path.join(app, '..', 'charts', 'bali.pmtiles'));
+  expect(await rangeOf(page, listed, 'bytes=127-136')).toEqual({
+    status: 206,
+    text: whole.subarray(127, 137).toString('latin1'),
+  });
 
   // The chart's credit and a scale bar in nautical miles are shown with it.
   await expect(map.getByText('© OpenStreetMap contributors')).toBeVisible();
