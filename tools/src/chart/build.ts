@@ -3,11 +3,11 @@
 // within the wide box as zones.
 import type { Feature } from 'geojson';
 import { intersection, type Geom } from 'polyclip-ts';
+import { validateGeometry } from '@sarwa-tirtala/geo';
 import {
   boxOf,
   boxPolygon,
   overlaps,
-  ringProblem,
   roundRing,
   simplifyRing,
   type Box,
@@ -192,12 +192,18 @@ export function neighbourZones(
     if (clipped.length === 0) continue;
     const shaped = (tolerance: number) =>
       clipped.map((polygon) => polygon.map((ring) => roundRing(simplifyRing(ring, tolerance), 6)));
+    // As the server and the phone will check it; unsimplified when simplifying made it cross.
+    const valid = (coordinates: Polygon[]) => {
+      try {
+        validateGeometry({ type: 'MultiPolygon', coordinates });
+        return undefined;
+      } catch (error) {
+        return error instanceof Error ? error.message : String(error);
+      }
+    };
     let coordinates = shaped(ZONE_TOLERANCE_M);
-    let problem = ringProblem(coordinates.flat());
-    if (problem) {
-      coordinates = shaped(0);
-      problem = ringProblem(coordinates.flat());
-    }
+    if (valid(coordinates)) coordinates = shaped(0);
+    const problem = valid(coordinates);
     if (problem) throw new Error(`${name}: ${problem}`);
     features.push({
       type: 'Feature',
