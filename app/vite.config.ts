@@ -4,7 +4,7 @@ import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import react from '@vitejs/plugin-react';
 import { defaultClientConditions, defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { chartAsset } from './chartAsset';
+import { chartAsset } from './chartAsset.ts';
 
 /**
  * Writes a .br and a .gz beside every text file of the build, once, at their best settings:
