@@ -147,8 +147,10 @@ async function ours(
   const { clock, recorder, handlers, zoneWatch, peers } = channel;
   const start0 = pathStartOf(channel);
   channel.rounds += 1;
-  // The texts as phones send them, made before the clock starts.
-  const texts = Array.from({ length: SECONDS }, (_, second) =>
+  // The texts as phones send them, made before the clock starts. The server gets each one out
+  // of a frame that JSON.parse decoded, as one flat string; the encoder's text is still the
+  // pieces it was joined from, which reading it would first copy into one, inside the clock.
+  const sent = Array.from({ length: SECONDS }, (_, second) =>
     boats.map((boat, index) =>
       registerMapText(
         -8.7 - index * 1e-4 - second * 1e-6,
@@ -159,6 +161,7 @@ async function ours(
       ),
     ),
   );
+  const texts = JSON.parse(JSON.stringify(sent)) as string[][];
   const before = await countOf(storage);
   const start = performance.now();
   for (let second = 0; second < SECONDS; second += 1) {
