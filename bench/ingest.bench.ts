@@ -206,31 +206,35 @@ async function measure(
   await storage.createZones(ZONES, 0);
   const plain = channelOf(storage, boats, false);
   const checked = channelOf(storage, boats, true);
-  const baseline: number[] = [];
-  const path: number[] = [];
-  const withZones: number[] = [];
-  // Rounds 0 to 2 warm all three up (and connect the phones); then they take turns.
-  for (let round = 0; round < ROUNDS * 3 + 3; round += 1) {
-    if (round % 3 === 1) {
-      const fixes = await ours(storage, boats, plain);
-      if (round > 2) path.push(fixes);
-    } else if (round % 3 === 2) {
-      const fixes = await ours(storage, boats, checked);
-      if (round > 2) withZones.push(fixes);
-    } else {
-      const batches = rowsOf(boats, round);
-      const start = performance.now();
-      await raw(batches);
-      const fixes = (BOATS * SECONDS * 1000) / (performance.now() - start);
-      if (round > 2) baseline.push(fixes);
+  // The plain path takes turns with the baseline first, over the same table as before the zone
+  // checks existed (a table grown by the checked rounds writes slower); then the checked path
+  // takes turns with the baseline, which is measured again beside it.
+  const turns = async (channel: ReturnType<typeof channelOf>, from: number) => {
+    const baseline: number[] = [];
+    const path: number[] = [];
+    // Rounds 0 and 1 warm both up (and connect the phones); then they take turns.
+    for (let round = from; round < from + ROUNDS * 2 + 2; round += 1) {
+      if ((round - from) % 2 === 1) {
+        const fixes = await ours(storage, boats, channel);
+        if (round - from > 1) path.push(fixes);
+      } else {
+        const batches = rowsOf(boats, round);
+        const start = performance.now();
+        await raw(batches);
+        const fixes = (BOATS * SECONDS * 1000) / (performance.now() - start);
+        if (round - from > 1) baseline.push(fixes);
+      }
     }
-  }
+    return { baseline: median(baseline), path: median(path) };
+  };
+  const first = await turns(plain, 0);
+  const second = await turns(checked, ROUNDS * 2 + 2);
   for (const channel of [plain, checked]) {
     await channel.recorder.close();
     await channel.zoneWatch?.close();
     await channel.handlers.close();
   }
-  const [b, o, z] = [median(baseline), median(path), median(withZones)];
+  const [b, o, z, bz] = [first.baseline, first.path, second.path, second.baseline];
   console.log(`${label}: ${BOATS} boats × ${SECONDS} s, batches of ${BATCH}, median of ${ROUNDS}`);
   console.log(`  baseline, raw batched insert:  ${(b / 1000).toFixed(1)}k fixes/s`);
   console.log(`  realtime path:                 ${(o / 1000).toFixed(1)}k fixes/s`);
@@ -238,12 +242,12 @@ async function measure(
     `  ratio ours/baseline:           ${(o / b).toFixed(2)}× (goal ≥ ${GOAL}×: ${o / b >= GOAL ? 'met' : 'not met'})`,
   );
   console.log(
-    `  with the zone checks:          ${(z / 1000).toFixed(1)}k fixes/s (${(z / b).toFixed(2)}×)`,
+    `  with the zone checks:          ${(z / 1000).toFixed(1)}k fixes/s (${(z / bz).toFixed(2)}× its own baseline, ${(bz / 1000).toFixed(1)}k)`,
   );
   report({
     figure: `ingest with its zone checks, ${label}`,
     ours: z,
-    baseline: b,
+    baseline: bz,
     baselineName: 'raw batched insert',
     unit: '/s',
     note: `${BOATS} boats × ${SECONDS} s, median of ${ROUNDS}; until every fix is checked against 2 zones (18,000 positions)`,
