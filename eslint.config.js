@@ -69,9 +69,10 @@ const layers = {
       ],
     ],
   ],
-  // Workspaces of one layer: the wire protocol, and the simulated fleet with the soak, which
-  // take the server by its package name.
+  // Workspaces of one layer: the wire protocol, the zone geometry, and the simulated fleet with
+  // the soak, which take the server by its package name.
   protocol: [['protocol', ['protocol']]],
+  geo: [['geo', ['geo']]],
   tools: [['tools', ['tools']]],
 };
 
@@ -79,6 +80,7 @@ const layers = {
 const tests = {
   app: ['app/test', 'app/e2e'],
   server: ['server/test'],
+  geo: ['geo/test'],
   tools: ['tools/test'],
 };
 
@@ -144,7 +146,7 @@ export default tseslint.config(
   },
   {
     // Every import between workspaces goes by package name; inside one, imports run down.
-    files: ['{app,server,protocol,tools}/**/*.{ts,tsx}'],
+    files: ['{app,server,protocol,geo,tools}/**/*.{ts,tsx}'],
     plugins: { boundaries },
     settings: {
       'import/resolver': {
@@ -179,7 +181,7 @@ export default tseslint.config(
   },
   {
     // A promise nobody awaits loses its failure: each one is awaited, handled or marked `void`.
-    files: ['{app,server,protocol,tools}/**/*.{ts,tsx}'],
+    files: ['{app,server,protocol,geo,tools}/**/*.{ts,tsx}'],
     languageOptions: {
       parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
     },
@@ -188,7 +190,7 @@ export default tseslint.config(
   {
     // The simulated fleet and the soak stay out of what ships: nothing that is built for the
     // phone or the server may import them, by package name either.
-    files: ['{app,server,protocol}/src/**/*.{ts,tsx}'],
+    files: ['{app,server,protocol,geo}/src/**/*.{ts,tsx}'],
     ignores: ['**/*.test.{ts,tsx}'],
     rules: {
       'no-restricted-imports': [

@@ -1,5 +1,5 @@
 // npm test: everything CI checks, in the order that fails fastest.
-//   npm test -- --unit            only the protocol's, the app's, the server's and the tools' suites
+//   npm test -- --unit            only the protocol's, the geometry's, the app's, the server's and the tools' suites
 //                                 (no lint, build or browser)
 //   npm test -- --node 24 [...]   the same on another Node line (20, 22, 24, 26 or a version)
 import { ensureChromium, ensurePackages, run } from './ensure.mjs';
@@ -43,6 +43,8 @@ if (!unitOnly) {
 }
 step('protocol: encoders, decoders and refusal codes');
 run('npx', ['vitest', 'run', '--root', 'protocol']);
+step('geo: zones, crossings and the watcher');
+run('npx', ['vitest', 'run', '--root', 'geo']);
 step('app: unit and component tests');
 run('npx', ['vitest', 'run', '--root', 'app']);
 step('server tests');
@@ -54,7 +56,7 @@ run('npx', ['vitest', 'run', '--root', 'tools']);
 if (unitOnly) {
   endStep();
   console.log(
-    `\n✓ the protocol's, the app's, the server's and the tools' suites passed on Node ${process.version} in ${seconds(started)}`,
+    `\n✓ the protocol's, the geometry's, the app's, the server's and the tools' suites passed on Node ${process.version} in ${seconds(started)}`,
   );
   process.exit(0);
 }
