@@ -56,6 +56,7 @@ const layers = {
         'server/src/alerts',
         'server/src/auth',
         'server/src/realtime',
+        'server/src/zones',
         'server/src/context.ts',
       ],
     ],

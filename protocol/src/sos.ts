@@ -80,10 +80,13 @@ export function readSosAnswer(answer: unknown): SosOutcome {
   return refusal ? { kind: 'error', ...refusal } : { kind: 'unreadable' };
 }
 
-/** An alert as phones read it, in "sos-alert" and in the API's answers. */
+/**
+ * An alert as phones read it, in "sos-alert" and in the API's answers. Phones of earlier
+ * versions know the kinds "sos" and "overdue" only, and skip an alert of another kind.
+ */
 export interface AlertJson {
   id: string;
-  kind: 'sos' | 'overdue';
+  kind: 'sos' | 'overdue' | 'zone';
   user_id: string;
   name: string;
   phone: string;
@@ -97,4 +100,8 @@ export interface AlertJson {
   closed_by: string | null;
   closed_at: string | null;
   raised_at: string;
+  /** Only on an alert of kind "zone": the zone crossed, as it was then, and how. */
+  zone_id?: number;
+  zone_name?: string;
+  crossing?: 'left' | 'entered';
 }

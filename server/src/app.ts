@@ -17,6 +17,7 @@ import { avatarRoutes } from './routes/avatars/index.js';
 import type { Settings } from './settings.js';
 import { openStorage } from './storage/open.js';
 import type { Storage } from './storage/storage.js';
+import { Zones, type SeedOutcome } from './zones/service.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -46,6 +47,17 @@ export function cacheControlOf(file: string): string {
   if (HASHED.test(file)) return 'public, max-age=31536000, immutable';
   if (UNHASHED.test(file)) return 'no-cache';
   return 'public, max-age=0';
+}
+
+/** What became of the default zones at this start, in the log. */
+function tellSeed(app: FastifyInstance, file: string | undefined, seed: SeedOutcome): void {
+  if (seed.outcome === 'seeded') app.log.info(`zones: ${seed.count} default zones from ${file}`);
+  if (seed.outcome === 'no-file') {
+    app.log.warn(`zones: no default zones at ${file}; a later start that finds them seeds them`);
+  }
+  if (seed.outcome === 'refused') {
+    app.log.error(`zones: the default zones of ${file} were refused (${seed.message})`);
+  }
 }
 
 /** Builds the server without listening, so tests can call it through inject. */
@@ -90,9 +102,11 @@ export async function buildApp(
     clearInterval(pruning);
     if (!options.storage) await opened.close();
   });
+  const zones = new Zones(storage);
   try {
+    tellSeed(app, settings.zonesSeedFile, await zones.seed(settings.zonesSeedFile));
     await app.register(redisPlugin, { url: settings.redisUrl });
-    await app.register(realtimePlugin, { settings, storage, redis: app.redis });
+    await app.register(realtimePlugin, { settings, storage, redis: app.redis, zones });
   } catch (error) {
     // What did open (Redis, the storage) is closed again.
     await app.close();
@@ -105,6 +119,7 @@ export async function buildApp(
     fleet: realtime,
     accounts: new Accounts(storage, realtime),
     alerts: realtime.alerts,
+    zones,
     redis: redis?.commands,
   };
   app.decorate('context', context);

@@ -3,6 +3,7 @@ import type { Alerts } from './alerts/service.js';
 import type { RedisClient } from './redis.js';
 import type { Settings } from './settings.js';
 import type { Id, Storage } from './storage/storage.js';
+import type { Zones } from './zones/service.js';
 
 /** What the realtime channel offers the REST side. */
 export interface LiveFleet {
@@ -19,6 +20,8 @@ export interface ServerContext {
   accounts: Accounts;
   /** The alert rules; their changes reach every proven socket through the realtime channel. */
   alerts: Alerts;
+  /** The zones, their import and their index. */
+  zones: Zones;
   /** The process's Redis commands client when REDIS_URL is set. */
   redis: RedisClient | undefined;
 }

@@ -41,6 +41,11 @@ export interface Settings {
   overdueCheckSeconds: number;
   /** A bearer token unused for this long lapses. */
   sessionIdleDays: number;
+  /**
+   * The GeoJSON of the zones a new database starts with (the neighbours' waters); none:
+   * it starts without zones.
+   */
+  zonesSeedFile: string | undefined;
   logLevel: string;
 }
 
@@ -94,6 +99,14 @@ function trustProxy(value: string | undefined): TrustProxy {
   );
 }
 
+/** The same path from the sources (server/src) and from the build (server/dist). */
+const DEFAULT_ZONES_SEED = path.join(here, '../../charts/zones/neighbours.geojson');
+
+function zonesSeedFile(value: string | undefined): string | undefined {
+  if (value === 'none') return undefined;
+  return value === undefined ? DEFAULT_ZONES_SEED : path.resolve(value);
+}
+
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
   const publicUrl = text(env, 'PUBLIC_URL');
   if (publicUrl && !/^https?:\/\/[^/]+/.test(publicUrl)) {
@@ -125,11 +138,15 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     realtimeMaxSocketsPerAccount: integer(env, 'REALTIME_MAX_SOCKETS_PER_ACCOUNT', 5, 1, 1000),
     overdueCheckSeconds: integer(env, 'OVERDUE_CHECK_S', 15, 1, 3600),
     sessionIdleDays: integer(env, 'SESSION_IDLE_DAYS', 90, 1, 3650),
+    zonesSeedFile: zonesSeedFile(text(env, 'ZONES_SEED_FILE')),
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
   };
 }
 
-/** Settings for tests and tools: the defaults, with `overrides` on top. */
+/**
+ * Settings for tests and tools: the defaults, without the default zones (a test's fixes would
+ * raise alerts in them), with `overrides` on top.
+ */
 export function testSettings(overrides: Partial<Settings> = {}): Settings {
-  return { ...settingsFromEnv({}), ...overrides };
+  return { ...settingsFromEnv({}), zonesSeedFile: undefined, ...overrides };
 }

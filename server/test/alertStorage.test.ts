@@ -1,48 +1,11 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { PostgresStorage } from '../src/storage/postgres.js';
-import { SqliteStorage } from '../src/storage/sqlite.js';
 import { ADMIN_ROLE, FISHERMAN_ROLE, type Id, type Storage } from '../src/storage/storage.js';
-import { sharedCluster } from './support/storages.js';
-
-/** A database that two storages can open at once, as two processes do. */
-interface Kind {
-  name: Storage['kind'];
-  start(): Promise<void>;
-  stop(): Promise<void>;
-  create(): Promise<string>;
-  open(location: string): Promise<Storage>;
-}
-
-function sqlite(): Kind {
-  let folder = '';
-  let count = 0;
-  return {
-    name: 'sqlite',
-    start: async () => void (folder = mkdtempSync(path.join(os.tmpdir(), 'sarwa-alerts-'))),
-    stop: async () => rmSync(folder, { recursive: true, force: true }),
-    create: async () => path.join(folder, `alerts_${++count}.db`),
-    open: async (file) => SqliteStorage.open(file),
-  };
-}
-
-function postgres(): Kind {
-  const cluster = sharedCluster();
-  return {
-    name: 'postgres',
-    start: cluster.start,
-    stop: cluster.stop,
-    create: () => cluster.started().createDatabase(),
-    open: (url) => PostgresStorage.open(url),
-  };
-}
+import { sharedKinds } from './support/storages.js';
 
 const T = Date.UTC(2026, 11, 20, 3);
 const MINUTE = 60_000;
 
-describe.each([sqlite(), postgres()].map((kind) => [kind.name, kind] as const))(
+describe.each(sharedKinds().map((kind) => [kind.name, kind] as const))(
   'alerts in %s',
   (_name, kind) => {
     let location: string;
@@ -101,6 +64,7 @@ describe.each([sqlite(), postgres()].map((kind) => [kind.name, kind] as const))(
           acknowledgedAt: null,
           closedBy: null,
           closedAt: null,
+          zone: null,
         },
       });
       const id = first!.alert.id;

@@ -677,9 +677,9 @@ describe.each([sqlite(), postgres()].map((kind) => [kind.name, kind] as const))(
     });
 
     test('a database written by the release before opens with every row as it was', async () => {
-      // Rows as that release's statements wrote them, at the newest migration.
-      const newest = migrations(kind.name).at(-1)!.version;
-      const old = await databaseAt(newest, [
+      // Rows as that release's statements wrote them, at its newest migration (the last before
+      // zones, which makes the alerts table again on SQLite).
+      const old = await databaseAt(7, [
         `INSERT INTO groups (name, name_key, created_at) VALUES ('Kelompok Benoa', 'kelompok benoa', 1)`,
         `INSERT INTO users (name, phone, phone_key, password_hash, role_id, group_id, avatar, created_at, expected_return)
          VALUES ('Syahbandar', '0811 0000 0001', '+6281100000001', 'h1', 1, NULL, NULL, 2, NULL),
@@ -736,6 +736,7 @@ describe.each([sqlite(), postgres()].map((kind) => [kind.name, kind] as const))(
           acknowledgedAt: null,
           closedBy: null,
           closedAt: null,
+          zone: null,
         };
         expect(await migrated.listAlerts('open', 10)).toEqual([sos]);
         expect(await migrated.listAlerts('closed', 10)).toEqual([

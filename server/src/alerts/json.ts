@@ -6,7 +6,7 @@ export type { AlertJson };
 const iso = (at: number | null) => (at === null ? null : new Date(at).toISOString());
 
 export function alertJson(alert: AlertRecord): AlertJson {
-  return {
+  const json: AlertJson = {
     id: alert.id,
     kind: alert.kind,
     // A deleted account's alert stays on record; phones key alerts by their own id.
@@ -24,6 +24,14 @@ export function alertJson(alert: AlertRecord): AlertJson {
     closed_at: iso(alert.closedAt),
     raised_at: new Date(alert.raisedAt).toISOString(),
   };
+  // Members of its own, after all the others, so a phone that reads only those of an SOS
+  // reads a zone alert's the same way.
+  if (alert.zone) {
+    json.zone_id = Number(alert.zone.id);
+    json.zone_name = alert.zone.name;
+    json.crossing = alert.zone.crossing;
+  }
+  return json;
 }
 
 const text = { type: 'string' } as const;
@@ -64,5 +72,8 @@ export const alertSchema = {
     closed_by: maybe('string'),
     closed_at: maybe('string'),
     raised_at: text,
+    zone_id: { type: 'integer' },
+    zone_name: text,
+    crossing: text,
   },
 } as const;

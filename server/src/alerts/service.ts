@@ -4,6 +4,7 @@ import {
   type AlertPosition,
   type AlertRecord,
   type Id,
+  type NewZoneAlert,
   type RaisedSos,
   type Storage,
 } from '../storage/storage.js';
@@ -54,7 +55,7 @@ const OPEN_LIST_LIMIT = 1000;
 
 const isAdministrator = (actor: AlertActor) => actor.roleId === ADMIN_ROLE;
 
-/** The rules of SOS and overdue alerts, over the storage. */
+/** The rules of SOS, overdue and zone alerts, over the storage. */
 export class Alerts {
   readonly #storage: Storage;
   readonly #now: () => number;
@@ -159,5 +160,18 @@ export class Alerts {
     const raised = await this.#storage.claimOverdue(at);
     for (const alert of raised) this.#changed(alert);
     return raised;
+  }
+
+  /** Raises the zone alerts of crossings no alert stands for yet; each raised is told. */
+  async raiseZone(alerts: NewZoneAlert[]): Promise<AlertRecord[]> {
+    const raised = await this.#storage.raiseZoneAlerts(alerts);
+    for (const alert of raised) this.#changed(alert);
+    return raised;
+  }
+
+  /** A fuller track puts a zone alert's crossing elsewhere: it moves there. */
+  async moveZone(id: Id, position: AlertPosition): Promise<void> {
+    const moved = await this.#storage.moveZoneAlert(id, position);
+    if (moved) for (const listener of this.#listeners) listener.moved(moved);
   }
 }

@@ -73,6 +73,8 @@ export class BatchFixes {
     if (recorded.stored + recorded.duplicates < fixes.length) {
       return answer(refusedAnswer(REFUSALS.unauthenticated));
     }
+    // A batch sent again after a lost answer brings nothing new.
+    if (recorded.stored > 0) this.#options.events.emit('stored', fixes);
     await this.#show(peer, account, batch.token, latestOf(fixes), heardAt);
     answer({ ...recorded, rejected: batch.fixes.length - fixes.length });
   }

@@ -4,6 +4,8 @@ import type { LiveFleet } from '../context.js';
 import type { RedisConnection } from '../redis.js';
 import type { Settings } from '../settings.js';
 import type { Id, Storage } from '../storage/storage.js';
+import { Zones } from '../zones/service.js';
+import { ZoneWatch } from '../zones/watch.js';
 import { AlertChannel } from './alerts.js';
 import { Broadcaster } from './broadcaster.js';
 import { serve } from './connection.js';
@@ -39,6 +41,8 @@ export interface RealtimeOptions {
   maxSocketsPerTurn?: number;
   /** The alert rules the REST side shares; else the channel makes its own. */
   alerts?: Alerts;
+  /** The zones the REST side changes; else the channel reads its own. */
+  zones?: Zones;
 }
 
 export interface ChannelLog extends OutageLog {
@@ -61,6 +65,7 @@ interface Parts {
   broadcaster: Broadcaster;
   alertChannel: AlertChannel;
   recorder: FixRecorder;
+  zoneWatch: ZoneWatch;
   handlers: Handlers;
   onError: (error: unknown) => void;
 }
@@ -101,7 +106,20 @@ export async function openChannel(
     now,
     onError,
   });
-  const recorder = new FixRecorder(storage, { flushIntervalMs: 1000, batchSize: 500, log, now });
+  const recorder = new FixRecorder(storage, {
+    flushIntervalMs: 1000,
+    batchSize: 500,
+    log,
+    now,
+    onStored: (fixes) => events.emit('stored', fixes),
+  });
+  const zoneWatch = new ZoneWatch({
+    storage,
+    zones: options.zones ?? new Zones(storage, now),
+    alerts,
+    now,
+    onError,
+  });
   const handlers = createHandlers({
     storage,
     fleet,
@@ -118,7 +136,17 @@ export async function openChannel(
   });
   const cap = new SocketCap(settings.realtimeMaxSocketsPerAccount);
   const deadline = new ProofDeadline(settings.realtimeAuthTimeoutSeconds * 1000);
-  const parts = { io, fleet, events, broadcaster, alertChannel, recorder, handlers, onError };
+  const parts = {
+    io,
+    fleet,
+    events,
+    broadcaster,
+    alertChannel,
+    recorder,
+    zoneWatch,
+    handlers,
+    onError,
+  };
   join({ ...parts, cap, deadline });
   io.on('connection', (socket) =>
     serve(socket, { handlers, alerts: alertChannel, view, cap, deadline, publicFleet, onError }),
@@ -136,8 +164,10 @@ export async function openChannel(
 
 /** Each part hears what it must of the others. */
 function join(parts: Parts & { cap: SocketCap; deadline: ProofDeadline }): void {
-  const { io, fleet, events, broadcaster, alertChannel, handlers, cap, deadline } = parts;
+  const { io, fleet, events, broadcaster, alertChannel, zoneWatch, handlers, cap, deadline } =
+    parts;
   events.on('changed', () => broadcaster.changed());
+  events.on('stored', (fixes) => zoneWatch.stored(fixes));
   events.on('proven', (peer, userId) => {
     deadline.end(peer);
     cap.proved(peer, userId);
@@ -164,7 +194,8 @@ function dropSocketsOf(io: ChannelServer, handlers: Handlers, userId: Id): void 
 
 /** What the server sees of the channel; `stopUpkeep` ends the chores first when it closes. */
 function faceOf(parts: Parts, alerts: Alerts, stopUpkeep: () => void): Channel {
-  const { io, fleet, events, broadcaster, alertChannel, recorder, handlers, onError } = parts;
+  const { io, fleet, events, broadcaster, alertChannel, recorder, zoneWatch, handlers, onError } =
+    parts;
   let ioClosed: Promise<void> | undefined;
   const closeSockets = () => (ioClosed ??= io.close());
   let closed: Promise<void> | undefined;
@@ -188,6 +219,8 @@ function faceOf(parts: Parts, alerts: Alerts, stopUpkeep: () => void): Channel {
         await alertsSettled;
         await handlers.close();
         await recorder.close();
+        // The last fixes written are checked for crossings before the storage closes.
+        await zoneWatch.close();
         await fleet.close();
       })();
       return closed;

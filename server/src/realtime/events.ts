@@ -1,5 +1,5 @@
 import type { TimedFix } from '@sarwa-tirtala/protocol';
-import type { Id } from '../storage/storage.js';
+import type { Fix, Id } from '../storage/storage.js';
 import type { Peer } from './peer.js';
 
 /** What the channel's rules tell the rest of the channel, by name and arguments. */
@@ -10,6 +10,8 @@ export interface ChannelEvents {
   refused: [peer: Peer];
   /** A fix of this account was taken (of a batch, its latest). */
   fixed: [userId: Id, fix: TimedFix];
+  /** Fixes were written to the storage (some may have been there already). */
+  stored: [fixes: readonly Fix[]];
   /** The fleet changed through this process. */
   changed: [];
   /** A socket that reported this account's fixes said goodbye: sharing is off. */

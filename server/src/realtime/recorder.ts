@@ -19,6 +19,8 @@ export interface RecorderOptions {
   log?: OutageLog;
   /** The clock an outage is timed by. */
   now: () => number;
+  /** Told of every part written, after its transaction. */
+  onStored?: (fixes: readonly Fix[]) => void;
 }
 
 /** At most this many fixes in one statement, however many waited through an outage. */
@@ -120,6 +122,7 @@ export class FixRecorder {
         return;
       }
       if (this.#outage) this.#outage.written += part.length;
+      this.#options.onStored?.(part);
     }
     this.#recovered();
   }

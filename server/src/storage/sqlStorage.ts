@@ -1,5 +1,5 @@
 import { canonicalPhone } from '../values/phone.js';
-import { all, joined, run, sql, type Database, type Sql } from './sql.js';
+import { all, joined, run, sql, type Database, type Sql, type Work } from './sql.js';
 import {
   containsPattern,
   databaseId,
@@ -12,18 +12,25 @@ import {
   type AlertPosition,
   type AlertRecord,
   type AlertState,
+  type AlertZone,
+  type CrossingKind,
   type Fix,
   type GroupDeletion,
   type GroupRecord,
   type Id,
   type NewSos,
   type NewUser,
+  type NewZone,
+  type NewZoneAlert,
   type Page,
   type RaisedSos,
   type RecordedFixes,
   type Storage,
   type UserChanges,
   type UserRecord,
+  type ZoneKindName,
+  type ZoneRecord,
+  type ZoneSet,
 } from './storage.js';
 
 // Rows are read with String and Number: PostgreSQL sends BIGINT columns and counts as text,
@@ -63,6 +70,19 @@ interface AlertRow {
   acknowledged_at: Key | null;
   closed_by: string | null;
   closed_at: Key | null;
+  zone_id: Key | null;
+  zone_name: string | null;
+  crossing: string | null;
+}
+
+interface ZoneRow {
+  id: Key;
+  name: string;
+  kind: string;
+  warn_nm: number;
+  geometry: string;
+  created_at: Key;
+  updated_at: Key;
 }
 
 const USERS = sql`SELECT u.id, u.name, u.phone, u.password_hash, u.role_id, u.group_id,
@@ -72,14 +92,39 @@ const TOKEN_USERS = sql`SELECT tokens.hash, u.id, u.name, u.phone, u.password_ha
   FROM tokens JOIN users u ON u.id = tokens.user_id LEFT JOIN groups g ON g.id = u.group_id`;
 const ALERTS = sql`SELECT a.id, a.kind, a.user_id, a.name, a.phone, g.name AS group_name,
   a.latitude, a.longitude, a.fixed_at, a.pressed_at, a.state, a.raised_at,
-  a.acknowledged_by, a.acknowledged_at, a.closed_by, a.closed_at
+  a.acknowledged_by, a.acknowledged_at, a.closed_by, a.closed_at, a.zone_id, a.zone_name, a.crossing
   FROM alerts a LEFT JOIN users u ON u.id = a.user_id LEFT JOIN groups g ON g.id = u.group_id`;
 /** Newest first; the id breaks ties of one millisecond. */
 const NEWEST_FIRST = sql`ORDER BY a.raised_at DESC, a.id DESC`;
 /** When a token was last used; tokens written before that was kept count from their creation. */
 const LAST_USE = sql`COALESCE(tokens.last_used_at, tokens.created_at)`;
 
+const ZONES = sql`SELECT id, name, kind, warn_nm, geometry, created_at, updated_at FROM zones`;
+/** Every change of the zones counts their version up, in the change's own transaction. */
+const NEXT_ZONE_VERSION = sql`UPDATE zone_state SET version = version + 1 WHERE id = 1`;
+
 const time = (value: Key | null) => (value === null ? null : Number(value));
+
+function toZone(row: ZoneRow): ZoneRecord {
+  return {
+    id: String(row.id),
+    name: row.name,
+    kind: row.kind as ZoneKindName,
+    warnNm: Number(row.warn_nm),
+    geometry: row.geometry,
+    createdAt: Number(row.created_at),
+    updatedAt: Number(row.updated_at),
+  };
+}
+
+function alertZone(row: AlertRow): AlertZone | null {
+  if (row.kind !== 'zone' || row.zone_id === null) return null;
+  return {
+    id: String(row.zone_id),
+    name: row.zone_name ?? '',
+    crossing: row.crossing as CrossingKind,
+  };
+}
 
 function toUser(row: UserRow): UserRecord {
   return {
@@ -114,6 +159,7 @@ function toAlert(row: AlertRow): AlertRecord {
     acknowledgedAt: time(row.acknowledged_at),
     closedBy: row.closed_by,
     closedAt: time(row.closed_at),
+    zone: alertZone(row),
   };
 }
 
@@ -403,13 +449,11 @@ export class SqlStorage implements Storage {
     return this.#db.recordFixes(fixes);
   }
 
-  async fixesOf(userId: Id, from: number, to: number): Promise<Fix[]> {
-    const key = databaseId(userId);
-    if (key === undefined) return [];
+  /** The account's fixes that `where` picks, in the order of their fix time. */
+  async #fixes(key: number, where: Sql): Promise<Fix[]> {
     const rows = await this.#db.all<{ latitude: number; longitude: number; fixed_at: Key }>(
       sql`SELECT latitude, longitude, fixed_at FROM positions
-          WHERE user_id = ${key} AND fixed_at >= ${from} AND fixed_at < ${to}
-          ORDER BY fixed_at, id`,
+          WHERE user_id = ${key} AND ${where} ORDER BY fixed_at, id`,
     );
     const id = String(key);
     return rows.map((row) => ({
@@ -418,6 +462,26 @@ export class SqlStorage implements Storage {
       longitude: Number(row.longitude),
       fixedAt: Number(row.fixed_at),
     }));
+  }
+
+  async fixesOf(userId: Id, from: number, to: number): Promise<Fix[]> {
+    const key = databaseId(userId);
+    if (key === undefined) return [];
+    return this.#fixes(key, sql`fixed_at >= ${from} AND fixed_at < ${to}`);
+  }
+
+  async trackAround(userId: Id, from: number, to: number, before: number): Promise<Fix[]> {
+    const key = databaseId(userId);
+    if (key === undefined) return [];
+    // One statement: the bounds of the stretch are found by the index, then the rows read.
+    return this.#fixes(
+      key,
+      sql`fixed_at >= COALESCE((SELECT min(fixed_at) FROM (
+            SELECT fixed_at FROM positions WHERE user_id = ${key} AND fixed_at < ${from}
+            ORDER BY fixed_at DESC LIMIT ${before}) AS earlier), ${from})
+          AND fixed_at <= COALESCE((SELECT min(fixed_at) FROM positions
+            WHERE user_id = ${key} AND fixed_at > ${to}), ${to})`,
+    );
   }
 
   async #alerts(where: Sql, tail = sql``): Promise<AlertRecord[]> {
@@ -559,4 +623,147 @@ export class SqlStorage implements Storage {
     const ids = raised.map((row) => Number(row.id));
     return this.#alerts(db.oneOf(sql`a.id`, ids, 'bigint'), NEWEST_FIRST);
   }
+
+  async raiseZoneAlerts(alerts: NewZoneAlert[]): Promise<AlertRecord[]> {
+    const rows = alerts.flatMap((alert) => {
+      const user = databaseId(alert.userId);
+      const zone = databaseId(alert.zone.id);
+      return user === undefined || zone === undefined ? [] : [{ alert, user, zone }];
+    });
+    if (rows.length === 0) return [];
+    const db = this.#db;
+    // A crossing raised before, here or by another process, meets the unique index and is
+    // left as it is.
+    const raised = await db.transaction(function* () {
+      const ids: number[] = [];
+      for (const { alert, user, zone } of rows) {
+        const [inserted] = yield* all<{ id: Key }>(
+          sql`INSERT INTO alerts (kind, user_id, name, phone, latitude, longitude, fixed_at, state,
+                raised_at, zone_id, zone_name, crossing)
+              SELECT 'zone', id, name, phone, ${alert.latitude}, ${alert.longitude},
+                ${alert.fixedAt}, 'open', ${alert.raisedAt}, ${zone}, ${alert.zone.name},
+                ${alert.zone.crossing}
+              FROM users WHERE id = ${user}
+              ON CONFLICT DO NOTHING RETURNING id`,
+        );
+        if (inserted) ids.push(Number(inserted.id));
+      }
+      return ids;
+    });
+    if (raised.length === 0) return [];
+    return this.#alerts(db.oneOf(sql`a.id`, raised, 'bigint'), sql`ORDER BY a.fixed_at, a.id`);
+  }
+
+  async zoneAlertsOf(userId: Id, from: number, to: number): Promise<AlertRecord[]> {
+    const key = databaseId(userId);
+    if (key === undefined) return [];
+    return this.#alerts(
+      sql`a.user_id = ${key} AND a.kind = 'zone' AND a.fixed_at >= ${from} AND a.fixed_at <= ${to}`,
+      sql`ORDER BY a.fixed_at, a.id`,
+    );
+  }
+
+  async moveZoneAlert(
+    id: Id,
+    { latitude, longitude, fixedAt }: AlertPosition,
+  ): Promise<AlertRecord | undefined> {
+    const key = databaseId(id);
+    if (key === undefined) return undefined;
+    try {
+      const moved = await this.#db.run(
+        sql`UPDATE alerts SET latitude = ${latitude}, longitude = ${longitude}, fixed_at = ${fixedAt}
+            WHERE id = ${key} AND kind = 'zone'`,
+      );
+      if (moved === 0) return undefined;
+    } catch (error) {
+      if (this.#db.violation(error) === 'unique') return undefined;
+      throw error;
+    }
+    return this.#alert(key);
+  }
+
+  async zonesVersion(): Promise<string> {
+    const [row] = await this.#db.all<{ version: Key }>(
+      sql`SELECT version FROM zone_state WHERE id = 1`,
+    );
+    return String(row!.version);
+  }
+
+  async zoneSet(): Promise<ZoneSet> {
+    // The version first: a change committed in between makes it older than the zones, never
+    // newer, so a reader that keeps both asks again.
+    const version = await this.zonesVersion();
+    const rows = await this.#db.all<ZoneRow>(sql`${ZONES} ORDER BY id`);
+    return { version, zones: rows.map(toZone) };
+  }
+
+  async findZone(id: Id): Promise<ZoneRecord | undefined> {
+    const key = databaseId(id);
+    if (key === undefined) return undefined;
+    const [row] = await this.#db.all<ZoneRow>(sql`${ZONES} WHERE id = ${key}`);
+    return row && toZone(row);
+  }
+
+  async createZones(zones: NewZone[], at: number): Promise<ZoneRecord[]> {
+    return this.#db.transaction(() => insertZones(zones, at));
+  }
+
+  async updateZone(id: Id, zone: NewZone, at: number): Promise<ZoneRecord | undefined> {
+    const key = databaseId(id);
+    if (key === undefined) return undefined;
+    return this.#db.transaction(function* () {
+      const [row] = yield* all<ZoneRow>(
+        sql`UPDATE zones SET name = ${zone.name}, kind = ${zone.kind}, warn_nm = ${zone.warnNm},
+              geometry = ${zone.geometry}, updated_at = ${at}
+            WHERE id = ${key}
+            RETURNING id, name, kind, warn_nm, geometry, created_at, updated_at`,
+      );
+      if (!row) return undefined;
+      yield* run(NEXT_ZONE_VERSION);
+      return toZone(row);
+    });
+  }
+
+  async deleteZone(id: Id): Promise<boolean> {
+    const key = databaseId(id);
+    if (key === undefined) return false;
+    return this.#db.transaction(function* () {
+      if ((yield* run(sql`DELETE FROM zones WHERE id = ${key}`)) === 0) return false;
+      yield* run(NEXT_ZONE_VERSION);
+      return true;
+    });
+  }
+
+  async zonesSeeded(): Promise<boolean> {
+    const [row] = await this.#db.all<{ seeded_at: Key | null }>(
+      sql`SELECT seeded_at FROM zone_state WHERE id = 1`,
+    );
+    return row!.seeded_at !== null;
+  }
+
+  async seedZones(zones: NewZone[], at: number): Promise<boolean> {
+    return this.#db.transaction(function* () {
+      // Claimed in the statement that marks it, so of processes starting together one seeds.
+      const claimed = yield* run(
+        sql`UPDATE zone_state SET seeded_at = ${at} WHERE id = 1 AND seeded_at IS NULL`,
+      );
+      if (claimed === 0) return false;
+      yield* insertZones(zones, at);
+      return true;
+    });
+  }
+}
+
+function* insertZones(zones: NewZone[], at: number): Work<ZoneRecord[]> {
+  const created: ZoneRecord[] = [];
+  for (const zone of zones) {
+    const [row] = yield* all<ZoneRow>(
+      sql`INSERT INTO zones (name, kind, warn_nm, geometry, created_at, updated_at)
+          VALUES (${zone.name}, ${zone.kind}, ${zone.warnNm}, ${zone.geometry}, ${at}, ${at})
+          RETURNING id, name, kind, warn_nm, geometry, created_at, updated_at`,
+    );
+    created.push(toZone(row!));
+  }
+  yield* run(NEXT_ZONE_VERSION);
+  return created;
 }

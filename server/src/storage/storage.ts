@@ -58,10 +58,21 @@ export interface RecordedFixes {
   duplicates: number;
 }
 
-export type AlertKind = 'sos' | 'overdue';
+export type AlertKind = 'sos' | 'overdue' | 'zone';
 export type AlertState = 'open' | 'acknowledged' | 'closed';
 
-/** An SOS or overdue alert. Times are milliseconds since the epoch. */
+/** How a boat crossed a zone's boundary. */
+export type CrossingKind = 'left' | 'entered';
+
+/** The zone an alert of kind "zone" is about, as it was when the boat crossed it. */
+export interface AlertZone {
+  /** The zone's id; it stays on the alert when the zone is deleted. */
+  id: Id;
+  name: string;
+  crossing: CrossingKind;
+}
+
+/** An SOS, overdue or zone alert. Times are milliseconds since the epoch. */
 export interface AlertRecord {
   id: Id;
   kind: AlertKind;
@@ -84,6 +95,8 @@ export interface AlertRecord {
   acknowledgedAt: number | null;
   closedBy: string | null;
   closedAt: number | null;
+  /** Only on alerts of kind "zone". */
+  zone: AlertZone | null;
 }
 
 export interface NewSos {
@@ -111,6 +124,39 @@ export interface AlertPosition {
   latitude: number;
   longitude: number;
   fixedAt: number;
+}
+
+/** A boat crossed a zone's boundary at this point and time (`fixedAt`). */
+export interface NewZoneAlert extends AlertPosition {
+  userId: Id;
+  zone: AlertZone;
+  raisedAt: number;
+}
+
+export type ZoneKindName = 'border' | 'restricted' | 'harbour';
+
+/** A zone as stored; `geometry` is its GeoJSON Polygon or MultiPolygon as text. */
+export interface ZoneRecord {
+  id: Id;
+  name: string;
+  kind: ZoneKindName;
+  warnNm: number;
+  geometry: string;
+  createdAt: number;
+  updatedAt: number;
+}
+
+export interface NewZone {
+  name: string;
+  kind: ZoneKindName;
+  warnNm: number;
+  geometry: string;
+}
+
+/** The zones and the version they have together. */
+export interface ZoneSet {
+  version: string;
+  zones: ZoneRecord[];
 }
 
 export interface Page {
@@ -201,6 +247,11 @@ export interface Storage {
   recordFixes(fixes: Fix[]): Promise<RecordedFixes>;
   /** Fixes with from ≤ fixedAt < to, in the order of their fix time. */
   fixesOf(userId: Id, from: number, to: number): Promise<Fix[]>;
+  /**
+   * Fixes with from ≤ fixedAt ≤ to, with up to `before` fixes just before `from` and the one
+   * just after `to`, in the order of their fix time: the stretch of track around them.
+   */
+  trackAround(userId: Id, from: number, to: number, before: number): Promise<Fix[]>;
 
   /**
    * An SOS of the account, unless it repeats one: while an SOS of the account is not closed,
@@ -229,6 +280,37 @@ export interface Storage {
    * that claim at once, one raises each alert.
    */
   claimOverdue(now: number): Promise<AlertRecord[]>;
+  /**
+   * Raises the zone alerts not raised before, at the account's name and phone now: one per
+   * account, zone, kind of crossing and time, whichever process raises it. Resolves with those
+   * raised now; those of accounts that no longer exist are left out.
+   */
+  raiseZoneAlerts(alerts: NewZoneAlert[]): Promise<AlertRecord[]>;
+  /** The account's zone alerts of crossings at from ≤ fixedAt ≤ to, in time order. */
+  zoneAlertsOf(userId: Id, from: number, to: number): Promise<AlertRecord[]>;
+  /**
+   * Moves a zone alert's crossing to where a fuller track puts it; undefined when there is no
+   * such alert, or another alert already holds that crossing.
+   */
+  moveZoneAlert(id: Id, position: AlertPosition): Promise<AlertRecord | undefined>;
+
+  /** The zones by id, with the version read first, so the version is never newer than they. */
+  zoneSet(): Promise<ZoneSet>;
+  /** Changes with every create, change and delete of a zone, and with the seed. */
+  zonesVersion(): Promise<string>;
+  findZone(id: Id): Promise<ZoneRecord | undefined>;
+  /** All of them or none, in one transaction. */
+  createZones(zones: NewZone[], at: number): Promise<ZoneRecord[]>;
+  /** Undefined when there is no such zone. */
+  updateZone(id: Id, zone: NewZone, at: number): Promise<ZoneRecord | undefined>;
+  deleteZone(id: Id): Promise<boolean>;
+  /** Whether the default zones were ever seeded in this database. */
+  zonesSeeded(): Promise<boolean>;
+  /**
+   * Writes the default zones once in the life of the database: false when they were seeded
+   * before (by this or another process), even if every one has been deleted since.
+   */
+  seedZones(zones: NewZone[], at: number): Promise<boolean>;
 }
 
 /** Database ids are positive integers; any other text names nothing. */

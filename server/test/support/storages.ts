@@ -91,3 +91,36 @@ export function postgresKind(): DatabaseKind {
     },
   };
 }
+
+/** A kind of database that two storages can open at once, as two processes do. */
+export interface SharedKind {
+  name: Storage['kind'];
+  start(): Promise<void>;
+  stop(): Promise<void>;
+  /** Where a new empty database is. */
+  create(): Promise<string>;
+  open(location: string): Promise<Storage>;
+}
+
+/** SQLite files in a folder of their own, and databases of a throwaway PostgreSQL cluster. */
+export function sharedKinds(): SharedKind[] {
+  let folder = '';
+  let count = 0;
+  const cluster = sharedCluster();
+  return [
+    {
+      name: 'sqlite',
+      start: async () => void (folder = mkdtempSync(path.join(os.tmpdir(), 'sarwa-shared-'))),
+      stop: async () => rmSync(folder, { recursive: true, force: true }),
+      create: async () => path.join(folder, `shared_${++count}.db`),
+      open: async (file) => SqliteStorage.open(file),
+    },
+    {
+      name: 'postgres',
+      start: cluster.start,
+      stop: cluster.stop,
+      create: () => cluster.started().createDatabase(),
+      open: (url) => PostgresStorage.open(url),
+    },
+  ];
+}

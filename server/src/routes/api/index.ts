@@ -8,6 +8,7 @@ import { groupRoutes } from './groups/index.js';
 import { locationRoutes } from './locations/index.js';
 import { answerError, MESSAGES } from './results.js';
 import { userRoutes } from './users/index.js';
+import { zoneRoutes } from './zones/index.js';
 
 /** How long readiness waits for each dependency before calling it unavailable. */
 const READY_WITHIN_MS = 2000;
@@ -86,4 +87,5 @@ export const apiRoutes: FastifyPluginAsync<{ context: ServerContext }> = async (
   await api.register(groupRoutes, { prefix: '/groups', context });
   await api.register(locationRoutes, { prefix: '/locations', context });
   await api.register(alertRoutes, { prefix: '/alerts', context });
+  await api.register(zoneRoutes, { prefix: '/zones', context });
 };

@@ -1,6 +1,8 @@
+import { ZoneError } from '@sarwa-tirtala/geo';
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { AccountRefusal, type AccountProblem } from '../../accounts/service.js';
 import { AlertRefusal, type AlertProblem } from '../../alerts/service.js';
+import { ZoneRefusal } from '../../zones/service.js';
 
 export const MESSAGES = {
   done: 'Berhasil',
@@ -97,12 +99,15 @@ const ALERT_REFUSALS: Record<AlertProblem, () => Refusal> = {
   'return-too-far': () => refuse(422, 'Waktu kembali paling lambat 48 jam dari sekarang'),
 };
 
-type Failure = FastifyError | Refusal | AccountRefusal | AlertRefusal;
+type Failure = FastifyError | Refusal | AccountRefusal | AlertRefusal | ZoneRefusal | ZoneError;
 
 function refusalOf(error: Failure): Refusal {
   if (error instanceof Refusal) return error;
   if (error instanceof AccountRefusal) return ACCOUNT_REFUSALS[error.problem]();
   if (error instanceof AlertRefusal) return ALERT_REFUSALS[error.problem]();
+  if (error instanceof ZoneRefusal) return refuse(404, MESSAGES.notFound);
+  // A zone or zone file refused by the geometry's checks, with the reason it gives.
+  if (error instanceof ZoneError) return refuse(422, error.message);
   if (error.validation) return refuse(422, MESSAGES.invalid);
   const status = error.statusCode ?? 500;
   if (status === 413) return refuse(413, MESSAGES.tooLarge);

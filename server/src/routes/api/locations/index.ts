@@ -5,6 +5,7 @@ import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../../../context.js';
 import { allowSelfOrAdministrator, signedIn } from '../access.js';
 import type { Fix } from '../../../storage/storage.js';
+import { crossingsBetween } from '../../../zones/crossings.js';
 import { answers, MESSAGES, refuse } from '../results.js';
 import { dayRange, parseDay, type CalendarDay } from './day.js';
 import { gpxTrack } from './gpx.js';
@@ -40,6 +41,19 @@ const recordSchema = {
     latitude: { type: 'string' },
     longitude: { type: 'string' },
     fixed_at: { type: 'string' },
+  },
+} as const;
+
+const crossingSchema = {
+  type: 'object',
+  required: ['zone_id', 'zone_name', 'kind', 'at', 'latitude', 'longitude'],
+  properties: {
+    zone_id: { type: 'integer' },
+    zone_name: { type: 'string' },
+    kind: { type: 'string' },
+    at: { type: 'string' },
+    latitude: { type: 'number' },
+    longitude: { type: 'number' },
   },
 } as const;
 
@@ -108,7 +122,7 @@ export const locationRoutes: FastifyPluginAsync<{ context: ServerContext }> = as
   api,
   { context },
 ) => {
-  const { storage, settings } = context;
+  const { storage, settings, zones } = context;
   // A day is megabytes of JSON or GPX: sent compressed to clients that say they take it.
   // Brotli at a low quality and gzip at its usual level compress a day nearly as well as
   // their best settings, for a small share of the CPU.
@@ -119,28 +133,35 @@ export const locationRoutes: FastifyPluginAsync<{ context: ServerContext }> = as
   });
   api.addHook('onRequest', signedIn(storage));
 
-  /** The account asked for and its fixes of the day asked for, once the caller may see them. */
-  async function dayOf(request: FastifyRequest<{ Params: { userId: string } }>, date: string) {
+  /** The account asked for and the instants of the day asked for, once the caller may see them. */
+  async function dayAsked(request: FastifyRequest<{ Params: { userId: string } }>, date: string) {
     const { userId } = request.params;
     allowSelfOrAdministrator(request, userId);
     const day = parseDay(date);
     if (!day) throw refuse(422, DATE_INVALID);
     const user = await storage.findUser(userId);
     if (!user) throw refuse(404, MESSAGES.notFound);
-    const { from, to } = dayRange(day, settings.fleetTimeZone);
+    return { user, day, ...dayRange(day, settings.fleetTimeZone) };
+  }
+
+  /** The account asked for and its fixes of the day asked for, once the caller may see them. */
+  async function dayOf(request: FastifyRequest<{ Params: { userId: string } }>, date: string) {
+    const { user, day, from, to } = await dayAsked(request, date);
     return { user, day, fixes: await storage.fixesOf(user.id, from, to) };
   }
+
+  const dayQuery = {
+    type: 'object',
+    required: ['date'],
+    properties: { date: { type: 'string', maxLength: 10 } },
+  } as const;
 
   api.get<{ Params: { userId: string }; Querystring: { date: string } }>(
     '/:userId',
     {
       schema: {
         params: userParams,
-        querystring: {
-          type: 'object',
-          required: ['date'],
-          properties: { date: { type: 'string', maxLength: 10 } },
-        },
+        querystring: dayQuery,
         response: answers(200, { type: 'array', items: recordSchema }),
       },
     },
@@ -176,6 +197,34 @@ export const locationRoutes: FastifyPluginAsync<{ context: ServerContext }> = as
         .type('application/gpx+xml; charset=utf-8')
         .header('content-disposition', `attachment; filename="rute-${user.id}-${date}.gpx"`)
         .send(Readable.from(gpxTrack(`${user.name}, ${date}`, fixes, decimalText)));
+    },
+  );
+
+  // Where the day's track crossed a zone's boundary, by the zones as they are now.
+  api.get<{ Params: { userId: string }; Querystring: { date: string } }>(
+    '/:userId/crossings',
+    {
+      schema: {
+        params: userParams,
+        querystring: dayQuery,
+        response: answers(200, { type: 'array', items: crossingSchema }),
+      },
+    },
+    async (request) => {
+      const { user, from, to } = await dayAsked(request, request.query.date);
+      const crossings = await crossingsBetween(storage, await zones.indexed(), user.id, from, to);
+      return {
+        success: true,
+        message: MESSAGES.done,
+        data: crossings.map((crossing) => ({
+          zone_id: crossing.zoneId,
+          zone_name: crossing.zoneName,
+          kind: crossing.kind,
+          at: new Date(Math.round(crossing.at)).toISOString(),
+          latitude: crossing.latitude,
+          longitude: crossing.longitude,
+        })),
+      };
     },
   );
 };
