@@ -142,10 +142,15 @@ describe('ZoneService keeps the zones', () => {
     expect(api.requests.at(-1)?.headers['if-none-match']).toBe('"z1"');
     expect({ changes, writes: device.documents.writes }).toEqual({ changes: 0, writes: written });
 
-    // A server without tags sends the same version again: nothing is taken anew either.
+    // A server that tags nothing sends the same version again: nothing is taken anew either,
+    // and the kept copy, now without a tag, is written once.
     zonesReply = () => collection('1', [CLOSED]);
     await zones.refresh();
-    expect(changes).toBe(0);
+    await zones.refresh();
+    expect({ changes, writes: device.documents.writes }).toEqual({
+      changes: 0,
+      writes: written + 1,
+    });
 
     zonesReply = () => collection('2', [CLOSED, OWN]);
     await zones.refresh();

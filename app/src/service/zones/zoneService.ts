@@ -192,6 +192,8 @@ export class ZoneService extends ChangeNotifier {
     }
     if (outcome.kind === 'unchanged') return;
     const sameVersion = outcome.set.version === this.#set?.version;
+    // Megabytes: written again only when something of them changed.
+    if (sameVersion && outcome.tag === this.#tag) return;
     this.#tag = outcome.tag;
     if (!sameVersion) this.#adopt(outcome.set);
     await platform()
