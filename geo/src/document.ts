@@ -132,15 +132,19 @@ function extendedData(placemark: XmlElement): Record<string, string> {
 
 function placemarkGeometry(placemark: XmlElement): unknown {
   const polygons: number[][][][] = [];
+  let multi = false;
   const pending = placemark.children.filter((each) => each.name !== 'ExtendedData');
   while (pending.length > 0) {
     const element = pending.shift()!;
-    if (element.name === 'MultiGeometry') pending.push(...element.children);
-    else if (element.name === 'Polygon') polygons.push(kmlPolygon(element));
+    if (element.name === 'MultiGeometry') {
+      multi = true;
+      pending.push(...element.children);
+    } else if (element.name === 'Polygon') polygons.push(kmlPolygon(element));
     else if (NOT_AREAS.has(element.name)) throw ZoneError.of('not-a-polygon');
   }
   if (polygons.length === 0) throw ZoneError.of('not-a-polygon');
-  return polygons.length === 1
+  // A MultiGeometry stays a MultiPolygon, even of one polygon, so a file reads back as written.
+  return polygons.length === 1 && !multi
     ? { type: 'Polygon', coordinates: polygons[0] }
     : { type: 'MultiPolygon', coordinates: polygons };
 }

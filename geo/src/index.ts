@@ -19,3 +19,4 @@ export {
 } from './crossings.js';
 export { ZoneWatcher, type ZoneWarning, type ZoneWatcherState } from './watcher.js';
 export { NM_PER_DEGREE, bearingDeg, distanceNm } from './planar.js';
+export { writeKml, zoneFeature, type ZoneFeature } from './writers.js';

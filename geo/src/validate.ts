@@ -71,8 +71,8 @@ export function validateGeometry(value: unknown): ZoneGeometry {
   const clean = (polygons as unknown[][][]).map((rings) => rings.map(cleanRing));
   const crossing = findRingCrossing(clean.flat());
   if (crossing) {
-    const where = `(dekat ${crossing[0].toFixed(5)}, ${crossing[1].toFixed(5)})`;
-    throw ZoneError.of('self-intersection', where);
+    const where = `(dekat ${crossing.longitude.toFixed(5)}, ${crossing.latitude.toFixed(5)})`;
+    throw ZoneError.of(crossing.sameRing ? 'self-intersection' : 'rings-cross', where);
   }
   return value.type === 'Polygon'
     ? { type: 'Polygon', coordinates: clean[0]! }

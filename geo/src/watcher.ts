@@ -24,6 +24,8 @@ export type ZoneWarning =
       /** How far back to safe water from this fix, and which way (degrees true). */
       distanceNm: number;
       bearingToSafe: number;
+      /** The first fix was already on the wrong side: no crossing was seen, `crossing` is that fix. */
+      atStart?: true;
     }
   | { type: 'safe'; zone: Zone };
 
@@ -118,27 +120,36 @@ function watch(zone: PreparedZone, memory: Memory, from: Position, fix: Position
   const danger: Side = zone.zone.kind === 'border' ? 'out' : 'in';
   const warnings: ZoneWarning[] = [];
   const known = memory.side !== null;
-  const crossed = (crossing: Crossing) => {
+  const crossed = (crossing: Crossing, atStart: boolean) => {
     const back = toSafe(zone, fix, danger);
-    warnings.push({ type: 'crossed', zone: zone.zone, crossing, ...back });
+    warnings.push({
+      type: 'crossed',
+      zone: zone.zone,
+      crossing,
+      ...back,
+      ...(atStart ? { atStart: true as const } : {}),
+    });
     memory.phase = 'crossed';
   };
   for (const crossing of followSegment(zone, memory, from, fix)) {
     const now: Side = crossing.kind === 'entered' ? 'in' : 'out';
-    if (now === danger) crossed(crossing);
+    if (now === danger) crossed(crossing, false);
     // Back on the safe side: "safe" follows once beyond the warning distance.
     else memory.phase = 'near';
   }
   if (!known && memory.side === danger && memory.phase !== 'crossed') {
     // First seen already on the wrong side (the phone started there): say so at once.
-    crossed({
-      zoneId: zone.zone.id,
-      zoneName: zone.zone.name,
-      kind: danger === 'in' ? 'entered' : 'left',
-      at: fix.time,
-      latitude: fix.latitude,
-      longitude: fix.longitude,
-    });
+    crossed(
+      {
+        zoneId: zone.zone.id,
+        zoneName: zone.zone.name,
+        kind: danger === 'in' ? 'entered' : 'left',
+        at: fix.time,
+        latitude: fix.latitude,
+        longitude: fix.longitude,
+      },
+      true,
+    );
   }
   if (memory.side === null || memory.side === danger) return warnings;
   const warnNm = zone.zone.warnNm;

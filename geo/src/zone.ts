@@ -34,6 +34,7 @@ export type ZoneErrorCode =
   | 'ring-short'
   | 'ring-open'
   | 'self-intersection'
+  | 'rings-cross'
   | 'too-many-vertices'
   | 'too-complex'
   | 'kind'
@@ -52,6 +53,7 @@ export const ZONE_MESSAGES: Readonly<Record<ZoneErrorCode, string>> = {
   'ring-short': 'Cincin kurang dari 4 titik',
   'ring-open': 'Cincin tidak tertutup',
   'self-intersection': 'Cincin berpotongan sendiri',
+  'rings-cross': 'Cincin saling berpotongan',
   'too-many-vertices': 'Terlalu banyak titik (maks 200.000)',
   'too-complex': 'Poligon terlalu rumit',
   kind: 'Jenis zona tidak dikenal (border, restricted atau harbour)',
