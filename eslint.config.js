@@ -11,7 +11,10 @@ import tseslint from 'typescript-eslint';
  */
 const layers = {
   app: [
-    ['app-shell', ['app/src/main.tsx', 'app/src/main', 'app/src/serviceWorker.ts']],
+    [
+      'app-shell',
+      ['app/src/main.tsx', 'app/src/main', 'app/src/serviceWorker.ts', 'app/src/offline'],
+    ],
     ['app-screens', ['app/src/screens']],
     // The exit prompt is a dialog the shell and the login open, whatever its folder says.
     ['app-components', ['app/src/components', 'app/src/utils/popup_exit.tsx']],

@@ -4,9 +4,7 @@ import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import react from '@vitejs/plugin-react';
 import { defaultClientConditions, defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-
-// Live data never comes from a cache: the worker leaves these to the network.
-const networkOnly = [/^\/api\//, /^\/socket\.io\//, /^\/avatars\//];
+import { chartAsset } from './chartAsset.ts';
 
 /**
  * Writes a .br and a .gz beside every text file of the build, once, at their best settings:
@@ -50,22 +48,23 @@ export default defineConfig({
   resolve: { conditions: ['@sarwa-tirtala/source', ...defaultClientConditions] },
   plugins: [
     react(),
+    // The chart the app carries: charts/<VITE_CHART>.pmtiles, an asset of the build.
+    chartAsset(process.env.VITE_CHART?.trim() || 'bali'),
     // A reload without coverage opens the app from its cached files instead of the browser's
-    // offline page. src/serviceWorker.ts registers the worker (never inside the Android app).
+    // offline page. src/serviceWorker.ts registers the worker (never inside the Android app),
+    // src/offline/sw.ts is the worker.
     VitePWA({
+      strategies: 'injectManifest',
+      srcDir: 'src/offline',
+      filename: 'sw.ts',
       injectRegister: false,
       registerType: 'autoUpdate',
       manifest: false,
-      workbox: {
-        // Everything the app draws offline: its chunks (the bundled coastline too), styles
-        // and pictures; source maps are left out.
-        globPatterns: ['**/*.{js,css,html,svg,png,jpg,webp,woff2}'],
-        maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
-        navigateFallback: 'index.html',
-        navigateFallbackDenylist: networkOnly,
-        cleanupOutdatedCaches: true,
-        clientsClaim: true,
-        skipWaiting: true,
+      injectManifest: {
+        // Everything the app draws offline: its chunks, styles, pictures and the chart; source
+        // maps are left out.
+        globPatterns: ['**/*.{js,css,html,svg,png,jpg,webp,woff2,pmtiles}'],
+        maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
       },
     }),
     precompress(),

@@ -1,6 +1,7 @@
 import react from '@vitejs/plugin-react';
 import { defaultClientConditions, defaultServerConditions } from 'vite';
 import { defineConfig } from 'vitest/config';
+import { chartAsset } from './chartAsset.ts';
 import { WAIT_MS } from './test/wait.ts';
 
 // Node 25 and later have a localStorage of their own (empty without --localstorage-file), and
@@ -9,7 +10,7 @@ import { WAIT_MS } from './test/wait.ts';
 const nodeWebStorage = 'localStorage' in globalThis;
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), chartAsset('bali')],
   // The protocol workspace from its TypeScript source, for the jsdom tests and the Node ones.
   resolve: { conditions: ['@sarwa-tirtala/source', ...defaultClientConditions] },
   ssr: { resolve: { conditions: ['@sarwa-tirtala/source', ...defaultServerConditions] } },

@@ -15,6 +15,9 @@ import { fileURLToPath } from 'node:url';
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
+/** Node's arguments to run a TypeScript entry point of ours from source, with its workspaces'. */
+export const FROM_SOURCE = ['--conditions=@sarwa-tirtala/source', '--import', 'tsx'];
+
 /** Runs a command in the repository, output shown; exits this process when it fails. */
 export function run(command, args, options = {}) {
   const result = spawnSync(command, args, { cwd: root, stdio: 'inherit', ...options });

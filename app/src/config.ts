@@ -67,7 +67,7 @@ export const defaultAvatarAddress: string =
  */
 export const probeHost: string = setting(env.VITE_PROBE_HOST) ?? new URL(baseUrl).host;
 
-/** Base map style address; empty means the bundled coastline only. */
+/** Base map style address; empty means the bundled chart only. */
 export const mapStyleUrl: string = setting(env.VITE_MAP_STYLE_URL) ?? '';
 
 /** Demo fleet's home port: Benoa harbour, Bali, at the mouth of its channel. */

@@ -13,3 +13,20 @@ interface ImportMetaEnv {
 interface ImportMeta {
   readonly env: ImportMetaEnv;
 }
+
+/** The chart the app carries (app/chartAsset.ts). */
+declare module 'virtual:chart' {
+  interface ChartZooms {
+    bounds: [number, number, number, number];
+    minzoom: number;
+    maxzoom: number;
+  }
+  export const chart: {
+    /** The file, an asset of the build. */
+    url: string;
+    name: string;
+    attribution: string;
+    overview: ChartZooms;
+    detail: ChartZooms;
+  };
+}

@@ -1,17 +1,13 @@
 /**
  * Maps in component tests: the fake map in place of MapLibre, boat pictures that record their
- * release, and the bundled coastline loaded once per file before the first test, so no test
- * waits for the 545 KB land file and its converter inside its own time.
+ * release, and the bundled chart's style made once per file before the first test.
  */
 import { afterEach, beforeAll, beforeEach, vi } from 'vitest';
 import { bundledStyle } from '../src/components/map/baseMap';
 import { installMapFactory } from '../src/components/map/createMap';
 import { fakeMapFactory, type FakeMapView } from '../src/components/map/mapView.fake';
 
-/**
- * Loads the bundled coastline once, before the first test of the file. Cold it takes
- * 570–780 ms on an idle machine and several seconds on a loaded one, hence its own bound.
- */
+/** Makes the bundled chart's style once, before the first test of the file. */
 export function warmCoastline(): void {
   beforeAll(async () => {
     await bundledStyle();

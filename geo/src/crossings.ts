@@ -59,6 +59,8 @@ export function followSegment(
   from: Position,
   to: Position,
   bandNm = HYSTERESIS_NM,
+  /** How far `from` is known to be from the line at least (the watcher measured it). */
+  fromClearNm = 0,
 ): Crossing[] {
   const x0 = from.longitude;
   const y0 = from.latitude;
@@ -75,9 +77,16 @@ export function followSegment(
 
   let runs: Run[];
   let covered: number[];
+  // Every point of the segment is within its length of its start, so a start farther than that
+  // and the band from the line leaves the whole segment on one side, beyond the band: most
+  // segments end here, after one question about the start's cell.
+  const reach = (Math.hypot(dx * kx, dy) * NM_PER_DEGREE + bandNm) * 1.01;
   if (maxX < zone.minX || minX > zone.maxX || maxY < zone.minY || minY > zone.maxY) {
     // Farther than the band from the zone's box all the way: outside, and beyond the band.
     runs = [{ from: 0, to: 1, side: 'out' }];
+    covered = [];
+  } else if (fromClearNm > reach || !zone.nearest(x0, y0, reach)) {
+    runs = [{ from: 0, to: 1, side: zone.contains(x0, y0) ? 'in' : 'out' }];
     covered = [];
   } else {
     const cuts = [0, 1];
@@ -104,17 +113,19 @@ export function followSegment(
   }
 
   const crossings: Crossing[] = [];
-  const at = (t: number) => ({
-    at: from.time + t * (to.time - from.time),
-    latitude: y0 + t * dy,
-    longitude: x0 + t * dx,
-  });
   for (const run of runs) {
     if (state.side === run.side) {
       state.pending = null;
       continue;
     }
-    if (state.side !== null && state.pending === null) state.pending = at(run.from);
+    if (state.side !== null && state.pending === null) {
+      const t = run.from;
+      state.pending = {
+        at: from.time + t * (to.time - from.time),
+        latitude: y0 + t * dy,
+        longitude: x0 + t * dx,
+      };
+    }
     if (isCovered(covered, run.from, run.to)) continue;
     if (state.side !== null && state.pending !== null) {
       crossings.push({

@@ -10,7 +10,7 @@ import {
   type Side,
   type SideState,
 } from './crossings.js';
-import { bearingDeg } from './planar.js';
+import { bearingDeg, distanceNm } from './planar.js';
 import type { PreparedZone } from './prepared.js';
 import type { Zone } from './zone.js';
 import { preparedZones, type ZoneIndex } from './zoneIndex.js';
@@ -49,6 +49,8 @@ export class ZoneWatcher {
   readonly #index: ZoneIndex;
   #last: Position | null = null;
   readonly #zones = new Map<number, Memory>();
+  /** How far the last fix was from each zone's line, at least: spares the next segment a look. */
+  readonly #clear = new Map<number, number>();
 
   constructor(index: ZoneIndex, state?: ZoneWatcherState) {
     this.#index = index;
@@ -69,7 +71,10 @@ export class ZoneWatcher {
         memory = { side: null, pending: null, phase: 'clear' };
         this.#zones.set(zone.zone.id, memory);
       }
-      warnings.push(...watch(zone, memory, from, fix));
+      const clear = from === fix ? 0 : (this.#clear.get(zone.zone.id) ?? 0);
+      const { said, clearNm } = watch(zone, memory, from, fix, clear);
+      this.#clear.set(zone.zone.id, clearNm);
+      warnings.push(...said);
     }
     this.#last = { latitude: fix.latitude, longitude: fix.longitude, time: fix.time };
     return warnings;
@@ -77,7 +82,10 @@ export class ZoneWatcher {
 
   state(): ZoneWatcherState {
     const zones: Record<string, Memory> = {};
+    // Only the zones of this index: a deleted zone's memory is not carried on for ever.
+    const current = new Set(this.#index.zones.map((zone) => zone.id));
     for (const [id, memory] of this.#zones) {
+      if (!current.has(id)) continue;
       zones[String(id)] = {
         side: memory.side,
         pending: memory.pending && { ...memory.pending },
@@ -116,56 +124,73 @@ export class ZoneWatcher {
   }
 }
 
-function watch(zone: PreparedZone, memory: Memory, from: Position, fix: Position): ZoneWarning[] {
+/** The warnings for one zone, and how far the fix is from its line at least. */
+function watch(
+  zone: PreparedZone,
+  memory: Memory,
+  from: Position,
+  fix: Position,
+  fromClearNm: number,
+): { said: ZoneWarning[]; clearNm: number } {
   const danger: Side = zone.zone.kind === 'border' ? 'out' : 'in';
   const warnings: ZoneWarning[] = [];
   const known = memory.side !== null;
-  const crossed = (crossing: Crossing, atStart: boolean) => {
-    const back = toSafe(zone, fix, danger);
+  for (const crossing of followSegment(zone, memory, from, fix, HYSTERESIS_NM, fromClearNm)) {
+    const now: Side = crossing.kind === 'entered' ? 'in' : 'out';
+    if (now === danger) {
+      warnings.push({ type: 'crossed', zone: zone.zone, crossing, ...toSafe(zone, fix, danger) });
+      memory.phase = 'crossed';
+    } else {
+      // Back on the safe side: "safe" follows once beyond the warning distance.
+      memory.phase = 'near';
+    }
+  }
+  if (!known && memory.side === danger && memory.phase !== 'crossed') {
+    // First seen already on the wrong side (the phone started there): say so at once.
+    const crossing: Crossing = {
+      zoneId: zone.zone.id,
+      zoneName: zone.zone.name,
+      kind: danger === 'in' ? 'entered' : 'left',
+      at: fix.time,
+      latitude: fix.latitude,
+      longitude: fix.longitude,
+    };
     warnings.push({
       type: 'crossed',
       zone: zone.zone,
       crossing,
-      ...back,
-      ...(atStart ? { atStart: true as const } : {}),
+      ...toSafe(zone, fix, danger),
+      atStart: true,
     });
     memory.phase = 'crossed';
-  };
-  for (const crossing of followSegment(zone, memory, from, fix)) {
-    const now: Side = crossing.kind === 'entered' ? 'in' : 'out';
-    if (now === danger) crossed(crossing, false);
-    // Back on the safe side: "safe" follows once beyond the warning distance.
-    else memory.phase = 'near';
   }
-  if (!known && memory.side === danger && memory.phase !== 'crossed') {
-    // First seen already on the wrong side (the phone started there): say so at once.
-    crossed(
-      {
-        zoneId: zone.zone.id,
-        zoneName: zone.zone.name,
-        kind: danger === 'in' ? 'entered' : 'left',
-        at: fix.time,
-        latitude: fix.latitude,
-        longitude: fix.longitude,
-      },
-      true,
-    );
-  }
-  if (memory.side === null || memory.side === danger) return warnings;
   const warnNm = zone.zone.warnNm;
   const limit = warnNm + HYSTERESIS_NM;
-  const near = zone.nearest(fix.longitude, fix.latitude, limit);
-  if (memory.phase === 'clear') {
-    if (near && warnNm > 0 && near.distanceNm <= warnNm) {
+  if (memory.side === null || memory.side === danger) return { said: warnings, clearNm: 0 };
+  // The last fix's distance, less the way since, is how near this one can be: while that stays
+  // beyond the warning distance the line is not looked at again.
+  const moved = distanceNm(from.latitude, from.longitude, fix.latitude, fix.longitude);
+  const atLeast = fromClearNm - moved * 1.01 - 1e-6;
+  let clearNm = atLeast;
+  let within = false;
+  if (atLeast <= limit) {
+    const near = zone.nearest(fix.longitude, fix.latitude, limit + LOOK_FURTHER_NM);
+    clearNm = near ? near.distanceNm : limit + LOOK_FURTHER_NM;
+    within = clearNm <= limit;
+    if (memory.phase === 'clear' && warnNm > 0 && clearNm <= warnNm) {
       warnings.push({ type: 'approach', zone: zone.zone, ...toSafe(zone, fix, danger) });
       memory.phase = 'near';
     }
-  } else if (!near) {
+  }
+  if (memory.phase !== 'clear' && !within) {
     warnings.push({ type: 'safe', zone: zone.zone });
     memory.phase = 'clear';
   }
-  return warnings;
+  return { said: warnings, clearNm };
 }
+
+/** How much further than the warning distance a look at the line reaches, to be spared later. */
+const LOOK_FURTHER_NM = 1;
 
 /** How far the boundary is, and the way to safe water: away from it, or back across it. */
 function toSafe(zone: PreparedZone, fix: Position, danger: Side) {

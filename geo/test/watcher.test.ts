@@ -107,6 +107,16 @@ describe('the zone watcher', () => {
     expect(said(new ZoneWatcher(square, 'nonsense'), track)).toHaveLength(3);
   });
 
+  it('keeps what it knows of the zones that stay when the zones change, and forgets the others', () => {
+    const track = fixes(...eastward(2, -3.05, 1.05));
+    const before = new ZoneWatcher(index);
+    said(before, track.slice(0, 25));
+    const after = new ZoneWatcher(square, before.state());
+    expect(Object.keys((after.state() as { zones: object }).zones)).toEqual(['1']);
+    // Already warned of the approach: only the crossing is left to say.
+    expect(said(after, track.slice(25))).toEqual(['Kawasan Kotak: entered 270']);
+  });
+
   it('leaves out a fix older than the last one it took', () => {
     const watcher = new ZoneWatcher(square);
     const [far, inside] = fixes([-3, 2], [1, 2]);

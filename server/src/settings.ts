@@ -8,6 +8,8 @@ export interface Settings {
   dataDir: string;
   /** The built app served at "/". */
   appDir: string;
+  /** The chart files (.pmtiles) served and listed under /api/v1/chart. */
+  chartsDir: string;
   /** PostgreSQL connection address; unset means SQLite in dataDir. */
   databaseUrl: string | undefined;
   /** Redis for several server processes; unset means one process. */
@@ -117,6 +119,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     host: text(env, 'HOST') ?? '127.0.0.1',
     dataDir: path.resolve(text(env, 'DATA_DIR') ?? './data'),
     appDir: path.resolve(text(env, 'APP_DIR') ?? path.join(here, '../../app/dist')),
+    chartsDir: path.resolve(text(env, 'CHARTS_DIR') ?? path.join(here, '../../charts')),
     databaseUrl: text(env, 'DATABASE_URL'),
     redisUrl: text(env, 'REDIS_URL'),
     publicUrl: publicUrl?.replace(/\/+$/, ''),

@@ -1,3 +1,5 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { settingsFromEnv } from '../src/settings.js';
 
@@ -37,6 +39,15 @@ describe('settings', () => {
     expect(settings.publicUrl).toBe('https://tirtala.example');
     expect(settings.fleetTimeZone).toBe('Asia/Makassar');
     expect(settings.realtimePublic).toBe(true);
+  });
+
+  it("seeds the repository's neighbour zones unless told another file, or none", () => {
+    const seed = (value?: string) =>
+      settingsFromEnv(value === undefined ? {} : { ZONES_SEED_FILE: value }).zonesSeedFile;
+    const repository = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+    expect(seed()).toBe(path.join(repository, 'charts/zones/neighbours.geojson'));
+    expect(seed('zones/own.geojson')).toBe(path.resolve('zones/own.geojson'));
+    expect(seed('none')).toBeUndefined();
   });
 
   it.each([

@@ -30,6 +30,7 @@ beforeAll(async () => {
   await writeFile(path.join(appDir, 'sw.js'), WORKER);
   await writeFile(path.join(appDir, 'sw.js.gz'), gzipSync(WORKER));
   await writeFile(path.join(appDir, 'assets/logo-Dk29aQ1x.png'), Buffer.alloc(3000, 7));
+  await writeFile(path.join(appDir, 'assets/bali-C_DDuGgP.pmtiles'), Buffer.from('0123456789'));
   app = await buildApp(testSettings({ appDir }), { storage: SqliteStorage.open(':memory:') });
 });
 afterAll(async () => {
@@ -78,5 +79,16 @@ describe('the built app', () => {
     expect(response.headers['content-encoding']).toBeUndefined();
     expect(response.headers['cache-control']).toBe(IMMUTABLE);
     expect(response.rawPayload.equals(Buffer.alloc(3000, 7))).toBe(true);
+  });
+
+  it('sends the chart the app carries by byte ranges, as a map reads it', async () => {
+    const response = await app.inject({
+      url: '/assets/bali-C_DDuGgP.pmtiles',
+      headers: { range: 'bytes=2-5', 'accept-encoding': 'br, gzip' },
+    });
+    expect(response.statusCode).toBe(206);
+    expect(response.headers['content-range']).toBe('bytes 2-5/10');
+    expect(response.headers['cache-control']).toBe(IMMUTABLE);
+    expect(response.body).toBe('2345');
   });
 });

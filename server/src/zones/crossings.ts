@@ -11,12 +11,12 @@ import type { AlertRecord, Fix, Id, Storage } from '../storage/storage.js';
 import type { IndexedZones } from './service.js';
 
 /**
- * Stored fixes read before a stretch of track at first: the side of each boundary a boat
- * starts on is decided over them. More are read while the earliest is still within the band
- * around a boundary, where the side it is on depends on where it came from.
+ * Stored fixes read before a stretch of track at first: the side of each boundary the boat is
+ * on at the earliest is plain when it is clear of every boundary's band. More are read while it
+ * is within one, where the side depends on where the boat came from.
  */
-export const FIXES_BEFORE = 10;
-const MOST_FIXES_BEFORE = 2560;
+const FIXES_BEFORE = 1;
+const MOST_FIXES_BEFORE = 4096;
 
 export const positionsOf = (fixes: readonly Fix[]): Position[] =>
   fixes.map((fix) => ({ latitude: fix.latitude, longitude: fix.longitude, time: fix.fixedAt }));

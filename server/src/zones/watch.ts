@@ -19,6 +19,9 @@ export interface ZoneWatchOptions {
   onError: (error: unknown) => void;
 }
 
+/** The longest a round of checks keeps the event loop before it lets others in. */
+const YIELD_AFTER_MS = 5;
+
 /** The span of fix times an account has new fixes in. */
 interface Span {
   from: number;
@@ -111,12 +114,19 @@ export class ZoneWatch {
     // Without a zone that alerts there is nothing to look for.
     if (!zones.alerting) return this.#succeeded();
     const waiting = [...spans];
+    let since = performance.now();
     for (let next = 0; next < waiting.length; next += 1) {
       const [userId, span] = waiting[next]!;
       try {
         await this.#check(zones, userId, span);
       } catch (error) {
         return this.#failed(new Map(waiting.slice(next)), error);
+      }
+      // SQLite answers at once, so a round of many accounts would hold up the fixes and
+      // requests meanwhile: it gives way every few milliseconds.
+      if (performance.now() - since > YIELD_AFTER_MS) {
+        await new Promise((resolve) => setImmediate(resolve));
+        since = performance.now();
       }
     }
     this.#succeeded();

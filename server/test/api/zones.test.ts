@@ -50,6 +50,8 @@ describe('zones', () => {
       await call(t.app, 'PUT', `zones/${id}`, ahmad, { name: 'Laut Lain' }),
       await call(t.app, 'DELETE', `zones/${id}`, ahmad),
       await upload(t.app, ahmad, 'application/geo+json', JSON.stringify(zoneBody('X', 'border'))),
+      // Refused before the body is read: a broken one is not even looked at.
+      await upload(t.app, ahmad, 'application/json', '{"name": '),
     ];
     for (const answer of refused) {
       expect(answer).toMatchObject({ status: 403, body: refusal('Tidak diizinkan') });

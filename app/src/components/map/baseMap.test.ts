@@ -2,27 +2,41 @@ import { describe, expect, it } from 'vitest';
 import { bundledStyle, SEA_COLOUR } from './baseMap';
 
 describe('baseMap', () => {
-  it('bundles a sea-blue coastline that needs nothing from the network', async () => {
+  it('draws the chart the app carries, over the sea, with nothing else from the network', async () => {
     const style = await bundledStyle();
+    // No text, so no glyphs or sprite to fetch.
     expect(style.glyphs).toBeUndefined();
     expect(style.sprite).toBeUndefined();
-    expect(style.layers.map((layer) => layer.type)).toEqual(['background', 'fill', 'line']);
-    expect(style.layers[0]).toMatchObject({ paint: { 'background-color': SEA_COLOUR } });
+    expect(style.layers.some((layer) => layer.type === 'symbol')).toBe(false);
+    expect(style.layers[0]).toMatchObject({
+      type: 'background',
+      paint: { 'background-color': SEA_COLOUR },
+    });
 
-    const land = style.sources.land;
-    expect(land?.type).toBe('geojson');
-    const data = (land as { data: GeoJSON.FeatureCollection }).data;
-    expect(data.type).toBe('FeatureCollection');
-    // Natural Earth's land: a few thousand polygons at 1:50m; Bali is in it.
-    const polygons = data.features.flatMap((feature) =>
-      feature.geometry.type === 'MultiPolygon' ? feature.geometry.coordinates : [],
-    );
-    expect(polygons.length).toBeGreaterThan(1000);
-    const nearBali = polygons.some((polygon) =>
-      polygon[0]?.some(
-        ([lon = 0, lat = 0]) => Math.abs(lon - 115.2) < 0.5 && Math.abs(lat + 8.5) < 0.5,
-      ),
-    );
-    expect(nearBali).toBe(true);
+    // One file, read as two parts: the overview from zoom 0, the harbour detail over it.
+    const { overview, detail } = style.sources as Record<string, Record<string, unknown>>;
+    expect(overview).toMatchObject({ type: 'vector', minzoom: 0, maxzoom: 10 });
+    expect(detail).toMatchObject({ type: 'vector', minzoom: 11, maxzoom: 14 });
+    expect(overview!.tiles).toEqual(detail!.tiles);
+    expect(overview!.tiles).toEqual([
+      expect.stringMatching(/^pmtiles:\/\/http.*\/bali\.pmtiles\/\{z\}\/\{x\}\/\{y\}$/),
+    ]);
+    expect(overview!.attribution).toContain('© OpenStreetMap contributors');
+    // Benoa lies in the detail.
+    const [west, south, east, north] = detail!.bounds as number[];
+    expect(115.215).toBeGreaterThan(west!);
+    expect(115.215).toBeLessThan(east!);
+    expect(-8.745).toBeGreaterThan(south!);
+    expect(-8.745).toBeLessThan(north!);
+
+    // The detail's sea hides the overview's coarser land beneath it.
+    const ids = style.layers.map((layer) => layer.id);
+    expect(ids.indexOf('detail-cover')).toBeGreaterThan(ids.indexOf('overview-border'));
+    expect(ids.slice(ids.indexOf('detail-cover'))).toEqual([
+      'detail-cover',
+      'detail-land',
+      'detail-coast',
+      'detail-border',
+    ]);
   });
 });

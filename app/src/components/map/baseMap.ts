@@ -1,54 +1,100 @@
-import type { StyleSpecification } from 'maplibre-gl';
+import type {
+  LayerSpecification,
+  StyleSpecification,
+  VectorSourceSpecification,
+} from 'maplibre-gl';
+import { chart } from 'virtual:chart';
+import { BORDER_COLOUR, COAST_COLOUR, LAND_COLOUR, SEA_COLOUR } from './chartColours';
+import { chartTiles } from './chartSource';
 
-export const SEA_COLOUR = '#a8d4ec';
-export const LAND_COLOUR = '#efe4c4';
-export const COAST_COLOUR = '#8a7a55';
+export { SEA_COLOUR };
 
-let bundled: Promise<StyleSpecification> | undefined;
+type Part = 'overview' | 'detail';
 
-/**
- * The style drawn without any network: sea-blue background and the Natural Earth coastline
- * shipped inside the app, so the map is never blank at sea. Loaded on first use to keep the
- * first screen light, then kept for every later map.
- */
-export function bundledStyle(): Promise<StyleSpecification> {
-  bundled ??= buildBundledStyle().catch((error: unknown) => {
-    bundled = undefined;
-    throw error;
-  });
-  return bundled;
+function source(part: Part): VectorSourceSpecification {
+  const { bounds, minzoom, maxzoom } = chart[part];
+  return {
+    type: 'vector',
+    tiles: [chartTiles(chart.url)],
+    bounds,
+    minzoom,
+    maxzoom,
+    ...(part === 'overview' ? { attribution: chart.attribution } : {}),
+  };
 }
 
-async function buildBundledStyle(): Promise<StyleSpecification> {
-  const [{ default: topology }, { feature }] = await Promise.all([
-    import('world-atlas/land-50m.json'),
-    import('topojson-client'),
-  ]);
-  const land = feature(
-    topology as unknown as Parameters<typeof feature>[0],
-    topology.objects.land as unknown as Parameters<typeof feature>[1],
-  );
-  return {
+/** Land, coastline and the waters' limits of one part of the chart. */
+function partLayers(part: Part): LayerSpecification[] {
+  const from = { source: part } as const;
+  return [
+    // The detail's own sea hides the coarser overview beneath it.
+    ...(part === 'detail'
+      ? [
+          {
+            id: 'detail-cover',
+            type: 'fill',
+            ...from,
+            'source-layer': 'cover',
+            paint: { 'fill-color': SEA_COLOUR, 'fill-antialias': false },
+          } satisfies LayerSpecification,
+        ]
+      : []),
+    {
+      id: `${part}-land`,
+      type: 'fill',
+      ...from,
+      'source-layer': 'land',
+      paint: { 'fill-color': LAND_COLOUR },
+    },
+    {
+      id: `${part}-coast`,
+      type: 'line',
+      ...from,
+      'source-layer': 'land',
+      paint: {
+        'line-color': COAST_COLOUR,
+        'line-width': ['interpolate', ['linear'], ['zoom'], 4, 0.6, 14, 1.4],
+      },
+    },
+    {
+      id: `${part}-border`,
+      type: 'line',
+      ...from,
+      'source-layer': 'border',
+      paint: {
+        'line-color': BORDER_COLOUR,
+        'line-width': ['interpolate', ['linear'], ['zoom'], 4, 0.8, 14, 1.6],
+        'line-dasharray': [4, 3],
+      },
+    },
+  ];
+}
+
+let bundled: StyleSpecification | undefined;
+
+/**
+ * The style drawn without any network: the sea, and the chart the app carries (land, coastline
+ * and countries' waters, at harbour detail in the fleet's own waters). Its tiles are read from
+ * the chart file as they are drawn, so nothing is fetched before the map appears.
+ */
+export function bundledStyle(): Promise<StyleSpecification> {
+  bundled ??= {
     version: 8,
-    name: 'bundled coastline',
-    sources: { land: { type: 'geojson', data: land } },
+    name: chart.name,
+    sources: { overview: source('overview'), detail: source('detail') },
     // No text layers, so no glyphs or sprite: nothing is fetched.
     layers: [
       { id: 'sea', type: 'background', paint: { 'background-color': SEA_COLOUR } },
-      { id: 'land', type: 'fill', source: 'land', paint: { 'fill-color': LAND_COLOUR } },
-      {
-        id: 'coast',
-        type: 'line',
-        source: 'land',
-        paint: { 'line-color': COAST_COLOUR, 'line-width': 0.8 },
-      },
+      ...partLayers('overview'),
+      ...partLayers('detail'),
     ],
   };
+  return Promise.resolve(bundled);
 }
 
 /**
  * The configured style address when there is one and the network is up; otherwise the
- * bundled coastline.
+ * bundled chart.
  */
 export function baseMapStyle(
   styleUrl: string,

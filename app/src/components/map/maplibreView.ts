@@ -1,7 +1,26 @@
 import type { FeatureCollection } from 'geojson';
-import { Map as MaplibreMap, type GeoJSONSource } from 'maplibre-gl';
+import {
+  addProtocol,
+  AttributionControl,
+  Map as MaplibreMap,
+  ScaleControl,
+  type GeoJSONSource,
+} from 'maplibre-gl';
 import 'maplibre-gl/dist/maplibre-gl.css';
+import { chartProtocol } from './chartSource';
 import type { MapBounds, MapView, MapViewOptions } from './mapView';
+
+addProtocol('pmtiles', chartProtocol.tile);
+
+/**
+ * What a browser test reads and sets of a map through its container element: where a place is
+ * drawn, and a jump that waits until everything there is drawn.
+ */
+export interface MapProbe {
+  jumpTo(center: [number, number], zoom: number): Promise<void>;
+  /** CSS pixels from the container's top left corner. */
+  project(lngLat: [number, number]): [number, number];
+}
 
 /** A MapLibre map behind the map screens' narrow interface. Throws when WebGL is missing. */
 export function createMaplibreView(container: HTMLElement, options: MapViewOptions): MapView {
@@ -13,7 +32,24 @@ export function createMaplibreView(container: HTMLElement, options: MapViewOptio
     zoom: camera.zoom,
     bearing: camera.bearing,
     pitch: camera.pitch,
+    // Shown in full: the chart's data asks for its credit to be seen.
+    attributionControl: false,
   });
+  map.addControl(new AttributionControl({ compact: false }));
+  // Sea distances are told in nautical miles.
+  map.addControl(new ScaleControl({ unit: 'nautical' }), 'bottom-left');
+  const probe: MapProbe = {
+    jumpTo: (center, zoom) =>
+      new Promise((resolve) => {
+        void map.once('idle', () => resolve());
+        map.jumpTo({ center, zoom });
+      }),
+    project: (lngLat) => {
+      const { x, y } = map.project(lngLat);
+      return [x, y];
+    },
+  };
+  (container as HTMLElement & { stMap?: MapProbe }).stMap = probe;
   const setups: Array<() => void> = [];
   const errorHandlers: Array<() => void> = [];
   let styleReady = false;

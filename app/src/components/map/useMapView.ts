@@ -14,13 +14,13 @@ export interface MapPicture {
 }
 
 export interface MapViewSetup {
-  /** Style address to use while online; empty for the bundled coastline. Read at mount. */
+  /** Style address to use while online; empty for the bundled chart. Read at mount. */
   styleUrl: string;
   /** Where the camera starts. Read at mount. */
   camera: Required<MapCamera>;
   /**
    * Adds the screen's sources, layers and raw images. Runs each time a style has loaded (the
-   * first, and the bundled coastline after a configured style failed), since a new style
+   * first, and the bundled chart after a configured style failed), since a new style
    * starts empty; the decoded pictures are already added by then.
    */
   onStyle: (map: MapView) => void;
@@ -43,7 +43,7 @@ export type MapViewState =
 
 /**
  * The one lifecycle of a map screen: the base map's style (the configured address while the
- * connectivity monitor says the phone is online, else the bundled coastline, which also
+ * connectivity monitor says the phone is online, else the bundled chart, which also
  * replaces a configured style that fails), the map, the screen's setup on every style, the
  * layer taps, the decoded pictures and the cleanup. One map per mount of the calling component:
  * the pictures it decoded are released when it unmounts, also those whose decoding finishes

@@ -18,6 +18,7 @@ import { CROSSING_LAYER, CROSSING_SOURCE, ZONE_SOURCE } from '../../components/m
 import type { ZoneService as Zones } from '../../service/zones/zoneService';
 import { NavigatorHost } from '../../navigation';
 import type { FakePlatform } from '../../platform/platform.fake';
+import { bundledStyle } from '../../components/map/baseMap';
 import { Registry, RegistryProvider } from '../../registry';
 import { currentSession } from '../../service/auth/session';
 import { CheckInternetService } from '../../service/http/checkInternetService';
@@ -356,7 +357,7 @@ describe('HistoryMap', () => {
     await waitFor(() => expect(fakeMaps.maps).toHaveLength(1));
     const style = fakeMaps.maps[0]!.options.style;
     if (c.url) expect(style).toBe(styleUrl);
-    else expect(style).toMatchObject({ layers: [{ type: 'background' }, {}, {}] });
+    else expect(style).toBe(await bundledStyle());
   });
 
   it('releases the start and finish pictures with the screen', async () => {

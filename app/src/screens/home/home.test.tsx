@@ -13,7 +13,7 @@ import { Registry, RegistryProvider } from '../../registry';
 import { AlertService } from '../../service/alerts/alertService';
 import { currentSession, Session } from '../../service/auth/session';
 import { CheckInternetService } from '../../service/http/checkInternetService';
-import { SEA_COLOUR } from '../../components/map/baseMap';
+import { bundledStyle } from '../../components/map/baseMap';
 import type { Alert } from '../../model/alert';
 import { normalise } from '../../model/position';
 import {
@@ -414,18 +414,16 @@ describe('Home base map', () => {
     const { map } = await renderWithMap({ styleUrl, online });
     const style = map.options.style;
     if (url) expect(style).toBe(styleUrl);
-    else expect(style).toMatchObject({ layers: [{ type: 'background' }, {}, {}] });
+    else expect(style).toBe(await bundledStyle());
   });
 
-  it('falls back to the bundled coastline when the configured style fails, keeping the boats', async () => {
+  it('falls back to the bundled chart when the configured style fails, keeping the boats', async () => {
     service.markers = [marker('7', 1, 2)];
     const { map } = await renderWithMap({ styleUrl: 'https://tiles.example/style.json' });
 
     act(() => map.failStyle());
     await waitFor(() => expect(map.styles).toHaveLength(2));
-    expect(map.styles[1]).toMatchObject({
-      layers: [{ paint: { 'background-color': SEA_COLOUR } }, {}, {}],
-    });
+    expect(map.styles[1]).toBe(await bundledStyle());
     expect(map.hasImage('boat')).toBe(true);
     expect(map.dataOf(FLEET_SOURCE)?.features).toHaveLength(1);
     expect(map.layers).toHaveLength(8);

@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { ServerContext } from '../../context.js';
 import { alertRoutes } from './alerts/index.js';
 import { authRoutes } from './auth/index.js';
+import { chartRoutes } from './chart/index.js';
 import { exactBodies } from './body.js';
 import { addCors } from './cors.js';
 import { groupRoutes } from './groups/index.js';
@@ -88,4 +89,5 @@ export const apiRoutes: FastifyPluginAsync<{ context: ServerContext }> = async (
   await api.register(locationRoutes, { prefix: '/locations', context });
   await api.register(alertRoutes, { prefix: '/alerts', context });
   await api.register(zoneRoutes, { prefix: '/zones', context });
+  await api.register(chartRoutes, { prefix: '/chart', context });
 };

@@ -58,7 +58,7 @@ function listeningHost(request: FastifyRequest, settings: Settings): string {
  * which anyone can write: only a proxy trusted by TRUST_PROXY may name the host (and, through
  * Fastify, the scheme).
  */
-function origin(request: FastifyRequest, settings: Settings): string {
+export function origin(request: FastifyRequest, settings: Settings): string {
   if (settings.publicUrl) return settings.publicUrl;
   const trust = proxyTrust(settings.trustProxy);
   const peer = request.raw.socket?.remoteAddress;

@@ -117,6 +117,8 @@ export const zoneRoutes: FastifyPluginAsync<{ context: ServerContext }> = async 
     done(null, body),
   );
   api.addHook('onRequest', signedIn(storage));
+  // The right to change zones is checked before a body of up to 24 MiB is read: routes
+  // below say `onRequest`, not `preHandler`, and run after the sign-in above.
 
   api.get(
     '/',
@@ -133,7 +135,7 @@ export const zoneRoutes: FastifyPluginAsync<{ context: ServerContext }> = async 
   api.post<{ Body: unknown; Querystring: { name?: string; kind?: string; warn_nm?: number } }>(
     '/',
     {
-      preHandler: administratorsOnly,
+      onRequest: administratorsOnly,
       bodyLimit: ZONE_BODY_LIMIT,
       schema: { querystring: importQuery, response: answers(201, collectionSchema) },
     },
@@ -155,7 +157,7 @@ export const zoneRoutes: FastifyPluginAsync<{ context: ServerContext }> = async 
   api.put<{ Params: { id: string }; Body: Record<string, unknown> }>(
     '/:id',
     {
-      preHandler: administratorsOnly,
+      onRequest: administratorsOnly,
       bodyLimit: ZONE_BODY_LIMIT,
       schema: {
         params: idParams,
@@ -171,7 +173,7 @@ export const zoneRoutes: FastifyPluginAsync<{ context: ServerContext }> = async 
 
   api.delete<{ Params: { id: string } }>(
     '/:id',
-    { preHandler: administratorsOnly, schema: { params: idParams, response: answers(200) } },
+    { onRequest: administratorsOnly, schema: { params: idParams, response: answers(200) } },
     async (request) => {
       await zones.remove(request.params.id);
       return { success: true, message: 'Zona berhasil dihapus' };
