@@ -12,6 +12,7 @@ import { GroupService } from './service/group/groupService';
 import { CheckInternetService } from './service/http/checkInternetService';
 import { MapService } from './service/map/mapService';
 import { UserService } from './service/userService/userService';
+import { ZoneService } from './service/zones/zoneService';
 
 function launch() {
   const device = fakePlatform();
@@ -29,7 +30,7 @@ const offlineToasts = () =>
   [...document.querySelectorAll('ion-toast')].filter((toast) => toast.message === OFFLINE_MESSAGE);
 
 describe('MyApp', () => {
-  it('registers the five shared holders in order, the alerts, then the session, and makes only the connectivity monitor at launch', () => {
+  it('registers the five shared holders in order, the alerts, the session, then the zones, and makes only the connectivity monitor and the zones at launch', () => {
     const { registry } = launch();
     expect(registry.types).toEqual([
       AuthService,
@@ -39,8 +40,11 @@ describe('MyApp', () => {
       MapService,
       AlertService,
       Session,
+      ZoneService,
     ]);
     expect(registry.isCreated(CheckInternetService)).toBe(true);
+    // Its warnings lie over every screen, the splash and the login too.
+    expect(registry.isCreated(ZoneService)).toBe(true);
     // The frame itself reads no session; the splash screen is its first reader.
     for (const type of [
       AuthService,

@@ -20,6 +20,8 @@ import { CheckInternetService } from './service/http/checkInternetService';
 import { AlertService } from './service/alerts/alertService';
 import { MapService } from './service/map/mapService';
 import { UserService } from './service/userService/userService';
+import { ZoneService } from './service/zones/zoneService';
+import { ZoneNotices } from './components/ZoneNotices';
 import { themeVariables } from './theme/theme';
 import { generateMaterialColor, showMessage } from './utils/helper';
 
@@ -27,8 +29,8 @@ export const APP_TITLE = 'Sarwa Tirtala';
 export const OFFLINE_MESSAGE = 'Koneksi internet terputus';
 
 /**
- * The shared state holders: the five in the order the app relies on, the alerts (over the live
- * map's channel), then the session, which screens read here and services made outside React
+ * The shared state holders: the five in the order the app relies on (the live map checking
+ * every fix against the zones), the alerts (over the live map's channel), then the session, which screens read here and services made outside React
  * reach through `currentSession()`: one instance either way. None is made before its first read.
  */
 export function createRegistry(): Registry {
@@ -37,9 +39,10 @@ export function createRegistry(): Registry {
     .register(CheckInternetService, () => new CheckInternetService())
     .register(UserService, () => new UserService())
     .register(GroupService, () => new GroupService())
-    .register(MapService, () => new MapService())
+    .register(MapService, () => new MapService({ zones: registry.read(ZoneService) }))
     .register(AlertService, () => new AlertService(registry.read(MapService)))
-    .register(Session, currentSession);
+    .register(Session, currentSession)
+    .register(ZoneService, () => new ZoneService());
   return registry;
 }
 
@@ -69,6 +72,8 @@ export function MyApp({
     'ion-app',
     { style: themeVariables(palette) },
     <ConnectivityBanner>{firstScreen}</ConnectivityBanner>,
+    // Over every screen, the login too: a warning at sea never waits for a tab.
+    <ZoneNotices />,
   );
 }
 

@@ -17,6 +17,8 @@ import { CheckInternetService } from '../service/http/checkInternetService';
 import { HTTPService } from '../service/http/httpService';
 import { MapService, type DeliveryState } from '../service/map/mapService';
 import { BottomNavigatioBar } from './BottomNavigatioBar';
+import { ZoneService } from '../service/zones/zoneService';
+import { testZones } from '../../test/zones';
 
 /** The real holder with its state set by the test, as the live tracking would set it. */
 class ShellMapService extends MapService {
@@ -87,7 +89,8 @@ function launch() {
       AlertService,
       () => new ShellAlertService(service, { repository: new AlertRepository(http) }),
     )
-    .register(Session, currentSession);
+    .register(Session, currentSession)
+    .register(ZoneService, () => testZones());
   render(
     <RegistryProvider registry={registry}>
       <NavigatorHost initial={<BottomNavigatioBar />} />

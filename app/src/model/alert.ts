@@ -1,6 +1,7 @@
 import { isJsonObject } from './json';
+import { zoneId } from './zone';
 
-export type AlertKind = 'sos' | 'overdue';
+export type AlertKind = 'sos' | 'overdue' | 'zone';
 export type AlertState = 'open' | 'acknowledged' | 'closed';
 
 /** One alert as the server sends it in "sos-alert" and in `GET alerts`. */
@@ -21,9 +22,18 @@ export interface Alert {
   acknowledgedBy: string | undefined;
   /** When the server raised it, ms since the epoch; orders the alerts. */
   raisedAt: number | undefined;
+  /** A zone alert's zone and crossing (at the alert's position and time). */
+  zone?: AlertZone;
 }
 
-const KINDS: readonly string[] = ['sos', 'overdue'];
+/** What a boat did at a zone's edge: left its own waters, or entered closed ones. */
+export interface AlertZone {
+  id: number | undefined;
+  name: string;
+  crossing: 'left' | 'entered' | undefined;
+}
+
+const KINDS: readonly string[] = ['sos', 'overdue', 'zone'];
 const STATES: readonly string[] = ['open', 'acknowledged', 'closed'];
 
 const text = (value: unknown): string | undefined =>
@@ -66,5 +76,15 @@ export function alertFromJson(value: unknown): Alert | undefined {
     state: state as AlertState,
     acknowledgedBy: text(value.acknowledged_by),
     raisedAt: time(value.raised_at),
+    ...(kind === 'zone' ? { zone: alertZone(value) } : {}),
+  };
+}
+
+function alertZone(value: Record<string, unknown>): AlertZone {
+  const crossing = value.crossing;
+  return {
+    id: zoneId(value.zone_id),
+    name: text(value.zone_name)?.trim() ?? '',
+    crossing: crossing === 'left' || crossing === 'entered' ? crossing : undefined,
   };
 }

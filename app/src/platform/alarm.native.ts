@@ -31,17 +31,22 @@ export const ALERT_CHANNEL = {
 const FIRST_ALERT_NOTIFICATION = 10_000_000;
 const ALERT_NOTIFICATION_SPAN = 2_000_000_000;
 
+/** FNV-1a: any text maps to one stable unsigned 32-bit number. */
+export function textHash(text: string): number {
+  let value = 0x811c9dc5;
+  for (let index = 0; index < text.length; index += 1) {
+    value = Math.imul(value ^ text.charCodeAt(index), 0x01000193) >>> 0;
+  }
+  return value;
+}
+
 /** The notification's id for an alert: a Java int, the same for the alert on every call. */
 export function notificationId(alertId: string): number {
   let value: number;
   if (/^\d{1,15}$/.test(alertId)) {
     value = Number(alertId);
   } else {
-    // FNV-1a: any other text still maps to one stable number.
-    value = 0x811c9dc5;
-    for (let index = 0; index < alertId.length; index += 1) {
-      value = Math.imul(value ^ alertId.charCodeAt(index), 0x01000193) >>> 0;
-    }
+    value = textHash(alertId);
   }
   return FIRST_ALERT_NOTIFICATION + (value % ALERT_NOTIFICATION_SPAN);
 }

@@ -29,6 +29,19 @@ export class FakeAppControl implements AppControl {
     };
   }
 
+  readonly #resumed = new Set<() => void>();
+
+  /** The app comes back to the front. */
+  resume(): void {
+    for (const handler of [...this.#resumed]) handler();
+  }
+
+  onResume(handler: () => void): () => void {
+    const entry = () => handler();
+    this.#resumed.add(entry);
+    return () => this.#resumed.delete(entry);
+  }
+
   async exitApp(): Promise<void> {
     this.exited = true;
     this.exitCount += 1;

@@ -34,6 +34,26 @@ export class PluginAppControl implements AppControl {
     };
   }
 
+  onResume(handler: () => void): () => void {
+    let stopped = false;
+    let remove: (() => Promise<void>) | undefined;
+    this.#app
+      .addListener('resume', () => {
+        if (!stopped) handler();
+      })
+      .then((listener) => {
+        remove = () => listener.remove();
+        if (stopped) void remove();
+      })
+      .catch((error: unknown) => {
+        log.warn(`No resume events: ${String(error)}`);
+      });
+    return () => {
+      stopped = true;
+      void remove?.();
+    };
+  }
+
   async exitApp(): Promise<void> {
     await this.#app.exitApp();
   }

@@ -41,6 +41,15 @@ export class HistoryAppControl implements AppControl {
     };
   }
 
+  onResume(handler: () => void): () => void {
+    const document = this.#window.document;
+    const listener = () => {
+      if (document.visibilityState === 'visible') handler();
+    };
+    document.addEventListener('visibilitychange', listener);
+    return () => document.removeEventListener('visibilitychange', listener);
+  }
+
   async exitApp(): Promise<void> {
     this.#leave();
   }

@@ -16,6 +16,8 @@ describe('platform', () => {
         background: 'WebBackgroundExecution',
         appControl: 'HistoryAppControl',
         alarm: 'WebAlarm',
+        documents: 'IndexedDbDocumentStore',
+        warning: 'WebWarningSignal',
       },
     ],
     [
@@ -28,6 +30,8 @@ describe('platform', () => {
         background: 'PluginBackgroundExecution',
         appControl: 'PluginAppControl',
         alarm: 'NativeAlarm',
+        documents: 'FileDocumentStore',
+        warning: 'NativeWarningSignal',
       },
     ],
   ])('native %s assembles its own adapters', async (native, expected) => {

@@ -26,6 +26,8 @@ const MEMBERS = [
   'outbox',
   'fileExport',
   'alarm',
+  'documents',
+  'warning',
 ] as const satisfies readonly (keyof Platform)[];
 
 /**

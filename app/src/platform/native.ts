@@ -2,6 +2,7 @@ import { NativeAlarm } from './alarm.native';
 import { PluginAppControl } from './appControl.native';
 import { PluginBackgroundExecution } from './background.native';
 import { WebViewClipboard } from './clipboard.native';
+import { FileDocumentStore } from './documentStore.native';
 import { ShareFileExport } from './fileExport.native';
 import type { Platform } from './platform';
 import { CanvasPictures } from './pictures.web';
@@ -11,6 +12,7 @@ import { ManifestOrientationLock } from './orientation.native';
 import { SqliteOutbox } from './outbox.native';
 import { SecureStorageProtectedStorage } from './protectedStorage.native';
 import { apiSchemeHostLookup } from './hostLookup.web';
+import { NativeWarningSignal } from './warningSignal.native';
 
 /** The device's adapters; the WebView's fetch serves the host lookup as in a browser. */
 export function nativePlatform(): Platform {
@@ -27,5 +29,7 @@ export function nativePlatform(): Platform {
     outbox: new SqliteOutbox(),
     fileExport: new ShareFileExport(),
     alarm: new NativeAlarm(),
+    documents: new FileDocumentStore(),
+    warning: new NativeWarningSignal(),
   };
 }

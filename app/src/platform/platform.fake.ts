@@ -2,6 +2,7 @@ import { FakeAlarm } from './alarm.fake';
 import { FakeAppControl } from './appControl.fake';
 import { FakeBackgroundExecution } from './background.fake';
 import { FakeClipboard } from './clipboard.fake';
+import { MemoryDocumentStore } from './documentStore.fake';
 import { FakeFileExport } from './fileExport.fake';
 import { FakeHostLookup } from './hostLookup.fake';
 import type { Platform } from './platform';
@@ -10,6 +11,7 @@ import { FakeLocationService } from './location.fake';
 import { FakeOrientationLock } from './orientation.fake';
 import { FakeOutbox } from './outbox.fake';
 import { FakePictures } from './pictures.fake';
+import { FakeWarningSignal } from './warningSignal.fake';
 
 /** A Platform of fakes, typed as the fakes so a test can steer and inspect each one. */
 export interface FakePlatform extends Platform {
@@ -25,6 +27,8 @@ export interface FakePlatform extends Platform {
   outbox: FakeOutbox;
   fileExport: FakeFileExport;
   alarm: FakeAlarm;
+  documents: MemoryDocumentStore;
+  warning: FakeWarningSignal;
   /** Saves of both storages, in the order they landed. */
   saves: SaveRecord[];
 }
@@ -44,6 +48,8 @@ export function fakePlatform(): FakePlatform {
     outbox: new FakeOutbox(),
     fileExport: new FakeFileExport(),
     alarm: new FakeAlarm(),
+    documents: new MemoryDocumentStore(),
+    warning: new FakeWarningSignal(),
     saves,
   };
 }

@@ -2,6 +2,7 @@ import type { Alarm } from './alarm';
 import type { AppControl } from './appControl';
 import type { BackgroundExecution } from './background';
 import type { Clipboard } from './clipboard';
+import type { DocumentStore } from './documentStore';
 import type { FileExport } from './fileExport';
 import type { HostLookup } from './hostLookup';
 import type { ProtectedStorage, StoreBackend } from './keyValueStore';
@@ -9,6 +10,7 @@ import type { LocationService } from './location';
 import type { OrientationLock } from './orientation';
 import type { Outbox } from './outbox';
 import type { Pictures } from './pictures';
+import type { WarningSignal } from './warningSignal';
 
 /** Everything the device provides, each behind an interface of our own. */
 export interface Platform {
@@ -27,4 +29,8 @@ export interface Platform {
   fileExport: FileExport;
   /** The office's sound, vibration and notification for alerts nobody has taken yet. */
   alarm: Alarm;
+  /** Large documents kept across restarts (the zones). */
+  documents: DocumentStore;
+  /** The fisherman's sound, vibration and notification for a zone warning. */
+  warning: WarningSignal;
 }

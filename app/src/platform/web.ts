@@ -2,6 +2,7 @@ import { WebAlarm } from './alarm.web';
 import { HistoryAppControl } from './appControl.web';
 import { WebBackgroundExecution } from './background.web';
 import { BrowserClipboard } from './clipboard.web';
+import { IndexedDbDocumentStore } from './documentStore.web';
 import { DownloadFileExport } from './fileExport.web';
 import { apiSchemeHostLookup } from './hostLookup.web';
 import type { Platform } from './platform';
@@ -11,6 +12,7 @@ import { BrowserLocationService } from './location.web';
 import { ScreenOrientationLock } from './orientation.web';
 import { IndexedDbOutbox } from './outbox.web';
 import { WebProtectedStorage } from './protectedStorage.web';
+import { WebWarningSignal } from './warningSignal.web';
 
 /** The browser's adapters. */
 export function webPlatform(): Platform {
@@ -27,5 +29,7 @@ export function webPlatform(): Platform {
     outbox: new IndexedDbOutbox(),
     fileExport: new DownloadFileExport(),
     alarm: new WebAlarm(),
+    documents: new IndexedDbDocumentStore(),
+    warning: new WebWarningSignal(),
   };
 }

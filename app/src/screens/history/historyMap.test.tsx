@@ -4,8 +4,18 @@ import userEvent from '@testing-library/user-event';
 import type { ReactNode } from 'react';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { freshDevice, signedInEntries } from '../../../test/account';
-import { deferred, fixtureServer, ok, toastsShown, type Reply } from '../../../test/harness';
+import {
+  deferred,
+  fixtureServer,
+  ok,
+  settle,
+  toastsShown,
+  type Reply,
+} from '../../../test/harness';
 import { setUpFakeMaps } from '../../../test/map';
+import { StandInZoneRepository, testZones } from '../../../test/zones';
+import { CROSSING_LAYER, CROSSING_SOURCE, ZONE_SOURCE } from '../../components/map/zoneLayers';
+import type { ZoneService as Zones } from '../../service/zones/zoneService';
 import { NavigatorHost } from '../../navigation';
 import type { FakePlatform } from '../../platform/platform.fake';
 import { bundledStyle } from '../../components/map/baseMap';
@@ -13,6 +23,7 @@ import { Registry, RegistryProvider } from '../../registry';
 import { currentSession } from '../../service/auth/session';
 import { CheckInternetService } from '../../service/http/checkInternetService';
 import { SESSION_ENDED } from '../../service/map/mapService';
+import { ZoneService } from '../../service/zones/zoneService';
 import {
   DOT_LAYER,
   FINISH_IMAGE,
@@ -51,10 +62,12 @@ beforeEach(async () => {
   day = ok(THREE);
 });
 
-function renderHistoryMap(options: { online?: boolean; styleUrl?: string } = {}) {
+function renderHistoryMap(options: { online?: boolean; styleUrl?: string; zones?: Zones } = {}) {
   const internet = new CheckInternetService('probe.invalid');
   internet.status = options.online ?? true;
-  const registry = new Registry().register(CheckInternetService, () => internet);
+  const registry = new Registry()
+    .register(CheckInternetService, () => internet)
+    .register(ZoneService, () => options.zones ?? testZones());
   const wrap = (node: ReactNode) => <RegistryProvider registry={registry}>{node}</RegistryProvider>;
   return render(
     wrap(
@@ -83,7 +96,12 @@ describe('HistoryMap', () => {
       pitch: 0,
     });
     expect(map.layers.map((l) => l.id)).toContain(START_LAYER);
-    expect(map.layers.map((l) => l.type)).toEqual(['line', 'symbol', 'symbol', 'circle', 'symbol']);
+    // The zones under the route, the day's crossings over it.
+    expect(map.layers.map((l) => l.type)).toEqual([
+      ...['fill', 'line', 'line', 'line'],
+      ...['line', 'symbol', 'symbol', 'circle', 'symbol'],
+      'circle',
+    ]);
     expect(map.layers.find((l) => l.id === ROUTE_LAYER)).toMatchObject({
       paint: { 'line-color': '#f44336', 'line-width': 10 },
     });
@@ -130,6 +148,69 @@ describe('HistoryMap', () => {
     expect(map.layers.find((l) => l.id === START_LAYER)?.layout).toMatchObject({
       'icon-anchor': 'top',
     });
+  });
+
+  it('draws the zones and marks the day’s crossings, a tap on one saying which, how and when', async () => {
+    const square = (west: number): GeoJSON.Polygon => ({
+      type: 'Polygon',
+      coordinates: [
+        [
+          [west, -9],
+          [west + 1, -9],
+          [west + 1, -8],
+          [west, -8],
+          [west, -9],
+        ],
+      ],
+    });
+    const zones = testZones({
+      repository: new StandInZoneRepository({
+        version: '4',
+        zones: [
+          {
+            id: 3,
+            name: 'Perairan Malaysia',
+            kind: 'restricted',
+            warnNm: 3,
+            geometry: square(115),
+          },
+          { id: 5, name: 'Jalur Benoa', kind: 'border', warnNm: 1, geometry: square(114) },
+        ],
+      }),
+    });
+    await zones.refresh();
+    api.routes['GET locations/12/crossings'] = () =>
+      ok([
+        {
+          zone_id: 3,
+          zone_name: 'Perairan Malaysia',
+          kind: 'entered',
+          at: at(9, 30),
+          latitude: -8.25,
+          longitude: 115.25,
+        },
+      ]);
+    renderHistoryMap({ zones });
+    const map = await drawnMap();
+    await waitFor(() =>
+      expect(screen.getByTestId('history-map.map')).toHaveAttribute('data-crossing-count', '1'),
+    );
+    expect(
+      map.dataOf(ZONE_SOURCE)?.features.map((f) => [f.properties?.name, f.properties?.kind]),
+    ).toEqual([
+      ['Perairan Malaysia', 'restricted'],
+      ['Jalur Benoa', 'border'],
+    ]);
+    await waitFor(() =>
+      expect(map.dataOf(CROSSING_SOURCE)?.features.map((f) => f.geometry)).toEqual([
+        { type: 'Point', coordinates: [115.25, -8.25] },
+      ]),
+    );
+    // The mark lies over the route's fixes: a tap on both is the crossing's.
+    map.click(DOT_LAYER, [{ index: 1 }]);
+    map.click(CROSSING_LAYER, [{ index: 0, kind: 'entered' }]);
+    await toastsShown('Masuk Perairan Malaysia · 09:30');
+    expect(device.clipboard.copies).toEqual([]);
   });
 
   it.each([
@@ -216,11 +297,14 @@ describe('HistoryMap', () => {
     day = ok(THREE);
     await userEvent.click(screen.getByTestId('history-map.retry'));
     await drawnMap();
+    await settle();
     expect(screen.queryByTestId('history-map.failed')).toBeNull();
+    // The crossings are asked for once there is a route to mark them on.
     expect(api.paths('GET')).toEqual([
       'locations/12?date=d',
       'locations/12?date=d',
       'locations/12?date=d',
+      'locations/12/crossings?date=d',
     ]);
   });
 

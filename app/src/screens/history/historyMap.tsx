@@ -8,8 +8,18 @@ import { BackButton } from '../../components/BackButton';
 import { lngLat } from '../../components/map/lngLat';
 import type { FitOptions, MapBounds, MapImage, MapView } from '../../components/map/mapView';
 import { useMapView, type MapPicture } from '../../components/map/useMapView';
+import {
+  addCrossingLayer,
+  addZoneLayers,
+  CROSSING_LAYER,
+  crossingLabel,
+  setCrossings,
+} from '../../components/map/zoneLayers';
 import { mapStyleUrl } from '../../config';
 import type { Position } from '../../model/position';
+import type { Crossing } from '../../model/zone';
+import { useRead } from '../../registry';
+import { ZoneService } from '../../service/zones/zoneService';
 import {
   EXPORT_FAILED,
   HistoryService,
@@ -168,8 +178,11 @@ const LAYERS: LayerSpecification[] = [
   },
 ];
 
-/** Topmost first: one tap may hit several layers, and only the one on top answers. */
-const TAP_ORDER = [PIN_LAYER, DOT_LAYER, START_LAYER, FINISH_LAYER];
+/**
+ * Topmost first: one tap may hit several layers, and only the one on top answers. A crossing's
+ * mark lies over the day's fixes.
+ */
+const TAP_ORDER = [CROSSING_LAYER, PIN_LAYER, DOT_LAYER, START_LAYER, FINISH_LAYER];
 
 type Loaded = [Position, HistoryMarker[], Map<string, RouteLine>];
 
@@ -196,7 +209,10 @@ const boundsText = (bounds: MapBounds) => bounds.flat().join(',');
  * Tap handlers for the marker layers. One tap on a spot where layers overlap reaches each of
  * them in turn, within one task: only the topmost answers, with its title and a copy.
  */
-function markerTaps(markers: readonly HistoryMarker[]) {
+function markerTaps(
+  markers: readonly HistoryMarker[],
+  crossings: { readonly current: readonly Crossing[] },
+) {
   let hits: Array<{ layer: number; index: number }> = [];
   const onHit = (layer: number) => (tapped: Record<string, unknown>[]) => {
     const index = tapped[0]?.index;
@@ -205,6 +221,11 @@ function markerTaps(markers: readonly HistoryMarker[]) {
       queueMicrotask(() => {
         const top = hits.reduce((best, hit) => (hit.layer < best.layer ? hit : best));
         hits = [];
+        if (TAP_ORDER[top.layer] === CROSSING_LAYER) {
+          const crossing = crossings.current[top.index];
+          if (crossing) void showMessage(crossingLabel(crossing));
+          return;
+        }
         const marker = markers[top.index];
         if (!marker) return;
         void showMessage(marker.label);
@@ -218,8 +239,19 @@ function markerTaps(markers: readonly HistoryMarker[]) {
   return Object.fromEntries(TAP_ORDER.map((layerId, layer) => [layerId, onHit(layer)]));
 }
 
-function RouteMap({ result, styleUrl }: { result: Loaded; styleUrl: string }) {
+interface RouteMapProps {
+  result: Loaded;
+  styleUrl: string;
+  /** The day's zone crossings, marked over the route. */
+  crossings: readonly Crossing[];
+}
+
+function RouteMap({ result, styleUrl, crossings }: RouteMapProps) {
   const container = useRef<HTMLDivElement>(null);
+  const zones = useRead(ZoneService).features;
+  // Read by the taps, which are made once with the markers.
+  const shownCrossings = useRef(crossings);
+  shownCrossings.current = crossings;
   const [first, markers, polylines] = result;
   const frame = useMemo(() => routeFrame(markers.map((marker) => marker.position)), [markers]);
   const drawn = useMemo(
@@ -227,7 +259,7 @@ function RouteMap({ result, styleUrl }: { result: Loaded; styleUrl: string }) {
       routes: routeData(polylines.values()),
       points: markerData(markers, 'point'),
       ends: markerData(markers, 'ends'),
-      taps: markerTaps(markers),
+      taps: markerTaps(markers, shownCrossings),
       pictures: (['start', 'finish'] as const).flatMap((kind): MapPicture[] => {
         const bytes = markers.find((marker) => marker.kind === kind)?.picture;
         const id = kind === 'start' ? START_IMAGE : FINISH_IMAGE;
@@ -242,10 +274,12 @@ function RouteMap({ result, styleUrl }: { result: Loaded; styleUrl: string }) {
     pictures: drawn.pictures,
     onStyle: (map) => {
       if (!map.hasImage(PIN_IMAGE)) map.addImage(PIN_IMAGE, pinImage(), { pixelRatio: 1 });
+      addZoneLayers(map, zones);
       map.addSource(ROUTE_SOURCE, { type: 'geojson', data: drawn.routes });
       map.addSource(MARKER_SOURCE, { type: 'geojson', data: drawn.points });
       map.addSource(ENDS_SOURCE, { type: 'geojson', data: drawn.ends });
       for (const layer of LAYERS) map.addLayer(layer);
+      addCrossingLayer(map, shownCrossings.current);
     },
     taps: drawn.taps,
   });
@@ -255,6 +289,10 @@ function RouteMap({ result, styleUrl }: { result: Loaded; styleUrl: string }) {
   // What the map shows once still, for the browser tests: "west,south,east,north".
   const [shown, setShown] = useState<string | undefined>(undefined);
   const framed = useRef(false);
+
+  useEffect(() => {
+    if (view) setCrossings(view, crossings);
+  }, [view, crossings]);
 
   useEffect(() => {
     if (!view || !frame) return;
@@ -281,6 +319,8 @@ function RouteMap({ result, styleUrl }: { result: Loaded; styleUrl: string }) {
         className="st-history-map__canvas"
         data-testid="history-map.map"
         data-marker-count={markers.length}
+        data-crossing-count={crossings.length}
+        data-zone-count={zones.features.length}
         // Set once the day is drawn and the map is still: benchmarks and browser tests wait for it.
         data-state={idle ? 'idle' : 'drawing'}
         {...(shown !== undefined ? { 'data-bounds': shown } : {})}
@@ -317,6 +357,7 @@ export function HistoryMap({ id, date, styleUrl = mapStyleUrl }: HistoryMapProps
   const [service, setService] = useState(() => new HistoryService());
   const [day, setDay] = useState<DayState>({ kind: 'loading' });
   const [exporting, setExporting] = useState(false);
+  const [crossings, setCrossingList] = useState<readonly Crossing[]>([]);
   const live = useRef(true);
 
   useEffect(() => {
@@ -329,10 +370,16 @@ export function HistoryMap({ id, date, styleUrl = mapStyleUrl }: HistoryMapProps
   useEffect(() => {
     let current = true;
     setDay({ kind: 'loading' });
+    setCrossingList([]);
     void service.getHistory(id, date).then((answer) => {
       if (!current) return;
-      if (answer.length === 3) setDay({ kind: 'route', result: answer });
-      else if (service.lastFailure) setDay({ kind: 'failed', failure: service.lastFailure });
+      if (answer.length === 3) {
+        setDay({ kind: 'route', result: answer });
+        // Only a day with a route has crossings to mark on it.
+        void service.crossings(id, date).then((found) => {
+          if (current) setCrossingList(found);
+        });
+      } else if (service.lastFailure) setDay({ kind: 'failed', failure: service.lastFailure });
       else setDay({ kind: 'empty' });
     });
     return () => {
@@ -375,7 +422,7 @@ export function HistoryMap({ id, date, styleUrl = mapStyleUrl }: HistoryMapProps
           <DaySummaryBar summary={summary} />
           <ExportButton exporting={exporting} onExport={() => void onExport()} />
         </div>
-        <RouteMap result={day.result} styleUrl={styleUrl} />
+        <RouteMap result={day.result} styleUrl={styleUrl} crossings={crossings} />
       </div>
     );
   }

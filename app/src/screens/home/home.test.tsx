@@ -26,6 +26,8 @@ import {
 import type { LocationState } from '../../service/map/mapService';
 import { coverageText } from './components/SeaStatus';
 import { Home } from './home';
+import { ZoneService } from '../../service/zones/zoneService';
+import { testZones } from '../../../test/zones';
 import { lastFixText } from './components/FleetList';
 import {
   ALERT_SOURCE,
@@ -195,7 +197,8 @@ function renderHome(options: { online?: boolean; styleUrl?: string; alerts?: Ale
     .register(MapService, () => service)
     .register(AlertService, () => options.alerts ?? new AlertService(service))
     .register(CheckInternetService, () => internet)
-    .register(Session, currentSession);
+    .register(Session, currentSession)
+    .register(ZoneService, () => testZones());
   const wrap = (node: ReactNode) => <RegistryProvider registry={registry}>{node}</RegistryProvider>;
   const view = render(wrap(<Home styleUrl={options.styleUrl ?? ''} />));
   return {
@@ -287,6 +290,11 @@ describe('Home map', () => {
     expect(fakeMaps.maps).toHaveLength(1);
     expect(map.images.get('boat')).toEqual({ image: fakeMaps.bitmaps[0], pixelRatio: 3 });
     expect(map.layers.map((layer) => [layer.id, layer.type])).toEqual([
+      // The zones under everything of the fleet.
+      ['zones-restricted-fill', 'fill'],
+      ['zones-restricted-line', 'line'],
+      ['zones-border-line', 'line'],
+      ['zones-harbour-line', 'line'],
       ['fleet-alert', 'circle'],
       [FLEET_LAYER, 'symbol'],
       ['alerts', 'circle'],
@@ -418,7 +426,7 @@ describe('Home base map', () => {
     expect(map.styles[1]).toBe(await bundledStyle());
     expect(map.hasImage('boat')).toBe(true);
     expect(map.dataOf(FLEET_SOURCE)?.features).toHaveLength(1);
-    expect(map.layers).toHaveLength(4);
+    expect(map.layers).toHaveLength(8);
   });
 });
 

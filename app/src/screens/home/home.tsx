@@ -13,6 +13,7 @@ import {
   type FishermanMarker,
 } from '../../service/map/mapService';
 import { normalise } from '../../model/position';
+import { ZoneService } from '../../service/zones/zoneService';
 import { FishermanDetail } from './components/FishermanDetail';
 import { FishermanSafety } from './components/FishermanSafety';
 import { FleetPane } from './components/FleetList';
@@ -54,6 +55,7 @@ export function Home({ styleUrl = mapStyleUrl }: { styleUrl?: string }) {
   const [focus, setFocus] = useState<MapFocus | undefined>(undefined);
   const showsMap = myPosition !== undefined || isAdmin;
   const alerts = useWatch(AlertService).alerts;
+  const zones = useWatch(ZoneService).features;
 
   useEffect(() => {
     mapService.initalization();
@@ -128,6 +130,7 @@ export function Home({ styleUrl = mapStyleUrl }: { styleUrl?: string }) {
       focus={focus}
       ownExpected={!isProblem(locationState)}
       alerts={alerts}
+      zones={zones}
     />
   ) : isProblem(locationState) ? (
     <LocationStatus compact={false} />

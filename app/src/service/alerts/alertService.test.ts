@@ -383,10 +383,29 @@ describe('the fleet’s alerts', () => {
       }),
     );
     server.emit('sos-alert', { id: '6', kind: 'fire', user_id: '9', state: 'open' });
-    await until(() => expect(alerts.alerts.map((alert) => alert.id)).toEqual(['5', '2', '1']));
+    server.emit(
+      'sos-alert',
+      alertJson({
+        id: '8',
+        kind: 'zone',
+        user_id: '10',
+        zone_id: 3,
+        zone_name: 'Perairan Malaysia',
+        crossing: 'entered',
+        raised_at: '2026-12-20T04:30:00.000Z',
+      }),
+    );
+    await until(() => expect(alerts.alerts.map((alert) => alert.id)).toEqual(['5', '8', '2', '1']));
     expect(alerts.alerts[0]).toMatchObject({ kind: 'overdue', latitude: undefined });
+    expect(alerts.alerts[0]?.zone).toBeUndefined();
+    expect(alerts.alerts[1]).toMatchObject({
+      kind: 'zone',
+      latitude: -8.5,
+      zone: { id: 3, name: 'Perairan Malaysia', crossing: 'entered' },
+    });
 
     server.emit('sos-alert', alertJson({ id: '2', user_id: '8', state: 'closed' }));
+    server.emit('sos-alert', alertJson({ id: '8', user_id: '10', kind: 'zone', state: 'closed' }));
     await until(() => expect(alerts.alerts.map((alert) => alert.id)).toEqual(['5', '1']));
 
     // Out of coverage meanwhile: the list the server answers after the reconnect is what counts.

@@ -2,6 +2,8 @@ import { ConversionError, isJsonObject, type Json } from '../../model/json';
 import { normalise, type Position } from '../../model/position';
 import { platform } from '../../platform';
 import { MapRepository, type LocationEntry } from '../../repositories/mapRepository';
+import { ZoneRepository } from '../../repositories/zoneRepository';
+import type { Crossing } from '../../model/zone';
 import { formatClock, formatCount } from '../../utils/coordinates';
 import { HttpFailure } from '../http/httpFailure';
 import { HTTPService } from '../http/httpService';
@@ -359,6 +361,7 @@ export function describeFailure(error: unknown, local: string): HistoryFailure {
 
 export interface HistoryServiceOptions {
   repository?: MapRepository;
+  zoneRepository?: ZoneRepository;
   random?: () => number;
 }
 
@@ -370,10 +373,12 @@ export class HistoryService {
   /** Why the latest `getHistory` gave an empty result; undefined for a day without positions. */
   lastFailure: HistoryFailure | undefined;
   readonly repository: MapRepository;
+  readonly zoneRepository: ZoneRepository;
   readonly random: () => number;
 
   constructor(options: HistoryServiceOptions = {}) {
     this.repository = options.repository ?? new MapRepository(new HTTPService());
+    this.zoneRepository = options.zoneRepository ?? new ZoneRepository(this.repository.httpService);
     // Ids only need to differ between markers, not to be unguessable.
     this.random = options.random ?? Math.random;
   }
@@ -406,6 +411,19 @@ export class HistoryService {
     } catch (error) {
       log.warn(`The route could not be built: ${String(error)}`);
       this.lastFailure = describeFailure(error, UNREADABLE);
+      return [];
+    }
+  }
+
+  /**
+   * The day's zone crossings, in time order; none when they cannot be had (a server before
+   * zones too): the route is shown either way.
+   */
+  async crossings(id: string, date: string): Promise<Crossing[]> {
+    try {
+      return await this.zoneRepository.crossings(id, date);
+    } catch (error) {
+      log.info(`The crossings could not be loaded: ${String(error)}`);
       return [];
     }
   }

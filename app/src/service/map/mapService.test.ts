@@ -11,7 +11,13 @@ import { currentSession } from '../auth/session';
 import { HTTPService } from '../http/httpService';
 import { UserService } from '../userService/userService';
 import { startBackgroundService } from '../../utils/background_service';
-import { BOAT_PICTURE_WIDTH, buildMarkers, MapService, SESSION_ENDED } from './mapService';
+import {
+  BOAT_PICTURE_WIDTH,
+  buildMarkers,
+  MapService,
+  SESSION_ENDED,
+  type FixWatch,
+} from './mapService';
 
 describe('buildMarkers', () => {
   it('skips the own id, keeps raw entries and accepts whole-number coordinates', () => {
@@ -68,10 +74,17 @@ let device: FakePlatform;
 let store: Awaited<ReturnType<typeof freshDevice>>['store'];
 const services: MapService[] = [];
 
-async function start(entries: Partial<Record<string, StoredValue>> = signedInEntries) {
+async function start(
+  entries: Partial<Record<string, StoredValue>> = signedInEntries,
+  zones?: FixWatch,
+) {
   ({ device, store } = await freshDevice(entries));
   const userService = new UserService(new UserRepository(new HTTPService(fixture.baseUrl)));
-  const service = new MapService({ realtimeAddress: realtime.address, userService });
+  const service = new MapService({
+    realtimeAddress: realtime.address,
+    userService,
+    ...(zones ? { zones } : {}),
+  });
   services.push(service);
   let told = 0;
   service.subscribe(() => (told += 1));
@@ -298,6 +311,25 @@ describe('MapService over a realtime server', () => {
     await untilGoodbye(service, 1);
     expect(realtime.sockets).toHaveLength(1);
     expect(liveFixes(realtime).map((fix) => fix.latitude)).toEqual([-2.5]);
+  });
+
+  it('hands every fix it takes to the zone watch, shared or not, timed by the location service', async () => {
+    const checked: unknown[] = [];
+    const zones: FixWatch = { check: (fix) => checked.push(fix) };
+    const { service } = await start({ ...signedInEntries, active_location: false }, zones);
+    service.initalization();
+    await until(() => expect(device.location.watcherCount).toBe(1));
+    const timestamp = Date.parse('2026-12-20T03:04:05.678Z');
+    device.location.emit({ latitude: -8.5, longitude: 115.5, timestamp });
+    await service.activeLocation();
+    await until(() => expect(device.location.watcherCount).toBe(1));
+    device.location.emit({ latitude: -8.6, longitude: 115.6, timestamp: timestamp + 1000 });
+    // A fix without a position is no fix for the zones either.
+    device.location.emit({ longitude: 115.7 });
+    expect(checked).toEqual([
+      { latitude: -8.5, longitude: 115.5, time: timestamp },
+      { latitude: -8.6, longitude: 115.6, time: timestamp + 1000 },
+    ]);
   });
 
   it('with sharing off the map takes one fix for the own dot, then the GPS rests', async () => {

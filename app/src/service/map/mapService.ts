@@ -32,6 +32,11 @@ export type { DeliveryState } from './fixDelivery';
 export type { LocationState, OwnFix } from './locationTracker';
 export type { RealtimeChannel } from './realtimeConnection';
 
+/** Hears every fix the phone takes: the zone warnings (`ZoneService.check`). */
+export interface FixWatch {
+  check(fix: { latitude: number; longitude: number; time: number }): unknown;
+}
+
 /** What the login says when the server gave no reason of its own. */
 export const SESSION_ENDED = 'Sesi Anda telah berakhir, silakan masuk kembali';
 
@@ -69,6 +74,8 @@ export class MapService extends ChangeNotifier {
       realtimeAddress?: string;
       userService?: UserService;
       delivery?: DeliveryOptions;
+      /** Checks every fix, shared or not, in coverage or not. */
+      zones?: FixWatch;
     } = {},
   ) {
     super();
@@ -97,7 +104,14 @@ export class MapService extends ChangeNotifier {
     this.#tracker = new LocationTracker({
       location: this.locationService,
       shown: this,
-      fixed: (fix) => this.#onFix(fix),
+      fixed: (fix) => {
+        this.#onFix(fix);
+        options.zones?.check({
+          latitude: fix.latitude,
+          longitude: fix.longitude,
+          time: fix.fixedAt,
+        });
+      },
       changed,
     });
     this.#fleet = new FleetView({

@@ -13,9 +13,30 @@ export const TERIMA = 'Terima';
 export const LIHAT_DI_PETA = 'Lihat di peta';
 export const NO_POSITION = 'Posisi belum diketahui';
 
-/** "SOS", or "Terlambat kembali" for a boat not back by the time its skipper gave. */
+export const ZONE_TITLE = 'Batas Perairan';
+
+/**
+ * "SOS"; "Terlambat kembali" for a boat not back by the time its skipper gave; "Batas Perairan"
+ * for a boat that left its own waters or entered closed ones.
+ */
 export function alertTitle(alert: Pick<Alert, 'kind'>): string {
-  return alert.kind === 'sos' ? 'SOS' : 'Terlambat kembali';
+  if (alert.kind === 'sos') return 'SOS';
+  return alert.kind === 'zone' ? ZONE_TITLE : 'Terlambat kembali';
+}
+
+/** "Budi memasuki Perairan Malaysia", "Budi keluar dari Perairan Kita"; undefined but for a zone alert. */
+export function zoneAlertText(alert: Pick<Alert, 'kind' | 'name' | 'zone'>): string | undefined {
+  if (alert.kind !== 'zone') return undefined;
+  const name = alert.name.trim() || '-';
+  const zone = alert.zone?.name || 'batas perairan';
+  switch (alert.zone?.crossing) {
+    case 'entered':
+      return `${name} memasuki ${zone}`;
+    case 'left':
+      return `${name} keluar dari ${zone}`;
+    default:
+      return `${name} melewati batas ${zone}`;
+  }
 }
 
 /** The alert's position as a pair, when it has one. */
@@ -107,6 +128,11 @@ export function AlarmSheet(props: AlarmSheetProps) {
           <p className="st-alarm__name" data-testid="office.alarm.name">
             {alert.name.trim() || '-'}
           </p>
+          {alert.kind === 'zone' && (
+            <p className="st-alarm__crossing" data-testid="office.alarm.zone">
+              {zoneAlertText(alert)}
+            </p>
+          )}
           <p className="st-alarm__line" data-testid="office.alarm.group">
             {`Kelompok Nelayan ${alert.groupName?.trim() || '-'}`}
           </p>

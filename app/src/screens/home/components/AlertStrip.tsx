@@ -1,11 +1,15 @@
 import type { Alert } from '../../../model/alert';
-import { alertTitle } from './AlarmSheet';
+import { alertTitle, zoneAlertText } from './AlarmSheet';
 import './AlertStrip.css';
 
-/** "SOS: Budi — diterima"; "— belum diterima" for one still waiting, looked at on the map. */
+/**
+ * "SOS: Budi — diterima"; "— belum diterima" for one still waiting, looked at on the map; a
+ * zone alert says what the boat did: "Budi memasuki Perairan Malaysia — diterima".
+ */
 export function stripText(alert: Alert): string {
   const state = alert.state === 'acknowledged' ? 'diterima' : 'belum diterima';
-  return `${alertTitle(alert)}: ${alert.name.trim() || '-'} — ${state}`;
+  const what = zoneAlertText(alert) ?? `${alertTitle(alert)}: ${alert.name.trim() || '-'}`;
+  return `${what} — ${state}`;
 }
 
 export interface AlertStripProps {

@@ -7,6 +7,7 @@ import type { Alert } from '../../../model/alert';
 import { normalise } from '../../../model/position';
 import { Registry, RegistryProvider } from '../../../registry';
 import { CheckInternetService } from '../../../service/http/checkInternetService';
+import { ZONE_SOURCE } from '../../../components/map/zoneLayers';
 import type { FishermanMarker } from '../../../service/map/mapService';
 import {
   ALERT_SOURCE,
@@ -49,10 +50,12 @@ beforeEach(async () => {
   await freshDevice();
 });
 
-function renderMap(props: Pick<LiveMapProps, 'markers' | 'alerts'>) {
+type Shown = Pick<LiveMapProps, 'markers' | 'alerts' | 'zones'>;
+
+function renderMap(props: Shown) {
   const internet = new CheckInternetService('probe.invalid');
   const registry = new Registry().register(CheckInternetService, () => internet);
-  const view = (next: Pick<LiveMapProps, 'markers' | 'alerts'>) => (
+  const view = (next: Shown) => (
     <RegistryProvider registry={registry}>
       <LiveMap
         myPosition={undefined}
@@ -73,6 +76,61 @@ function renderMap(props: Pick<LiveMapProps, 'markers' | 'alerts'>) {
 
 const flags = (features: { properties: unknown }[] | undefined) =>
   features?.map((feature) => (feature.properties as Record<string, unknown>).alert ?? false);
+
+describe('LiveMap zones', () => {
+  const zone = (id: number, kind: string) => ({
+    type: 'Feature' as const,
+    id,
+    properties: { id, name: `Zona ${id}`, kind, warn_nm: 3 },
+    geometry: {
+      type: 'Polygon' as const,
+      coordinates: [
+        [
+          [115, -9],
+          [116, -9],
+          [116, -8],
+          [115, -9],
+        ],
+      ],
+    },
+  });
+
+  it('draws closed waters shaded and the fleet’s own as a line, under the boats, without text', async () => {
+    const first = { type: 'FeatureCollection' as const, features: [zone(3, 'restricted')] };
+    const { rerender } = renderMap({ markers: [], zones: first });
+    await waitFor(() => expect(fakeMaps.maps).toHaveLength(1));
+    const map = fakeMaps.maps[0]!;
+    await waitFor(() => expect(map.dataOf(ZONE_SOURCE)).toBe(first));
+    const zoneLayers = map.layers.filter(
+      (layer) => 'source' in layer && layer.source === ZONE_SOURCE,
+    );
+    expect(zoneLayers.map((layer) => [layer.type, 'filter' in layer && layer.filter])).toEqual([
+      ['fill', ['==', ['get', 'kind'], 'restricted']],
+      ['line', ['==', ['get', 'kind'], 'restricted']],
+      ['line', ['==', ['get', 'kind'], 'border']],
+      ['line', ['==', ['get', 'kind'], 'harbour']],
+    ]);
+    expect(map.layers.indexOf(zoneLayers[3]!)).toBeLessThan(
+      map.layers.findIndex((layer) => layer.id === FLEET_ALERT_LAYER),
+    );
+    expect(
+      map.layers.some((layer) => layer.type === 'symbol' && 'text-field' in (layer.layout ?? {})),
+    ).toBe(false);
+    expect(screen.getByTestId('home.map')).toHaveAttribute('data-zone-count', '1');
+
+    // A new fleet message leaves the zones alone; new zones replace them.
+    const calls = () => map.setDataCalls.filter((call) => call.sourceId === ZONE_SOURCE).length;
+    rerender({ markers: [marker('7', -8.7, 115.3)], zones: first });
+    expect(calls()).toBe(0);
+    const next = {
+      type: 'FeatureCollection' as const,
+      features: [zone(3, 'restricted'), zone(4, 'border')],
+    };
+    rerender({ markers: [marker('7', -8.7, 115.3)], zones: next });
+    await waitFor(() => expect(map.dataOf(ZONE_SOURCE)).toBe(next));
+    expect(calls()).toBe(1);
+  });
+});
 
 describe('LiveMap alerts', () => {
   it('draws the boats with an alert not closed red, and marks an alert whose boat is not in the fleet', async () => {

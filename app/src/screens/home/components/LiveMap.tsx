@@ -5,6 +5,7 @@ import type { LayerSpecification } from 'maplibre-gl';
 import { useEffect, useMemo, useRef } from 'react';
 import { lngLat } from '../../../components/map/lngLat';
 import { useMapView } from '../../../components/map/useMapView';
+import { addZoneLayers, setZones } from '../../../components/map/zoneLayers';
 import type { Alert } from '../../../model/alert';
 import type { Position } from '../../../model/position';
 import type { FishermanMarker } from '../../../service/map/mapService';
@@ -214,11 +215,18 @@ export interface LiveMapProps {
   ownExpected?: boolean;
   /** Alerts of the fleet: their boats are drawn red, and marked where the fleet has none. */
   alerts?: readonly Alert[];
+  /** The fleet's zones, drawn under the boats. */
+  zones?: FeatureCollection;
 }
+
+const NO_ZONES: FeatureCollection = { type: 'FeatureCollection', features: [] };
 
 /** The map itself: made once per mount, then only its sources and camera change. */
 export function LiveMap(props: LiveMapProps) {
   const { myPosition, zoom, focusCamera, markers, version, focus, alerts = [] } = props;
+  const zones = props.zones ?? NO_ZONES;
+  // The zones the map holds: megabytes, handed to it again only when they change.
+  const shownZones = useRef<FeatureCollection | undefined>(undefined);
   const alerted = useMemo(() => alertedAccounts(alerts), [alerts]);
   // Made anew only when a mark is added, moved or removed, not with every fleet message.
   const marksText = JSON.stringify(alertData(alerts, markers));
@@ -246,6 +254,8 @@ export function LiveMap(props: LiveMapProps) {
       shownMarkers.current = markers;
       const { data, byId } = fleetData(markers, undefined, alerted);
       shownFeatures.current = byId;
+      shownZones.current = zones;
+      addZoneLayers(map, zones);
       map.addSource(FLEET_SOURCE, { type: 'geojson', data });
       map.addSource(ALERT_SOURCE, { type: 'geojson', data: marks });
       map.addSource(ME_SOURCE, { type: 'geojson', data: meData(myPosition) });
@@ -278,6 +288,10 @@ export function LiveMap(props: LiveMapProps) {
   useEffect(() => {
     view?.setData(ALERT_SOURCE, marks);
   }, [view, marks]);
+
+  useEffect(() => {
+    if (view && shownZones.current !== zones && setZones(view, zones)) shownZones.current = zones;
+  }, [view, zones]);
 
   // Read only when a test asks: nothing per update.
   const given = useRef(markers);
@@ -333,6 +347,7 @@ export function LiveMap(props: LiveMapProps) {
         data-testid="home.map"
         // How many boats the map was last given; which ones, through shownFleet.
         data-boat-count={markers.length}
+        data-zone-count={zones.features.length}
       />
       {state.kind === 'unavailable' && (
         <div className="st-live-map__unavailable" data-testid="home.map.unavailable">

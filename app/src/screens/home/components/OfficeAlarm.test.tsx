@@ -247,6 +247,47 @@ describe('OfficeAlarm with several alerts', () => {
   });
 });
 
+describe('a zone alert', () => {
+  it('says who crossed into or out of which waters, rings, and is taken like any alert', async () => {
+    const entered = alert({
+      id: '8',
+      kind: 'zone',
+      name: 'Made',
+      raisedAt: todayAt(3, 10),
+      zone: { id: 3, name: 'Perairan Malaysia', crossing: 'entered' },
+    });
+    const left = alert({
+      id: '9',
+      kind: 'zone',
+      state: 'acknowledged',
+      zone: { id: 4, name: 'Jalur Nelayan Benoa', crossing: 'left' },
+    });
+    renderAlarm([entered, left]);
+    await screen.findByTestId('office.alarm.zone');
+    expect({ title: text('title'), zone: text('zone') }).toEqual({
+      title: 'Batas Perairan',
+      zone: 'Made memasuki Perairan Malaysia',
+    });
+    expect(screen.getByTestId('office.alerts.9')).toHaveTextContent(
+      'Budi keluar dari Jalur Nelayan Benoa — diterima',
+    );
+    expect(device.alarm.ringing).toEqual([
+      {
+        id: '8',
+        title: 'Made memasuki Perairan Malaysia',
+        body: 'Kelompok Nelayan Segara · 11,1 km dari pelabuhan',
+      },
+    ]);
+    await userEvent.click(screen.getByTestId('office.alarm.acknowledge'));
+    expect(service.acknowledged).toEqual(['8']);
+    await waitFor(() => expect(screen.queryByTestId('office.alarm.zone')).toBeNull());
+    expect(screen.getByTestId('office.alerts.8')).toHaveTextContent(
+      'Made memasuki Perairan Malaysia — diterima',
+    );
+    expect(device.alarm.ringing).toEqual([]);
+  });
+});
+
 describe('alarm texts', () => {
   it.each([
     ['0812 3456-789', 'tel:08123456789'],

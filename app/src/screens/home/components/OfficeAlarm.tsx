@@ -6,7 +6,7 @@ import { platform } from '../../../platform';
 import type { AlarmNotice } from '../../../platform/alarm';
 import { useWatch } from '../../../registry';
 import { AlertService } from '../../../service/alerts/alertService';
-import { AlarmSheet, alertTitle, harbourDistanceText } from './AlarmSheet';
+import { AlarmSheet, alertTitle, harbourDistanceText, zoneAlertText } from './AlarmSheet';
 import { AlertStrip } from './AlertStrip';
 
 function notice(alert: Alert, harbour: Position): AlarmNotice {
@@ -16,7 +16,7 @@ function notice(alert: Alert, harbour: Position): AlarmNotice {
   // No telephone number: a notification shows on a locked screen.
   return {
     id: alert.id,
-    title: `${alertTitle(alert)}: ${alert.name.trim() || '-'}`,
+    title: zoneAlertText(alert) ?? `${alertTitle(alert)}: ${alert.name.trim() || '-'}`,
     body: parts.join(' · '),
   };
 }
