@@ -4,11 +4,10 @@ import {
   NM_PER_DEGREE,
   type Crossing,
   type Position,
-  type Zone,
   type ZoneIndex,
 } from '@sarwa-tirtala/geo';
 import type { AlertRecord, Fix, Id, Storage } from '../storage/storage.js';
-import type { IndexedZones } from './service.js';
+import type { IndexedZones, ZoneBox } from './indexed.js';
 
 /**
  * Stored fixes read before a stretch of track at first: the side of each boundary the boat is
@@ -20,32 +19,6 @@ const MOST_FIXES_BEFORE = 4096;
 
 export const positionsOf = (fixes: readonly Fix[]): Position[] =>
   fixes.map((fix) => ({ latitude: fix.latitude, longitude: fix.longitude, time: fix.fixedAt }));
-
-/** A zone's bounding box in degrees, to tell at once that a point is far from it. */
-export interface ZoneBox {
-  zone: Zone;
-  west: number;
-  south: number;
-  east: number;
-  north: number;
-}
-
-export function boxOf(zone: Zone): ZoneBox {
-  const box = { zone, west: Infinity, south: Infinity, east: -Infinity, north: -Infinity };
-  const polygons =
-    zone.geometry.type === 'Polygon' ? [zone.geometry.coordinates] : zone.geometry.coordinates;
-  for (const rings of polygons) {
-    for (const ring of rings) {
-      for (const [longitude, latitude] of ring as [number, number][]) {
-        box.west = Math.min(box.west, longitude);
-        box.east = Math.max(box.east, longitude);
-        box.south = Math.min(box.south, latitude);
-        box.north = Math.max(box.north, latitude);
-      }
-    }
-  }
-  return box;
-}
 
 /** Twice the band, in degrees of latitude (a degree of longitude is never longer). */
 const NEAR_DEGREES = (2 * HYSTERESIS_NM) / NM_PER_DEGREE;

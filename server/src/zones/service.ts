@@ -8,7 +8,7 @@ import {
   type ZoneShape,
 } from '@sarwa-tirtala/geo';
 import type { Id, NewZone, Storage, ZoneRecord, ZoneSet } from '../storage/storage.js';
-import { boxOf, type ZoneBox } from './crossings.js';
+import { boxOf, type IndexedZones } from './indexed.js';
 
 /** Why a zone rule refused (a bad zone itself is geo's `ZoneError`, with its own message). */
 export type ZoneProblem = 'not-found';
@@ -25,16 +25,6 @@ export interface ZoneDefaults {
   name?: string;
   kind?: ZoneKind;
   warn_nm?: number;
-}
-
-/** The zones of one version, prepared for questions about tracks. */
-export interface IndexedZones {
-  version: string;
-  index: ZoneIndex;
-  /** Each zone's bounding box. */
-  boxes: ZoneBox[];
-  /** Whether any zone raises alerts: a `border` or a `restricted` one. */
-  alerting: boolean;
 }
 
 /** What the seed did at this start. */

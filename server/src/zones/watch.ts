@@ -2,7 +2,8 @@ import { findCrossings, type Crossing } from '@sarwa-tirtala/geo';
 import type { Alerts } from '../alerts/service.js';
 import type { Fix, Id, Storage } from '../storage/storage.js';
 import { alertsFor, positionsOf, reconcile, trackFor } from './crossings.js';
-import type { IndexedZones, Zones } from './service.js';
+import type { IndexedZones } from './indexed.js';
+import type { Zones } from './service.js';
 
 export interface ZoneWatchOptions {
   storage: Storage;
