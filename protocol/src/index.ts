@@ -6,5 +6,6 @@ export * from './fixes.js';
 export * from './fleet.js';
 export * from './limits.js';
 export * from './refusals.js';
+export * from './smsSos.js';
 export * from './sos.js';
 export { encodeDouble, fixTimeText, parseFixTime, utf8Length } from './values.js';

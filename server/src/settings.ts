@@ -48,6 +48,10 @@ export interface Settings {
    * it starts without zones.
    */
   zonesSeedFile: string | undefined;
+  /** The office's SMS gateway number, where phones send an SOS when data fails. */
+  smsGatewayNumber: string | undefined;
+  /** The secret the gateway posts incoming SMS with; unset: SMS are not taken. */
+  smsGatewayToken: string | undefined;
   logLevel: string;
 }
 
@@ -142,6 +146,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     overdueCheckSeconds: integer(env, 'OVERDUE_CHECK_S', 15, 1, 3600),
     sessionIdleDays: integer(env, 'SESSION_IDLE_DAYS', 90, 1, 3650),
     zonesSeedFile: zonesSeedFile(text(env, 'ZONES_SEED_FILE')),
+    smsGatewayNumber: text(env, 'SMS_GATEWAY_NUMBER'),
+    smsGatewayToken: text(env, 'SMS_GATEWAY_TOKEN'),
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
   };
 }

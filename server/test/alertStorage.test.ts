@@ -44,6 +44,7 @@ describe.each(sharedKinds().map((kind) => [kind.name, kind] as const))(
     test('an SOS is raised once: a resend repeats it while open, and by its press time after', async () => {
       const group = await storage.createGroup('Utara');
       const budi = await user('Budi', FISHERMAN_ROLE, group.id);
+      expect(await storage.lastSosPressedAt(budi.id)).toBeNull();
       const first = await storage.raiseSos(press(budi.id, T));
       expect(first).toEqual({
         raised: true,
@@ -83,6 +84,9 @@ describe.each(sharedKinds().map((kind) => [kind.name, kind] as const))(
       const second = await storage.raiseSos(press(budi.id, T + 3 * MINUTE));
       expect(second).toMatchObject({ raised: true, alert: { state: 'open' } });
       expect(second!.alert.id).not.toBe(id);
+      // The latest press, which an SMS sent again must not be older than.
+      expect(await storage.lastSosPressedAt(budi.id)).toBe(T + 3 * MINUTE);
+      expect(await storage.lastSosPressedAt('nobody')).toBeNull();
       expect(await storage.raiseSos(press('999999', T))).toBeUndefined();
       expect(await storage.raiseSos(press('nobody', T))).toBeUndefined();
     });

@@ -139,11 +139,11 @@ describe('BottomNavigatioBar and a session ended elsewhere', () => {
     await screen.findByTestId('login');
     // The sign-out notifies the session and the map service; the shell must stay quiet.
     act(() => service.set({ delivery: { pending: 0, lastSentAt: undefined, dropped: 0 } }));
-    // Besides the alerts' own reads at start, only the logout.
+    // Besides the alerts' own reads at start (with the SMS gateway number), only the logout.
     const paths = () =>
       server.requests
         .map((request) => request.path)
-        .filter((path) => !path.startsWith('alerts') && path !== 'users/12');
+        .filter((path) => !path.startsWith('alerts') && path !== 'users/12' && path !== 'settings');
     await waitFor(() => expect(paths()).toEqual(['logout']));
     expect(screen.getAllByTestId('login')).toHaveLength(1);
     expect(screen.queryByTestId('login.reason')).toBeNull();

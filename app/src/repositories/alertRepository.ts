@@ -46,6 +46,11 @@ export class AlertRepository {
     return outcome(() => this.httpService.post(body, 'alerts'), readAlert);
   }
 
+  /** The office's SMS gateway number; null when it has none. */
+  smsGatewayNumber(): Promise<AlertOutcome<string | null>> {
+    return outcome(() => this.httpService.get('settings'), readGatewayNumber);
+  }
+
   acknowledge(id: string): Promise<AlertOutcome<Alert>> {
     return outcome(
       () => this.httpService.post({}, `alerts/${encodeURIComponent(id)}/acknowledge`),
@@ -102,6 +107,12 @@ const readExpected: Read<number | undefined> = (data) => {
 };
 
 /** Sends, and reads the envelope's `data`; an answer that does not read is a refusal. */
+function readGatewayNumber(data: Json | undefined): string | null | typeof UNREAD {
+  if (!isJsonObject(data)) return UNREAD;
+  const number = data['sms_gateway_number'];
+  return typeof number === 'string' && number.trim() !== '' ? number.trim() : null;
+}
+
 async function outcome<T>(
   send: () => Promise<{ status: number; data: Json }>,
   read: Read<T>,

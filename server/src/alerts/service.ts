@@ -8,6 +8,7 @@ import {
   type RaisedSos,
   type Storage,
 } from '../storage/storage.js';
+import { raiseSmsSos, type SmsOutcome } from './sms.js';
 
 /** Why an alert rule refused; the API and the realtime channel turn each into their answer. */
 export type AlertProblem =
@@ -92,6 +93,24 @@ export class Alerts {
     if (!result) throw new AlertRefusal('account-gone');
     if (result.raised) this.#changed(result.alert);
     return result;
+  }
+
+  /** An SOS that came by SMS: the same alert as by data, or why it raised none. */
+  raiseSmsSos(sms: { from: string; text: unknown }): Promise<SmsOutcome> {
+    return raiseSmsSos(
+      this.#storage,
+      async (account, press) => {
+        try {
+          return await this.raiseSos(account, press);
+        } catch (error) {
+          // An administrator raises no SOS; an account deleted meanwhile none either.
+          if (error instanceof AlertRefusal) return undefined;
+          throw error;
+        }
+      },
+      sms,
+      this.#now(),
+    );
   }
 
   list(state: 'open' | 'closed'): Promise<AlertRecord[]> {

@@ -580,6 +580,15 @@ export class SqlStorage implements Storage {
     return rows.map((row) => String(row.user_id));
   }
 
+  async lastSosPressedAt(userId: Id): Promise<number | null> {
+    const key = databaseId(userId);
+    if (key === undefined) return null;
+    const [row] = await this.#db.all<{ pressed_at: Key | null }>(
+      sql`SELECT MAX(pressed_at) AS pressed_at FROM alerts WHERE kind = 'sos' AND user_id = ${key}`,
+    );
+    return time(row?.pressed_at ?? null);
+  }
+
   async setExpectedReturn(userId: Id, at: number | null): Promise<boolean> {
     const key = databaseId(userId);
     if (key === undefined) return false;

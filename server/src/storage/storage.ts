@@ -268,6 +268,8 @@ export interface Storage {
   closeAlert(id: Id, by: string, at: number): Promise<AlertChange | undefined>;
   /** Moves the account's SOS that is not closed to a later fix; undefined when none moved. */
   moveSos(userId: Id, position: AlertPosition): Promise<AlertRecord | undefined>;
+  /** The press time of the account's latest SOS; null when it has none. */
+  lastSosPressedAt(userId: Id): Promise<number | null>;
   /** Accounts with an SOS that is not closed. */
   accountsWithLiveSos(): Promise<Id[]>;
   /** False when there is no such account. */

@@ -139,7 +139,9 @@ describe('the own SOS', () => {
       longitude: 115.75,
       fixed_at: new Date(alerts.own.pressedAt!).toISOString(),
     });
-    expect(alerts.own.pressedAt).toBeGreaterThanOrEqual(pressed);
+    // In whole seconds, as the SMS of the same press carries it.
+    expect(alerts.own.pressedAt! % 1000).toBe(0);
+    expect(alerts.own.pressedAt).toBeGreaterThanOrEqual(Math.floor(pressed / 1000) * 1000);
     expect(alerts.own.alertId).toBe('41');
 
     // A second press while one is open raises nothing new.

@@ -11,6 +11,9 @@ import { SosOutbox, type OwnSos } from './sosOutbox';
 export { ACTION_FAILED, type AlertAction } from './alertAction';
 export { OWN_SOS_KEY, PENDING_CLOSES_KEY, type OwnSos, type OwnSosState } from './sosOutbox';
 
+/** The office's SMS gateway number, as the server last said. */
+export const SMS_GATEWAY_KEY = 'sms_gateway_number';
+
 export interface AlertServiceOptions {
   repository?: AlertRepository;
   /** An SOS unanswered this long on a live channel goes over REST instead. */
@@ -37,6 +40,7 @@ export class AlertService extends ChangeNotifier {
   readonly #heard = new Map<string, { serial: number; alert: Alert }>();
   #serial = 0;
   #expected: { account: string; at: number | undefined } | undefined;
+  #smsGateway: string | undefined;
   #release: (() => void) | undefined;
   /** The session generation whose alerts are shown. */
   #generation: number | undefined;
@@ -87,6 +91,11 @@ export class AlertService extends ChangeNotifier {
 
   get own(): OwnSos {
     return this.#sos.own;
+  }
+
+  /** Where an SOS may go by SMS when data fails, as the server last said; kept on the phone. */
+  get smsGatewayNumber(): string | undefined {
+    return this.#smsGateway;
   }
 
   /** The fisherman's expected return (ms since the epoch), if he set one. */
@@ -144,7 +153,9 @@ export class AlertService extends ChangeNotifier {
   }
 
   async #start(): Promise<void> {
-    this.#sos.load(await obtainStore());
+    const store = await obtainStore();
+    this.#sos.load(store);
+    this.#smsGateway = store.getString(SMS_GATEWAY_KEY);
     const channel = this.#map.realtime;
     channel.on(EVENTS.sosAlert, (message) => this.#onAlert(message));
     channel.on('connect', () => {
@@ -199,6 +210,18 @@ export class AlertService extends ChangeNotifier {
   }
 
   /** Loads the open alerts, keeping what the channel told after the request went out. */
+  async #learnSmsGateway(): Promise<void> {
+    const answer = await this.#repository.smsGatewayNumber();
+    if (answer.kind !== 'done') return;
+    const number = answer.value ?? undefined;
+    if (number === this.#smsGateway) return;
+    this.#smsGateway = number;
+    const store = await obtainStore();
+    if (number === undefined) store.remove(SMS_GATEWAY_KEY);
+    else store.setString(SMS_GATEWAY_KEY, number);
+    this.notifyListeners();
+  }
+
   async #heal(): Promise<void> {
     const session = currentSession();
     if (session.token === undefined) return;
@@ -206,6 +229,7 @@ export class AlertService extends ChangeNotifier {
     const asked = this.#serial;
     // Only an alert the server had when asked can be missing from its answer for a reason.
     const ownAsked = this.#sos.askedId;
+    void this.#learnSmsGateway();
     const answer = await this.#repository.open();
     if (answer.kind !== 'done' || currentSession().generation !== generation) return;
     this.#alerts.clear();

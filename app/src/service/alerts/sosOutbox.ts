@@ -29,6 +29,9 @@ export interface OwnSos {
   acknowledgedBy?: string;
   /** Queued without any own position yet: it goes with the first fix. */
   waitingForFix?: boolean;
+  /** Where it was pressed, when known. */
+  latitude?: number;
+  longitude?: number;
 }
 
 /** Kept on the phone: the SOS must survive a restart, and a "Saya aman" made offline too. */
@@ -132,6 +135,9 @@ export class SosOutbox {
       ...(own.alertId !== undefined ? { alertId: own.alertId } : {}),
       ...(own.acknowledgedBy !== undefined ? { acknowledgedBy: own.acknowledgedBy } : {}),
       waitingForFix: own.state === 'queued' && own.latitude === undefined,
+      ...(own.latitude !== undefined && own.longitude !== undefined
+        ? { latitude: own.latitude, longitude: own.longitude }
+        : {}),
     };
   }
 
@@ -162,7 +168,8 @@ export class SosOutbox {
     const fix = this.#fix();
     this.#own = {
       account,
-      pressedAt: Date.now(),
+      // Whole seconds, as an SMS of the same press says it: both are then one alert.
+      pressedAt: Math.floor(Date.now() / 1000) * 1000,
       ...(fix ? { latitude: fix.latitude, longitude: fix.longitude } : {}),
       state: 'queued',
     };

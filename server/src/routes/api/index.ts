@@ -8,6 +8,8 @@ import { addCors } from './cors.js';
 import { groupRoutes } from './groups/index.js';
 import { locationRoutes } from './locations/index.js';
 import { answerError, MESSAGES } from './results.js';
+import { settingsRoutes } from './settingsRoute.js';
+import { smsRoutes } from './sms/index.js';
 import { userRoutes } from './users/index.js';
 import { zoneRoutes } from './zones/index.js';
 
@@ -90,4 +92,6 @@ export const apiRoutes: FastifyPluginAsync<{ context: ServerContext }> = async (
   await api.register(alertRoutes, { prefix: '/alerts', context });
   await api.register(zoneRoutes, { prefix: '/zones', context });
   await api.register(chartRoutes, { prefix: '/chart', context });
+  await api.register(settingsRoutes, { prefix: '/settings', context });
+  await api.register(smsRoutes, { prefix: '/sms', context });
 };

@@ -44,7 +44,13 @@ export function FishermanSafety({ onShow }: FishermanSafetyProps) {
       {own.state === 'none' ? (
         <SosHoldButton onRaise={() => void alerts.raiseSos()} />
       ) : (
-        <SosStatus own={own} onSafe={safe} busy={closing} />
+        <SosStatus
+          own={own}
+          account={session.userId}
+          smsNumber={alerts.smsGatewayNumber}
+          onSafe={safe}
+          busy={closing}
+        />
       )}
     </>
   );

@@ -1,3 +1,4 @@
+import { smsLink, smsSosText } from '@sarwa-tirtala/protocol';
 import { useEffect, useRef, useState, type KeyboardEvent, type PointerEvent } from 'react';
 import { DialogConfirmation } from '../../../components/DialogConfirmation';
 import type { OwnSos } from '../../../service/alerts/alertService';
@@ -115,18 +116,68 @@ export function SosHoldButton({ onRaise }: SosHoldButtonProps) {
   );
 }
 
+/** An SOS the server has not had for this long may go by SMS instead. */
+export const SMS_OFFER_AFTER_MS = 60_000;
+
+export const KIRIM_SMS = 'Kirim lewat SMS';
+
+/** The SMS of the own SOS, or undefined when it cannot be written (no position yet). */
+export function ownSosSms(own: OwnSos, account: string | undefined): string | undefined {
+  if (account === undefined || own.pressedAt === undefined) return undefined;
+  if (own.latitude === undefined || own.longitude === undefined) return undefined;
+  try {
+    return smsSosText({
+      userId: account,
+      latitude: own.latitude,
+      longitude: own.longitude,
+      fixedAt: Math.floor(own.pressedAt / 1000),
+      personsOnBoard: 0,
+    });
+  } catch {
+    return undefined;
+  }
+}
+
+interface SmsOfferProps {
+  pressedAt: number;
+  number: string;
+  text: string;
+}
+
+/** Once the SOS has waited a minute, the phone's own SMS composer with it written. */
+function SmsOffer({ pressedAt, number, text }: SmsOfferProps) {
+  const due = pressedAt + SMS_OFFER_AFTER_MS;
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    if (now >= due) return undefined;
+    const timer = setTimeout(() => setNow(Date.now()), due - now);
+    return () => clearTimeout(timer);
+  }, [now, due]);
+  if (now < due) return null;
+  return (
+    <a className="st-sos-status__sms" data-testid="home.sos.sms" href={smsLink(number, text)}>
+      {KIRIM_SMS}
+    </a>
+  );
+}
+
 export interface SosStatusProps {
   own: OwnSos;
+  /** The account that pressed it, for the SMS. */
+  account?: string | undefined;
+  /** The office's SMS gateway; without it there is no SMS to offer. */
+  smsNumber?: string | undefined;
   onSafe: () => void;
   /** The close is on its way: the button waits. */
   busy: boolean;
 }
 
 /** The own SOS once pressed: what became of it, and "Saya aman" (asked once more) to end it. */
-export function SosStatus({ own, onSafe, busy }: SosStatusProps) {
+export function SosStatus({ own, account, smsNumber, onSafe, busy }: SosStatusProps) {
   const [asking, setAsking] = useState(false);
   const text = sosStateText(own);
   if (text === undefined) return null;
+  const sms = own.state === 'queued' ? ownSosSms(own, account) : undefined;
   return (
     <div
       className={`st-sos-status st-sos-status--${own.state}`}
@@ -143,6 +194,9 @@ export function SosStatus({ own, onSafe, busy }: SosStatusProps) {
       )}
       {own.pressedAt !== undefined && (
         <div className="st-sos-status__detail">Ditekan {formatClock(own.pressedAt)}</div>
+      )}
+      {sms !== undefined && smsNumber !== undefined && own.pressedAt !== undefined && (
+        <SmsOffer pressedAt={own.pressedAt} number={smsNumber} text={sms} />
       )}
       <button
         type="button"
