@@ -60,6 +60,9 @@ if (unitOnly) {
   );
   process.exit(0);
 }
+// What npm start runs: the server's build, on plain Node's view of the shared workspaces.
+step('build the server');
+run('npm', ['run', 'build', '-w', 'server', '--silent']);
 step('build the app');
 run('npm', ['run', 'build', '-w', 'app', '--silent']);
 step('end-to-end tests in Chromium');

@@ -20,10 +20,30 @@ const CRC_TABLE = (() => {
 
 /** CRC-32 of the UTF-8 bytes of `text`, the same value zlib computes. */
 export function crc32(text: string): number {
-  const bytes = new TextEncoder().encode(text);
   let crc = 0xffffffff;
-  for (const byte of bytes) crc = CRC_TABLE[(crc ^ byte) & 0xff]! ^ (crc >>> 8);
+  for (const byte of utf8(text)) crc = CRC_TABLE[(crc ^ byte) & 0xff]! ^ (crc >>> 8);
   return (crc ^ 0xffffffff) >>> 0;
+}
+
+/** The UTF-8 bytes of `text`, written here: the protocol assumes neither Node's library nor the DOM's. */
+function* utf8(text: string): Generator<number> {
+  for (const char of text) {
+    const code = char.codePointAt(0)!;
+    // A lone surrogate is written as U+FFFD, as an encoder does.
+    const point = code >= 0xd800 && code <= 0xdfff ? 0xfffd : code;
+    if (point < 0x80) yield point;
+    else if (point < 0x800) yield* [0xc0 | (point >> 6), 0x80 | (point & 0x3f)];
+    else if (point < 0x10000) {
+      yield* [0xe0 | (point >> 12), 0x80 | ((point >> 6) & 0x3f), 0x80 | (point & 0x3f)];
+    } else {
+      yield* [
+        0xf0 | (point >> 18),
+        0x80 | ((point >> 12) & 0x3f),
+        0x80 | ((point >> 6) & 0x3f),
+        0x80 | (point & 0x3f),
+      ];
+    }
+  }
 }
 
 const checkOf = (body: string) => crc32(body).toString(16).padStart(8, '0');

@@ -23,7 +23,7 @@ describe('crc32', () => {
 
   const zlibCrc = (zlib as { crc32?: (data: string) => number }).crc32;
   it.runIf(zlibCrc)('agrees with zlib', () => {
-    for (const text of ['ST1 SOS 1 0.00000 0.00000 0 0', 'é ü 漁', 'x'.repeat(300)]) {
+    for (const text of ['ST1 SOS 1 0.00000 0.00000 0 0', 'é ü 漁 🐟', 'x'.repeat(300)]) {
       expect(crc32(text)).toBe(zlibCrc!(text));
     }
   });
