@@ -28,9 +28,6 @@ const layers = {
         'app/src/service/userService',
         'app/src/service/savingHolder.ts',
         'app/src/service/zones',
-        // A holder of the device's background execution, kept where the system's documents
-        // place it: it reads the session, so it stands with the holders, not with utils.
-        'app/src/utils/background_service.ts',
       ],
     ],
     ['app-repositories', ['app/src/repositories']],

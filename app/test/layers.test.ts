@@ -40,8 +40,8 @@ describe('the layers kept by lint', () => {
     ['app/src/service/auth/session.ts', '../accountStore'],
     ['app/src/utils/x.ts', '../platform'],
     ['app/src/platform/x.ts', '../log'],
-    // a holder that the system's documents keep in utils/
-    ['app/src/utils/background_service.ts', '../service/auth/session'],
+    // the session hands the background service its flag, down the layers
+    ['app/src/service/auth/session.ts', '../../utils/background_service'],
     // server: routes → services → storage → values
     ['server/src/routes/api/x.ts', '../../accounts/service.js'],
     ['server/src/realtime/x.ts', '../alerts/service.js'],
@@ -59,7 +59,7 @@ describe('the layers kept by lint', () => {
     ['app/src/service/http/x.ts', '../../repositories/result'],
     ['app/src/service/auth/session.ts', '../http/httpService'],
     ['app/src/utils/x.ts', '../service/accountStore'],
-    ['app/src/utils/helper.ts', './background_service'],
+    ['app/src/utils/background_service.ts', '../service/auth/session'],
     ['app/src/platform/x.ts', '../utils/helper'],
     ['app/src/model/x.ts', '../screens/home/home'],
     ['server/src/accounts/x.ts', '../routes/api/results.js'],

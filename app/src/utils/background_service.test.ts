@@ -5,6 +5,8 @@ import { FakeBackgroundExecution } from '../platform/background.fake';
 import type { FakePlatform } from '../platform/platform.fake';
 import type { KeyValueStore } from '../platform/keyValueStore';
 import { NOTIFICATIONS_REFUSED_KEY } from '../service/accountStore';
+// The session hands this module the flag it keeps, as it does when the app loads.
+import '../service/auth/session';
 import {
   notificationNotice,
   startBackgroundService,

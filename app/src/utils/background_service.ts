@@ -1,6 +1,5 @@
 import { platform } from '../platform';
 import type { BackgroundConfig, BackgroundExecution } from '../platform/background';
-import { currentSession } from '../service/auth/session';
 import { ChangeNotifier } from './changeNotifier';
 import { log } from '../log';
 
@@ -12,6 +11,27 @@ export const BACKGROUND_CONFIG: Readonly<BackgroundConfig> = Object.freeze({
   notificationIcon: Object.freeze({ name: 'background_icon', defType: 'drawable' }),
   enableWifiLock: true,
 });
+
+/** Where the account keeps whether its refusal of notifications was told: the session. */
+export interface RefusalFlag {
+  notificationRefusalTold(): Promise<boolean>;
+  setNotificationRefusalTold(told: boolean): Promise<void>;
+}
+
+let refusalFlag: (() => RefusalFlag) | undefined;
+
+/**
+ * The session hands itself in when it loads: it stands above utils, so this file never
+ * imports it.
+ */
+export function keepRefusalFlagIn(flag: () => RefusalFlag): void {
+  refusalFlag = flag;
+}
+
+function flag(): RefusalFlag {
+  if (!refusalFlag) throw new Error('No session holds the notification refusal flag');
+  return refusalFlag();
+}
 
 /**
  * Whether to tell the fisherman that notifications are refused: due once per refusal, until a
@@ -26,7 +46,7 @@ export class NotificationNotice extends ChangeNotifier {
 
   /** A screen has shown it: not told again until notifications were permitted in between. */
   async shown(): Promise<void> {
-    await currentSession().setNotificationRefusalTold(true);
+    await flag().setNotificationRefusalTold(true);
   }
 
   dismiss(): void {
@@ -35,7 +55,7 @@ export class NotificationNotice extends ChangeNotifier {
 
   /** Refused or permitted, as the platform answered just now. */
   async record(permitted: boolean): Promise<void> {
-    const session = currentSession();
+    const session = flag();
     const told = await session.notificationRefusalTold();
     if (permitted) {
       if (told) await session.setNotificationRefusalTold(false);
@@ -47,7 +67,7 @@ export class NotificationNotice extends ChangeNotifier {
 
   /** Whether the platform's dialogue is still worth showing: not for a refusal already told. */
   async refusalKnown(): Promise<boolean> {
-    return currentSession().notificationRefusalTold();
+    return flag().notificationRefusalTold();
   }
 
   #set(due: boolean): void {

@@ -6,6 +6,7 @@ import type {
   SignedInAccount,
 } from '../../model/session';
 import type { KeyValueStore } from '../../platform/keyValueStore';
+import { keepRefusalFlagIn } from '../../utils/background_service';
 import { ChangeNotifier } from '../../utils/changeNotifier';
 import {
   ADMIN_ROLE,
@@ -184,6 +185,8 @@ export function currentSession(): Session {
   current ??= new Session();
   return current;
 }
+
+keepRefusalFlagIn(currentSession);
 
 /** The process's one session, once the store behind it is open. */
 export function obtainSession(): Promise<Session> {
