@@ -470,7 +470,8 @@ describe('Kembali sebelum', () => {
     };
     await launch(signedInEntries);
     const value = await screen.findByTestId('settings.return.value');
-    await waitFor(() => expect(value).toHaveTextContent(`Kembali sebelum ${clockOf(set)}`));
+    const day = set.getDate() === new Date().getDate() ? 'hari ini' : 'besok';
+    await waitFor(() => expect(value).toHaveTextContent(`Kembali sebelum ${clockOf(set)} ${day}`));
 
     const later = new Date(set.getTime() + 60_000);
     expect(screen.getByTestId('settings.return.save')).toBeDisabled();
@@ -495,7 +496,9 @@ describe('Kembali sebelum', () => {
     api.routes['PUT users/12/expected-return'] = () => ok({ expected_return: null });
     await launch(signedInEntries);
     await waitFor(() =>
-      expect(screen.getByTestId('settings.return.value')).toHaveTextContent(/\d\d:\d\d$/),
+      expect(screen.getByTestId('settings.return.value')).toHaveTextContent(
+        /\d\d:\d\d (hari ini|besok)$/,
+      ),
     );
     await userEvent.click(toggle());
     await waitFor(() => expect(screen.queryByTestId('settings.return')).toBeNull());
