@@ -80,6 +80,27 @@ export function readSosAnswer(answer: unknown): SosOutcome {
   return refusal ? { kind: 'error', ...refusal } : { kind: 'unreadable' };
 }
 
+/** A fisherman's boat. */
+export interface VesselJson {
+  name: string;
+  registration: string;
+  gross_tonnage: number | null;
+  length_m: number | null;
+  hull_colour: string;
+  engine: string;
+  mmsi: string | null;
+}
+
+export const ALERT_NATURES = [
+  'tenggelam',
+  'mesin_mati',
+  'orang_jatuh',
+  'sakit',
+  'kebakaran',
+  'lainnya',
+] as const;
+export type AlertNature = (typeof ALERT_NATURES)[number];
+
 /**
  * An alert as phones read it, in "sos-alert" and in the API's answers. Phones of earlier
  * versions know the kinds "sos" and "overdue" only, and skip an alert of another kind.
@@ -100,6 +121,10 @@ export interface AlertJson {
   closed_by: string | null;
   closed_at: string | null;
   raised_at: string;
+  /** The boat and the persons aboard when it was raised; what happened, when told. */
+  vessel?: VesselJson | null;
+  persons_on_board?: number | null;
+  nature?: AlertNature | null;
   /** Only on an alert of kind "zone": the zone crossed, as it was then, and how. */
   zone_id?: number;
   zone_name?: string;

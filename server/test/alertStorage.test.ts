@@ -66,6 +66,9 @@ describe.each(sharedKinds().map((kind) => [kind.name, kind] as const))(
           closedBy: null,
           closedAt: null,
           zone: null,
+          vessel: null,
+          personsOnBoard: null,
+          nature: null,
         },
       });
       const id = first!.alert.id;
@@ -221,6 +224,70 @@ describe.each(sharedKinds().map((kind) => [kind.name, kind] as const))(
       expect(await storage.expectedReturnOf(later.id)).toBe(T + MINUTE);
       expect(await storage.claimOverdue(T + 1)).toEqual([]);
       expect(await storage.listAlerts('open', 10)).toHaveLength(2);
+    });
+
+    test('an alert keeps the boat and the persons aboard as they were when it was raised', async () => {
+      const [budi, ahmad] = [await user('Budi'), await user('Ahmad')];
+      const vessel = {
+        name: 'KM Sinar Laut',
+        registration: 'GT.5 No. 1234/Bn',
+        grossTonnage: 5.5,
+        lengthM: 11.2,
+        hullColour: 'biru',
+        engine: 'Yanmar 30 PK',
+        mmsi: '525012345',
+      };
+      expect(await storage.vesselOf(budi.id)).toBeNull();
+      expect(await storage.tripOf(budi.id)).toBeNull();
+      expect(await storage.setVessel('999999', vessel)).toBe(false);
+      expect(await storage.tripOf('999999')).toBeUndefined();
+      expect(await storage.setVessel(budi.id, vessel)).toBe(true);
+      const trip = {
+        personsOnBoard: 4,
+        expectedReturn: T,
+        area: 'Selat Badung',
+        declaredAt: T - MINUTE,
+      };
+      expect(await storage.setTrip(budi.id, trip)).toBe(true);
+      expect(await storage.setTrip(ahmad.id, { ...trip, area: null })).toBe(true);
+      expect(await storage.vesselOf(budi.id)).toEqual(vessel);
+      expect(await storage.tripOf(budi.id)).toEqual(trip);
+      expect(await storage.expectedReturnOf(budi.id)).toBe(T);
+
+      const sos = (await storage.raiseSos(press(budi.id, T - MINUTE)))!.alert;
+      const [overdue] = await storage.claimOverdue(T);
+      expect(overdue?.userId).toBe(ahmad.id);
+      // Later changes of the boat and the trip leave the raised alerts as they were.
+      await storage.setVessel(budi.id, { ...vessel, name: 'KM Baru' });
+      await storage.setTrip(budi.id, { ...trip, personsOnBoard: 9 });
+      expect(await storage.findAlert(sos.id)).toMatchObject({
+        vessel,
+        personsOnBoard: 4,
+        nature: null,
+      });
+      expect(overdue).toMatchObject({ vessel: null, personsOnBoard: 4 });
+
+      // The overdue claim ends the watch; the trip keeps its time, to prefill the next.
+      expect(await storage.tripOf(ahmad.id)).toMatchObject({
+        expectedReturn: T,
+        personsOnBoard: 4,
+      });
+      await storage.setExpectedReturn(ahmad.id, T + MINUTE);
+      expect(await storage.tripOf(ahmad.id)).toMatchObject({ expectedReturn: T + MINUTE });
+
+      expect(await storage.setAlertDetails(sos.id, { nature: 'mesin_mati' })).toMatchObject({
+        nature: 'mesin_mati',
+        personsOnBoard: 4,
+      });
+      expect(await storage.setAlertDetails(sos.id, { personsOnBoard: 3 })).toMatchObject({
+        nature: 'mesin_mati',
+        personsOnBoard: 3,
+      });
+      expect(await storage.setAlertDetails('999999', { nature: null })).toBeUndefined();
+      await expect(
+        storage.setAlertDetails(sos.id, { nature: 'hilang' as 'lainnya' }),
+      ).rejects.toThrow();
+      expect(await storage.findAlert(sos.id)).toMatchObject({ nature: 'mesin_mati' });
     });
   },
 );

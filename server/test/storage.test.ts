@@ -737,6 +737,9 @@ describe.each([sqlite(), postgres()].map((kind) => [kind.name, kind] as const))(
           closedBy: null,
           closedAt: null,
           zone: null,
+          vessel: null,
+          personsOnBoard: null,
+          nature: null,
         };
         expect(await migrated.listAlerts('open', 10)).toEqual([sos]);
         expect(await migrated.listAlerts('closed', 10)).toEqual([

@@ -172,6 +172,9 @@ describe.each(sharedKinds().map((kind) => [kind.name, kind] as const))(
           closedBy: null,
           closedAt: null,
           zone: crossing,
+          vessel: null,
+          personsOnBoard: null,
+          nature: null,
         },
       ]);
       const [first] = raised.flat();

@@ -22,6 +22,13 @@ export interface SosFix {
   fixedAt: string;
 }
 
+/** A trip as he declares it when sharing starts; `expectedReturn` in ms. */
+export interface Trip {
+  personsOnBoard: number;
+  expectedReturn: number;
+  area: string | undefined;
+}
+
 /** The alert resources and the fisherman's expected return. */
 export class AlertRepository {
   readonly httpService: HTTPService;
@@ -83,6 +90,39 @@ export class AlertRepository {
         .then(({ status, data }) => ({ status, data }));
     return outcome(send, readExpected);
   }
+
+  /** The trip he declared last, for the next one's prefill; undefined when none. */
+  lastTrip(userId: string): Promise<AlertOutcome<Trip | undefined>> {
+    return outcome(
+      () => this.httpService.get(`users/${encodeURIComponent(userId)}`),
+      (data) => (isJsonObject(data) ? (readTrip(data.trip) ?? undefined) : UNREAD),
+    );
+  }
+
+  /** Its return is also the expected return. */
+  declareTrip(userId: string, trip: Trip): Promise<AlertOutcome<Trip>> {
+    const body = {
+      persons_on_board: trip.personsOnBoard,
+      expected_return: new Date(trip.expectedReturn).toISOString(),
+      area: trip.area ?? null,
+    };
+    const send = () =>
+      this.httpService.client
+        .put<Json>(`users/${encodeURIComponent(userId)}/trip`, body)
+        .then(({ status, data }) => ({ status, data }));
+    return outcome(send, (data) => readTrip(data) ?? UNREAD);
+  }
+}
+
+/** A trip record; one whose return was cleared keeps its persons and area. */
+function readTrip(data: Json | undefined): Trip | undefined {
+  if (!isJsonObject(data) || typeof data.persons_on_board !== 'number') return undefined;
+  const at = typeof data.expected_return === 'string' ? Date.parse(data.expected_return) : NaN;
+  return {
+    personsOnBoard: data.persons_on_board,
+    expectedReturn: at,
+    area: typeof data.area === 'string' ? data.area : undefined,
+  };
 }
 
 /** What a reader gives for an answer that is not what the endpoint sends. */

@@ -1,7 +1,35 @@
 import type { AlertJson } from '@sarwa-tirtala/protocol';
-import type { AlertRecord } from '../storage/storage.js';
+import type { AlertRecord, VesselRecord } from '../storage/storage.js';
 
 export type { AlertJson };
+
+export const vesselJson = (vessel: VesselRecord | null) =>
+  vessel && {
+    name: vessel.name,
+    registration: vessel.registration,
+    gross_tonnage: vessel.grossTonnage,
+    length_m: vessel.lengthM,
+    hull_colour: vessel.hullColour,
+    engine: vessel.engine,
+    mmsi: vessel.mmsi,
+  };
+
+const str = { type: 'string' } as const;
+const num = { type: ['number', 'null'] } as const;
+
+export const vesselSchema = {
+  type: ['object', 'null'],
+  required: ['name', 'registration', 'gross_tonnage', 'length_m', 'hull_colour', 'engine', 'mmsi'],
+  properties: {
+    name: str,
+    registration: str,
+    gross_tonnage: num,
+    length_m: num,
+    hull_colour: str,
+    engine: str,
+    mmsi: { type: ['string', 'null'] },
+  },
+} as const;
 
 const iso = (at: number | null) => (at === null ? null : new Date(at).toISOString());
 
@@ -23,6 +51,9 @@ export function alertJson(alert: AlertRecord): AlertJson {
     closed_by: alert.closedBy,
     closed_at: iso(alert.closedAt),
     raised_at: new Date(alert.raisedAt).toISOString(),
+    vessel: vesselJson(alert.vessel),
+    persons_on_board: alert.personsOnBoard,
+    nature: alert.nature,
   };
   // Members of its own, after all the others, so a phone that reads only those of an SOS
   // reads a zone alert's the same way.
@@ -72,6 +103,9 @@ export const alertSchema = {
     closed_by: maybe('string'),
     closed_at: maybe('string'),
     raised_at: text,
+    vessel: vesselSchema,
+    persons_on_board: maybe('integer'),
+    nature: maybe('string'),
     zone_id: { type: 'integer' },
     zone_name: text,
     crossing: text,

@@ -1,12 +1,15 @@
 import { MAX_AHEAD_MS } from '@sarwa-tirtala/protocol';
 import {
   ADMIN_ROLE,
+  type AlertNature,
   type AlertPosition,
   type AlertRecord,
   type Id,
   type NewZoneAlert,
   type RaisedSos,
   type Storage,
+  type TripRecord,
+  type VesselRecord,
 } from '../storage/storage.js';
 import { raiseSmsSos, type SmsOutcome } from './sms.js';
 
@@ -19,7 +22,8 @@ export type AlertProblem =
   | 'account-gone'
   | 'return-malformed'
   | 'return-past'
-  | 'return-too-far';
+  | 'return-too-far'
+  | 'persons-invalid';
 
 export class AlertRefusal extends Error {
   override readonly name = 'AlertRefusal';
@@ -51,6 +55,7 @@ export interface AlertListener {
 
 /** The furthest ahead a fisherman may say he will be back. */
 export const MAX_EXPECTED_RETURN_MS = 48 * 3600_000;
+export const MAX_PERSONS_ON_BOARD = 50;
 export const CLOSED_LIST_LIMIT = 100;
 const OPEN_LIST_LIMIT = 1000;
 
@@ -138,21 +143,81 @@ export class Alerts {
     return change.alert;
   }
 
+  #checkReturn(at: number): void {
+    if (!Number.isFinite(at)) throw new AlertRefusal('return-malformed');
+    const now = this.#now();
+    if (at <= now) throw new AlertRefusal('return-past');
+    if (at > now + MAX_EXPECTED_RETURN_MS) throw new AlertRefusal('return-too-far');
+  }
+
   /**
    * A fisherman's own expected return: in the future, at most 48 hours ahead, or none (NaN:
    * a text that was no time).
    */
   async setExpectedReturn(actor: AlertActor, userId: Id, at: number | null): Promise<void> {
     if (isAdministrator(actor) || actor.id !== userId) throw new AlertRefusal('forbidden');
-    if (at !== null) {
-      if (!Number.isFinite(at)) throw new AlertRefusal('return-malformed');
-      const now = this.#now();
-      if (at <= now) throw new AlertRefusal('return-past');
-      if (at > now + MAX_EXPECTED_RETURN_MS) throw new AlertRefusal('return-too-far');
-    }
+    if (at !== null) this.#checkReturn(at);
     if (!(await this.#storage.setExpectedReturn(userId, at))) {
       throw new AlertRefusal('account-gone');
     }
+  }
+
+  /** The fisherman himself as he leaves: who is aboard, when he will be back, where he goes. */
+  async declareTrip(
+    actor: AlertActor,
+    userId: Id,
+    trip: { personsOnBoard: number; expectedReturn: number; area: string | null },
+  ): Promise<TripRecord> {
+    if (isAdministrator(actor) || actor.id !== userId) throw new AlertRefusal('forbidden');
+    const persons = trip.personsOnBoard;
+    if (!Number.isInteger(persons) || persons < 1 || persons > MAX_PERSONS_ON_BOARD) {
+      throw new AlertRefusal('persons-invalid');
+    }
+    this.#checkReturn(trip.expectedReturn);
+    const area = trip.area?.trim() || null;
+    const record = { ...trip, area, declaredAt: this.#now() };
+    if (!(await this.#storage.setTrip(userId, record))) throw new AlertRefusal('account-gone');
+    return record;
+  }
+
+  tripOf(userId: Id): Promise<TripRecord | null | undefined> {
+    return this.#storage.tripOf(userId);
+  }
+
+  /** Administrators for any fisherman, a fisherman for himself. */
+  async setVessel(actor: AlertActor, userId: Id, vessel: VesselRecord | null): Promise<void> {
+    if (!isAdministrator(actor) && actor.id !== userId) throw new AlertRefusal('forbidden');
+    if (!(await this.#storage.setVessel(userId, vessel))) throw new AlertRefusal('not-found');
+  }
+
+  vesselOf(userId: Id): Promise<VesselRecord | null | undefined> {
+    return this.#storage.vesselOf(userId);
+  }
+
+  /** The raiser only, of his SOS or overdue alert, until it is closed. */
+  async describe(
+    actor: AlertActor,
+    id: Id,
+    details: {
+      nature?: AlertNature | null | undefined;
+      personsOnBoard?: number | null | undefined;
+    },
+  ): Promise<AlertRecord> {
+    const alert = await this.#storage.findAlert(id);
+    if (!alert) throw new AlertRefusal('not-found');
+    if (alert.userId !== actor.id || alert.kind === 'zone') throw new AlertRefusal('forbidden');
+    if (alert.state === 'closed') throw new AlertRefusal('closed');
+    const persons = details.personsOnBoard;
+    if (
+      persons != null &&
+      (!Number.isInteger(persons) || persons < 1 || persons > MAX_PERSONS_ON_BOARD)
+    ) {
+      throw new AlertRefusal('persons-invalid');
+    }
+    const changed = await this.#storage.setAlertDetails(id, details);
+    if (!changed) throw new AlertRefusal('not-found');
+    this.#changed(changed);
+    return changed;
   }
 
   expectedReturnOf(userId: Id): Promise<number | null | undefined> {

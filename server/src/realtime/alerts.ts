@@ -31,6 +31,7 @@ const SOS_REFUSALS: Record<AlertProblem, Refusal> = {
   'return-malformed': REFUSALS.serverError,
   'return-past': REFUSALS.serverError,
   'return-too-far': REFUSALS.serverError,
+  'persons-invalid': REFUSALS.serverError,
 };
 
 export interface AlertChannelOptions {

@@ -9,6 +9,7 @@ import {
   UnknownGroupError,
   type AlertChange,
   type AlertKind,
+  type AlertNature,
   type AlertPosition,
   type AlertRecord,
   type AlertState,
@@ -25,9 +26,11 @@ import {
   type Page,
   type RaisedSos,
   type RecordedFixes,
+  type TripRecord,
   type Storage,
   type UserChanges,
   type UserRecord,
+  type VesselRecord,
   type ZoneKindName,
   type ZoneRecord,
   type ZoneSet,
@@ -73,6 +76,9 @@ interface AlertRow {
   zone_id: Key | null;
   zone_name: string | null;
   crossing: string | null;
+  vessel: string | null;
+  persons_on_board: Key | null;
+  nature: string | null;
 }
 
 interface ZoneRow {
@@ -92,7 +98,8 @@ const TOKEN_USERS = sql`SELECT tokens.hash, u.id, u.name, u.phone, u.password_ha
   FROM tokens JOIN users u ON u.id = tokens.user_id LEFT JOIN groups g ON g.id = u.group_id`;
 const ALERTS = sql`SELECT a.id, a.kind, a.user_id, a.name, a.phone, g.name AS group_name,
   a.latitude, a.longitude, a.fixed_at, a.pressed_at, a.state, a.raised_at,
-  a.acknowledged_by, a.acknowledged_at, a.closed_by, a.closed_at, a.zone_id, a.zone_name, a.crossing
+  a.acknowledged_by, a.acknowledged_at, a.closed_by, a.closed_at, a.zone_id, a.zone_name, a.crossing,
+  a.vessel, a.persons_on_board, a.nature
   FROM alerts a LEFT JOIN users u ON u.id = a.user_id LEFT JOIN groups g ON g.id = u.group_id`;
 /** Newest first; the id breaks ties of one millisecond. */
 const NEWEST_FIRST = sql`ORDER BY a.raised_at DESC, a.id DESC`;
@@ -125,6 +132,9 @@ function alertZone(row: AlertRow): AlertZone | null {
     crossing: row.crossing as CrossingKind,
   };
 }
+
+const vesselOf = (text: string | null): VesselRecord | null =>
+  text === null ? null : (JSON.parse(text) as VesselRecord);
 
 function toUser(row: UserRow): UserRecord {
   return {
@@ -160,6 +170,9 @@ function toAlert(row: AlertRow): AlertRecord {
     closedBy: row.closed_by,
     closedAt: time(row.closed_at),
     zone: alertZone(row),
+    vessel: vesselOf(row.vessel),
+    personsOnBoard: row.persons_on_board === null ? null : Number(row.persons_on_board),
+    nature: row.nature as AlertNature | null,
   };
 }
 
@@ -511,9 +524,10 @@ export class SqlStorage implements Storage {
     // Another process may raise the account's SOS meanwhile: the partial unique index keeps
     // one, and this press then repeats it.
     const [inserted] = await this.#db.all<{ id: Key }>(
-      sql`INSERT INTO alerts (kind, user_id, name, phone, latitude, longitude, fixed_at, pressed_at, state, raised_at)
+      sql`INSERT INTO alerts (kind, user_id, name, phone, latitude, longitude, fixed_at, pressed_at, state,
+            raised_at, vessel, persons_on_board)
           SELECT 'sos', id, name, phone, ${sos.latitude}, ${sos.longitude}, ${sos.fixedAt},
-            ${sos.pressedAt}, 'open', ${sos.raisedAt} FROM users WHERE id = ${key}
+            ${sos.pressedAt}, 'open', ${sos.raisedAt}, vessel, trip_persons FROM users WHERE id = ${key}
           ON CONFLICT DO NOTHING RETURNING id`,
     );
     if (inserted) return { alert: (await this.#alert(inserted.id))!, raised: true };
@@ -593,8 +607,80 @@ export class SqlStorage implements Storage {
     const key = databaseId(userId);
     if (key === undefined) return false;
     return (
-      (await this.#db.run(sql`UPDATE users SET expected_return = ${at} WHERE id = ${key}`)) > 0
+      (await this.#db.run(
+        sql`UPDATE users SET expected_return = ${at}, trip_return = ${at} WHERE id = ${key}`,
+      )) > 0
     );
+  }
+
+  async vesselOf(userId: Id): Promise<VesselRecord | null | undefined> {
+    const key = databaseId(userId);
+    if (key === undefined) return undefined;
+    const [row] = await this.#db.all<{ vessel: string | null }>(
+      sql`SELECT vessel FROM users WHERE id = ${key}`,
+    );
+    return row && vesselOf(row.vessel);
+  }
+
+  async setVessel(userId: Id, vessel: VesselRecord | null): Promise<boolean> {
+    const key = databaseId(userId);
+    if (key === undefined) return false;
+    const text = vessel === null ? null : JSON.stringify(vessel);
+    return (await this.#db.run(sql`UPDATE users SET vessel = ${text} WHERE id = ${key}`)) > 0;
+  }
+
+  async tripOf(userId: Id): Promise<TripRecord | null | undefined> {
+    const key = databaseId(userId);
+    if (key === undefined) return undefined;
+    const [row] = await this.#db.all<{
+      trip_persons: Key | null;
+      trip_return: Key | null;
+      trip_area: string | null;
+      trip_declared_at: Key | null;
+    }>(
+      sql`SELECT trip_persons, trip_return, trip_area, trip_declared_at FROM users WHERE id = ${key}`,
+    );
+    if (!row) return undefined;
+    if (row.trip_declared_at === null || row.trip_persons === null) return null;
+    return {
+      personsOnBoard: Number(row.trip_persons),
+      expectedReturn: time(row.trip_return),
+      area: row.trip_area,
+      declaredAt: Number(row.trip_declared_at),
+    };
+  }
+
+  async setTrip(userId: Id, trip: TripRecord): Promise<boolean> {
+    const key = databaseId(userId);
+    if (key === undefined) return false;
+    return (
+      (await this.#db.run(
+        sql`UPDATE users SET trip_persons = ${trip.personsOnBoard}, trip_return = ${trip.expectedReturn},
+              expected_return = ${trip.expectedReturn}, trip_area = ${trip.area},
+              trip_declared_at = ${trip.declaredAt}
+            WHERE id = ${key}`,
+      )) > 0
+    );
+  }
+
+  async setAlertDetails(
+    id: Id,
+    details: {
+      nature?: AlertNature | null | undefined;
+      personsOnBoard?: number | null | undefined;
+    },
+  ): Promise<AlertRecord | undefined> {
+    const key = databaseId(id);
+    if (key === undefined) return undefined;
+    const sets: Sql[] = [];
+    if (details.nature !== undefined) sets.push(sql`nature = ${details.nature}`);
+    if (details.personsOnBoard !== undefined) {
+      sets.push(sql`persons_on_board = ${details.personsOnBoard}`);
+    }
+    if (sets.length > 0) {
+      await this.#db.run(sql`UPDATE alerts SET ${joined(sets, sql`, `)} WHERE id = ${key}`);
+    }
+    return this.#alert(key);
   }
 
   async expectedReturnOf(userId: Id): Promise<number | null | undefined> {
@@ -619,8 +705,10 @@ export class SqlStorage implements Storage {
       if (claimed.length === 0) return [];
       const ids = claimed.map((row) => Number(row.id));
       return yield* all<{ id: Key }>(
-        sql`INSERT INTO alerts (kind, user_id, name, phone, latitude, longitude, fixed_at, state, raised_at)
-            SELECT 'overdue', u.id, u.name, u.phone, p.latitude, p.longitude, p.fixed_at, 'open', ${now}
+        sql`INSERT INTO alerts (kind, user_id, name, phone, latitude, longitude, fixed_at, state, raised_at,
+              vessel, persons_on_board)
+            SELECT 'overdue', u.id, u.name, u.phone, p.latitude, p.longitude, p.fixed_at, 'open', ${now},
+              u.vessel, u.trip_persons
             FROM users u LEFT JOIN positions p ON p.id = (
               SELECT id FROM positions WHERE user_id = u.id ORDER BY fixed_at DESC LIMIT 1
             )

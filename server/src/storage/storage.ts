@@ -1,3 +1,4 @@
+import type { AlertNature } from '@sarwa-tirtala/protocol';
 /** Ids are numbers in the database and texts everywhere else. */
 export type Id = string;
 
@@ -97,6 +98,34 @@ export interface AlertRecord {
   closedAt: number | null;
   /** Only on alerts of kind "zone". */
   zone: AlertZone | null;
+  /** The boat and the persons aboard as declared when the alert was raised. */
+  vessel: VesselRecord | null;
+  personsOnBoard: number | null;
+  /** What happened, as the fisherman told after his SOS. */
+  nature: AlertNature | null;
+}
+
+export type { AlertNature };
+
+/** A fisherman's boat. */
+export interface VesselRecord {
+  name: string;
+  registration: string;
+  grossTonnage: number | null;
+  lengthM: number | null;
+  hullColour: string;
+  engine: string;
+  /** Nine digits, when the boat has a transponder. */
+  mmsi: string | null;
+}
+
+/** The trip a fisherman declared last. */
+export interface TripRecord {
+  personsOnBoard: number;
+  /** Null once he came back or was reported overdue without a new time. */
+  expectedReturn: number | null;
+  area: string | null;
+  declaredAt: number;
 }
 
 export interface NewSos {
@@ -272,7 +301,23 @@ export interface Storage {
   lastSosPressedAt(userId: Id): Promise<number | null>;
   /** Accounts with an SOS that is not closed. */
   accountsWithLiveSos(): Promise<Id[]>;
+  /** Undefined when there is no such account. */
+  vesselOf(userId: Id): Promise<VesselRecord | null | undefined>;
   /** False when there is no such account. */
+  setVessel(userId: Id, vessel: VesselRecord | null): Promise<boolean>;
+  /** Undefined when there is no such account; null when he never declared a trip. */
+  tripOf(userId: Id): Promise<TripRecord | null | undefined>;
+  /** Declares a trip, its return also the expected return; false when there is no such account. */
+  setTrip(userId: Id, trip: TripRecord): Promise<boolean>;
+  /** Sets what happened and who is aboard, each left as it is when undefined. */
+  setAlertDetails(
+    id: Id,
+    details: {
+      nature?: AlertNature | null | undefined;
+      personsOnBoard?: number | null | undefined;
+    },
+  ): Promise<AlertRecord | undefined>;
+  /** False when there is no such account; the trip's return follows. */
   setExpectedReturn(userId: Id, at: number | null): Promise<boolean>;
   /** Undefined when there is no such account. */
   expectedReturnOf(userId: Id): Promise<number | null | undefined>;

@@ -211,6 +211,55 @@ describe('Settings', () => {
     await waitFor(() => expect(toggle().checked).toBe(false));
   });
 
+  it('asks for the trip as sharing starts, prefilled from the last one, and skippable', async () => {
+    const back = new Date(Date.now() + 3 * 3600_000);
+    back.setSeconds(0, 0);
+    api.routes['GET users/12'] = () =>
+      ok({
+        id: '12',
+        name: 'Wayan',
+        phone: '081234567890',
+        role_id: 2,
+        group_id: 1,
+        trip: { persons_on_board: 4, expected_return: null, area: 'Selat Badung' },
+      });
+    api.routes['PUT users/12/trip'] = () =>
+      ok({ persons_on_board: 5, expected_return: back.toISOString(), area: 'Selat Badung' });
+    const { map } = await launch(signedInEntries);
+    act(() => map.set(false));
+    await waitFor(() => expect(toggle().checked).toBe(false));
+
+    await act(async () => toggle().click());
+    const persons = (await screen.findByTestId('trip.persons')) as HTMLInputElement;
+    await waitFor(() => expect(persons.value).toBe('4'));
+    expect((screen.getByTestId('trip.area') as HTMLInputElement).value).toBe('Selat Badung');
+    expect(screen.getByTestId('trip.when').textContent).toBe('Pilih jam kembali');
+
+    fireEvent.change(persons, { target: { value: '5' } });
+    const today = new Date().getDate() === back.getDate();
+    fireEvent.change(screen.getByTestId('trip.day'), { target: { value: today ? '0' : '1' } });
+    const clock = `${String(back.getHours()).padStart(2, '0')}:${String(back.getMinutes()).padStart(2, '0')}`;
+    fireEvent.change(screen.getByTestId('trip.time'), { target: { value: clock } });
+    expect(screen.getByTestId('trip.when').textContent).toBe(
+      `${today ? 'hari ini' : 'besok'} ${clock}`,
+    );
+    await userEvent.click(screen.getByTestId('trip.save'));
+    const sent = await api.received((request) => request.path === 'users/12/trip');
+    expect(JSON.parse(sent.body)).toEqual({
+      persons_on_board: 5,
+      expected_return: back.toISOString(),
+      area: 'Selat Badung',
+    });
+    await waitFor(() => expect(screen.queryByTestId('trip')).toBeNull());
+
+    // Off (he is back: the expected return is cleared) and on again: "Lewati" sends nothing.
+    await act(async () => toggle().click());
+    await act(async () => toggle().click());
+    await userEvent.click(await screen.findByTestId('trip.skip'));
+    expect(screen.queryByTestId('trip')).toBeNull();
+    expect(api.paths('PUT')).toEqual(['users/12/trip', 'users/12/expected-return']);
+  });
+
   it('logs out in order, signed out on the phone before the server answers, and keeps sharing as it was', async () => {
     let answer!: (reply: Reply) => void;
     logoutReply = new Promise((resolve) => (answer = resolve));
@@ -421,7 +470,8 @@ describe('Kembali sebelum', () => {
     };
     await launch(signedInEntries);
     const value = await screen.findByTestId('settings.return.value');
-    await waitFor(() => expect(value).toHaveTextContent(`Kembali sebelum ${clockOf(set)}`));
+    const day = set.getDate() === new Date().getDate() ? 'hari ini' : 'besok';
+    await waitFor(() => expect(value).toHaveTextContent(`Kembali sebelum ${clockOf(set)} ${day}`));
 
     const later = new Date(set.getTime() + 60_000);
     expect(screen.getByTestId('settings.return.save')).toBeDisabled();
@@ -446,7 +496,9 @@ describe('Kembali sebelum', () => {
     api.routes['PUT users/12/expected-return'] = () => ok({ expected_return: null });
     await launch(signedInEntries);
     await waitFor(() =>
-      expect(screen.getByTestId('settings.return.value')).toHaveTextContent(/\d\d:\d\d$/),
+      expect(screen.getByTestId('settings.return.value')).toHaveTextContent(
+        /\d\d:\d\d (hari ini|besok)$/,
+      ),
     );
     await userEvent.click(toggle());
     await waitFor(() => expect(screen.queryByTestId('settings.return')).toBeNull());

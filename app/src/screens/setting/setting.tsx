@@ -9,7 +9,7 @@ import { useNavigator } from '../../navigation';
 import { useRead, useWatch } from '../../registry';
 import { AuthService } from '../../service/auth/authService';
 import { AlertService } from '../../service/alerts/alertService';
-import { Session } from '../../service/auth/session';
+import { currentSession, Session } from '../../service/auth/session';
 import { MapService } from '../../service/map/mapService';
 import { formatCount } from '../../utils/coordinates';
 import { GroupScreen } from '../group/groupScreen';
@@ -18,6 +18,8 @@ import { LOKASI_TIDAK_AKTIF } from '../home/home';
 import { Profile } from '../profile/profile';
 import { SettingAppBar } from './components/appBar';
 import { ExpectedReturnSetting } from './components/ExpectedReturn';
+import { TripDeclaration } from './components/TripDeclaration';
+import type { Trip } from '../../repositories/alertRepository';
 import { describeError, log } from '../../log';
 import './setting.css';
 
@@ -58,31 +60,48 @@ function LocationSwitch() {
   const mapService = useWatch(MapService);
   const alerts = useRead(AlertService);
   const toggle = useRef<HTMLIonToggleElement>(null);
+  // The trip declaration, open once sharing has started; undefined when closed.
+  const [declaring, setDeclaring] = useState<{ last: Trip | undefined } | undefined>();
+  const startedSharing = () => {
+    if (currentSession().isAdmin) return;
+    // Shown at once; the last trip fills it in when it arrives. Sharing runs meanwhile.
+    setDeclaring({ last: undefined });
+    void alerts.lastTrip().then((last) => last && setDeclaring((open) => open && { last }));
+  };
   // The toggle flips itself when tapped; put it back to the service's state in case the
   // service did not flip (a failed or refused change).
   const sync = () => {
     if (toggle.current) toggle.current.checked = mapService.isActive;
   };
   return (
-    <SwitchRow
-      className="st-setting__location"
-      label="Aktifkan Lokasi"
-      icon={power}
-      checked={mapService.isActive}
-      toggleRef={toggle}
-      onChange={() => {
-        mapService
-          .activeLocation()
-          // Sharing off: he is back, so no boat is overdue.
-          .then(() => (mapService.isActive ? undefined : alerts.sharingStopped()))
-          .catch((error: unknown) => {
-            log.warn(describeError(error));
-          })
-          .finally(sync);
-      }}
-      testId="settings.location"
-      switchTestId="settings.location.switch"
-    />
+    <>
+      <SwitchRow
+        className="st-setting__location"
+        label="Aktifkan Lokasi"
+        icon={power}
+        checked={mapService.isActive}
+        toggleRef={toggle}
+        onChange={() => {
+          mapService
+            .activeLocation()
+            // Sharing off: he is back, so no boat is overdue.
+            .then(() => (mapService.isActive ? startedSharing() : alerts.sharingStopped()))
+            .catch((error: unknown) => {
+              log.warn(describeError(error));
+            })
+            .finally(sync);
+        }}
+        testId="settings.location"
+        switchTestId="settings.location.switch"
+      />
+      {declaring && (
+        <TripDeclaration
+          last={declaring.last}
+          onDeclare={(trip) => alerts.declareTrip(trip)}
+          onDone={() => setDeclaring(undefined)}
+        />
+      )}
+    </>
   );
 }
 

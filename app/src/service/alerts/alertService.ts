@@ -1,6 +1,6 @@
 import { EVENTS, REFUSALS } from '@sarwa-tirtala/protocol';
 import { alertFromJson, type Alert } from '../../model/alert';
-import { AlertRepository } from '../../repositories/alertRepository';
+import { AlertRepository, type Trip } from '../../repositories/alertRepository';
 import { ChangeNotifier } from '../../utils/changeNotifier';
 import { obtainStore } from '../accountStore';
 import { currentSession } from '../auth/session';
@@ -137,6 +137,25 @@ export class AlertService extends ChangeNotifier {
     const answer = await this.#repository.setExpectedReturn(account, at);
     if (answer.kind !== 'done') return { ok: false, message: failureMessage(answer) };
     this.#expected = { account, at: answer.value };
+    this.notifyListeners();
+    return { ok: true };
+  }
+
+  /** The trip he declared last, to prefill the next; undefined when none or not heard. */
+  async lastTrip(): Promise<Trip | undefined> {
+    const account = currentSession().userId;
+    if (account === undefined) return undefined;
+    const answer = await this.#repository.lastTrip(account);
+    return answer.kind === 'done' ? answer.value : undefined;
+  }
+
+  /** Who is aboard and when he will be back, as sharing starts. */
+  async declareTrip(trip: Trip): Promise<AlertAction> {
+    const account = currentSession().userId;
+    if (account === undefined) return { ok: false, message: REFUSALS.unauthenticated.text };
+    const answer = await this.#repository.declareTrip(account, trip);
+    if (answer.kind !== 'done') return { ok: false, message: failureMessage(answer) };
+    this.#expected = { account, at: answer.value.expectedReturn };
     this.notifyListeners();
     return { ok: true };
   }

@@ -95,8 +95,9 @@ const ALERT_REFUSALS: Record<AlertProblem, () => Refusal> = {
   closed: () => refuse(409, 'Peringatan sudah ditutup'),
   'account-gone': () => refuse(401, MESSAGES.unauthenticated),
   'return-malformed': () => refuse(422, 'Format waktu kembali tidak valid'),
-  'return-past': () => refuse(422, 'Waktu kembali harus setelah waktu sekarang'),
+  'return-past': () => refuse(422, 'Waktu kembali sudah lewat'),
   'return-too-far': () => refuse(422, 'Waktu kembali paling lambat 48 jam dari sekarang'),
+  'persons-invalid': () => refuse(422, 'Jumlah orang di kapal harus 1 sampai 50'),
 };
 
 type Failure = FastifyError | Refusal | AccountRefusal | AlertRefusal | ZoneRefusal | ZoneError;

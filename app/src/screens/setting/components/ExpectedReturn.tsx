@@ -6,6 +6,7 @@ import { AlertService, type AlertAction } from '../../../service/alerts/alertSer
 import { MapService } from '../../../service/map/mapService';
 import { formatClock } from '../../../utils/coordinates';
 import { showMessage } from '../../../utils/helper';
+import { dayLabel } from './TripDeclaration';
 import './ExpectedReturn.css';
 
 /** The next moment the phone's clock shows `clock` ("HH:MM"): today, or tomorrow once passed. */
@@ -52,7 +53,7 @@ export function ExpectedReturnRow({ value, onSave }: ExpectedReturnRowProps) {
         <span data-testid="settings.return.value">
           {value === undefined
             ? `${KEMBALI_SEBELUM}: belum diatur`
-            : `${KEMBALI_SEBELUM} ${formatClock(value)}`}
+            : `${KEMBALI_SEBELUM} ${formatClock(value)} ${dayLabel(value)}`}
         </span>
       </div>
       <div className="st-expected-return__controls">
@@ -67,6 +68,12 @@ export function ExpectedReturnRow({ value, onSave }: ExpectedReturnRowProps) {
           onChange={(event) => setClock(event.target.value)}
           data-testid="settings.return.time"
         />
+        {/* The day it falls on, so a time already past today is seen to mean tomorrow. */}
+        {chosen !== undefined && (
+          <span className="st-expected-return__label" data-testid="settings.return.chosen">
+            {dayLabel(chosen)}
+          </span>
+        )}
         <button
           type="button"
           className="st-expected-return__button"

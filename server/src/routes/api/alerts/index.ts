@@ -1,4 +1,4 @@
-import { parseFixTime } from '@sarwa-tirtala/protocol';
+import { ALERT_NATURES, parseFixTime, type AlertNature } from '@sarwa-tirtala/protocol';
 import type { FastifyPluginAsync } from 'fastify';
 import { alertJson, alertSchema } from '../../../alerts/json.js';
 import type { ServerContext } from '../../../context.js';
@@ -82,6 +82,39 @@ export const alertRoutes: FastifyPluginAsync<{ context: ServerContext }> = async
         data: alertJson(alert),
       });
     },
+  );
+
+  // The raiser, after his SOS has gone: what happened and how many are aboard.
+  api.patch<{
+    Params: { id: string };
+    Body: { nature?: AlertNature | null; persons_on_board?: number | null };
+  }>(
+    '/:id',
+    {
+      bodyLimit: 1024,
+      schema: {
+        params: idParams,
+        body: {
+          type: 'object',
+          additionalProperties: false,
+          properties: {
+            nature: { anyOf: [{ type: 'null' }, { type: 'string', enum: ALERT_NATURES }] },
+            persons_on_board: { type: ['number', 'null'] },
+          },
+        },
+        response: one,
+      },
+    },
+    async (request) => ({
+      success: true,
+      message: MESSAGES.done,
+      data: alertJson(
+        await alerts.describe(accountOf(request), request.params.id, {
+          nature: request.body.nature,
+          personsOnBoard: request.body.persons_on_board,
+        }),
+      ),
+    }),
   );
 
   api.post<{ Params: { id: string } }>(

@@ -1,6 +1,9 @@
+import type { VesselJson } from '@sarwa-tirtala/protocol';
 import type { FastifyPluginAsync } from 'fastify';
 import type { GroupIdInput } from '../../../accounts/service.js';
+import { vesselJson, vesselSchema } from '../../../alerts/json.js';
 import type { ServerContext } from '../../../context.js';
+import type { TripRecord, VesselRecord } from '../../../storage/storage.js';
 import { accountOf, actorOf, administratorsOnly, signedIn } from '../access.js';
 import { pageOf, pageQuery, SEARCH_LIMIT, searchQuery, type PageQuery } from '../paging.js';
 import { userJson, userSchema } from '../records.js';
@@ -52,6 +55,61 @@ const expectedReturnSchema = {
 
 const iso = (at: number | null | undefined) => (at == null ? null : new Date(at).toISOString());
 
+type VesselBody = Omit<VesselJson, 'mmsi'> & { mmsi?: string | null };
+
+const vesselText = (maxLength: number) => ({ type: 'string', maxLength }) as const;
+const vesselBody = {
+  type: 'object',
+  required: ['name', 'registration', 'gross_tonnage', 'length_m', 'hull_colour', 'engine'],
+  additionalProperties: false,
+  properties: {
+    name: { type: 'string', minLength: 1, maxLength: 100, pattern: '\\S' },
+    registration: vesselText(60),
+    gross_tonnage: { type: ['number', 'null'], exclusiveMinimum: 0, maximum: 100000 },
+    length_m: { type: ['number', 'null'], exclusiveMinimum: 0, maximum: 500 },
+    hull_colour: vesselText(60),
+    engine: vesselText(100),
+    mmsi: { type: ['string', 'null'], pattern: '^[0-9]{9}$' },
+  },
+} as const;
+
+const toVessel = (body: VesselBody): VesselRecord => ({
+  name: body.name.trim(),
+  registration: body.registration.trim(),
+  grossTonnage: body.gross_tonnage,
+  lengthM: body.length_m,
+  hullColour: body.hull_colour.trim(),
+  engine: body.engine.trim(),
+  mmsi: body.mmsi ?? null,
+});
+
+interface TripBody {
+  persons_on_board: number;
+  expected_return: string;
+  area?: string | null;
+}
+
+const tripSchema = {
+  type: ['object', 'null'],
+  required: ['persons_on_board', 'expected_return', 'area', 'declared_at'],
+  properties: {
+    persons_on_board: { type: 'integer' },
+    expected_return: { type: ['string', 'null'] },
+    area: { type: ['string', 'null'] },
+    declared_at: { type: 'string' },
+  },
+} as const;
+
+const tripJson = (trip: TripRecord | null | undefined) =>
+  trip
+    ? {
+        persons_on_board: trip.personsOnBoard,
+        expected_return: iso(trip.expectedReturn),
+        area: trip.area,
+        declared_at: new Date(trip.declaredAt).toISOString(),
+      }
+    : null;
+
 /** Fisherman accounts; administrators come from the bootstrap and the admin command. */
 export const userRoutes: FastifyPluginAsync<{ context: ServerContext }> = async (
   api,
@@ -63,8 +121,13 @@ export const userRoutes: FastifyPluginAsync<{ context: ServerContext }> = async 
   const one = answers(200, userSchema);
   const withReturn = answers(200, {
     ...userSchema,
-    required: [...userSchema.required, 'expected_return'],
-    properties: { ...userSchema.properties, expected_return: { type: ['string', 'null'] } },
+    required: [...userSchema.required, 'expected_return', 'vessel', 'trip'],
+    properties: {
+      ...userSchema.properties,
+      expected_return: { type: ['string', 'null'] },
+      vessel: vesselSchema,
+      trip: tripSchema,
+    },
   });
   const list = answers(200, { type: 'array', items: userSchema });
 
@@ -109,6 +172,8 @@ export const userRoutes: FastifyPluginAsync<{ context: ServerContext }> = async 
         data: {
           ...userJson(user, request, settings),
           expected_return: iso(await alerts.expectedReturnOf(user.id)),
+          vessel: vesselJson((await alerts.vesselOf(user.id)) ?? null),
+          trip: tripJson(await alerts.tripOf(user.id)),
         },
       };
     },
@@ -133,6 +198,52 @@ export const userRoutes: FastifyPluginAsync<{ context: ServerContext }> = async 
       const at = expectedReturnAt(request.body.expected_return);
       await alerts.setExpectedReturn(accountOf(request), request.params.id, at);
       return { success: true, message: MESSAGES.done, data: { expected_return: iso(at) } };
+    },
+  );
+
+  // Administrators for any fisherman, the fisherman for his own boat.
+  api.put<{ Params: { id: string }; Body: VesselBody }>(
+    '/:id/vessel',
+    {
+      bodyLimit: 4096,
+      schema: { params: idParams, body: vesselBody, response: answers(200, vesselSchema) },
+    },
+    async (request) => {
+      const target = await accounts.find(request.params.id);
+      const vessel = toVessel(request.body);
+      await alerts.setVessel(accountOf(request), target.id, vessel);
+      return { success: true, message: MESSAGES.done, data: vesselJson(vessel) };
+    },
+  );
+
+  // The fisherman himself as sharing starts; its return is also his expected return.
+  api.put<{ Params: { id: string }; Body: TripBody }>(
+    '/:id/trip',
+    {
+      bodyLimit: 2048,
+      schema: {
+        params: idParams,
+        body: {
+          type: 'object',
+          required: ['persons_on_board', 'expected_return'],
+          additionalProperties: false,
+          properties: {
+            persons_on_board: { type: 'number' },
+            expected_return: { type: 'string', maxLength: 40 },
+            area: { type: ['string', 'null'], maxLength: 100 },
+          },
+        },
+        response: answers(200, tripSchema),
+      },
+    },
+    async (request) => {
+      const { body } = request;
+      const trip = await alerts.declareTrip(accountOf(request), request.params.id, {
+        personsOnBoard: body.persons_on_board,
+        expectedReturn: expectedReturnAt(body.expected_return) ?? NaN,
+        area: body.area ?? null,
+      });
+      return { success: true, message: MESSAGES.done, data: tripJson(trip) };
     },
   );
 
