@@ -41,6 +41,18 @@ export interface Settings {
   realtimeMaxSocketsPerAccount: number;
   /** How often each process looks for boats past their expected return. */
   overdueCheckSeconds: number;
+  /** An open alert nobody acknowledged is told again this often. */
+  alertRepeatSeconds: number;
+  /** After this long unacknowledged, it is escalated to the outside channels. */
+  alertEscalateSeconds: number;
+  /** The outside channels: http(s) endpoints POSTed each alert event. */
+  alertWebhookUrls: string[];
+  /** Signs each webhook body; never logged. */
+  alertWebhookSecret: string | undefined;
+  /** How long before his return time a fisherman is reminded of it. */
+  overdueReminderMinutes: number;
+  /** How long past his return time before the harbour is alerted. */
+  overdueGraceMinutes: number;
   /** A bearer token unused for this long lapses. */
   sessionIdleDays: number;
   /**
@@ -101,6 +113,27 @@ function trustProxy(value: string | undefined): TrustProxy {
   );
 }
 
+/** Comma-separated http(s) URLs; anything else stops the start, since alerts would go nowhere. */
+function webhookUrls(value: string | undefined): string[] {
+  if (value === undefined) return [];
+  return value
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter(Boolean)
+    .map((entry) => {
+      let url: URL | undefined;
+      try {
+        url = new URL(entry);
+      } catch {
+        // Said below.
+      }
+      if (url?.protocol !== 'http:' && url?.protocol !== 'https:') {
+        throw new Error(`ALERT_WEBHOOK_URLS must list http(s) URLs, got "${entry}"`);
+      }
+      return url.href;
+    });
+}
+
 /** The same path from the sources (server/src) and from the build (server/dist). */
 const DEFAULT_ZONES_SEED = path.join(here, '../../charts/zones/neighbours.geojson');
 
@@ -140,6 +173,12 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     realtimeAuthTimeoutSeconds: integer(env, 'REALTIME_AUTH_TIMEOUT_S', 30, 1, 3600),
     realtimeMaxSocketsPerAccount: integer(env, 'REALTIME_MAX_SOCKETS_PER_ACCOUNT', 5, 1, 1000),
     overdueCheckSeconds: integer(env, 'OVERDUE_CHECK_S', 15, 1, 3600),
+    alertRepeatSeconds: integer(env, 'ALERT_REPEAT_S', 240, 1, 24 * 3600),
+    alertEscalateSeconds: integer(env, 'ALERT_ESCALATE_S', 600, 1, 24 * 3600),
+    alertWebhookUrls: webhookUrls(text(env, 'ALERT_WEBHOOK_URLS')),
+    alertWebhookSecret: text(env, 'ALERT_WEBHOOK_SECRET'),
+    overdueReminderMinutes: integer(env, 'OVERDUE_REMINDER_MIN', 30, 0, 24 * 60),
+    overdueGraceMinutes: integer(env, 'OVERDUE_GRACE_MIN', 15, 0, 24 * 60),
     sessionIdleDays: integer(env, 'SESSION_IDLE_DAYS', 90, 1, 3650),
     zonesSeedFile: zonesSeedFile(text(env, 'ZONES_SEED_FILE')),
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',

@@ -65,6 +65,7 @@ describe.each(sharedKinds().map((kind) => [kind.name, kind] as const))(
           closedBy: null,
           closedAt: null,
           zone: null,
+          escalatedAt: null,
         },
       });
       const id = first!.alert.id;

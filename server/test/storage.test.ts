@@ -737,6 +737,7 @@ describe.each([sqlite(), postgres()].map((kind) => [kind.name, kind] as const))(
           closedBy: null,
           closedAt: null,
           zone: null,
+          escalatedAt: null,
         };
         expect(await migrated.listAlerts('open', 10)).toEqual([sos]);
         expect(await migrated.listAlerts('closed', 10)).toEqual([

@@ -23,6 +23,7 @@ export function alertJson(alert: AlertRecord): AlertJson {
     closed_by: alert.closedBy,
     closed_at: iso(alert.closedAt),
     raised_at: new Date(alert.raisedAt).toISOString(),
+    escalated_at: iso(alert.escalatedAt),
   };
   // Members of its own, after all the others, so a phone that reads only those of an SOS
   // reads a zone alert's the same way.
@@ -55,6 +56,7 @@ export const alertSchema = {
     'closed_by',
     'closed_at',
     'raised_at',
+    'escalated_at',
   ],
   properties: {
     id: text,
@@ -72,6 +74,7 @@ export const alertSchema = {
     closed_by: maybe('string'),
     closed_at: maybe('string'),
     raised_at: text,
+    escalated_at: maybe('string'),
     zone_id: { type: 'integer' },
     zone_name: text,
     crossing: text,

@@ -155,11 +155,27 @@ export class Alerts {
     return this.#storage.accountsWithLiveSos();
   }
 
-  /** Raises an overdue alert for each boat whose expected return has passed. */
-  async checkOverdue(at = this.#now()): Promise<AlertRecord[]> {
-    const raised = await this.#storage.claimOverdue(at);
+  /** Raises an overdue alert for each boat whose expected return passed more than `graceMs` ago. */
+  async checkOverdue(at = this.#now(), graceMs = 0): Promise<AlertRecord[]> {
+    const raised = await this.#storage.claimOverdue(at, graceMs);
     for (const alert of raised) this.#changed(alert);
     return raised;
+  }
+
+  /**
+   * Escalates the SOS and overdue alerts still open `escalateMs` after they were raised; each
+   * escalated is told, by the one process whose claim marked it.
+   */
+  async checkEscalation(escalateMs: number, at = this.#now()): Promise<AlertRecord[]> {
+    const escalated = await this.#storage.claimEscalations(at - escalateMs, at);
+    for (const alert of escalated) this.#changed(alert);
+    return escalated;
+  }
+
+  /** The SOS and overdue alerts nobody has acknowledged yet, newest first. */
+  async unanswered(): Promise<AlertRecord[]> {
+    const open = await this.list('open');
+    return open.filter((alert) => alert.state === 'open' && alert.kind !== 'zone');
   }
 
   /** Raises the zone alerts of crossings no alert stands for yet; each raised is told. */

@@ -39,6 +39,12 @@ export interface AlertChannelOptions {
   alerts: Alerts;
   storage: Storage;
   overdueCheckMs: number;
+  /** How long past his return time a boat is overdue. */
+  overdueGraceMs: number;
+  /** An unacknowledged SOS or overdue alert is told again this often… */
+  repeatMs: number;
+  /** …and escalated once it has been open this long. */
+  escalateMs: number;
   now: () => number;
   onError: (error: unknown) => void;
 }
@@ -59,6 +65,8 @@ export class AlertChannel {
   /** Background work fails each time while the database is away: said once, until it answers. */
   #failing = false;
   #checking = false;
+  /** When this process last told its sockets of each unacknowledged alert. */
+  readonly #told = new Map<Id, number>();
 
   constructor(options: AlertChannelOptions) {
     this.#options = options;
@@ -83,6 +91,10 @@ export class AlertChannel {
     this.#timers = [
       setInterval(refresh, LIVE_REFRESH_MS),
       setInterval(() => this.#checkOverdue(), options.overdueCheckMs),
+      setInterval(
+        () => this.#track(this.#background(() => this.checkUnanswered())),
+        Math.min(options.overdueCheckMs, options.repeatMs),
+      ),
     ];
     for (const timer of this.#timers) timer.unref();
   }
@@ -136,7 +148,29 @@ export class AlertChannel {
     clearTimeout(timer);
   }
 
+  /**
+   * Escalates what waited too long, then tells this process's own sockets again of each alert
+   * nobody acknowledged whose turn came: every process repeats to its own, so each socket
+   * hears it once a turn.
+   */
+  async checkUnanswered(): Promise<void> {
+    const { alerts, escalateMs, repeatMs, io, now } = this.#options;
+    await alerts.checkEscalation(escalateMs);
+    const unanswered = await alerts.unanswered();
+    const at = now();
+    const live = new Set(unanswered.map((alert) => alert.id));
+    for (const id of this.#told.keys()) if (!live.has(id)) this.#told.delete(id);
+    for (const alert of unanswered) {
+      const last = Math.max(this.#told.get(alert.id) ?? 0, alert.raisedAt, alert.escalatedAt ?? 0);
+      if (at - last < repeatMs) continue;
+      // In steps of the turn, so that a late check does not shift the turns after it.
+      this.#told.set(alert.id, last + Math.floor((at - last) / repeatMs) * repeatMs);
+      io.local.to(ALERT_ROOM).emit(EVENTS.sosAlert, alertJson(alert));
+    }
+  }
+
   #publish(alert: AlertRecord): void {
+    if (alert.state === 'open') this.#told.set(alert.id, this.#options.now());
     this.#options.io.to(ALERT_ROOM).emit(EVENTS.sosAlert, alertJson(alert));
   }
 
@@ -159,7 +193,9 @@ export class AlertChannel {
   #checkOverdue(): void {
     if (this.#checking) return;
     this.#checking = true;
-    const check = this.#background(() => this.#options.alerts.checkOverdue());
+    const check = this.#background(() =>
+      this.#options.alerts.checkOverdue(undefined, this.#options.overdueGraceMs),
+    );
     this.#track(check.finally(() => (this.#checking = false)));
   }
 

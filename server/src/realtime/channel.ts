@@ -103,6 +103,9 @@ export async function openChannel(
     alerts,
     storage,
     overdueCheckMs: settings.overdueCheckSeconds * 1000,
+    overdueGraceMs: settings.overdueGraceMinutes * 60_000,
+    repeatMs: settings.alertRepeatSeconds * 1000,
+    escalateMs: settings.alertEscalateSeconds * 1000,
     now,
     onError,
   });

@@ -73,6 +73,7 @@ interface AlertRow {
   zone_id: Key | null;
   zone_name: string | null;
   crossing: string | null;
+  escalated_at: Key | null;
 }
 
 interface ZoneRow {
@@ -92,7 +93,8 @@ const TOKEN_USERS = sql`SELECT tokens.hash, u.id, u.name, u.phone, u.password_ha
   FROM tokens JOIN users u ON u.id = tokens.user_id LEFT JOIN groups g ON g.id = u.group_id`;
 const ALERTS = sql`SELECT a.id, a.kind, a.user_id, a.name, a.phone, g.name AS group_name,
   a.latitude, a.longitude, a.fixed_at, a.pressed_at, a.state, a.raised_at,
-  a.acknowledged_by, a.acknowledged_at, a.closed_by, a.closed_at, a.zone_id, a.zone_name, a.crossing
+  a.acknowledged_by, a.acknowledged_at, a.closed_by, a.closed_at, a.zone_id, a.zone_name, a.crossing,
+  a.escalated_at
   FROM alerts a LEFT JOIN users u ON u.id = a.user_id LEFT JOIN groups g ON g.id = u.group_id`;
 /** Newest first; the id breaks ties of one millisecond. */
 const NEWEST_FIRST = sql`ORDER BY a.raised_at DESC, a.id DESC`;
@@ -160,6 +162,7 @@ function toAlert(row: AlertRow): AlertRecord {
     closedBy: row.closed_by,
     closedAt: time(row.closed_at),
     zone: alertZone(row),
+    escalatedAt: time(row.escalated_at),
   };
 }
 
@@ -597,14 +600,28 @@ export class SqlStorage implements Storage {
     return row && time(row.expected_return);
   }
 
-  async claimOverdue(now: number): Promise<AlertRecord[]> {
+  async claimEscalations(raisedBy: number, at: number): Promise<AlertRecord[]> {
+    // Another process's claim of the same alert commits first or finds it set: one wins.
+    const claimed = await this.#db.all<{ id: Key }>(
+      sql`UPDATE alerts SET escalated_at = ${at}
+          WHERE escalated_at IS NULL AND state = 'open' AND kind IN ('sos', 'overdue')
+            AND raised_at <= ${raisedBy}
+          RETURNING id`,
+    );
+    if (claimed.length === 0) return [];
+    const ids = claimed.map((row) => Number(row.id));
+    return this.#alerts(this.#db.oneOf(sql`a.id`, ids, 'bigint'), NEWEST_FIRST);
+  }
+
+  async claimOverdue(now: number, graceMs = 0): Promise<AlertRecord[]> {
+    const due = now - graceMs;
     const db = this.#db;
     // A row claimed by another process at the same moment no longer matches once its
     // transaction commits, so each account is raised once.
     const raised = await db.transaction(function* () {
       const claimed = yield* all<{ id: Key }>(
         sql`UPDATE users SET expected_return = NULL
-            WHERE expected_return IS NOT NULL AND expected_return <= ${now} AND role_id <> 1
+            WHERE expected_return IS NOT NULL AND expected_return <= ${due} AND role_id <> 1
             RETURNING id`,
       );
       if (claimed.length === 0) return [];

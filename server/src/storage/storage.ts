@@ -97,6 +97,8 @@ export interface AlertRecord {
   closedAt: number | null;
   /** Only on alerts of kind "zone". */
   zone: AlertZone | null;
+  /** When nobody had answered it in time and it went to the outside channels. */
+  escalatedAt: number | null;
 }
 
 export interface NewSos {
@@ -276,10 +278,15 @@ export interface Storage {
   expectedReturnOf(userId: Id): Promise<number | null | undefined>;
   /**
    * Raises one overdue alert, at the account's last fix, for each account whose expected
-   * return is at or before `now`, clearing it in the same statement: of several processes
+   * return is at or before `now` less `graceMs`, clearing it in the same statement: of several processes
    * that claim at once, one raises each alert.
    */
-  claimOverdue(now: number): Promise<AlertRecord[]>;
+  claimOverdue(now: number, graceMs?: number): Promise<AlertRecord[]>;
+  /**
+   * Marks escalated, at `at`, every open SOS and overdue alert raised by `raisedBy` and not
+   * escalated yet; answers those this call marked, so across processes each is marked once.
+   */
+  claimEscalations(raisedBy: number, at: number): Promise<AlertRecord[]>;
   /**
    * Raises the zone alerts not raised before, at the account's name and phone now: one per
    * account, zone, kind of crossing and time, whichever process raises it. Resolves with those
