@@ -63,6 +63,14 @@ export interface Settings {
   logLevel: string;
 }
 
+/** Endpoints need the secret that signs their events, so they can tell ours from a forgery. */
+function checkedWebhooks(settings: Settings): Settings {
+  if (settings.alertWebhookUrls.length > 0 && !settings.alertWebhookSecret) {
+    throw new Error('ALERT_WEBHOOK_SECRET must be set when ALERT_WEBHOOK_URLS is');
+  }
+  return settings;
+}
+
 export type TrustProxy = boolean | number | string[];
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -147,7 +155,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
   if (publicUrl && !/^https?:\/\/[^/]+/.test(publicUrl)) {
     throw new Error(`PUBLIC_URL must be an http(s) origin, got "${publicUrl}"`);
   }
-  return {
+  return checkedWebhooks({
     port: integer(env, 'PORT', 8080, 0, 65535),
     host: text(env, 'HOST') ?? '127.0.0.1',
     dataDir: path.resolve(text(env, 'DATA_DIR') ?? './data'),
@@ -182,7 +190,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     sessionIdleDays: integer(env, 'SESSION_IDLE_DAYS', 90, 1, 3650),
     zonesSeedFile: zonesSeedFile(text(env, 'ZONES_SEED_FILE')),
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
-  };
+  });
 }
 
 /**

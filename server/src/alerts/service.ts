@@ -42,9 +42,12 @@ export interface SosPress {
   fixedAt: number;
 }
 
+/** What happened to an alert that changed. */
+export type AlertEvent = 'raise' | 'escalate' | 'acknowledge' | 'close';
+
 /** Told of every alert that is raised or changes state, and of an SOS that moved. */
 export interface AlertListener {
-  changed(alert: AlertRecord): void;
+  changed(alert: AlertRecord, event: AlertEvent): void;
   moved(alert: AlertRecord): void;
 }
 
@@ -72,8 +75,8 @@ export class Alerts {
     return () => this.#listeners.delete(listener);
   }
 
-  #changed(alert: AlertRecord): void {
-    for (const listener of this.#listeners) listener.changed(alert);
+  #changed(alert: AlertRecord, event: AlertEvent): void {
+    for (const listener of this.#listeners) listener.changed(alert, event);
   }
 
   /** Only a fisherman, only for himself; a repeat answers the alert it repeats. */
@@ -90,7 +93,7 @@ export class Alerts {
       raisedAt,
     });
     if (!result) throw new AlertRefusal('account-gone');
-    if (result.raised) this.#changed(result.alert);
+    if (result.raised) this.#changed(result.alert, 'raise');
     return result;
   }
 
@@ -104,7 +107,7 @@ export class Alerts {
     const change = await this.#storage.acknowledgeAlert(id, actor.name, this.#now());
     if (!change) throw new AlertRefusal('not-found');
     if (change.alert.state === 'closed') throw new AlertRefusal('closed');
-    if (change.changed) this.#changed(change.alert);
+    if (change.changed) this.#changed(change.alert, 'acknowledge');
     return change.alert;
   }
 
@@ -115,7 +118,7 @@ export class Alerts {
     if (!isAdministrator(actor) && alert.userId !== actor.id) throw new AlertRefusal('forbidden');
     const change = await this.#storage.closeAlert(id, actor.name, this.#now());
     if (!change) throw new AlertRefusal('not-found');
-    if (change.changed) this.#changed(change.alert);
+    if (change.changed) this.#changed(change.alert, 'close');
     return change.alert;
   }
 
@@ -158,7 +161,7 @@ export class Alerts {
   /** Raises an overdue alert for each boat whose expected return passed more than `graceMs` ago. */
   async checkOverdue(at = this.#now(), graceMs = 0): Promise<AlertRecord[]> {
     const raised = await this.#storage.claimOverdue(at, graceMs);
-    for (const alert of raised) this.#changed(alert);
+    for (const alert of raised) this.#changed(alert, 'raise');
     return raised;
   }
 
@@ -168,7 +171,7 @@ export class Alerts {
    */
   async checkEscalation(escalateMs: number, at = this.#now()): Promise<AlertRecord[]> {
     const escalated = await this.#storage.claimEscalations(at - escalateMs, at);
-    for (const alert of escalated) this.#changed(alert);
+    for (const alert of escalated) this.#changed(alert, 'escalate');
     return escalated;
   }
 
@@ -181,7 +184,7 @@ export class Alerts {
   /** Raises the zone alerts of crossings no alert stands for yet; each raised is told. */
   async raiseZone(alerts: NewZoneAlert[]): Promise<AlertRecord[]> {
     const raised = await this.#storage.raiseZoneAlerts(alerts);
-    for (const alert of raised) this.#changed(alert);
+    for (const alert of raised) this.#changed(alert, 'raise');
     return raised;
   }
 

@@ -11,6 +11,7 @@ import {
 import type { Server, Socket } from 'socket.io';
 import { alertJson } from '../alerts/json.js';
 import { AlertRefusal, type Alerts, type AlertProblem } from '../alerts/service.js';
+import { Webhooks, type ReportOf } from '../alerts/webhooks.js';
 import { accountOfToken } from '../auth/tokens.js';
 import type { AlertPosition, AlertRecord, Id, Storage, UserRecord } from '../storage/storage.js';
 import { LiveSos } from './liveSos.js';
@@ -45,6 +46,8 @@ export interface AlertChannelOptions {
   repeatMs: number;
   /** …and escalated once it has been open this long. */
   escalateMs: number;
+  /** The outside channels every SOS and overdue event is POSTed to. */
+  webhooks: { urls: string[]; secret: string | undefined; report?: ReportOf };
   now: () => number;
   onError: (error: unknown) => void;
 }
@@ -61,6 +64,7 @@ export class AlertChannel {
   readonly #pending = new Set<Promise<void>>();
   readonly #timers: NodeJS.Timeout[];
   readonly #unlisten: () => void;
+  readonly #webhooks: Webhooks;
   #closed = false;
   /** Background work fails each time while the database is away: said once, until it answers. */
   #failing = false;
@@ -85,6 +89,14 @@ export class AlertChannel {
         this.#publish(alert);
       },
       moved: (alert) => this.#moves.moved(alert.id),
+    });
+    this.#webhooks = new Webhooks({
+      ...options.webhooks,
+      storage,
+      alerts,
+      checkMs: Math.min(options.overdueCheckMs, 5000),
+      now,
+      onError,
     });
     const refresh = () => this.#track(this.#background(() => this.#live.refresh()));
     refresh();
@@ -140,12 +152,14 @@ export class AlertChannel {
     this.#unlisten();
     for (const timer of this.#timers) clearInterval(timer);
     this.#moves.close();
+    const webhooksClosed = this.#webhooks.close();
     let timer: NodeJS.Timeout | undefined;
     await Promise.race([
       Promise.allSettled([...this.#pending]),
       new Promise((resolve) => (timer = setTimeout(resolve, withinMs))),
     ]);
     clearTimeout(timer);
+    await webhooksClosed;
   }
 
   /**

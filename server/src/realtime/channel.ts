@@ -106,6 +106,7 @@ export async function openChannel(
     overdueGraceMs: settings.overdueGraceMinutes * 60_000,
     repeatMs: settings.alertRepeatSeconds * 1000,
     escalateMs: settings.alertEscalateSeconds * 1000,
+    webhooks: { urls: settings.alertWebhookUrls, secret: settings.alertWebhookSecret },
     now,
     onError,
   });

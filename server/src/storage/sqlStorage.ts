@@ -26,6 +26,7 @@ import {
   type RaisedSos,
   type RecordedFixes,
   type Storage,
+  type WebhookEvent,
   type UserChanges,
   type UserRecord,
   type ZoneKindName,
@@ -611,6 +612,49 @@ export class SqlStorage implements Storage {
     if (claimed.length === 0) return [];
     const ids = claimed.map((row) => Number(row.id));
     return this.#alerts(this.#db.oneOf(sql`a.id`, ids, 'bigint'), NEWEST_FIRST);
+  }
+
+  async queueWebhookEvent(urls: string[], body: string, at: number): Promise<void> {
+    if (urls.length === 0) return;
+    await this.#db.transaction(function* () {
+      for (const url of urls) {
+        yield* run(
+          sql`INSERT INTO webhook_events (url, body, created_at, next_at)
+              VALUES (${url}, ${body}, ${at}, ${at})`,
+        );
+      }
+    });
+  }
+
+  async claimWebhookEvent(now: number, until: number): Promise<WebhookEvent | undefined> {
+    const free = sql`delivered_at IS NULL AND next_at <= ${now}
+      AND (claimed_until IS NULL OR claimed_until <= ${now})`;
+    // Checked again on the row itself: a claim that committed first leaves it unmatched.
+    const [row] = await this.#db.all<{ id: Key; url: string; body: string; attempts: Key }>(
+      sql`UPDATE webhook_events SET claimed_until = ${until}, attempts = attempts + 1
+          WHERE id = (SELECT id FROM webhook_events WHERE ${free} ORDER BY next_at, id LIMIT 1)
+            AND ${free}
+          RETURNING id, url, body, attempts`,
+    );
+    return (
+      row && { id: String(row.id), url: row.url, body: row.body, attempts: Number(row.attempts) }
+    );
+  }
+
+  async webhookDelivered(id: Id, at: number): Promise<void> {
+    const key = databaseId(id);
+    if (key === undefined) return;
+    await this.#db.run(
+      sql`UPDATE webhook_events SET delivered_at = ${at}, claimed_until = NULL WHERE id = ${key}`,
+    );
+  }
+
+  async webhookFailed(id: Id, nextAt: number): Promise<void> {
+    const key = databaseId(id);
+    if (key === undefined) return;
+    await this.#db.run(
+      sql`UPDATE webhook_events SET next_at = ${nextAt}, claimed_until = NULL WHERE id = ${key}`,
+    );
   }
 
   async claimOverdue(now: number, graceMs = 0): Promise<AlertRecord[]> {

@@ -101,6 +101,16 @@ export interface AlertRecord {
   escalatedAt: number | null;
 }
 
+/** An alert event on its way to one webhook endpoint. */
+export interface WebhookEvent {
+  id: Id;
+  url: string;
+  /** Exactly the bytes signed and sent. */
+  body: string;
+  /** Tries so far, this one included once claimed. */
+  attempts: number;
+}
+
 export interface NewSos {
   userId: Id;
   latitude: number;
@@ -287,6 +297,17 @@ export interface Storage {
    * escalated yet; answers those this call marked, so across processes each is marked once.
    */
   claimEscalations(raisedBy: number, at: number): Promise<AlertRecord[]>;
+  /** Keeps one event for each endpoint, due at once. */
+  queueWebhookEvent(urls: string[], body: string, at: number): Promise<void>;
+  /**
+   * Claims the oldest undelivered event that is due and not claimed, until `until`; of
+   * processes that claim at once, one gets each event.
+   */
+  claimWebhookEvent(now: number, until: number): Promise<WebhookEvent | undefined>;
+  /** The endpoint answered 2xx: the event is never sent again. */
+  webhookDelivered(id: Id, at: number): Promise<void>;
+  /** The try failed: the claim ends and the event is due again at `nextAt`. */
+  webhookFailed(id: Id, nextAt: number): Promise<void>;
   /**
    * Raises the zone alerts not raised before, at the account's name and phone now: one per
    * account, zone, kind of crossing and time, whichever process raises it. Resolves with those
