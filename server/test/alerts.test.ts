@@ -339,6 +339,52 @@ describe('an alert nobody answers', () => {
   });
 });
 
+describe('a return time coming near', () => {
+  it('reminds the fisherman 30 minutes before, and alerts the harbour 15 minutes after', async () => {
+    const storage = SqliteStorage.open(':memory:');
+    const T = Date.parse('2026-12-20T03:00:00.000Z');
+    const clock = { now: T };
+    const server = await startServer(storage, { overdueCheckSeconds: 1 }, { now: () => clock.now });
+    const [harbourmaster, budi, ahmad] = [
+      await account(storage, 'administrator'),
+      await account(storage),
+      await account(storage),
+    ];
+    const office = await signedIn(server.url, harbourmaster);
+    const reminders = new Map<string, { expected_return: string; minutes_left: number }[]>();
+    for (const person of [budi, ahmad]) {
+      const phone = await signedIn(server.url, person);
+      const own: { expected_return: string; minutes_left: number }[] = [];
+      reminders.set(person.user.id, own);
+      phone.socket.on('overdue-reminder', (reminder: (typeof own)[number]) => own.push(reminder));
+    }
+    const remindersOf = (person: { user: UserRecord }) => reminders.get(person.user.id)!;
+    const back = T + 40 * 60_000;
+    await storage.setExpectedReturn(budi.user.id, back);
+    clock.now = T + 10 * 60_000;
+    await waitFor(() => remindersOf(budi).length === 1, 'the reminder');
+    expect(remindersOf(budi)).toEqual([
+      { expected_return: new Date(back).toISOString(), minutes_left: 30 },
+    ]);
+
+    clock.now = back + 14 * 60_000;
+    // Two reminders of ahmad's, claimed one after the other, mean a whole check ran at this time.
+    for (const minutes of [20, 25]) {
+      await storage.setExpectedReturn(ahmad.user.id, clock.now + minutes * 60_000);
+      const count = remindersOf(ahmad).length + 1;
+      await waitFor(() => remindersOf(ahmad).length === count, `ahmad's reminder ${count}`);
+    }
+    expect(office.alerts.filter((alert) => alert.kind === 'overdue')).toEqual([]);
+    expect(remindersOf(budi)).toHaveLength(1);
+
+    clock.now = back + 15 * 60_000;
+    const alert = await alertFor(office, (alert) => alert.kind === 'overdue', 'the overdue alert');
+    expect(alert).toMatchObject({ user_id: budi.user.id, state: 'open' });
+    await server.app.close();
+    await storage.close();
+  });
+});
+
 describe('handling an alert', () => {
   it('acknowledge and close are done only by whom they are allowed', async () => {
     const t = await start();

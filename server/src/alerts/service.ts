@@ -165,6 +165,11 @@ export class Alerts {
     return raised;
   }
 
+  /** The fishermen to remind, once each, that their return time is `aheadMs` or less away. */
+  returnReminders(aheadMs: number, at = this.#now()) {
+    return this.#storage.claimReturnReminders(at, at + aheadMs);
+  }
+
   /**
    * Escalates the SOS and overdue alerts still open `escalateMs` after they were raised; each
    * escalated is told, by the one process whose claim marked it.

@@ -15,6 +15,7 @@ import { Webhooks, type ReportOf } from '../alerts/webhooks.js';
 import { accountOfToken } from '../auth/tokens.js';
 import type { AlertPosition, AlertRecord, Id, Storage, UserRecord } from '../storage/storage.js';
 import { LiveSos } from './liveSos.js';
+import { userRoom } from './peer.js';
 import { SosMoves } from './sosMoves.js';
 
 /** Sockets that proved an account: they, and only they, are told of alerts. */
@@ -22,7 +23,7 @@ export const ALERT_ROOM = 'alerts';
 /** Accounts with a live SOS are read again this often, to see those raised on other processes. */
 const LIVE_REFRESH_MS = 3000;
 
-export type SosEvents = Pick<ServerEvents, typeof EVENTS.sosAlert>;
+export type SosEvents = Pick<ServerEvents, typeof EVENTS.sosAlert | typeof EVENTS.overdueReminder>;
 
 const SOS_REFUSALS: Record<AlertProblem, Refusal> = {
   forbidden: REFUSALS.forbidden,
@@ -42,6 +43,8 @@ export interface AlertChannelOptions {
   overdueCheckMs: number;
   /** How long past his return time a boat is overdue. */
   overdueGraceMs: number;
+  /** A fisherman is reminded this long before his return time. */
+  reminderMs: number;
   /** An unacknowledged SOS or overdue alert is told again this often… */
   repeatMs: number;
   /** …and escalated once it has been open this long. */
@@ -183,6 +186,18 @@ export class AlertChannel {
     }
   }
 
+  /** Each reminder claimed here reaches every socket of its fisherman, on any process. */
+  async #remind(): Promise<void> {
+    const { alerts, io, now, reminderMs } = this.#options;
+    if (reminderMs <= 0) return;
+    for (const { userId, expectedReturn } of await alerts.returnReminders(reminderMs)) {
+      io.to(userRoom(userId)).emit(EVENTS.overdueReminder, {
+        expected_return: new Date(expectedReturn).toISOString(),
+        minutes_left: Math.max(0, Math.round((expectedReturn - now()) / 60_000)),
+      });
+    }
+  }
+
   #publish(alert: AlertRecord): void {
     if (alert.state === 'open') this.#told.set(alert.id, this.#options.now());
     this.#options.io.to(ALERT_ROOM).emit(EVENTS.sosAlert, alertJson(alert));
@@ -207,9 +222,10 @@ export class AlertChannel {
   #checkOverdue(): void {
     if (this.#checking) return;
     this.#checking = true;
-    const check = this.#background(() =>
-      this.#options.alerts.checkOverdue(undefined, this.#options.overdueGraceMs),
-    );
+    const check = this.#background(async () => {
+      await this.#remind();
+      await this.#options.alerts.checkOverdue(undefined, this.#options.overdueGraceMs);
+    });
     this.#track(check.finally(() => (this.#checking = false)));
   }
 

@@ -614,6 +614,22 @@ export class SqlStorage implements Storage {
     return this.#alerts(this.#db.oneOf(sql`a.id`, ids, 'bigint'), NEWEST_FIRST);
   }
 
+  async claimReturnReminders(
+    now: number,
+    by: number,
+  ): Promise<{ userId: Id; expectedReturn: number }[]> {
+    const rows = await this.#db.all<{ id: Key; expected_return: Key }>(
+      sql`UPDATE users SET return_reminded_for = expected_return
+          WHERE expected_return > ${now} AND expected_return <= ${by} AND role_id <> 1
+            AND (return_reminded_for IS NULL OR return_reminded_for <> expected_return)
+          RETURNING id, expected_return`,
+    );
+    return rows.map((row) => ({
+      userId: String(row.id),
+      expectedReturn: Number(row.expected_return),
+    }));
+  }
+
   async queueWebhookEvent(urls: string[], body: string, at: number): Promise<void> {
     if (urls.length === 0) return;
     await this.#db.transaction(function* () {

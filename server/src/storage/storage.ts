@@ -297,6 +297,11 @@ export interface Storage {
    * escalated yet; answers those this call marked, so across processes each is marked once.
    */
   claimEscalations(raisedBy: number, at: number): Promise<AlertRecord[]>;
+  /**
+   * The fishermen whose expected return comes after `now` and by `by`, each once for each
+   * expected return, across processes: their ids and those times.
+   */
+  claimReturnReminders(now: number, by: number): Promise<{ userId: Id; expectedReturn: number }[]>;
   /** Keeps one event for each endpoint, due at once. */
   queueWebhookEvent(urls: string[], body: string, at: number): Promise<void>;
   /**

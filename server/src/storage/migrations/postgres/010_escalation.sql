@@ -15,3 +15,6 @@ CREATE TABLE webhook_events (
   delivered_at BIGINT
 );
 CREATE INDEX webhook_events_due ON webhook_events (next_at) WHERE delivered_at IS NULL;
+
+-- The expected return a fisherman was last reminded of: a new one is reminded again.
+ALTER TABLE users ADD COLUMN return_reminded_for BIGINT;
