@@ -278,18 +278,23 @@ describe('a moving SOS', () => {
   });
 });
 
+/** A server on a clock the test moves, checking every real second; an office and two boats. */
+async function onFakeClock() {
+  const storage = SqliteStorage.open(':memory:');
+  const clock = { now: Date.parse('2026-12-20T03:00:00.000Z') };
+  const server = await startServer(storage, { overdueCheckSeconds: 1 }, { now: () => clock.now });
+  const [harbourmaster, budi, ahmad] = [
+    await account(storage, 'administrator'),
+    await account(storage),
+    await account(storage),
+  ];
+  const office = await signedIn(server.url, harbourmaster);
+  return { storage, clock, server, harbourmaster, budi, ahmad, office };
+}
+
 describe('an alert nobody answers', () => {
   it('is told again every 240 s and escalated once at 600 s, until the office acknowledges it', async () => {
-    const storage = SqliteStorage.open(':memory:');
-    const clock = { now: Date.parse('2026-12-20T03:00:00.000Z') };
-    // Checked every real second; the turns come by the fake clock only.
-    const server = await startServer(storage, { overdueCheckSeconds: 1 }, { now: () => clock.now });
-    const [harbourmaster, budi, ahmad] = [
-      await account(storage, 'administrator'),
-      await account(storage),
-      await account(storage),
-    ];
-    const office = await signedIn(server.url, harbourmaster);
+    const { storage, clock, server, harbourmaster, budi, ahmad, office } = await onFakeClock();
     const boat = await listen(server.url);
     const raisedAt = clock.now;
     const { alert_id: id } = (await sos(
@@ -341,16 +346,8 @@ describe('an alert nobody answers', () => {
 
 describe('a return time coming near', () => {
   it('reminds the fisherman 30 minutes before, and alerts the harbour 15 minutes after', async () => {
-    const storage = SqliteStorage.open(':memory:');
-    const T = Date.parse('2026-12-20T03:00:00.000Z');
-    const clock = { now: T };
-    const server = await startServer(storage, { overdueCheckSeconds: 1 }, { now: () => clock.now });
-    const [harbourmaster, budi, ahmad] = [
-      await account(storage, 'administrator'),
-      await account(storage),
-      await account(storage),
-    ];
-    const office = await signedIn(server.url, harbourmaster);
+    const { storage, clock, server, budi, ahmad, office } = await onFakeClock();
+    const T = clock.now;
     const reminders = new Map<string, { expected_return: string; minutes_left: number }[]>();
     for (const person of [budi, ahmad]) {
       const phone = await signedIn(server.url, person);
