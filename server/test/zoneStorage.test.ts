@@ -172,6 +172,7 @@ describe.each(sharedKinds().map((kind) => [kind.name, kind] as const))(
           closedBy: null,
           closedAt: null,
           zone: crossing,
+          escalatedAt: null,
         },
       ]);
       const [first] = raised.flat();
