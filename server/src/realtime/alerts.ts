@@ -72,8 +72,11 @@ export class AlertChannel {
   /** Background work fails each time while the database is away: said once, until it answers. */
   #failing = false;
   #checking = false;
+  #repeating = false;
   /** When this process last told its sockets of each unacknowledged alert. */
   readonly #told = new Map<Id, number>();
+  /** Alerts this process told acknowledged or closed: a repeat read before must not undo that. */
+  readonly #answered = new Set<Id>();
 
   constructor(options: AlertChannelOptions) {
     this.#options = options;
@@ -106,10 +109,7 @@ export class AlertChannel {
     this.#timers = [
       setInterval(refresh, LIVE_REFRESH_MS),
       setInterval(() => this.#checkOverdue(), options.overdueCheckMs),
-      setInterval(
-        () => this.#track(this.#background(() => this.checkUnanswered())),
-        Math.min(options.overdueCheckMs, options.repeatMs),
-      ),
+      setInterval(() => this.#repeat(), Math.min(options.overdueCheckMs, options.repeatMs)),
     ];
     for (const timer of this.#timers) timer.unref();
   }
@@ -176,8 +176,11 @@ export class AlertChannel {
     const unanswered = await alerts.unanswered();
     const at = now();
     const live = new Set(unanswered.map((alert) => alert.id));
+    // An alert read as answered stays so: it needs no guard or note any more.
     for (const id of this.#told.keys()) if (!live.has(id)) this.#told.delete(id);
+    for (const id of this.#answered) if (!live.has(id)) this.#answered.delete(id);
     for (const alert of unanswered) {
+      if (this.#answered.has(alert.id)) continue;
       const last = Math.max(this.#told.get(alert.id) ?? 0, alert.raisedAt, alert.escalatedAt ?? 0);
       if (at - last < repeatMs) continue;
       // In steps of the turn, so that a late check does not shift the turns after it.
@@ -200,6 +203,7 @@ export class AlertChannel {
 
   #publish(alert: AlertRecord): void {
     if (alert.state === 'open') this.#told.set(alert.id, this.#options.now());
+    else if (alert.kind !== 'zone') this.#answered.add(alert.id);
     this.#options.io.to(ALERT_ROOM).emit(EVENTS.sosAlert, alertJson(alert));
   }
 
@@ -217,6 +221,14 @@ export class AlertChannel {
       if (!this.#failing) this.#options.onError(error);
       this.#failing = true;
     }
+  }
+
+  /** One at a time, so that each read of the unanswered alerts is newer than the last. */
+  #repeat(): void {
+    if (this.#repeating) return;
+    this.#repeating = true;
+    const check = this.#background(() => this.checkUnanswered());
+    this.#track(check.finally(() => (this.#repeating = false)));
   }
 
   #checkOverdue(): void {
