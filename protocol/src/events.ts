@@ -22,7 +22,17 @@ export const EVENTS = {
   replaced: 'replaced',
   /** Server → every proven socket: an alert raised, changed or moved. */
   sosAlert: 'sos-alert',
+  /** Server → the fisherman's own sockets: his return time is near. */
+  overdueReminder: 'overdue-reminder',
 } as const;
+
+/** His return time is near: he may set a later one before the harbour is alerted. */
+export interface OverdueReminder {
+  /** ISO time he said he would be back. */
+  expected_return: string;
+  /** Whole minutes left until then, at least 0. */
+  minutes_left: number;
+}
 
 /**
  * What a phone sends, as the server receives it: the transport delivers whatever a client
@@ -42,4 +52,5 @@ export interface ServerEvents {
   [EVENTS.unauthorized]: (notice: Notice) => void;
   [EVENTS.replaced]: (notice: Notice) => void;
   [EVENTS.sosAlert]: (alert: AlertJson) => void;
+  [EVENTS.overdueReminder]: (reminder: OverdueReminder) => void;
 }

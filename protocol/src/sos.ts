@@ -125,6 +125,8 @@ export interface AlertJson {
   vessel?: VesselJson | null;
   persons_on_board?: number | null;
   nature?: AlertNature | null;
+  /** When nobody had acknowledged it in time and it was raised to the outside channels. */
+  escalated_at?: string | null;
   /** Only on an alert of kind "zone": the zone crossed, as it was then, and how. */
   zone_id?: number;
   zone_name?: string;

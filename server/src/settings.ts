@@ -41,6 +41,18 @@ export interface Settings {
   realtimeMaxSocketsPerAccount: number;
   /** How often each process looks for boats past their expected return. */
   overdueCheckSeconds: number;
+  /** An open alert nobody acknowledged is told again this often. */
+  alertRepeatSeconds: number;
+  /** After this long unacknowledged, it is escalated to the outside channels. */
+  alertEscalateSeconds: number;
+  /** The outside channels: http(s) endpoints POSTed each alert event. */
+  alertWebhookUrls: string[];
+  /** Signs each webhook body; never logged. */
+  alertWebhookSecret: string | undefined;
+  /** How long before his return time a fisherman is reminded of it. */
+  overdueReminderMinutes: number;
+  /** How long past his return time before the harbour is alerted. */
+  overdueGraceMinutes: number;
   /** A bearer token unused for this long lapses. */
   sessionIdleDays: number;
   /**
@@ -53,6 +65,14 @@ export interface Settings {
   /** The secret the gateway posts incoming SMS with; unset: SMS are not taken. */
   smsGatewayToken: string | undefined;
   logLevel: string;
+}
+
+/** Endpoints need the secret that signs their events, so they can tell ours from a forgery. */
+function checkedWebhooks(settings: Settings): Settings {
+  if (settings.alertWebhookUrls.length > 0 && !settings.alertWebhookSecret) {
+    throw new Error('ALERT_WEBHOOK_SECRET must be set when ALERT_WEBHOOK_URLS is');
+  }
+  return settings;
 }
 
 export type TrustProxy = boolean | number | string[];
@@ -105,6 +125,27 @@ function trustProxy(value: string | undefined): TrustProxy {
   );
 }
 
+/** Comma-separated http(s) URLs; anything else stops the start, since alerts would go nowhere. */
+function webhookUrls(value: string | undefined): string[] {
+  if (value === undefined) return [];
+  return value
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter(Boolean)
+    .map((entry) => {
+      let url: URL | undefined;
+      try {
+        url = new URL(entry);
+      } catch {
+        // Said below.
+      }
+      if (url?.protocol !== 'http:' && url?.protocol !== 'https:') {
+        throw new Error(`ALERT_WEBHOOK_URLS must list http(s) URLs, got "${entry}"`);
+      }
+      return url.href;
+    });
+}
+
 /** The same path from the sources (server/src) and from the build (server/dist). */
 const DEFAULT_ZONES_SEED = path.join(here, '../../charts/zones/neighbours.geojson');
 
@@ -118,7 +159,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
   if (publicUrl && !/^https?:\/\/[^/]+/.test(publicUrl)) {
     throw new Error(`PUBLIC_URL must be an http(s) origin, got "${publicUrl}"`);
   }
-  return {
+  return checkedWebhooks({
     port: integer(env, 'PORT', 8080, 0, 65535),
     host: text(env, 'HOST') ?? '127.0.0.1',
     dataDir: path.resolve(text(env, 'DATA_DIR') ?? './data'),
@@ -144,12 +185,18 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     realtimeAuthTimeoutSeconds: integer(env, 'REALTIME_AUTH_TIMEOUT_S', 30, 1, 3600),
     realtimeMaxSocketsPerAccount: integer(env, 'REALTIME_MAX_SOCKETS_PER_ACCOUNT', 5, 1, 1000),
     overdueCheckSeconds: integer(env, 'OVERDUE_CHECK_S', 15, 1, 3600),
+    alertRepeatSeconds: integer(env, 'ALERT_REPEAT_S', 240, 1, 24 * 3600),
+    alertEscalateSeconds: integer(env, 'ALERT_ESCALATE_S', 600, 1, 24 * 3600),
+    alertWebhookUrls: webhookUrls(text(env, 'ALERT_WEBHOOK_URLS')),
+    alertWebhookSecret: text(env, 'ALERT_WEBHOOK_SECRET'),
+    overdueReminderMinutes: integer(env, 'OVERDUE_REMINDER_MIN', 30, 0, 24 * 60),
+    overdueGraceMinutes: integer(env, 'OVERDUE_GRACE_MIN', 15, 0, 24 * 60),
     sessionIdleDays: integer(env, 'SESSION_IDLE_DAYS', 90, 1, 3650),
     zonesSeedFile: zonesSeedFile(text(env, 'ZONES_SEED_FILE')),
     smsGatewayNumber: text(env, 'SMS_GATEWAY_NUMBER'),
     smsGatewayToken: text(env, 'SMS_GATEWAY_TOKEN'),
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
-  };
+  });
 }
 
 /**

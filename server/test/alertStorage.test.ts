@@ -69,6 +69,7 @@ describe.each(sharedKinds().map((kind) => [kind.name, kind] as const))(
           vessel: null,
           personsOnBoard: null,
           nature: null,
+          escalatedAt: null,
         },
       });
       const id = first!.alert.id;
@@ -288,6 +289,37 @@ describe.each(sharedKinds().map((kind) => [kind.name, kind] as const))(
         storage.setAlertDetails(sos.id, { nature: 'hilang' as 'lainnya' }),
       ).rejects.toThrow();
       expect(await storage.findAlert(sos.id)).toMatchObject({ nature: 'mesin_mati' });
+    });
+
+    test('a webhook event is claimed by one storage at a time until delivered', async () => {
+      const other = await kind.open(location);
+      opened.push(other);
+      await storage.queueWebhookEvent(['http://a.test/', 'http://b.test/'], '{"n":1}', T);
+      const claim = (at: number) =>
+        Promise.all([
+          storage.claimWebhookEvent(at, at + MINUTE),
+          other.claimWebhookEvent(at, at + MINUTE),
+        ]);
+      const first = (await claim(T)).filter(Boolean);
+      const second = (await claim(T)).filter(Boolean);
+      // Both events are out, each to one claimer; nothing more is free before the claims end.
+      expect([...first, ...second].map((event) => event?.url).sort()).toEqual([
+        'http://a.test/',
+        'http://b.test/',
+      ]);
+      expect((await claim(T + 1)).filter(Boolean)).toEqual([]);
+      const [a, b] = [...first, ...second].sort((x, y) => x!.url.localeCompare(y!.url));
+      await storage.webhookDelivered(a!.id, T + 1);
+      await other.webhookFailed(b!.id, T + 10);
+      expect((await claim(T + 9)).filter(Boolean)).toEqual([]);
+      expect((await claim(T + 10)).filter(Boolean)).toMatchObject([
+        { id: b!.id, url: 'http://b.test/', body: '{"n":1}', attempts: 2 },
+      ]);
+      // A claim that lapsed (its process died) frees the event for another.
+      expect(await storage.claimWebhookEvent(T + 10 + MINUTE, T + 20 * MINUTE)).toMatchObject({
+        id: b!.id,
+        attempts: 3,
+      });
     });
   },
 );

@@ -123,6 +123,7 @@ describe('an SOS', () => {
         vessel: null,
         persons_on_board: null,
         nature: null,
+        escalated_at: null,
       };
       for (const client of [office, neighbour]) {
         expect(await alertFor(client, (alert) => alert.id === id, 'the alert')).toEqual(expected);
@@ -280,6 +281,110 @@ describe('a moving SOS', () => {
   });
 });
 
+/** A server on a clock the test moves, checking every real second; an office and two boats. */
+async function onFakeClock() {
+  const storage = SqliteStorage.open(':memory:');
+  const clock = { now: Date.parse('2026-12-20T03:00:00.000Z') };
+  const server = await startServer(storage, { overdueCheckSeconds: 1 }, { now: () => clock.now });
+  const [harbourmaster, budi, ahmad] = [
+    await account(storage, 'administrator'),
+    await account(storage),
+    await account(storage),
+  ];
+  const office = await signedIn(server.url, harbourmaster);
+  return { storage, clock, server, harbourmaster, budi, ahmad, office };
+}
+
+describe('an alert nobody answers', () => {
+  it('is told again every 240 s and escalated once at 600 s, until the office acknowledges it', async () => {
+    const { storage, clock, server, harbourmaster, budi, ahmad, office } = await onFakeClock();
+    const boat = await listen(server.url);
+    const raisedAt = clock.now;
+    const { alert_id: id } = (await sos(
+      boat,
+      sosText(budi, new Date(clock.now).toISOString()),
+    )) as {
+      alert_id: string;
+    };
+    const told = () => office.alerts.filter((alert) => alert.id === id);
+    const toldAt = async (seconds: number, count: number) => {
+      clock.now = raisedAt + seconds * 1000;
+      await waitFor(() => told().length === count, `message ${count}, at ${seconds} s`);
+    };
+    await toldAt(0, 1);
+    await toldAt(239, 1);
+    await toldAt(240, 2);
+    // A check that comes late keeps the turns where they were.
+    await toldAt(500, 3);
+    await toldAt(600, 4);
+    await toldAt(840, 5);
+    expect(told().map((alert) => [alert.state, alert.escalated_at])).toEqual([
+      ['open', null],
+      ['open', null],
+      ['open', null],
+      ['open', new Date(raisedAt + 600_000).toISOString()],
+      ['open', new Date(raisedAt + 600_000).toISOString()],
+    ]);
+    expect((await storage.findAlert(id))?.escalatedAt).toBe(raisedAt + 600_000);
+
+    const acknowledged = await server.realtime.alerts.acknowledge(harbourmaster.user, id);
+    expect(acknowledged).toBeDefined();
+    await toldAt(840, 6);
+    // Another SOS's next turn is told in the same check that would repeat the first.
+    const other = (await sos(boat, sosText(ahmad, new Date(clock.now).toISOString()))) as {
+      alert_id: string;
+    };
+    clock.now = raisedAt + 1200_000;
+    await waitFor(
+      () => office.alerts.filter((alert) => alert.id === other.alert_id).length === 2,
+      'the other SOS told again',
+    );
+    await drained(office);
+    expect(told()).toHaveLength(6);
+    expect(told().at(-1)?.state).toBe('acknowledged');
+    await server.app.close();
+    await storage.close();
+  });
+});
+
+describe('a return time coming near', () => {
+  it('reminds the fisherman 30 minutes before, and alerts the harbour 15 minutes after', async () => {
+    const { storage, clock, server, budi, ahmad, office } = await onFakeClock();
+    const T = clock.now;
+    const reminders = new Map<string, { expected_return: string; minutes_left: number }[]>();
+    for (const person of [budi, ahmad]) {
+      const phone = await signedIn(server.url, person);
+      const own: { expected_return: string; minutes_left: number }[] = [];
+      reminders.set(person.user.id, own);
+      phone.socket.on('overdue-reminder', (reminder: (typeof own)[number]) => own.push(reminder));
+    }
+    const remindersOf = (person: { user: UserRecord }) => reminders.get(person.user.id)!;
+    const back = T + 40 * 60_000;
+    await storage.setExpectedReturn(budi.user.id, back);
+    clock.now = T + 10 * 60_000;
+    await waitFor(() => remindersOf(budi).length === 1, 'the reminder');
+    expect(remindersOf(budi)).toEqual([
+      { expected_return: new Date(back).toISOString(), minutes_left: 30 },
+    ]);
+
+    clock.now = back + 14 * 60_000;
+    // Two reminders of ahmad's, claimed one after the other, mean a whole check ran at this time.
+    for (const minutes of [20, 25]) {
+      await storage.setExpectedReturn(ahmad.user.id, clock.now + minutes * 60_000);
+      const count = remindersOf(ahmad).length + 1;
+      await waitFor(() => remindersOf(ahmad).length === count, `ahmad's reminder ${count}`);
+    }
+    expect(office.alerts.filter((alert) => alert.kind === 'overdue')).toEqual([]);
+    expect(remindersOf(budi)).toHaveLength(1);
+
+    clock.now = back + 15 * 60_000;
+    const alert = await alertFor(office, (alert) => alert.kind === 'overdue', 'the overdue alert');
+    expect(alert).toMatchObject({ user_id: budi.user.id, state: 'open' });
+    await server.app.close();
+    await storage.close();
+  });
+});
+
 describe('handling an alert', () => {
   it('acknowledge and close are done only by whom they are allowed', async () => {
     const t = await start();
@@ -410,8 +515,8 @@ describe('an expected return', () => {
       async () => (await t.storage.fixesOf(t.budi.user.id, 0, Date.now() + 60_000)).length > 0,
       'the fix',
     );
-    // Due already: the next check, within a second, raises it.
-    await t.storage.setExpectedReturn(t.budi.user.id, Date.now() - 1);
+    // Due already, its 15 minutes of grace over: the next check, within a second, raises it.
+    await t.storage.setExpectedReturn(t.budi.user.id, Date.now() - 15 * 60_000 - 1);
     const alert = await alertFor(office, (alert) => alert.kind === 'overdue', 'the overdue alert');
     expect(alert).toMatchObject({
       user_id: t.budi.user.id,

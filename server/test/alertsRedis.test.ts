@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type SosAnswer } from '@sarwa-tirtala/protocol';
 import type { AlertJson } from '../src/alerts/json.js';
 import { newToken, tokenHash } from '../src/auth/tokens.js';
+import type { Settings } from '../src/settings.js';
 import { PostgresStorage } from '../src/storage/postgres.js';
 import type { Storage, UserRecord } from '../src/storage/storage.js';
 import { call, origin, seed, startApp, type TestApp } from './api/fixture.js';
@@ -35,14 +36,14 @@ afterAll(async () => {
 });
 
 /** Two server processes on one database and one Redis, each with a pool of its own. */
-async function twoProcesses(overdueCheckSeconds = 15) {
+async function twoProcesses(overdueCheckSeconds = 15, more: Partial<Settings> = {}) {
   const url = await cluster.started().createDatabase();
   const [first, second] = [await PostgresStorage.open(url), await PostgresStorage.open(url)];
   storages.push(first, second);
   const people = await seed(first);
   const start = async (storage: Storage) => {
     const app = await startApp(
-      { redisUrl: redis.url, broadcastIntervalMs: 20, overdueCheckSeconds },
+      { redisUrl: redis.url, broadcastIntervalMs: 20, overdueCheckSeconds, ...more },
       { storage },
     );
     apps.push(app);
@@ -132,7 +133,7 @@ describe('alerts across two processes on one Redis', { timeout: 30_000 }, () => 
       await office(t.one.url, t.admin.token),
       await office(t.two.url, t.admin.token),
     ];
-    await storages[0]!.setExpectedReturn(t.budi.user.id, Date.now() - 1);
+    await storages[0]!.setExpectedReturn(t.budi.user.id, Date.now() - 15 * 60_000 - 1);
     for (const harbour of [here, there]) {
       await waitFor(
         () => harbour.alerts.find((alert) => alert.kind === 'overdue'),
@@ -145,5 +146,44 @@ describe('alerts across two processes on one Redis', { timeout: 30_000 }, () => 
     );
     expect(more.flat()).toEqual([]);
     expect(await storages[1]!.listAlerts('open', 10)).toHaveLength(1);
+  });
+
+  it('an SOS nobody answers is escalated once, whichever process claims it, and told once', async () => {
+    // The processes' own checks run each second beside the claims below, which call it due.
+    const t = await twoProcesses(1, { alertEscalateSeconds: 3600, alertRepeatSeconds: 3600 });
+    const [here, there] = [
+      await office(t.one.url, t.admin.token),
+      await office(t.two.url, t.admin.token),
+    ];
+    const boat = await connect(t.one.url);
+    const answer = (await sos(
+      boat,
+      JSON.stringify({
+        user_id: t.budi.user.id,
+        token: t.budi.token,
+        latitude: -8.5,
+        longitude: 115.2,
+        fixed_at: new Date().toISOString(),
+      }),
+    )) as { alert_id: string };
+    const claims = await Promise.all(
+      [t.one, t.two, t.one, t.two].map((process) => process.app.context.alerts.checkEscalation(0)),
+    );
+    const escalated = (harbour: typeof here) =>
+      harbour.alerts.filter((alert) => alert.id === answer.alert_id && alert.escalated_at);
+    for (const harbour of [here, there]) {
+      await waitFor(() => escalated(harbour).length > 0, 'the escalation');
+    }
+    // Later checks find nothing left to claim.
+    const again = await Promise.all(
+      [t.one, t.two].map((process) => process.app.context.alerts.checkEscalation(0)),
+    );
+    expect(claims.flat().map((alert) => alert.id)).toEqual([answer.alert_id]);
+    expect(again.flat()).toEqual([]);
+    for (const harbour of [here, there]) {
+      await sos(harbour.client, 'not json');
+      expect(escalated(harbour)).toHaveLength(1);
+    }
+    expect((await storages[1]!.findAlert(answer.alert_id))?.escalatedAt).not.toBeNull();
   });
 });

@@ -740,6 +740,7 @@ describe.each([sqlite(), postgres()].map((kind) => [kind.name, kind] as const))(
           vessel: null,
           personsOnBoard: null,
           nature: null,
+          escalatedAt: null,
         };
         expect(await migrated.listAlerts('open', 10)).toEqual([sos]);
         expect(await migrated.listAlerts('closed', 10)).toEqual([

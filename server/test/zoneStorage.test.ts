@@ -175,6 +175,7 @@ describe.each(sharedKinds().map((kind) => [kind.name, kind] as const))(
           vessel: null,
           personsOnBoard: null,
           nature: null,
+          escalatedAt: null,
         },
       ]);
       const [first] = raised.flat();

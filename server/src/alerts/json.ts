@@ -54,6 +54,7 @@ export function alertJson(alert: AlertRecord): AlertJson {
     vessel: vesselJson(alert.vessel),
     persons_on_board: alert.personsOnBoard,
     nature: alert.nature,
+    escalated_at: iso(alert.escalatedAt),
   };
   // Members of its own, after all the others, so a phone that reads only those of an SOS
   // reads a zone alert's the same way.
@@ -86,6 +87,10 @@ export const alertSchema = {
     'closed_by',
     'closed_at',
     'raised_at',
+    'vessel',
+    'persons_on_board',
+    'nature',
+    'escalated_at',
   ],
   properties: {
     id: text,
@@ -106,6 +111,7 @@ export const alertSchema = {
     vessel: vesselSchema,
     persons_on_board: maybe('integer'),
     nature: maybe('string'),
+    escalated_at: maybe('string'),
     zone_id: { type: 'integer' },
     zone_name: text,
     crossing: text,

@@ -47,9 +47,12 @@ export interface SosPress {
   fixedAt: number;
 }
 
+/** What happened to an alert that changed; `update`: the raiser told what happened or how many. */
+export type AlertEvent = 'raise' | 'escalate' | 'acknowledge' | 'close' | 'update';
+
 /** Told of every alert that is raised or changes state, and of an SOS that moved. */
 export interface AlertListener {
-  changed(alert: AlertRecord): void;
+  changed(alert: AlertRecord, event: AlertEvent): void;
   moved(alert: AlertRecord): void;
 }
 
@@ -78,8 +81,8 @@ export class Alerts {
     return () => this.#listeners.delete(listener);
   }
 
-  #changed(alert: AlertRecord): void {
-    for (const listener of this.#listeners) listener.changed(alert);
+  #changed(alert: AlertRecord, event: AlertEvent): void {
+    for (const listener of this.#listeners) listener.changed(alert, event);
   }
 
   /** Only a fisherman, only for himself; a repeat answers the alert it repeats. */
@@ -96,7 +99,7 @@ export class Alerts {
       raisedAt,
     });
     if (!result) throw new AlertRefusal('account-gone');
-    if (result.raised) this.#changed(result.alert);
+    if (result.raised) this.#changed(result.alert, 'raise');
     return result;
   }
 
@@ -128,7 +131,7 @@ export class Alerts {
     const change = await this.#storage.acknowledgeAlert(id, actor.name, this.#now());
     if (!change) throw new AlertRefusal('not-found');
     if (change.alert.state === 'closed') throw new AlertRefusal('closed');
-    if (change.changed) this.#changed(change.alert);
+    if (change.changed) this.#changed(change.alert, 'acknowledge');
     return change.alert;
   }
 
@@ -139,7 +142,7 @@ export class Alerts {
     if (!isAdministrator(actor) && alert.userId !== actor.id) throw new AlertRefusal('forbidden');
     const change = await this.#storage.closeAlert(id, actor.name, this.#now());
     if (!change) throw new AlertRefusal('not-found');
-    if (change.changed) this.#changed(change.alert);
+    if (change.changed) this.#changed(change.alert, 'close');
     return change.alert;
   }
 
@@ -216,7 +219,7 @@ export class Alerts {
     }
     const changed = await this.#storage.setAlertDetails(id, details);
     if (!changed) throw new AlertRefusal('not-found');
-    this.#changed(changed);
+    this.#changed(changed, 'update');
     return changed;
   }
 
@@ -239,17 +242,38 @@ export class Alerts {
     return this.#storage.accountsWithLiveSos();
   }
 
-  /** Raises an overdue alert for each boat whose expected return has passed. */
-  async checkOverdue(at = this.#now()): Promise<AlertRecord[]> {
-    const raised = await this.#storage.claimOverdue(at);
-    for (const alert of raised) this.#changed(alert);
+  /** Raises an overdue alert for each boat whose expected return passed more than `graceMs` ago. */
+  async checkOverdue(at = this.#now(), graceMs = 0): Promise<AlertRecord[]> {
+    const raised = await this.#storage.claimOverdue(at, graceMs);
+    for (const alert of raised) this.#changed(alert, 'raise');
     return raised;
+  }
+
+  /** The fishermen to remind, once each, that their return time is `aheadMs` or less away. */
+  returnReminders(aheadMs: number, at = this.#now()) {
+    return this.#storage.claimReturnReminders(at, at + aheadMs);
+  }
+
+  /**
+   * Escalates the SOS and overdue alerts still open `escalateMs` after they were raised; each
+   * escalated is told, by the one process whose claim marked it.
+   */
+  async checkEscalation(escalateMs: number, at = this.#now()): Promise<AlertRecord[]> {
+    const escalated = await this.#storage.claimEscalations(at - escalateMs, at);
+    for (const alert of escalated) this.#changed(alert, 'escalate');
+    return escalated;
+  }
+
+  /** The SOS and overdue alerts nobody has acknowledged yet, newest first. */
+  async unanswered(): Promise<AlertRecord[]> {
+    const open = await this.list('open');
+    return open.filter((alert) => alert.state === 'open' && alert.kind !== 'zone');
   }
 
   /** Raises the zone alerts of crossings no alert stands for yet; each raised is told. */
   async raiseZone(alerts: NewZoneAlert[]): Promise<AlertRecord[]> {
     const raised = await this.#storage.raiseZoneAlerts(alerts);
-    for (const alert of raised) this.#changed(alert);
+    for (const alert of raised) this.#changed(alert, 'raise');
     return raised;
   }
 

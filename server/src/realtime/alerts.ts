@@ -11,9 +11,11 @@ import {
 import type { Server, Socket } from 'socket.io';
 import { alertJson } from '../alerts/json.js';
 import { AlertRefusal, type Alerts, type AlertProblem } from '../alerts/service.js';
+import { Webhooks, type ReportOf } from '../alerts/webhooks.js';
 import { accountOfToken } from '../auth/tokens.js';
 import type { AlertPosition, AlertRecord, Id, Storage, UserRecord } from '../storage/storage.js';
 import { LiveSos } from './liveSos.js';
+import { userRoom } from './peer.js';
 import { SosMoves } from './sosMoves.js';
 
 /** Sockets that proved an account: they, and only they, are told of alerts. */
@@ -21,7 +23,7 @@ export const ALERT_ROOM = 'alerts';
 /** Accounts with a live SOS are read again this often, to see those raised on other processes. */
 const LIVE_REFRESH_MS = 3000;
 
-export type SosEvents = Pick<ServerEvents, typeof EVENTS.sosAlert>;
+export type SosEvents = Pick<ServerEvents, typeof EVENTS.sosAlert | typeof EVENTS.overdueReminder>;
 
 const SOS_REFUSALS: Record<AlertProblem, Refusal> = {
   forbidden: REFUSALS.forbidden,
@@ -40,6 +42,16 @@ export interface AlertChannelOptions {
   alerts: Alerts;
   storage: Storage;
   overdueCheckMs: number;
+  /** How long past his return time a boat is overdue. */
+  overdueGraceMs: number;
+  /** A fisherman is reminded this long before his return time. */
+  reminderMs: number;
+  /** An unacknowledged SOS or overdue alert is told again this often… */
+  repeatMs: number;
+  /** …and escalated once it has been open this long. */
+  escalateMs: number;
+  /** The outside channels every SOS and overdue event is POSTed to. */
+  webhooks: { urls: string[]; secret: string | undefined; report?: ReportOf };
   now: () => number;
   onError: (error: unknown) => void;
 }
@@ -56,10 +68,16 @@ export class AlertChannel {
   readonly #pending = new Set<Promise<void>>();
   readonly #timers: NodeJS.Timeout[];
   readonly #unlisten: () => void;
+  readonly #webhooks: Webhooks;
   #closed = false;
   /** Background work fails each time while the database is away: said once, until it answers. */
   #failing = false;
   #checking = false;
+  #repeating = false;
+  /** When this process last told its sockets of each unacknowledged alert. */
+  readonly #told = new Map<Id, number>();
+  /** Alerts this process told acknowledged or closed: a repeat read before must not undo that. */
+  readonly #answered = new Set<Id>();
 
   constructor(options: AlertChannelOptions) {
     this.#options = options;
@@ -79,11 +97,20 @@ export class AlertChannel {
       },
       moved: (alert) => this.#moves.moved(alert.id),
     });
+    this.#webhooks = new Webhooks({
+      ...options.webhooks,
+      storage,
+      alerts,
+      checkMs: Math.min(options.overdueCheckMs, 5000),
+      now,
+      onError,
+    });
     const refresh = () => this.#track(this.#background(() => this.#live.refresh()));
     refresh();
     this.#timers = [
       setInterval(refresh, LIVE_REFRESH_MS),
       setInterval(() => this.#checkOverdue(), options.overdueCheckMs),
+      setInterval(() => this.#repeat(), Math.min(options.overdueCheckMs, options.repeatMs)),
     ];
     for (const timer of this.#timers) timer.unref();
   }
@@ -129,15 +156,55 @@ export class AlertChannel {
     this.#unlisten();
     for (const timer of this.#timers) clearInterval(timer);
     this.#moves.close();
+    const webhooksClosed = this.#webhooks.close();
     let timer: NodeJS.Timeout | undefined;
     await Promise.race([
       Promise.allSettled([...this.#pending]),
       new Promise((resolve) => (timer = setTimeout(resolve, withinMs))),
     ]);
     clearTimeout(timer);
+    await webhooksClosed;
+  }
+
+  /**
+   * Escalates what waited too long, then tells this process's own sockets again of each alert
+   * nobody acknowledged whose turn came: every process repeats to its own, so each socket
+   * hears it once a turn.
+   */
+  async checkUnanswered(): Promise<void> {
+    const { alerts, escalateMs, repeatMs, io, now } = this.#options;
+    await alerts.checkEscalation(escalateMs);
+    const unanswered = await alerts.unanswered();
+    const at = now();
+    const live = new Set(unanswered.map((alert) => alert.id));
+    // An alert read as answered stays so: it needs no guard or note any more.
+    for (const id of this.#told.keys()) if (!live.has(id)) this.#told.delete(id);
+    for (const id of this.#answered) if (!live.has(id)) this.#answered.delete(id);
+    for (const alert of unanswered) {
+      if (this.#answered.has(alert.id)) continue;
+      const last = Math.max(this.#told.get(alert.id) ?? 0, alert.raisedAt, alert.escalatedAt ?? 0);
+      if (at - last < repeatMs) continue;
+      // In steps of the turn, so that a late check does not shift the turns after it.
+      this.#told.set(alert.id, last + Math.floor((at - last) / repeatMs) * repeatMs);
+      io.local.to(ALERT_ROOM).emit(EVENTS.sosAlert, alertJson(alert));
+    }
+  }
+
+  /** Each reminder claimed here reaches every socket of its fisherman, on any process. */
+  async #remind(): Promise<void> {
+    const { alerts, io, now, reminderMs } = this.#options;
+    if (reminderMs <= 0) return;
+    for (const { userId, expectedReturn } of await alerts.returnReminders(reminderMs)) {
+      io.to(userRoom(userId)).emit(EVENTS.overdueReminder, {
+        expected_return: new Date(expectedReturn).toISOString(),
+        minutes_left: Math.max(0, Math.round((expectedReturn - now()) / 60_000)),
+      });
+    }
   }
 
   #publish(alert: AlertRecord): void {
+    if (alert.state === 'open') this.#told.set(alert.id, this.#options.now());
+    else if (alert.kind !== 'zone') this.#answered.add(alert.id);
     this.#options.io.to(ALERT_ROOM).emit(EVENTS.sosAlert, alertJson(alert));
   }
 
@@ -157,10 +224,21 @@ export class AlertChannel {
     }
   }
 
+  /** One at a time, so that each read of the unanswered alerts is newer than the last. */
+  #repeat(): void {
+    if (this.#repeating) return;
+    this.#repeating = true;
+    const check = this.#background(() => this.checkUnanswered());
+    this.#track(check.finally(() => (this.#repeating = false)));
+  }
+
   #checkOverdue(): void {
     if (this.#checking) return;
     this.#checking = true;
-    const check = this.#background(() => this.#options.alerts.checkOverdue());
+    const check = this.#background(async () => {
+      await this.#remind();
+      await this.#options.alerts.checkOverdue(undefined, this.#options.overdueGraceMs);
+    });
     this.#track(check.finally(() => (this.#checking = false)));
   }
 

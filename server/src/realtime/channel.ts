@@ -103,6 +103,11 @@ export async function openChannel(
     alerts,
     storage,
     overdueCheckMs: settings.overdueCheckSeconds * 1000,
+    overdueGraceMs: settings.overdueGraceMinutes * 60_000,
+    reminderMs: settings.overdueReminderMinutes * 60_000,
+    repeatMs: settings.alertRepeatSeconds * 1000,
+    escalateMs: settings.alertEscalateSeconds * 1000,
+    webhooks: { urls: settings.alertWebhookUrls, secret: settings.alertWebhookSecret },
     now,
     onError,
   });

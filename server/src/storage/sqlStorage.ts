@@ -28,6 +28,7 @@ import {
   type RecordedFixes,
   type TripRecord,
   type Storage,
+  type WebhookEvent,
   type UserChanges,
   type UserRecord,
   type VesselRecord,
@@ -79,6 +80,7 @@ interface AlertRow {
   vessel: string | null;
   persons_on_board: Key | null;
   nature: string | null;
+  escalated_at: Key | null;
 }
 
 interface ZoneRow {
@@ -99,7 +101,7 @@ const TOKEN_USERS = sql`SELECT tokens.hash, u.id, u.name, u.phone, u.password_ha
 const ALERTS = sql`SELECT a.id, a.kind, a.user_id, a.name, a.phone, g.name AS group_name,
   a.latitude, a.longitude, a.fixed_at, a.pressed_at, a.state, a.raised_at,
   a.acknowledged_by, a.acknowledged_at, a.closed_by, a.closed_at, a.zone_id, a.zone_name, a.crossing,
-  a.vessel, a.persons_on_board, a.nature
+  a.vessel, a.persons_on_board, a.nature, a.escalated_at
   FROM alerts a LEFT JOIN users u ON u.id = a.user_id LEFT JOIN groups g ON g.id = u.group_id`;
 /** Newest first; the id breaks ties of one millisecond. */
 const NEWEST_FIRST = sql`ORDER BY a.raised_at DESC, a.id DESC`;
@@ -173,6 +175,7 @@ function toAlert(row: AlertRow): AlertRecord {
     vessel: vesselOf(row.vessel),
     personsOnBoard: row.persons_on_board === null ? null : Number(row.persons_on_board),
     nature: row.nature as AlertNature | null,
+    escalatedAt: time(row.escalated_at),
   };
 }
 
@@ -692,14 +695,87 @@ export class SqlStorage implements Storage {
     return row && time(row.expected_return);
   }
 
-  async claimOverdue(now: number): Promise<AlertRecord[]> {
+  async claimEscalations(raisedBy: number, at: number): Promise<AlertRecord[]> {
+    // Another process's claim of the same alert commits first or finds it set: one wins.
+    const claimed = await this.#db.all<{ id: Key }>(
+      sql`UPDATE alerts SET escalated_at = ${at}
+          WHERE escalated_at IS NULL AND state = 'open' AND kind IN ('sos', 'overdue')
+            AND raised_at <= ${raisedBy}
+          RETURNING id`,
+    );
+    if (claimed.length === 0) return [];
+    const ids = claimed.map((row) => Number(row.id));
+    return this.#alerts(this.#db.oneOf(sql`a.id`, ids, 'bigint'), NEWEST_FIRST);
+  }
+
+  async claimReturnReminders(
+    now: number,
+    by: number,
+  ): Promise<{ userId: Id; expectedReturn: number }[]> {
+    const rows = await this.#db.all<{ id: Key; expected_return: Key }>(
+      sql`UPDATE users SET return_reminded_for = expected_return
+          WHERE expected_return > ${now} AND expected_return <= ${by} AND role_id <> 1
+            AND (return_reminded_for IS NULL OR return_reminded_for <> expected_return)
+          RETURNING id, expected_return`,
+    );
+    return rows.map((row) => ({
+      userId: String(row.id),
+      expectedReturn: Number(row.expected_return),
+    }));
+  }
+
+  async queueWebhookEvent(urls: string[], body: string, at: number): Promise<void> {
+    if (urls.length === 0) return;
+    await this.#db.transaction(function* () {
+      for (const url of urls) {
+        yield* run(
+          sql`INSERT INTO webhook_events (url, body, created_at, next_at)
+              VALUES (${url}, ${body}, ${at}, ${at})`,
+        );
+      }
+    });
+  }
+
+  async claimWebhookEvent(now: number, until: number): Promise<WebhookEvent | undefined> {
+    const free = sql`delivered_at IS NULL AND next_at <= ${now}
+      AND (claimed_until IS NULL OR claimed_until <= ${now})`;
+    // Checked again on the row itself: a claim that committed first leaves it unmatched.
+    const [row] = await this.#db.all<{ id: Key; url: string; body: string; attempts: Key }>(
+      sql`UPDATE webhook_events SET claimed_until = ${until}, attempts = attempts + 1
+          WHERE id = (SELECT id FROM webhook_events WHERE ${free} ORDER BY next_at, id LIMIT 1)
+            AND ${free}
+          RETURNING id, url, body, attempts`,
+    );
+    return (
+      row && { id: String(row.id), url: row.url, body: row.body, attempts: Number(row.attempts) }
+    );
+  }
+
+  async webhookDelivered(id: Id, at: number): Promise<void> {
+    const key = databaseId(id);
+    if (key === undefined) return;
+    await this.#db.run(
+      sql`UPDATE webhook_events SET delivered_at = ${at}, claimed_until = NULL WHERE id = ${key}`,
+    );
+  }
+
+  async webhookFailed(id: Id, nextAt: number): Promise<void> {
+    const key = databaseId(id);
+    if (key === undefined) return;
+    await this.#db.run(
+      sql`UPDATE webhook_events SET next_at = ${nextAt}, claimed_until = NULL WHERE id = ${key}`,
+    );
+  }
+
+  async claimOverdue(now: number, graceMs = 0): Promise<AlertRecord[]> {
+    const due = now - graceMs;
     const db = this.#db;
     // A row claimed by another process at the same moment no longer matches once its
     // transaction commits, so each account is raised once.
     const raised = await db.transaction(function* () {
       const claimed = yield* all<{ id: Key }>(
         sql`UPDATE users SET expected_return = NULL
-            WHERE expected_return IS NOT NULL AND expected_return <= ${now} AND role_id <> 1
+            WHERE expected_return IS NOT NULL AND expected_return <= ${due} AND role_id <> 1
             RETURNING id`,
       );
       if (claimed.length === 0) return [];

@@ -103,6 +103,8 @@ export interface AlertRecord {
   personsOnBoard: number | null;
   /** What happened, as the fisherman told after his SOS. */
   nature: AlertNature | null;
+  /** When nobody had answered it in time and it went to the outside channels. */
+  escalatedAt: number | null;
 }
 
 export type { AlertNature };
@@ -126,6 +128,16 @@ export interface TripRecord {
   expectedReturn: number | null;
   area: string | null;
   declaredAt: number;
+}
+
+/** An alert event on its way to one webhook endpoint. */
+export interface WebhookEvent {
+  id: Id;
+  url: string;
+  /** Exactly the bytes signed and sent. */
+  body: string;
+  /** Tries so far, this one included once claimed. */
+  attempts: number;
 }
 
 export interface NewSos {
@@ -323,10 +335,31 @@ export interface Storage {
   expectedReturnOf(userId: Id): Promise<number | null | undefined>;
   /**
    * Raises one overdue alert, at the account's last fix, for each account whose expected
-   * return is at or before `now`, clearing it in the same statement: of several processes
+   * return is at or before `now` less `graceMs`, clearing it in the same statement: of several processes
    * that claim at once, one raises each alert.
    */
-  claimOverdue(now: number): Promise<AlertRecord[]>;
+  claimOverdue(now: number, graceMs?: number): Promise<AlertRecord[]>;
+  /**
+   * Marks escalated, at `at`, every open SOS and overdue alert raised by `raisedBy` and not
+   * escalated yet; answers those this call marked, so across processes each is marked once.
+   */
+  claimEscalations(raisedBy: number, at: number): Promise<AlertRecord[]>;
+  /**
+   * The fishermen whose expected return comes after `now` and by `by`, each once for each
+   * expected return, across processes: their ids and those times.
+   */
+  claimReturnReminders(now: number, by: number): Promise<{ userId: Id; expectedReturn: number }[]>;
+  /** Keeps one event for each endpoint, due at once. */
+  queueWebhookEvent(urls: string[], body: string, at: number): Promise<void>;
+  /**
+   * Claims the oldest undelivered event that is due and not claimed, until `until`; of
+   * processes that claim at once, one gets each event.
+   */
+  claimWebhookEvent(now: number, until: number): Promise<WebhookEvent | undefined>;
+  /** The endpoint answered 2xx: the event is never sent again. */
+  webhookDelivered(id: Id, at: number): Promise<void>;
+  /** The try failed: the claim ends and the event is due again at `nextAt`. */
+  webhookFailed(id: Id, nextAt: number): Promise<void>;
   /**
    * Raises the zone alerts not raised before, at the account's name and phone now: one per
    * account, zone, kind of crossing and time, whichever process raises it. Resolves with those
