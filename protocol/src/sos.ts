@@ -100,6 +100,8 @@ export interface AlertJson {
   closed_by: string | null;
   closed_at: string | null;
   raised_at: string;
+  /** What the closer wrote; servers of earlier versions send none. */
+  closed_note?: string | null;
   /** Only on an alert of kind "zone": the zone crossed, as it was then, and how. */
   zone_id?: number;
   zone_name?: string;

@@ -120,6 +120,7 @@ describe('an SOS', () => {
         closed_by: null,
         closed_at: null,
         raised_at: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/) as string,
+        closed_note: null,
       };
       for (const client of [office, neighbour]) {
         expect(await alertFor(client, (alert) => alert.id === id, 'the alert')).toEqual(expected);

@@ -23,6 +23,7 @@ export function alertJson(alert: AlertRecord): AlertJson {
     closed_by: alert.closedBy,
     closed_at: iso(alert.closedAt),
     raised_at: new Date(alert.raisedAt).toISOString(),
+    closed_note: alert.closedNote,
   };
   // Members of its own, after all the others, so a phone that reads only those of an SOS
   // reads a zone alert's the same way.
@@ -55,6 +56,7 @@ export const alertSchema = {
     'closed_by',
     'closed_at',
     'raised_at',
+    'closed_note',
   ],
   properties: {
     id: text,
@@ -72,6 +74,7 @@ export const alertSchema = {
     closed_by: maybe('string'),
     closed_at: maybe('string'),
     raised_at: text,
+    closed_note: maybe('string'),
     zone_id: { type: 'integer' },
     zone_name: text,
     crossing: text,

@@ -2,12 +2,14 @@ import { MAX_AHEAD_MS } from '@sarwa-tirtala/protocol';
 import {
   ADMIN_ROLE,
   type AlertPosition,
+  type AlertListState,
   type AlertRecord,
   type Id,
   type NewZoneAlert,
   type RaisedSos,
   type Storage,
 } from '../storage/storage.js';
+import { NEAR_BOAT_MAX_AGE_MS, sarReport, TRACK_WINDOW_MS } from './report.js';
 
 /** Why an alert rule refused; the API and the realtime channel turn each into their answer. */
 export type AlertProblem =
@@ -51,6 +53,8 @@ export interface AlertListener {
 /** The furthest ahead a fisherman may say he will be back. */
 export const MAX_EXPECTED_RETURN_MS = 48 * 3600_000;
 export const CLOSED_LIST_LIMIT = 100;
+/** The longest note a closer may leave. */
+export const CLOSE_NOTE_MAX = 200;
 const OPEN_LIST_LIMIT = 1000;
 
 const isAdministrator = (actor: AlertActor) => actor.roleId === ADMIN_ROLE;
@@ -94,7 +98,7 @@ export class Alerts {
     return result;
   }
 
-  list(state: 'open' | 'closed'): Promise<AlertRecord[]> {
+  list(state: AlertListState): Promise<AlertRecord[]> {
     return this.#storage.listAlerts(state, state === 'open' ? OPEN_LIST_LIMIT : CLOSED_LIST_LIMIT);
   }
 
@@ -109,14 +113,32 @@ export class Alerts {
   }
 
   /** Administrators, and the fisherman the alert is about ("I am safe"). */
-  async close(actor: AlertActor, id: Id): Promise<AlertRecord> {
+  async close(actor: AlertActor, id: Id, note: string | null = null): Promise<AlertRecord> {
     const alert = await this.#storage.findAlert(id);
     if (!alert) throw new AlertRefusal('not-found');
     if (!isAdministrator(actor) && alert.userId !== actor.id) throw new AlertRefusal('forbidden');
-    const change = await this.#storage.closeAlert(id, actor.name, this.#now());
+    const change = await this.#storage.closeAlert(id, actor.name, this.#now(), note);
     if (!change) throw new AlertRefusal('not-found');
     if (change.changed) this.#changed(change.alert);
     return change.alert;
+  }
+
+  /** Administrators only: the text a rescue coordinator needs, from the stored fixes. */
+  async report(actor: AlertActor, id: Id): Promise<string> {
+    if (!isAdministrator(actor)) throw new AlertRefusal('forbidden');
+    const alert = await this.#storage.findAlert(id);
+    if (!alert) throw new AlertRefusal('not-found');
+    const now = this.#now();
+    const track =
+      alert.userId !== null && alert.fixedAt !== null
+        ? await this.#storage.fixesOf(
+            alert.userId,
+            alert.fixedAt - TRACK_WINDOW_MS,
+            alert.fixedAt + 1,
+          )
+        : [];
+    const boats = await this.#storage.latestFixes(now - NEAR_BOAT_MAX_AGE_MS);
+    return sarReport({ alert, track, boats, now });
   }
 
   /**
