@@ -53,11 +53,18 @@ export class AlertRepository {
     );
   }
 
-  close(id: string): Promise<AlertOutcome<Alert>> {
+  /** A note (the office's "Selesai") is sent only when there is one. */
+  close(id: string, note?: string): Promise<AlertOutcome<Alert>> {
+    const body: JsonObject = note?.trim() ? { note: note.trim() } : {};
     return outcome(
-      () => this.httpService.post({}, `alerts/${encodeURIComponent(id)}/close`),
+      () => this.httpService.post(body, `alerts/${encodeURIComponent(id)}/close`),
       readAlert,
     );
+  }
+
+  /** The latest alerts in every state, newest first: the office's history. */
+  history(): Promise<AlertOutcome<Alert[]>> {
+    return outcome(() => this.httpService.get('alerts?state=all'), readAlerts);
   }
 
   /** The account's expected return, ms since the epoch; undefined when none is set. */

@@ -208,7 +208,8 @@ describe('OfficeAlarm with several alerts', () => {
     await screen.findByTestId('office.alarm.name');
     expect([text('name'), text('count')]).toEqual(['Made', 'Peringatan 1 dari 2']);
     expect(ringingIds()).toEqual(['6', '4']);
-    expect(screen.getByTestId('office.alerts').textContent).toBe('SOS: Ketut — diterima');
+    expect(screen.getAllByRole('listitem')).toHaveLength(1);
+    expect(screen.getByTestId('office.alerts.3').textContent).toBe('SOS: Ketut — diterima');
 
     await userEvent.click(screen.getByTestId('office.alarm.acknowledge'));
     await waitFor(() => expect(text('name')).toBe('Budi'));
