@@ -9,7 +9,13 @@ import {
   type RaisedSos,
   type Storage,
 } from '../storage/storage.js';
-import { NEAR_BOAT_MAX_AGE_MS, sarReport, TRACK_WINDOW_MS } from './report.js';
+import {
+  NEAR_BOAT_MAX_AGE_MS,
+  nearestBoats,
+  sarReport,
+  TRACK_WINDOW_MS,
+  type NearBoat,
+} from './report.js';
 
 /** Why an alert rule refused; the API and the realtime channel turn each into their answer. */
 export type AlertProblem =
@@ -139,6 +145,17 @@ export class Alerts {
         : [];
     const boats = await this.#storage.latestFixes(now - NEAR_BOAT_MAX_AGE_MS);
     return sarReport({ alert, track, boats, now });
+  }
+
+  /** Administrators only: the boats nearest the alert, by their latest stored fix. */
+  async nearby(actor: AlertActor, id: Id): Promise<NearBoat[]> {
+    if (!isAdministrator(actor)) throw new AlertRefusal('forbidden');
+    const alert = await this.#storage.findAlert(id);
+    if (!alert) throw new AlertRefusal('not-found');
+    if (alert.latitude === null || alert.longitude === null) return [];
+    const now = this.#now();
+    const boats = await this.#storage.latestFixes(now - NEAR_BOAT_MAX_AGE_MS);
+    return nearestBoats(alert.latitude, alert.longitude, boats, { now, exclude: alert.userId });
   }
 
   /**

@@ -71,6 +71,19 @@ describe('the SAR report of an alert', () => {
       expect((await report(t.app, t.id, token)).status, who).toBe(status);
     }
     expect((await report(t.app, '999', t.admin)).status).toBe(404);
+
+    const nearby = await call(t.app, 'GET', `alerts/${t.id}/nearby`, t.admin);
+    expect(nearby.body.data).toEqual([
+      {
+        user_id: expect.any(String),
+        name: 'Ahmad',
+        phone: '081200000002',
+        distance_nm: 1.2,
+        bearing: 0,
+        fixed_at: expect.any(String),
+      },
+    ]);
+    expect((await call(t.app, 'GET', `alerts/${t.id}/nearby`, t.budi)).status).toBe(403);
     expect((await report(t.app, 'x', t.admin)).status).toBe(404);
   });
 });

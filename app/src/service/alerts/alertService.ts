@@ -1,6 +1,6 @@
 import { EVENTS, REFUSALS } from '@sarwa-tirtala/protocol';
 import { alertFromJson, type Alert } from '../../model/alert';
-import { AlertRepository } from '../../repositories/alertRepository';
+import { AlertRepository, type NearBoat } from '../../repositories/alertRepository';
 import { ChangeNotifier } from '../../utils/changeNotifier';
 import { obtainStore } from '../accountStore';
 import { currentSession } from '../auth/session';
@@ -109,6 +109,12 @@ export class AlertService extends ChangeNotifier {
       return { ok: true };
     }
     return { ok: false, message: failureMessage(answer) };
+  }
+
+  /** The boats nearest an alert; none when the server cannot say. */
+  async nearby(alertId: string): Promise<NearBoat[]> {
+    const answer = await this.#repository.nearby(alertId);
+    return answer.kind === 'done' ? answer.value : [];
   }
 
   /** "Riwayat Peringatan": the latest alerts in every state, newest first. */

@@ -3,6 +3,7 @@ import { useCallback, useEffect, useState } from 'react';
 import { harbourCentre } from '../../../config';
 import type { Alert } from '../../../model/alert';
 import type { Position } from '../../../model/position';
+import type { NearBoat } from '../../../repositories/alertRepository';
 import { platform } from '../../../platform';
 import type { AlarmNotice } from '../../../platform/alarm';
 import { useWatch } from '../../../registry';
@@ -80,6 +81,7 @@ export function OfficeAlarm({ onShowOnMap, harbour = harbourCentre }: OfficeAlar
   const [pending, setPending] = useState<string | undefined>(undefined);
   const [failures, setFailures] = useState<ReadonlyMap<string, string>>(new Map());
   const [presentAlert] = useIonAlert();
+  const [nearby, setNearby] = useState<{ id: string; boats: readonly NearBoat[] }>();
   const ended = service.recentlyClosed();
   useTickWhile(ended.length > 0, RECENTLY_CLOSED_MS / 12);
 
@@ -92,6 +94,18 @@ export function OfficeAlarm({ onShowOnMap, harbour = harbourCentre }: OfficeAlar
     if (alert.state === 'closed') return [];
     return [alert.state === 'open' ? { ...alert, state: 'acknowledged' } : alert];
   });
+
+  const shownId = shown?.id;
+  useEffect(() => {
+    if (shownId === undefined) return undefined;
+    let live = true;
+    void service.nearby(shownId).then((boats) => {
+      if (live) setNearby({ id: shownId, boats });
+    });
+    return () => {
+      live = false;
+    };
+  }, [service, shownId]);
 
   const acknowledge = useCallback(
     async (alert: Alert) => {
@@ -171,6 +185,7 @@ export function OfficeAlarm({ onShowOnMap, harbour = harbourCentre }: OfficeAlar
         failure={shown && failures.get(shown.id)}
         onShowOnMap={showOnMap}
         onAcknowledge={(alert) => void acknowledge(alert)}
+        nearby={nearby && nearby.id === shownId ? nearby.boats : undefined}
       />
     </>
   );

@@ -93,6 +93,23 @@ export const alertRoutes: FastifyPluginAsync<{ context: ServerContext }> = async
     },
   );
 
+  api.get<{ Params: { id: string } }>(
+    '/:id/nearby',
+    { schema: { params: idParams } },
+    async (request) => ({
+      success: true,
+      message: MESSAGES.done,
+      data: (await alerts.nearby(accountOf(request), request.params.id)).map((boat) => ({
+        user_id: boat.userId,
+        name: boat.name,
+        phone: boat.phone,
+        distance_nm: Math.round(boat.distanceNm * 100) / 100,
+        bearing: Math.round(boat.bearing) % 360,
+        fixed_at: new Date(boat.fixedAt).toISOString(),
+      })),
+    }),
+  );
+
   api.post<{ Params: { id: string } }>(
     '/:id/acknowledge',
     { schema: { params: idParams, response: one } },
