@@ -127,6 +127,8 @@ export interface AlertJson {
   nature?: AlertNature | null;
   /** When nobody had acknowledged it in time and it was raised to the outside channels. */
   escalated_at?: string | null;
+  /** What the closer wrote; servers of earlier versions send none. */
+  closed_note?: string | null;
   /** Only on an alert of kind "zone": the zone crossed, as it was then, and how. */
   zone_id?: number;
   zone_name?: string;

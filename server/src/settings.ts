@@ -21,6 +21,8 @@ export interface Settings {
   /** Origins allowed to call the API from another origin (the native app's WebView). */
   corsOrigins: string[];
   adminPhone: string | undefined;
+  /** The first administrator's own name, so fishermen read who took their SOS. */
+  adminName: string | undefined;
   adminPassword: string | undefined;
   /** A boat whose last fix is older than this leaves the live map. */
   fleetStaleMinutes: number;
@@ -176,6 +178,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
       .map((origin) => origin.trim())
       .filter(Boolean),
     adminPhone: text(env, 'ADMIN_PHONE'),
+    adminName: text(env, 'ADMIN_NAME'),
     adminPassword: text(env, 'ADMIN_PASSWORD'),
     fleetStaleMinutes: integer(env, 'FLEET_STALE_MINUTES', 720, 1, 24 * 60),
     coverageGapSeconds: integer(env, 'COVERAGE_GAP_S', 120, 1, 24 * 3600),

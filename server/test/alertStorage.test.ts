@@ -65,6 +65,7 @@ describe.each(sharedKinds().map((kind) => [kind.name, kind] as const))(
           acknowledgedAt: null,
           closedBy: null,
           closedAt: null,
+          closedNote: null,
           zone: null,
           vessel: null,
           personsOnBoard: null,
@@ -320,6 +321,63 @@ describe.each(sharedKinds().map((kind) => [kind.name, kind] as const))(
         id: b!.id,
         attempts: 3,
       });
+    });
+
+    test("the whole list holds every state, and a closer's note stays on the alert", async () => {
+      const budi = await user('Budi');
+      const ahmad = await user('Ahmad');
+      const first = (await storage.raiseSos(press(budi.id, T)))!.alert;
+      const second = (await storage.raiseSos(press(ahmad.id, T + MINUTE)))!.alert;
+      const closed = await storage.closeAlert(
+        first.id,
+        'Syahbandar',
+        T + 2 * MINUTE,
+        'Sudah di darat',
+      );
+      expect(closed?.alert).toMatchObject({ state: 'closed', closedNote: 'Sudah di darat' });
+      // Closing again keeps the first note.
+      await storage.closeAlert(first.id, 'Budi', T + 3 * MINUTE, 'lain');
+      expect((await storage.findAlert(first.id))?.closedNote).toBe('Sudah di darat');
+      expect(second.closedNote).toBeNull();
+      const all = await storage.listAlerts('all', 10);
+      expect(all.map((alert) => [alert.id, alert.state])).toEqual([
+        [second.id, 'open'],
+        [first.id, 'closed'],
+      ]);
+    });
+
+    test("the latest fixes are each fisherman's last one, when recent enough", async () => {
+      const budi = await user('Budi');
+      const ahmad = await user('Ahmad');
+      const stale = await user('Citra');
+      await user('Dewi'); // never sent a fix
+      const admin = await user('Syahbandar', ADMIN_ROLE);
+      await storage.recordFixes([
+        { userId: budi.id, latitude: -8.7, longitude: 115.1, fixedAt: T - 2 * MINUTE },
+        { userId: budi.id, latitude: -8.8, longitude: 115.4, fixedAt: T - MINUTE },
+        { userId: ahmad.id, latitude: -8.6, longitude: 115.0, fixedAt: T - 10 * MINUTE },
+        { userId: stale.id, latitude: -8.6, longitude: 115.0, fixedAt: T - 61 * MINUTE },
+        { userId: admin.id, latitude: -8.6, longitude: 115.0, fixedAt: T },
+      ]);
+      const latest = await storage.latestFixes(T - 60 * MINUTE);
+      expect(latest.sort((a, b) => a.name.localeCompare(b.name))).toEqual([
+        {
+          userId: ahmad.id,
+          name: 'Ahmad',
+          phone: ahmad.phone,
+          latitude: -8.6,
+          longitude: 115.0,
+          fixedAt: T - 10 * MINUTE,
+        },
+        {
+          userId: budi.id,
+          name: 'Budi',
+          phone: budi.phone,
+          latitude: -8.8,
+          longitude: 115.4,
+          fixedAt: T - MINUTE,
+        },
+      ]);
     });
   },
 );

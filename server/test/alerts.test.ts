@@ -124,6 +124,7 @@ describe('an SOS', () => {
         persons_on_board: null,
         nature: null,
         escalated_at: null,
+        closed_note: null,
       };
       for (const client of [office, neighbour]) {
         expect(await alertFor(client, (alert) => alert.id === id, 'the alert')).toEqual(expected);

@@ -736,6 +736,7 @@ describe.each([sqlite(), postgres()].map((kind) => [kind.name, kind] as const))(
           acknowledgedAt: null,
           closedBy: null,
           closedAt: null,
+          closedNote: null,
           zone: null,
           vessel: null,
           personsOnBoard: null,

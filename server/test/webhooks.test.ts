@@ -131,16 +131,20 @@ describe('webhooks', () => {
     await waitFor(() => hooks.received.length === 5, 'the close after the restart');
 
     const events = hooks.received.map((hook) => {
-      const body = JSON.parse(hook.body) as { event: string; alert: AlertJson; report: null };
-      return [body.event, body.alert.state, body.report, hook.status];
+      const body = JSON.parse(hook.body) as { event: string; alert: AlertJson; report: string };
+      return [body.event, body.alert.state, body.report.split('\n')[0], hook.status];
     });
     expect(events).toEqual([
-      ['raise', 'open', null, 500],
-      ['raise', 'open', null, 200],
-      ['acknowledge', 'acknowledged', null, 200],
-      ['close', 'closed', null, 500],
-      ['close', 'closed', null, 200],
+      ['raise', 'open', 'Laporan SAR', 500],
+      ['raise', 'open', 'Laporan SAR', 200],
+      ['acknowledge', 'acknowledged', 'Laporan SAR', 200],
+      ['close', 'closed', 'Laporan SAR', 500],
+      ['close', 'closed', 'Laporan SAR', 200],
     ]);
+    // The report a coordinator reads travels with the event, as the office would copy it.
+    const raised = JSON.parse(hooks.received[0]!.body) as { report: string };
+    expect(raised.report).toContain(budi.user.name);
+    expect(raised.report).toContain('115');
     for (const hook of hooks.received) {
       const hmac = createHmac('sha256', SECRET).update(hook.body).digest('hex');
       expect(hook.signature).toBe(`sha256=${hmac}`);

@@ -171,6 +171,7 @@ describe.each(sharedKinds().map((kind) => [kind.name, kind] as const))(
           acknowledgedAt: null,
           closedBy: null,
           closedAt: null,
+          closedNote: null,
           zone: crossing,
           vessel: null,
           personsOnBoard: null,

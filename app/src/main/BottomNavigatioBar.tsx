@@ -5,11 +5,12 @@ import { useNavigator } from '../navigation';
 import { useRead, useWatch } from '../registry';
 import { Login } from '../screens/auth/login';
 import { History } from '../screens/history/history';
-import { AlarmBell } from '../screens/home/components/OfficeAlarm';
+import { AlarmBell, OfficeAlarm } from '../screens/home/components/OfficeAlarm';
 import { useSharesPosition } from '../screens/home/components/SeaStatus';
 import { Home } from '../screens/home/home';
 import { Settings } from '../screens/setting/setting';
 import { UserScreen } from '../screens/user/userScreen';
+import { AlertService } from '../service/alerts/alertService';
 import { Session } from '../service/auth/session';
 import { CheckInternetService } from '../service/http/checkInternetService';
 import { MapService, SESSION_ENDED } from '../service/map/mapService';
@@ -77,6 +78,21 @@ function endedReason(serverMessage: string | undefined): string {
 }
 
 const ADMIN_TABS = [HOME, USER, HISTORY, SETTING];
+
+/** A mark on Home while any alert is not closed, so an office on another tab sees it. */
+function OpenAlertsBadge() {
+  const open = useWatch(AlertService).alerts.filter((alert) => alert.state !== 'closed').length;
+  if (open === 0) return null;
+  return (
+    <span
+      className="st-shell__badge"
+      data-testid="shell.alerts.badge"
+      aria-label={`${open} peringatan`}
+    >
+      {formatCount(open)}
+    </span>
+  );
+}
 const FISHERMAN_TABS = [HOME, HISTORY, SETTING];
 
 /** The main screen after sign-in: the chosen tab's screen above a bottom tab bar. */
@@ -133,6 +149,8 @@ export function BottomNavigatioBar() {
     <IonPage className="st-shell" data-testid="shell">
       <TrackingNotices onSignedOut={checkAuth} />
       {isAdmin && <AlarmBell />}
+      {/* Home holds its own, beside the map it flies to; elsewhere the shell shows it. */}
+      {isAdmin && current !== HOME && <OfficeAlarm onShowOnMap={() => onTappedBar(0)} />}
       <div className="st-shell__page" key={`${current.label}-${visit}`}>
         {current.page()}
       </div>
@@ -151,6 +169,7 @@ export function BottomNavigatioBar() {
           >
             <IonIcon icon={tab.icon} aria-hidden="true" />
             <span>{tab.label}</span>
+            {isAdmin && tab === HOME && <OpenAlertsBadge />}
           </button>
         ))}
       </nav>

@@ -22,6 +22,11 @@ export interface Alert {
   acknowledgedBy: string | undefined;
   /** When the server raised it, ms since the epoch; orders the alerts. */
   raisedAt: number | undefined;
+  acknowledgedAt?: number | undefined;
+  /** Once closed: by whom, when, and the closer's note. */
+  closedBy?: string | undefined;
+  closedAt?: number | undefined;
+  closedNote?: string | undefined;
   /** A zone alert's zone and crossing (at the alert's position and time). */
   zone?: AlertZone;
 }
@@ -76,6 +81,10 @@ export function alertFromJson(value: unknown): Alert | undefined {
     state: state as AlertState,
     acknowledgedBy: text(value.acknowledged_by),
     raisedAt: time(value.raised_at),
+    acknowledgedAt: time(value.acknowledged_at),
+    closedBy: text(value.closed_by),
+    closedAt: time(value.closed_at),
+    closedNote: text(value.closed_note),
     ...(kind === 'zone' ? { zone: alertZone(value) } : {}),
   };
 }

@@ -65,11 +65,26 @@ export class AlertRepository {
     );
   }
 
-  close(id: string): Promise<AlertOutcome<Alert>> {
+  /** A note (the office's "Selesai") is sent only when there is one. */
+  close(id: string, note?: string): Promise<AlertOutcome<Alert>> {
+    const body: JsonObject = note?.trim() ? { note: note.trim() } : {};
     return outcome(
-      () => this.httpService.post({}, `alerts/${encodeURIComponent(id)}/close`),
+      () => this.httpService.post(body, `alerts/${encodeURIComponent(id)}/close`),
       readAlert,
     );
+  }
+
+  /** The boats nearest an alert, nearest first (the office's sheet). */
+  nearby(id: string): Promise<AlertOutcome<NearBoat[]>> {
+    return outcome(
+      () => this.httpService.get(`alerts/${encodeURIComponent(id)}/nearby`),
+      readNearby,
+    );
+  }
+
+  /** The latest alerts in every state, newest first: the office's history. */
+  history(): Promise<AlertOutcome<Alert[]>> {
+    return outcome(() => this.httpService.get('alerts?state=all'), readAlerts);
   }
 
   /** The account's expected return, ms since the epoch; undefined when none is set. */
@@ -130,6 +145,35 @@ const UNREAD: unique symbol = Symbol('unread');
 type Read<T> = (data: Json | undefined) => T | typeof UNREAD;
 
 const readAlert: Read<Alert> = (data) => alertFromJson(data) ?? UNREAD;
+
+/** A boat near an alert: who, how far (nm) and which way (degrees true) from the alert. */
+export interface NearBoat {
+  userId: string;
+  name: string;
+  phone: string;
+  distanceNm: number;
+  bearing: number;
+}
+
+const readNearby: Read<NearBoat[]> = (data) =>
+  Array.isArray(data)
+    ? data.flatMap((entry): NearBoat[] =>
+        isJsonObject(entry) &&
+        typeof entry.user_id === 'string' &&
+        typeof entry.distance_nm === 'number' &&
+        typeof entry.bearing === 'number'
+          ? [
+              {
+                userId: entry.user_id,
+                name: typeof entry.name === 'string' ? entry.name : '',
+                phone: typeof entry.phone === 'string' ? entry.phone : '',
+                distanceNm: entry.distance_nm,
+                bearing: entry.bearing,
+              },
+            ]
+          : [],
+      )
+    : UNREAD;
 
 const readAlerts: Read<Alert[]> = (data) =>
   Array.isArray(data)

@@ -10,13 +10,14 @@ export const DEFAULT_ADMIN_PHONE = '0800000000';
 export type Bootstrap = 'present' | 'created';
 
 /**
- * A fresh installation gets one administrator: from ADMIN_PHONE + ADMIN_PASSWORD, or with a
+ * A fresh installation gets one administrator (named ADMIN_NAME, else "Administrator"): from
+ * ADMIN_PHONE + ADMIN_PASSWORD, or with a
  * generated password that is printed once (to the console, never to the log) and stored only
  * as its hash. Nothing happens once any administrator exists.
  */
 export async function ensureAdministrator(
   storage: Storage,
-  settings: Pick<Settings, 'adminPhone' | 'adminPassword'>,
+  settings: Pick<Settings, 'adminPhone' | 'adminPassword'> & Partial<Pick<Settings, 'adminName'>>,
   log: Pick<FastifyBaseLogger, 'info'>,
   print: (text: string) => void = (text) => process.stdout.write(text),
 ): Promise<Bootstrap> {
@@ -25,6 +26,7 @@ export async function ensureAdministrator(
   const { user, generated } = await createAdministrator(storage, {
     phone,
     password: settings.adminPassword,
+    name: settings.adminName,
   });
   log.info({ userId: user.id, phone: maskedPhone(user.phone) }, 'first administrator created');
   if (generated) {

@@ -55,6 +55,7 @@ export function alertJson(alert: AlertRecord): AlertJson {
     persons_on_board: alert.personsOnBoard,
     nature: alert.nature,
     escalated_at: iso(alert.escalatedAt),
+    closed_note: alert.closedNote,
   };
   // Members of its own, after all the others, so a phone that reads only those of an SOS
   // reads a zone alert's the same way.
@@ -91,6 +92,7 @@ export const alertSchema = {
     'persons_on_board',
     'nature',
     'escalated_at',
+    'closed_note',
   ],
   properties: {
     id: text,
@@ -112,6 +114,7 @@ export const alertSchema = {
     persons_on_board: maybe('integer'),
     nature: maybe('string'),
     escalated_at: maybe('string'),
+    closed_note: maybe('string'),
     zone_id: { type: 'integer' },
     zone_name: text,
     crossing: text,

@@ -3,6 +3,7 @@ import {
   ADMIN_ROLE,
   type AlertNature,
   type AlertPosition,
+  type AlertListState,
   type AlertRecord,
   type Id,
   type NewZoneAlert,
@@ -12,6 +13,13 @@ import {
   type VesselRecord,
 } from '../storage/storage.js';
 import { raiseSmsSos, type SmsOutcome } from './sms.js';
+import {
+  NEAR_BOAT_MAX_AGE_MS,
+  nearestBoats,
+  sarReport,
+  TRACK_WINDOW_MS,
+  type NearBoat,
+} from './report.js';
 
 /** Why an alert rule refused; the API and the realtime channel turn each into their answer. */
 export type AlertProblem =
@@ -60,6 +68,8 @@ export interface AlertListener {
 export const MAX_EXPECTED_RETURN_MS = 48 * 3600_000;
 export const MAX_PERSONS_ON_BOARD = 50;
 export const CLOSED_LIST_LIMIT = 100;
+/** The longest note a closer may leave. */
+export const CLOSE_NOTE_MAX = 200;
 const OPEN_LIST_LIMIT = 1000;
 
 const isAdministrator = (actor: AlertActor) => actor.roleId === ADMIN_ROLE;
@@ -121,7 +131,7 @@ export class Alerts {
     );
   }
 
-  list(state: 'open' | 'closed'): Promise<AlertRecord[]> {
+  list(state: AlertListState): Promise<AlertRecord[]> {
     return this.#storage.listAlerts(state, state === 'open' ? OPEN_LIST_LIMIT : CLOSED_LIST_LIMIT);
   }
 
@@ -136,11 +146,11 @@ export class Alerts {
   }
 
   /** Administrators, and the fisherman the alert is about ("I am safe"). */
-  async close(actor: AlertActor, id: Id): Promise<AlertRecord> {
+  async close(actor: AlertActor, id: Id, note: string | null = null): Promise<AlertRecord> {
     const alert = await this.#storage.findAlert(id);
     if (!alert) throw new AlertRefusal('not-found');
     if (!isAdministrator(actor) && alert.userId !== actor.id) throw new AlertRefusal('forbidden');
-    const change = await this.#storage.closeAlert(id, actor.name, this.#now());
+    const change = await this.#storage.closeAlert(id, actor.name, this.#now(), note);
     if (!change) throw new AlertRefusal('not-found');
     if (change.changed) this.#changed(change.alert, 'close');
     return change.alert;
@@ -151,6 +161,40 @@ export class Alerts {
     const now = this.#now();
     if (at <= now) throw new AlertRefusal('return-past');
     if (at > now + MAX_EXPECTED_RETURN_MS) throw new AlertRefusal('return-too-far');
+  }
+
+  /** Administrators only: the text a rescue coordinator needs, from the stored fixes. */
+  async report(actor: AlertActor, id: Id): Promise<string> {
+    if (!isAdministrator(actor)) throw new AlertRefusal('forbidden');
+    const alert = await this.#storage.findAlert(id);
+    if (!alert) throw new AlertRefusal('not-found');
+    return this.reportOf(alert);
+  }
+
+  /** The report of an alert already in hand, for the outside channels. */
+  async reportOf(alert: AlertRecord): Promise<string> {
+    const now = this.#now();
+    const track =
+      alert.userId !== null && alert.fixedAt !== null
+        ? await this.#storage.fixesOf(
+            alert.userId,
+            alert.fixedAt - TRACK_WINDOW_MS,
+            alert.fixedAt + 1,
+          )
+        : [];
+    const boats = await this.#storage.latestFixes(now - NEAR_BOAT_MAX_AGE_MS);
+    return sarReport({ alert, track, boats, now });
+  }
+
+  /** Administrators only: the boats nearest the alert, by their latest stored fix. */
+  async nearby(actor: AlertActor, id: Id): Promise<NearBoat[]> {
+    if (!isAdministrator(actor)) throw new AlertRefusal('forbidden');
+    const alert = await this.#storage.findAlert(id);
+    if (!alert) throw new AlertRefusal('not-found');
+    if (alert.latitude === null || alert.longitude === null) return [];
+    const now = this.#now();
+    const boats = await this.#storage.latestFixes(now - NEAR_BOAT_MAX_AGE_MS);
+    return nearestBoats(alert.latitude, alert.longitude, boats, { now, exclude: alert.userId });
   }
 
   /**

@@ -12,9 +12,6 @@ const MAX_IN_FLIGHT = 8;
 /** A claim outlives the longest try, so no other process sends the event meanwhile. */
 const CLAIM_MS = SEND_TIMEOUT_MS + 20_000;
 
-/** The text of the rescue report that goes with an event; none yet: null. */
-export type ReportOf = (alert: AlertRecord) => Promise<string | null>;
-
 export interface WebhookOptions {
   storage: Storage;
   alerts: Alerts;
@@ -25,7 +22,6 @@ export interface WebhookOptions {
   checkMs: number;
   now: () => number;
   onError: (error: unknown) => void;
-  report?: ReportOf;
 }
 
 /** `sha256=` and the hex HMAC-SHA256 of the body. */
@@ -105,12 +101,12 @@ export class Webhooks {
   }
 
   async #queue(alert: AlertRecord, event: AlertEvent): Promise<void> {
-    const { urls, storage, now, report } = this.#options;
+    const { urls, storage, now, alerts } = this.#options;
     if (urls.length === 0) return;
     const body = JSON.stringify({
       event,
       alert: alertJson(alert),
-      report: report ? await report(alert) : null,
+      report: await alerts.reportOf(alert),
     });
     await storage.queueWebhookEvent(urls, body, now());
     void this.sendDue();

@@ -11,7 +11,7 @@ import {
 import type { Server, Socket } from 'socket.io';
 import { alertJson } from '../alerts/json.js';
 import { AlertRefusal, type Alerts, type AlertProblem } from '../alerts/service.js';
-import { Webhooks, type ReportOf } from '../alerts/webhooks.js';
+import { Webhooks } from '../alerts/webhooks.js';
 import { accountOfToken } from '../auth/tokens.js';
 import type { AlertPosition, AlertRecord, Id, Storage, UserRecord } from '../storage/storage.js';
 import { LiveSos } from './liveSos.js';
@@ -51,7 +51,7 @@ export interface AlertChannelOptions {
   /** …and escalated once it has been open this long. */
   escalateMs: number;
   /** The outside channels every SOS and overdue event is POSTed to. */
-  webhooks: { urls: string[]; secret: string | undefined; report?: ReportOf };
+  webhooks: { urls: string[]; secret: string | undefined };
   now: () => number;
   onError: (error: unknown) => void;
 }

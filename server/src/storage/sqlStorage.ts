@@ -10,12 +10,14 @@ import {
   type AlertChange,
   type AlertKind,
   type AlertNature,
+  type AlertListState,
   type AlertPosition,
   type AlertRecord,
   type AlertState,
   type AlertZone,
   type CrossingKind,
   type Fix,
+  type LatestFix,
   type GroupDeletion,
   type GroupRecord,
   type Id,
@@ -74,6 +76,7 @@ interface AlertRow {
   acknowledged_at: Key | null;
   closed_by: string | null;
   closed_at: Key | null;
+  closed_note: string | null;
   zone_id: Key | null;
   zone_name: string | null;
   crossing: string | null;
@@ -100,8 +103,8 @@ const TOKEN_USERS = sql`SELECT tokens.hash, u.id, u.name, u.phone, u.password_ha
   FROM tokens JOIN users u ON u.id = tokens.user_id LEFT JOIN groups g ON g.id = u.group_id`;
 const ALERTS = sql`SELECT a.id, a.kind, a.user_id, a.name, a.phone, g.name AS group_name,
   a.latitude, a.longitude, a.fixed_at, a.pressed_at, a.state, a.raised_at,
-  a.acknowledged_by, a.acknowledged_at, a.closed_by, a.closed_at, a.zone_id, a.zone_name, a.crossing,
-  a.vessel, a.persons_on_board, a.nature, a.escalated_at
+  a.acknowledged_by, a.acknowledged_at, a.closed_by, a.closed_at, a.closed_note,
+  a.zone_id, a.zone_name, a.crossing, a.vessel, a.persons_on_board, a.nature, a.escalated_at
   FROM alerts a LEFT JOIN users u ON u.id = a.user_id LEFT JOIN groups g ON g.id = u.group_id`;
 /** Newest first; the id breaks ties of one millisecond. */
 const NEWEST_FIRST = sql`ORDER BY a.raised_at DESC, a.id DESC`;
@@ -171,6 +174,7 @@ function toAlert(row: AlertRow): AlertRecord {
     acknowledgedAt: time(row.acknowledged_at),
     closedBy: row.closed_by,
     closedAt: time(row.closed_at),
+    closedNote: row.closed_note,
     zone: alertZone(row),
     vessel: vesselOf(row.vessel),
     personsOnBoard: row.persons_on_board === null ? null : Number(row.persons_on_board),
@@ -500,6 +504,30 @@ export class SqlStorage implements Storage {
     );
   }
 
+  async latestFixes(since: number): Promise<LatestFix[]> {
+    const rows = await this.#db.all<{
+      id: Key;
+      name: string;
+      phone: string;
+      latitude: number;
+      longitude: number;
+      fixed_at: Key;
+    }>(
+      sql`SELECT u.id, u.name, u.phone, p.latitude, p.longitude, p.fixed_at
+          FROM users u JOIN positions p ON p.user_id = u.id
+          WHERE u.role_id <> 1 AND p.fixed_at >= ${since}
+            AND p.fixed_at = (SELECT max(fixed_at) FROM positions WHERE user_id = u.id)`,
+    );
+    return rows.map((row) => ({
+      userId: String(row.id),
+      name: row.name,
+      phone: row.phone,
+      latitude: Number(row.latitude),
+      longitude: Number(row.longitude),
+      fixedAt: Number(row.fixed_at),
+    }));
+  }
+
   async #alerts(where: Sql, tail = sql``): Promise<AlertRecord[]> {
     const rows = await this.#db.all<AlertRow>(sql`${ALERTS} WHERE ${where} ${tail}`);
     return rows.map(toAlert);
@@ -543,8 +571,13 @@ export class SqlStorage implements Storage {
     return key === undefined ? undefined : this.#alert(key);
   }
 
-  async listAlerts(state: 'open' | 'closed', limit: number): Promise<AlertRecord[]> {
-    const where = state === 'open' ? sql`a.state <> 'closed'` : sql`a.state = 'closed'`;
+  async listAlerts(state: AlertListState, limit: number): Promise<AlertRecord[]> {
+    const where =
+      state === 'open'
+        ? sql`a.state <> 'closed'`
+        : state === 'closed'
+          ? sql`a.state = 'closed'`
+          : sql`1 = 1`;
     return this.#alerts(where, sql`${NEWEST_FIRST} LIMIT ${limit}`);
   }
 
@@ -565,11 +598,17 @@ export class SqlStorage implements Storage {
     );
   }
 
-  async closeAlert(id: Id, by: string, at: number): Promise<AlertChange | undefined> {
+  async closeAlert(
+    id: Id,
+    by: string,
+    at: number,
+    note: string | null = null,
+  ): Promise<AlertChange | undefined> {
     return this.#changeAlert(
       id,
       (key) =>
-        sql`UPDATE alerts SET state = 'closed', closed_by = ${by}, closed_at = ${at}
+        sql`UPDATE alerts SET state = 'closed', closed_by = ${by}, closed_at = ${at},
+              closed_note = ${note}
             WHERE id = ${key} AND state <> 'closed'`,
     );
   }

@@ -51,6 +51,11 @@ export interface Fix {
   fixedAt: number;
 }
 
+export interface LatestFix extends Fix {
+  name: string;
+  phone: string;
+}
+
 /** What `recordFixes` did with the fixes of accounts that still exist. */
 export interface RecordedFixes {
   /** Written now. */
@@ -74,6 +79,9 @@ export interface AlertZone {
 }
 
 /** An SOS, overdue or zone alert. Times are milliseconds since the epoch. */
+/** 'open': not closed; 'closed': closed; 'all': either. */
+export type AlertListState = 'open' | 'closed' | 'all';
+
 export interface AlertRecord {
   id: Id;
   kind: AlertKind;
@@ -96,6 +104,8 @@ export interface AlertRecord {
   acknowledgedAt: number | null;
   closedBy: string | null;
   closedAt: number | null;
+  /** What the closer wrote, if anything. */
+  closedNote: string | null;
   /** Only on alerts of kind "zone". */
   zone: AlertZone | null;
   /** The boat and the persons aboard as declared when the alert was raised. */
@@ -293,6 +303,8 @@ export interface Storage {
    * just after `to`, in the order of their fix time: the stretch of track around them.
    */
   trackAround(userId: Id, from: number, to: number, before: number): Promise<Fix[]>;
+  /** Each fisherman's latest fix, when it was taken at or after `since`, with his name and phone. */
+  latestFixes(since: number): Promise<LatestFix[]>;
 
   /**
    * An SOS of the account, unless it repeats one: while an SOS of the account is not closed,
@@ -301,12 +313,17 @@ export interface Storage {
    */
   raiseSos(sos: NewSos): Promise<RaisedSos | undefined>;
   findAlert(id: Id): Promise<AlertRecord | undefined>;
-  /** 'open': every alert not closed; 'closed': the latest closed; newest first. */
-  listAlerts(state: 'open' | 'closed', limit: number): Promise<AlertRecord[]>;
+  /** 'open': every alert not closed; 'closed': the latest closed; 'all': the latest; newest first. */
+  listAlerts(state: AlertListState, limit: number): Promise<AlertRecord[]>;
   /** Acknowledges an open alert; one acknowledged or closed stays as it is. */
   acknowledgeAlert(id: Id, by: string, at: number): Promise<AlertChange | undefined>;
   /** Closes an alert; one closed stays as it is. */
-  closeAlert(id: Id, by: string, at: number): Promise<AlertChange | undefined>;
+  closeAlert(
+    id: Id,
+    by: string,
+    at: number,
+    note?: string | null,
+  ): Promise<AlertChange | undefined>;
   /** Moves the account's SOS that is not closed to a later fix; undefined when none moved. */
   moveSos(userId: Id, position: AlertPosition): Promise<AlertRecord | undefined>;
   /** The press time of the account's latest SOS; null when it has none. */

@@ -29,6 +29,17 @@ describe('ensureAdministrator', () => {
     expect(JSON.stringify(lines)).not.toContain('0811222333');
     const token = await login(t.app, '0811222333', 'pilihan-operator');
     expect((await call(t.app, 'GET', 'users?n=6&page=0', token)).status).toBe(200);
+    expect((await t.storage.findUserByPhone('0811222333'))?.name).toBe('Administrator');
+  });
+
+  it('names the first administrator ADMIN_NAME', async () => {
+    const settings = {
+      adminPhone: '0811222333',
+      adminPassword: 'x-y-z-w',
+      adminName: ' Wayan Sudarsa ',
+    };
+    await ensureAdministrator(t.storage, settings, log, print);
+    expect((await t.storage.findUserByPhone('0811222333'))?.name).toBe('Wayan Sudarsa');
   });
 
   it('generates a password, prints it once, and does nothing while an administrator exists', async () => {

@@ -1,5 +1,5 @@
 import { IonContent, IonPage, IonSpinner } from '@ionic/react';
-import { logOut, person, personAdd, power } from 'ionicons/icons';
+import { logOut, person, personAdd, power, time } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { DialogConfirmation } from '../../components/DialogConfirmation';
 import { MenuItem } from '../../components/MenuItem';
@@ -12,6 +12,7 @@ import { AlertService } from '../../service/alerts/alertService';
 import { currentSession, Session } from '../../service/auth/session';
 import { MapService } from '../../service/map/mapService';
 import { formatCount } from '../../utils/coordinates';
+import { AlertHistory, RIWAYAT_PERINGATAN } from '../alerts/alertHistory';
 import { GroupScreen } from '../group/groupScreen';
 import { DeliveryStatus } from '../home/components/SeaStatus';
 import { LOKASI_TIDAK_AKTIF } from '../home/home';
@@ -192,6 +193,14 @@ export function Settings({ openLogin }: SettingsProps) {
               icon={personAdd}
               onPressed={() => navigator.push(<GroupScreen />)}
               testId="settings.groups"
+            />
+          )}
+          {record.admin && (
+            <MenuItem
+              title={RIWAYAT_PERINGATAN}
+              icon={time}
+              onPressed={() => navigator.push(<AlertHistory />)}
+              testId="settings.alerts"
             />
           )}
           <MenuItem

@@ -447,6 +447,30 @@ describe('the fleet’s alerts', () => {
     expect(await alerts.raiseSos()).toBeUndefined();
     expect(alerts.own.state).toBe('none');
   });
+
+  it('the office ends an alert with a note, and an alert that ended is said for a minute', async () => {
+    routes['GET alerts?state=open'] = () =>
+      ok([alertJson({ id: '2', user_id: '8' }), alertJson({ id: '3', user_id: '9' })]);
+    const bodies: unknown[] = [];
+    routes['POST alerts/2/close'] = (request) => {
+      bodies.push(JSON.parse(request.body));
+      return ok(alertJson({ id: '2', user_id: '8', state: 'closed', closed_note: 'Sudah pulang' }));
+    };
+    const { alerts } = await start({ ...signedInEntries, role_id: 1 });
+    await until(() => expect(alerts.alerts).toHaveLength(2));
+
+    expect(await alerts.close('2', '  Sudah pulang ')).toEqual({ ok: true });
+    expect(bodies).toEqual([{ note: 'Sudah pulang' }]);
+    // Closed elsewhere (the fisherman's "Saya aman"), heard on the channel.
+    latest(realtime).emit('sos-alert', alertJson({ id: '3', user_id: '9', state: 'closed' }));
+    await until(() => expect(alerts.alerts).toEqual([]));
+    const now = Date.now();
+    expect(alerts.recentlyClosed(now).map((alert) => [alert.id, alert.closedNote])).toEqual([
+      ['3', undefined],
+      ['2', 'Sudah pulang'],
+    ]);
+    expect(alerts.recentlyClosed(now + 61_000)).toEqual([]);
+  });
 });
 
 describe('the expected return', () => {

@@ -1,6 +1,6 @@
 import { EVENTS, REFUSALS } from '@sarwa-tirtala/protocol';
 import { alertFromJson, type Alert } from '../../model/alert';
-import { AlertRepository, type Trip } from '../../repositories/alertRepository';
+import { AlertRepository, type NearBoat, type Trip } from '../../repositories/alertRepository';
 import { ChangeNotifier } from '../../utils/changeNotifier';
 import { obtainStore } from '../accountStore';
 import { currentSession } from '../auth/session';
@@ -28,6 +28,9 @@ export interface AlertServiceOptions {
  * Alerts of the fleet (SOS and overdue boats) as the realtime channel and the server tell
  * them, and the signed-in fisherman's expected return; his own SOS is kept by `SosOutbox`.
  */
+/** How long the strip says an alert ended. */
+export const RECENTLY_CLOSED_MS = 60_000;
+
 export class AlertService extends ChangeNotifier {
   readonly #map: MapService;
   readonly #repository: AlertRepository;
@@ -39,6 +42,8 @@ export class AlertService extends ChangeNotifier {
   /** Every alert heard on the channel, with the count of messages when it was heard. */
   readonly #heard = new Map<string, { serial: number; alert: Alert }>();
   #serial = 0;
+  /** Alerts seen closing while this phone watched, with when that was heard. */
+  readonly #closed = new Map<string, { alert: Alert; heardAt: number }>();
   #expected: { account: string; at: number | undefined } | undefined;
   #smsGateway: string | undefined;
   #release: (() => void) | undefined;
@@ -87,6 +92,41 @@ export class AlertService extends ChangeNotifier {
       (a, b) => (b.raisedAt ?? b.fixedAt ?? 0) - (a.raisedAt ?? a.fixedAt ?? 0),
     );
     return this.#sorted;
+  }
+
+  /** Alerts that closed within the last `withinMs`, newest first: the strip says they ended. */
+  recentlyClosed(now: number = Date.now(), withinMs = RECENTLY_CLOSED_MS): Alert[] {
+    // Reversed first: of two heard in one millisecond, the later stays first.
+    return [...this.#closed.values()]
+      .reverse()
+      .filter(({ heardAt }) => now - heardAt < withinMs)
+      .sort((a, b) => b.heardAt - a.heardAt)
+      .map(({ alert }) => alert);
+  }
+
+  /** The office's "Selesai": closes any alert, with a short note when one is given. */
+  async close(alertId: string, note?: string): Promise<AlertAction> {
+    const answer = await this.#repository.close(alertId, note);
+    if (answer.kind === 'done') {
+      this.#apply(answer.value);
+      this.#changed();
+      return { ok: true };
+    }
+    return { ok: false, message: failureMessage(answer) };
+  }
+
+  /** The boats nearest an alert; none when the server cannot say. */
+  async nearby(alertId: string): Promise<NearBoat[]> {
+    const answer = await this.#repository.nearby(alertId);
+    return answer.kind === 'done' ? answer.value : [];
+  }
+
+  /** "Riwayat Peringatan": the latest alerts in every state, newest first. */
+  async history(): Promise<{ ok: true; alerts: Alert[] } | { ok: false; message: string }> {
+    const answer = await this.#repository.history();
+    return answer.kind === 'done'
+      ? { ok: true, alerts: answer.value }
+      : { ok: false, message: failureMessage(answer) };
   }
 
   get own(): OwnSos {
@@ -198,6 +238,7 @@ export class AlertService extends ChangeNotifier {
     this.#generation = generation;
     this.#alerts.clear();
     this.#heard.clear();
+    this.#closed.clear();
     this.#sos.reset();
     this.#changed();
     void this.#heal();
@@ -216,8 +257,12 @@ export class AlertService extends ChangeNotifier {
 
   /** One alert as the server now has it: the list and the own SOS follow. */
   #apply(alert: Alert): void {
-    if (alert.state === 'closed') this.#forget(alert.id);
-    else {
+    if (alert.state === 'closed') {
+      if (this.#alerts.has(alert.id) && !this.#closed.has(alert.id)) {
+        this.#closed.set(alert.id, { alert, heardAt: Date.now() });
+      }
+      this.#forget(alert.id);
+    } else {
       this.#alerts.set(alert.id, alert);
       this.#sorted = undefined;
     }

@@ -3,6 +3,7 @@ import { useEffect } from 'react';
 import { ButtonLoading } from '../../../components/ButtonLoading';
 import { ButtonPrimary } from '../../../components/ButtonPrimary';
 import type { Alert } from '../../../model/alert';
+import type { NearBoat } from '../../../repositories/alertRepository';
 import type { Position } from '../../../model/position';
 import { platform } from '../../../platform';
 import { distanceMetres, kilometresText } from '../../../service/map/historyService';
@@ -88,6 +89,18 @@ export interface AlarmSheetProps {
   failure: string | undefined;
   onShowOnMap: (alert: Alert) => void;
   onAcknowledge: (alert: Alert) => void;
+  /** The boats nearest it, so the office can ask the closest to go. */
+  nearby?: readonly NearBoat[] | undefined;
+}
+
+const POINTS = ['U', 'TL', 'T', 'TG', 'S', 'BD', 'B', 'BL'];
+
+/** "Andi · 1,5 nm · 090° (T)". */
+export function nearBoatText(boat: NearBoat): string {
+  const degrees = ((Math.round(boat.bearing) % 360) + 360) % 360;
+  const point = POINTS[Math.round(degrees / 45) % 8];
+  const nm = boat.distanceNm.toFixed(1).replace('.', ',');
+  return `${boat.name.trim() || '-'} · ${nm} nm · ${String(degrees).padStart(3, '0')}° (${point})`;
 }
 
 /**
@@ -163,6 +176,26 @@ export function AlarmSheet(props: AlarmSheetProps) {
               </>
             )}
           </dl>
+          {props.nearby && props.nearby.length > 0 && (
+            <section className="st-alarm__nearby" aria-label="Kapal terdekat">
+              <h2 className="st-alarm__nearby-title">Kapal terdekat</h2>
+              <ul data-testid="office.alarm.nearby">
+                {props.nearby.map((boat) => {
+                  const boatTel = telAddress(boat.phone);
+                  return (
+                    <li key={boat.userId} data-testid={`office.alarm.nearby.${boat.userId}`}>
+                      <span>{nearBoatText(boat)}</span>
+                      {boatTel && (
+                        <a className="st-alarm__phone" href={boatTel}>
+                          {boat.phone.trim()}
+                        </a>
+                      )}
+                    </li>
+                  );
+                })}
+              </ul>
+            </section>
+          )}
           {failure && (
             <p className="st-alarm__failure" role="alert" data-testid="office.alarm.failure">
               {failure}

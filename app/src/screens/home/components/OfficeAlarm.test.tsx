@@ -6,6 +6,7 @@ import { freshDevice } from '../../../../test/account';
 import { startAtNoon } from '../../../../test/clock';
 import { deferred, fixtureServer, ok, settle } from '../../../../test/harness';
 import type { Alert } from '../../../model/alert';
+import type { NearBoat } from '../../../repositories/alertRepository';
 import type { FakePlatform } from '../../../platform/platform.fake';
 import type { MapService } from '../../../service/map/mapService';
 import { Registry, RegistryProvider } from '../../../registry';
@@ -52,6 +53,12 @@ class TestAlertService extends AlertService {
   override acknowledge(id: string): Promise<AlertAction> {
     this.acknowledged.push(id);
     return this.answer(id);
+  }
+
+  /** The server's nearest boats of each alert. */
+  near = new Map<string, NearBoat[]>();
+  override nearby(id: string): Promise<NearBoat[]> {
+    return Promise.resolve(this.near.get(id) ?? []);
   }
 }
 
@@ -103,6 +110,20 @@ const text = (id: string) => screen.queryByTestId(`office.alarm.${id}`)?.textCon
 const ringingIds = () => device.alarm.ringing.map((notice) => notice.id);
 
 describe('OfficeAlarm sheet', () => {
+  it('lists the nearest boats with a number to call each', async () => {
+    service.near.set('4', [
+      { userId: '8', name: 'Andi', phone: '0813 111', distanceNm: 1.46, bearing: 89.6 },
+      { userId: '9', name: 'Eko', phone: '', distanceNm: 12, bearing: 359.7 },
+    ]);
+    renderAlarm([alert({ id: '4' })]);
+    const list = await screen.findByTestId('office.alarm.nearby');
+    expect([...list.querySelectorAll('li')].map((row) => row.textContent)).toEqual([
+      'Andi · 1,5 nm · 090° (T)0813 111',
+      'Eko · 12,0 nm · 000° (U)',
+    ]);
+    expect(list.querySelector('a')).toHaveAttribute('href', 'tel:0813111');
+  });
+
   it('shows everything the office needs to act on an SOS, and rings for it', async () => {
     renderAlarm([alert({ id: '4' })]);
     await screen.findByTestId('office.alarm.name');
@@ -122,6 +143,7 @@ describe('OfficeAlarm sheet', () => {
       distance: '11,1 km dari pelabuhan',
     });
     expect(screen.getByTestId('office.alarm.phone')).toHaveAttribute('href', 'tel:08123456789');
+    expect(screen.queryByTestId('office.alarm.nearby')).toBeNull();
     expect(device.alarm.prepared).toBe(1);
     expect(device.alarm.ringing).toEqual([
       { id: '4', title: 'SOS: Budi', body: 'Kelompok Nelayan Segara · 11,1 km dari pelabuhan' },
@@ -208,7 +230,8 @@ describe('OfficeAlarm with several alerts', () => {
     await screen.findByTestId('office.alarm.name');
     expect([text('name'), text('count')]).toEqual(['Made', 'Peringatan 1 dari 2']);
     expect(ringingIds()).toEqual(['6', '4']);
-    expect(screen.getByTestId('office.alerts').textContent).toBe('SOS: Ketut — diterima');
+    expect(screen.getAllByRole('listitem')).toHaveLength(1);
+    expect(screen.getByTestId('office.alerts.3').textContent).toBe('SOS: Ketut — diterima');
 
     await userEvent.click(screen.getByTestId('office.alarm.acknowledge'));
     await waitFor(() => expect(text('name')).toBe('Budi'));

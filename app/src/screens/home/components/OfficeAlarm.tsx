@@ -1,13 +1,28 @@
+import { useIonAlert } from '@ionic/react';
 import { useCallback, useEffect, useState } from 'react';
 import { harbourCentre } from '../../../config';
 import type { Alert } from '../../../model/alert';
 import type { Position } from '../../../model/position';
+import type { NearBoat } from '../../../repositories/alertRepository';
 import { platform } from '../../../platform';
 import type { AlarmNotice } from '../../../platform/alarm';
 import { useWatch } from '../../../registry';
-import { AlertService } from '../../../service/alerts/alertService';
+import { AlertService, RECENTLY_CLOSED_MS } from '../../../service/alerts/alertService';
+import { showMessage } from '../../../utils/helper';
 import { AlarmSheet, alertTitle, harbourDistanceText, zoneAlertText } from './AlarmSheet';
-import { AlertStrip } from './AlertStrip';
+import { AlertStrip, SELESAI } from './AlertStrip';
+
+export const CLOSE_NOTE_MAX = 200;
+
+/** Redraws while something on the strip is due to go, so an ended alert leaves after its minute. */
+function useTickWhile(active: boolean, everyMs: number): void {
+  const [, setTick] = useState(0);
+  useEffect(() => {
+    if (!active) return undefined;
+    const timer = setInterval(() => setTick((tick) => tick + 1), everyMs);
+    return () => clearInterval(timer);
+  }, [active, everyMs]);
+}
 
 function notice(alert: Alert, harbour: Position): AlarmNotice {
   const parts = [`Kelompok Nelayan ${alert.groupName?.trim() || '-'}`];
@@ -65,6 +80,10 @@ export function OfficeAlarm({ onShowOnMap, harbour = harbourCentre }: OfficeAlar
   const [taken, setTaken] = useState<ReadonlySet<string>>(new Set());
   const [pending, setPending] = useState<string | undefined>(undefined);
   const [failures, setFailures] = useState<ReadonlyMap<string, string>>(new Map());
+  const [presentAlert] = useIonAlert();
+  const [nearby, setNearby] = useState<{ id: string; boats: readonly NearBoat[] }>();
+  const ended = service.recentlyClosed();
+  useTickWhile(ended.length > 0, RECENTLY_CLOSED_MS / 12);
 
   const isWaiting = (alert: Alert) => alert.state === 'open' && !taken.has(alert.id);
   const waiting = alerts.filter(isWaiting);
@@ -75,6 +94,18 @@ export function OfficeAlarm({ onShowOnMap, harbour = harbourCentre }: OfficeAlar
     if (alert.state === 'closed') return [];
     return [alert.state === 'open' ? { ...alert, state: 'acknowledged' } : alert];
   });
+
+  const shownId = shown?.id;
+  useEffect(() => {
+    if (shownId === undefined) return undefined;
+    let live = true;
+    void service.nearby(shownId).then((boats) => {
+      if (live) setNearby({ id: shownId, boats });
+    });
+    return () => {
+      live = false;
+    };
+  }, [service, shownId]);
 
   const acknowledge = useCallback(
     async (alert: Alert) => {
@@ -103,6 +134,38 @@ export function OfficeAlarm({ onShowOnMap, harbour = harbourCentre }: OfficeAlar
     },
     [onShowOnMap],
   );
+  const end = useCallback(
+    (alert: Alert) => {
+      void presentAlert({
+        header: `${SELESAI}: ${alert.name.trim() || '-'}`,
+        inputs: [
+          {
+            name: 'note',
+            type: 'textarea',
+            placeholder: 'Catatan singkat (boleh kosong)',
+            attributes: { maxlength: CLOSE_NOTE_MAX, 'data-testid': 'office.close.note' },
+          },
+        ],
+        buttons: [
+          {
+            text: 'Batal',
+            role: 'cancel',
+            htmlAttributes: { 'data-testid': 'office.close.cancel' },
+          },
+          {
+            text: SELESAI,
+            htmlAttributes: { 'data-testid': 'office.close.confirm' },
+            handler: (values: { note?: string } | undefined) => {
+              void service.close(alert.id, values?.note).then((result) => {
+                if (!result.ok) void showMessage(result.message);
+              });
+            },
+          },
+        ],
+      });
+    },
+    [presentAlert, service],
+  );
   const onStripRow = useCallback(
     (alert: Alert) => {
       if (alert.state === 'open') setAside((ids) => without(ids, alert.id));
@@ -113,7 +176,7 @@ export function OfficeAlarm({ onShowOnMap, harbour = harbourCentre }: OfficeAlar
 
   return (
     <>
-      <AlertStrip alerts={strip} onSelect={onStripRow} />
+      <AlertStrip alerts={strip} onSelect={onStripRow} ended={ended} onEnd={end} />
       <AlarmSheet
         alert={shown}
         waiting={waiting.length}
@@ -122,6 +185,7 @@ export function OfficeAlarm({ onShowOnMap, harbour = harbourCentre }: OfficeAlar
         failure={shown && failures.get(shown.id)}
         onShowOnMap={showOnMap}
         onAcknowledge={(alert) => void acknowledge(alert)}
+        nearby={nearby && nearby.id === shownId ? nearby.boats : undefined}
       />
     </>
   );

@@ -1,7 +1,9 @@
 import { ALERT_NATURES, parseFixTime, type AlertNature } from '@sarwa-tirtala/protocol';
 import type { FastifyPluginAsync } from 'fastify';
 import { alertJson, alertSchema } from '../../../alerts/json.js';
+import { CLOSE_NOTE_MAX } from '../../../alerts/service.js';
 import type { ServerContext } from '../../../context.js';
+import type { AlertListState } from '../../../storage/storage.js';
 import { accountOf, signedIn } from '../access.js';
 import { answers, MESSAGES, refuse } from '../results.js';
 
@@ -31,6 +33,11 @@ const sosBody = {
   },
 } as const;
 
+const closeBody = {
+  type: ['object', 'null'],
+  properties: { note: { type: ['string', 'null'], maxLength: CLOSE_NOTE_MAX } },
+} as const;
+
 /** SOS and overdue alerts: raised by fishermen and the server, handled by the office. */
 export const alertRoutes: FastifyPluginAsync<{ context: ServerContext }> = async (
   api,
@@ -41,13 +48,15 @@ export const alertRoutes: FastifyPluginAsync<{ context: ServerContext }> = async
 
   const one = answers(200, alertSchema);
 
-  api.get<{ Querystring: { state: 'open' | 'closed' } }>(
+  api.get<{ Querystring: { state: AlertListState } }>(
     '/',
     {
       schema: {
         querystring: {
           type: 'object',
-          properties: { state: { type: 'string', enum: ['open', 'closed'], default: 'open' } },
+          properties: {
+            state: { type: 'string', enum: ['open', 'closed', 'all'], default: 'open' },
+          },
         },
         response: answers(200, { type: 'array', items: alertSchema }),
       },
@@ -117,6 +126,23 @@ export const alertRoutes: FastifyPluginAsync<{ context: ServerContext }> = async
     }),
   );
 
+  api.get<{ Params: { id: string } }>(
+    '/:id/nearby',
+    { schema: { params: idParams } },
+    async (request) => ({
+      success: true,
+      message: MESSAGES.done,
+      data: (await alerts.nearby(accountOf(request), request.params.id)).map((boat) => ({
+        user_id: boat.userId,
+        name: boat.name,
+        phone: boat.phone,
+        distance_nm: Math.round(boat.distanceNm * 100) / 100,
+        bearing: Math.round(boat.bearing) % 360,
+        fixed_at: new Date(boat.fixedAt).toISOString(),
+      })),
+    }),
+  );
+
   api.post<{ Params: { id: string } }>(
     '/:id/acknowledge',
     { schema: { params: idParams, response: one } },
@@ -127,13 +153,28 @@ export const alertRoutes: FastifyPluginAsync<{ context: ServerContext }> = async
     }),
   );
 
-  api.post<{ Params: { id: string } }>(
+  api.get<{ Params: { id: string } }>(
+    '/:id/report',
+    { schema: { params: idParams } },
+    async (request, reply) =>
+      reply
+        .type('text/plain; charset=utf-8')
+        .send(await alerts.report(accountOf(request), request.params.id)),
+  );
+
+  // Phones of earlier versions close with no body at all.
+  api.post<{ Params: { id: string }; Body: { note?: string | null } | undefined }>(
     '/:id/close',
-    { schema: { params: idParams, response: one } },
-    async (request) => ({
-      success: true,
-      message: MESSAGES.done,
-      data: alertJson(await alerts.close(accountOf(request), request.params.id)),
-    }),
+    { bodyLimit: 4096, schema: { params: idParams, body: closeBody, response: one } },
+    async (request) => {
+      const note = request.body?.note?.trim() ?? '';
+      return {
+        success: true,
+        message: MESSAGES.done,
+        data: alertJson(
+          await alerts.close(accountOf(request), request.params.id, note === '' ? null : note),
+        ),
+      };
+    },
   );
 };
