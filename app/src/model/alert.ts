@@ -1,4 +1,5 @@
 import { isJsonObject } from './json';
+import { isAlertNature, vesselFromJson, type AlertNature, type Vessel } from './vessel';
 import { zoneId } from './zone';
 
 export type AlertKind = 'sos' | 'overdue' | 'zone';
@@ -29,6 +30,12 @@ export interface Alert {
   closedNote?: string | undefined;
   /** A zone alert's zone and crossing (at the alert's position and time). */
   zone?: AlertZone;
+  /** The boat and the persons aboard when it was raised; what happened, once he told. */
+  vessel?: Vessel | undefined;
+  personsOnBoard?: number | undefined;
+  nature?: AlertNature | undefined;
+  /** When nobody had taken it in time and the outside channels were told. */
+  escalatedAt?: number | undefined;
 }
 
 /** What a boat did at a zone's edge: left its own waters, or entered closed ones. */
@@ -53,6 +60,9 @@ const coordinate = (value: unknown, limit: number): number | undefined =>
   typeof value === 'number' && Number.isFinite(value) && Math.abs(value) <= limit
     ? value
     : undefined;
+
+const persons = (value: unknown): number | undefined =>
+  typeof value === 'number' && Number.isInteger(value) && value > 0 ? value : undefined;
 
 /** An alert from the server's JSON, or undefined when it is not one (ignored as a whole). */
 export function alertFromJson(value: unknown): Alert | undefined {
@@ -85,6 +95,10 @@ export function alertFromJson(value: unknown): Alert | undefined {
     closedBy: text(value.closed_by),
     closedAt: time(value.closed_at),
     closedNote: text(value.closed_note),
+    vessel: vesselFromJson(value.vessel),
+    personsOnBoard: persons(value.persons_on_board),
+    nature: isAlertNature(value.nature) ? value.nature : undefined,
+    escalatedAt: time(value.escalated_at),
     ...(kind === 'zone' ? { zone: alertZone(value) } : {}),
   };
 }

@@ -1,5 +1,6 @@
 import { alertFromJson, type Alert } from '../model/alert';
 import { isJsonObject, type Json, type JsonObject } from '../model/json';
+import { vesselFromJson, vesselToJson, type AlertNature, type Vessel } from '../model/vessel';
 import { HttpFailure } from '../service/http/httpFailure';
 import { HTTPService } from '../service/http/httpService';
 import { logFailureBody, resultMessage } from './result';
@@ -29,7 +30,7 @@ export interface Trip {
   area: string | undefined;
 }
 
-/** The alert resources and the fisherman's expected return. */
+/** The alert resources, and what a rescue asks of a fisherman: his return, trip and boat. */
 export class AlertRepository {
   readonly httpService: HTTPService;
 
@@ -82,6 +83,29 @@ export class AlertRepository {
     );
   }
 
+  /** The raiser, after his SOS: what happened, and how many are aboard; either may be left out. */
+  describe(
+    id: string,
+    details: { nature?: AlertNature; personsOnBoard?: number },
+  ): Promise<AlertOutcome<Alert>> {
+    const body: JsonObject = {};
+    if (details.nature !== undefined) body.nature = details.nature;
+    if (details.personsOnBoard !== undefined) body.persons_on_board = details.personsOnBoard;
+    return outcome(
+      () => this.httpService.patch(body, `alerts/${encodeURIComponent(id)}`),
+      readAlert,
+    );
+  }
+
+  /** The office's "Laporan SAR" of an alert, as plain text to copy or share. */
+  report(id: string): Promise<AlertOutcome<string>> {
+    const send = () =>
+      this.httpService.client
+        .get<string>(`alerts/${encodeURIComponent(id)}/report`, { responseType: 'text' })
+        .then(({ status, data }) => ({ status, data: { data } as Json }));
+    return outcome(send, (data) => (typeof data === 'string' ? data : UNREAD));
+  }
+
   /** The latest alerts in every state, newest first: the office's history. */
   history(): Promise<AlertOutcome<Alert[]>> {
     return outcome(() => this.httpService.get('alerts?state=all'), readAlerts);
@@ -127,7 +151,28 @@ export class AlertRepository {
         .then(({ status, data }) => ({ status, data }));
     return outcome(send, (data) => readTrip(data) ?? UNREAD);
   }
+
+  /** His boat as the server keeps it; undefined when none was recorded. */
+  vessel(userId: string): Promise<AlertOutcome<Vessel | undefined>> {
+    return outcome(
+      () => this.httpService.get(`users/${encodeURIComponent(userId)}`),
+      (data) => (isJsonObject(data) ? readVessel(data.vessel ?? null) : UNREAD),
+    );
+  }
+
+  /** The whole record; answers it as stored (texts trimmed). */
+  setVessel(userId: string, vessel: Vessel): Promise<AlertOutcome<Vessel | undefined>> {
+    const send = () =>
+      this.httpService.client
+        .put<Json>(`users/${encodeURIComponent(userId)}/vessel`, vesselToJson(vessel))
+        .then(({ status, data }) => ({ status, data }));
+    return outcome(send, readVessel);
+  }
 }
+
+/** `undefined` when he has none yet. */
+const readVessel: Read<Vessel | undefined> = (data) =>
+  data === null ? undefined : (vesselFromJson(data) ?? UNREAD);
 
 /** A trip record; one whose return was cleared keeps its persons and area. */
 function readTrip(data: Json | undefined): Trip | undefined {
