@@ -5,7 +5,9 @@ import { ButtonLoading } from '../../../components/ButtonLoading';
 import { ButtonPrimary } from '../../../components/ButtonPrimary';
 import { FieldMessage } from '../../../components/FieldMessage';
 import '../../../components/field.css';
+import { describeError, log } from '../../../log';
 import type { Vessel } from '../../../model/vessel';
+import { ACTION_FAILED } from '../../../service/alerts/alertAction';
 import type { VesselAnswer } from '../../../service/alerts/vesselService';
 import {
   draftOf,
@@ -91,7 +93,13 @@ export function VesselForm({ initial, onSave, onSaved }: VesselFormProps) {
     if (!vessel) return;
     setBusy(true);
     setProblem(undefined);
-    const answer = await onSave(vessel);
+    let answer: VesselAnswer;
+    try {
+      answer = await onSave(vessel);
+    } catch (error) {
+      log.info(describeError(error));
+      answer = { ok: false, message: ACTION_FAILED };
+    }
     if (!live.current) return;
     setBusy(false);
     if (!answer.ok) {
