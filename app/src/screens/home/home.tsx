@@ -185,6 +185,7 @@ export function Home({ styleUrl = mapStyleUrl }: { styleUrl?: string }) {
           isOpen={panel.isOpen}
           coverage={coverageText(shownBoat?.entry)}
           onClose={closePanel}
+          userId={isAdmin ? panel.boatId : undefined}
         />
       </IonContent>
     </IonPage>

@@ -17,6 +17,7 @@ import { useRead, useWatch } from '../../registry';
 import { GroupService } from '../../service/group/groupService';
 import { UserService } from '../../service/userService/userService';
 import { showMessage } from '../../utils/helper';
+import { KAPAL_SAYA, VesselEntry } from '../vessel/vesselScreen';
 import { GROUPS_FAILED_MESSAGE, LoadFailed, type GroupChoice } from './components/LoadFailed';
 import { describeError, log } from '../../log';
 import './profile.css';
@@ -197,6 +198,7 @@ export function Profile({ id }: ProfileProps) {
           testId="profile.password"
         />
         <SaveButton onPressed={() => void onSave()} />
+        <VesselEntry userId={id} user={account.user} title={KAPAL_SAYA} testId="profile.vessel" />
       </Form>
     );
   }

@@ -3,6 +3,7 @@ import { useCallback, useEffect, useState } from 'react';
 import type { User } from '../../model/user';
 import { GroupService } from '../../service/group/groupService';
 import { UserService } from '../../service/userService/userService';
+import { DATA_KAPAL, VesselEntry } from '../vessel/vesselScreen';
 import {
   useGroups,
   useOnClosed,
@@ -90,13 +91,16 @@ export function EditUserScreen({ id, onClosed }: EditUserScreenProps) {
     );
   } else {
     body = (
-      <UserFormFields
-        inputs={inputs}
-        groups={groups}
-        groupValue={Array.isArray(groups) ? account.user.group_id : undefined}
-        isPasswordRequired={false}
-        onSave={() => void save()}
-      />
+      <>
+        <UserFormFields
+          inputs={inputs}
+          groups={groups}
+          groupValue={Array.isArray(groups) ? account.user.group_id : undefined}
+          isPasswordRequired={false}
+          onSave={() => void save()}
+        />
+        <VesselEntry userId={id} user={account.user} title={DATA_KAPAL} testId="user-form.vessel" />
+      </>
     );
   }
 

@@ -1,4 +1,4 @@
-import { render, screen, waitFor, within } from '@testing-library/react';
+import { cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { freshDevice, signedInEntries } from '../../../test/account';
@@ -237,6 +237,21 @@ describe('EditUserScreen', () => {
     await waitFor(() => expect(input('name').value).toBe('Wayan'));
     // The groups failed: the choice says so rather than offering none.
     await waitFor(() => expect(groupSelect()).toHaveAccessibleName(GROUPS_FAILED_MESSAGE));
+  });
+
+  it("offers a fisherman's boat record, and none for an administrator's account", async () => {
+    const user = launch('edit');
+    await ready();
+    await user.click(screen.getByTestId('user-form.vessel'));
+    expect(await screen.findByTestId('vessel-form')).toBeInTheDocument();
+    // The record read for account 12 had no boat: an empty form.
+    expect((screen.getByTestId('vessel-form.name.input') as HTMLInputElement).value).toBe('');
+    cleanup();
+
+    api.routes['GET users/12'] = () => ok({ ...account, role_id: 1 });
+    launch('edit');
+    await ready();
+    expect(screen.queryByTestId('user-form.vessel')).toBeNull();
   });
 
   it('asks for the groups only after the account has arrived', async () => {

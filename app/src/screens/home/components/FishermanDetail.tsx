@@ -2,8 +2,13 @@ import { IonModal } from '@ionic/react';
 import { useEffect, useState } from 'react';
 import { ButtonPrimary } from '../../../components/ButtonPrimary';
 import { defaultAvatarAddress } from '../../../config';
+import { describeError, log } from '../../../log';
+import { vesselSummary } from '../../../model/vessel';
 import { platform } from '../../../platform';
 import type { DetailFisherman } from '../../../service/map/mapService';
+import { VesselService, type BoatFacts } from '../../../service/alerts/vesselService';
+import { formatClock } from '../../../utils/coordinates';
+import { dayLabel } from '../../setting/components/TripDeclaration';
 import './FishermanDetail.css';
 
 const MISSING = '-';
@@ -24,6 +29,40 @@ function Avatar({ address }: { address: string | undefined }) {
   );
 }
 
+/** "3 orang di kapal · Kembali sebelum 15:30 besok"; undefined while no return is declared. */
+export function tripText(
+  facts: BoatFacts | undefined,
+  now: number = Date.now(),
+): string | undefined {
+  const trip = facts?.trip;
+  if (!trip || !Number.isFinite(trip.expectedReturn)) return undefined;
+  const at = trip.expectedReturn;
+  return `${trip.personsOnBoard} orang di kapal · Kembali sebelum ${formatClock(at)} ${dayLabel(at, now)}`;
+}
+
+/** The boat and trip of the fisherman shown; undefined until read, and for another one. */
+function useBoatFacts(
+  userId: string | undefined,
+  open: boolean,
+  load: ((userId: string) => Promise<BoatFacts>) | undefined,
+): BoatFacts | undefined {
+  const [service] = useState(() => new VesselService());
+  const [facts, setFacts] = useState<{ userId: string; facts: BoatFacts } | undefined>();
+  useEffect(() => {
+    if (!open || userId === undefined) return undefined;
+    let live = true;
+    const read = load ?? ((id: string) => service.facts(id));
+    read(userId).then(
+      (next) => live && setFacts({ userId, facts: next }),
+      (error: unknown) => log.info(describeError(error)),
+    );
+    return () => {
+      live = false;
+    };
+  }, [open, userId, load, service]);
+  return facts?.userId === userId ? facts?.facts : undefined;
+}
+
 export interface FishermanDetailProps {
   /** The fisherman shown; kept while the panel slides away. */
   fisherman: DetailFisherman | undefined;
@@ -32,11 +71,24 @@ export interface FishermanDetailProps {
   coverage?: string | undefined;
   /** The panel was closed ("Tutup", a tap outside, the back action): set isOpen false. */
   onClose: () => void;
+  /** The fisherman's account: his boat and trip are read when the panel opens (the office's). */
+  userId?: string | undefined;
+  /** Reads them; for tests. */
+  loadBoat?: (userId: string) => Promise<BoatFacts>;
 }
 
 /** Bottom panel with a tapped fisherman's account and position. */
-export function FishermanDetail({ fisherman, isOpen, coverage, onClose }: FishermanDetailProps) {
+export function FishermanDetail({
+  fisherman,
+  isOpen,
+  coverage,
+  onClose,
+  userId,
+  loadBoat,
+}: FishermanDetailProps) {
   const open = isOpen && fisherman !== undefined;
+  const facts = useBoatFacts(userId, open, loadBoat);
+  const trip = tripText(facts);
 
   useEffect(() => {
     if (!open) return undefined;
@@ -64,6 +116,16 @@ export function FishermanDetail({ fisherman, isOpen, coverage, onClose }: Fisher
           <div className="st-fisherman-detail__line" data-testid="home.detail.phone">
             {shown(fisherman.phone)}
           </div>
+          {facts?.vessel && (
+            <div className="st-fisherman-detail__boat" data-testid="home.detail.vessel">
+              {vesselSummary(facts.vessel)}
+            </div>
+          )}
+          {trip && (
+            <div className="st-fisherman-detail__boat" data-testid="home.detail.trip">
+              {trip}
+            </div>
+          )}
           <div className="st-fisherman-detail__gap-20" />
           <div className="st-fisherman-detail__coordinates" data-testid="home.detail.coordinates">
             {`${fisherman.latitude} , ${fisherman.longitude}`}
