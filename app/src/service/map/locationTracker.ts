@@ -77,6 +77,8 @@ export class LocationTracker {
   track(mode: Tracking): void {
     this.#tracking = mode;
     if (mode === 'off') {
+      // With the GPS resting, nobody can tell where he goes any more.
+      this.#shown.myHeading = undefined;
       this.#stopWatch();
       return;
     }
