@@ -191,6 +191,33 @@ export async function shownBoats(map: Locator): Promise<ShownBoats> {
   );
 }
 
+/** What the live map shows, [[west, south], [east, north]], as the map element tells a test. */
+export async function shownBounds(map: Locator): Promise<[[number, number], [number, number]]> {
+  const bounds = await map.evaluate((element) =>
+    (element as { stBounds?: () => [[number, number], [number, number]] }).stBounds?.(),
+  );
+  return (
+    bounds ?? [
+      [0, 0],
+      [0, 0],
+    ]
+  );
+}
+
+/** A fisherman's SOS through the REST path, pressed at `spot`; the alert's id. */
+export async function raiseSos(
+  request: APIRequestContext,
+  fisherman: Account,
+  spot: Spot,
+): Promise<string> {
+  const raised = await api<{ data: { id: string } }>(request, 'post', 'alerts', fisherman.token, {
+    user_id: fisherman.id,
+    ...spot,
+    fixed_at: new Date().toISOString(),
+  });
+  return raised.data.id;
+}
+
 /**
  * Hands a signed-in fisherman's phone a fix once its channel is up, so that the fix goes out
  * live. A fix taken before the channel came up (the first one, on a page that loads quickly)

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  formatBearing,
   formatClock,
   formatCount,
   formatDistance,
@@ -43,6 +44,20 @@ describe('motion', () => {
     [-10, '350°'],
   ])('heading %f is %s', (heading, text) => {
     expect(formatHeading(heading)).toBe(text);
+  });
+
+  it.each([
+    [0, '0° U'],
+    [22.4, '22° U'],
+    // The point follows the whole degrees shown: 22,5 reads 23°, past the half-way to TL.
+    [22.5, '23° TL'],
+    [90, '90° T'],
+    [200, '200° S'],
+    [337.6, '338° U'],
+    [359.6, '0° U'],
+    [-45, '315° BL'],
+  ])('bearing %f is %s', (bearing, text) => {
+    expect(formatBearing(bearing)).toBe(text);
   });
 });
 

@@ -34,9 +34,23 @@ export function formatSpeed(metresPerSecond: number): string {
   return `${knots.toFixed(1).replace('.', ',')} knot`;
 }
 
+/** Whole degrees, 0–359: 359,6 is 0. */
+export function wholeDegrees(degrees: number): number {
+  return ((Math.round(degrees) % 360) + 360) % 360;
+}
+
 /** Heading in whole degrees, 0–359: "135°". */
 export function formatHeading(degrees: number): string {
-  return `${((Math.round(degrees) % 360) + 360) % 360}°`;
+  return `${wholeDegrees(degrees)}°`;
+}
+
+const COMPASS_POINTS = ['U', 'TL', 'T', 'TG', 'S', 'BD', 'B', 'BL'] as const;
+
+/** A bearing true with the nearest of the eight compass points, short: "45° TL", "200° S". */
+export function formatBearing(degrees: number): string {
+  const whole = wholeDegrees(degrees);
+  // From the whole degrees shown, so that the point always agrees with the figure beside it.
+  return `${whole}° ${COMPASS_POINTS[Math.round(whole / 45) % COMPASS_POINTS.length] ?? 'U'}`;
 }
 
 /** A moment (ms) as "HH:MM", 24-hour, in the phone's local time. */

@@ -1011,11 +1011,25 @@ describe('Home of a fisherman in distress or near one', () => {
     fireEvent.keyDown(button, { key: 'Enter' });
     await waitFor(() => expect(alerts.presses).toBe(1));
 
+    // Budi lies due north of the harbour; his own boat heads east.
+    service.myHeading = 90;
     act(() => alerts.show([budi, { ...budi, id: '10', userId: '12', name: 'Wayan' }]));
-    expect(screen.getByTestId('home.sos.banner.9')).toHaveTextContent('SOS: Budi — 3,3 km');
+    expect(screen.getByTestId('home.sos.banner.9')).toHaveTextContent('SOS: Budi — 3,3 km · 0° U');
+    expect(screen.getByTestId('home.sos.banner.arrow')).toHaveAccessibleName(
+      'Arah 0° U, 90° ke kiri haluan',
+    );
     expect(screen.queryByTestId('home.sos.banner.10')).toBeNull();
+    const eased = map.easeToCalls.length;
     await userEvent.click(screen.getByTestId('home.sos.banner.show'));
     expect(service.focusCamera).toBe(false);
-    expect(map.easeToCalls.at(-1)).toEqual({ center: [115.2, -8.62], zoom: BOAT_ZOOM });
+    // Both boats framed, his own and Budi's; the camera flies nowhere else.
+    expect(map.fitBoundsCalls.at(-1)).toMatchObject({
+      bounds: [
+        [115.2, -8.65],
+        [115.2, -8.62],
+      ],
+      options: { maxZoom: BOAT_ZOOM, animate: true },
+    });
+    expect(map.easeToCalls).toHaveLength(eased);
   });
 });

@@ -12,7 +12,7 @@ import {
   type DetailFisherman,
   type FishermanMarker,
 } from '../../service/map/mapService';
-import { normalise } from '../../model/position';
+import { normalise, type Position } from '../../model/position';
 import { ZoneService } from '../../service/zones/zoneService';
 import { FishermanDetail } from './components/FishermanDetail';
 import { FishermanSafety } from './components/FishermanSafety';
@@ -105,16 +105,22 @@ export function Home({ styleUrl = mapStyleUrl }: { styleUrl?: string }) {
     [mapService, onMarkerTap],
   );
   // "Lihat di peta": the alert's own position, also for a boat the fleet no longer holds; the
-  // camera stops following the own boat so that it stays on the other one.
-  const onAlertShown = useCallback(
-    ({ latitude, longitude }: Alert) => {
+  // camera stops following the own boat so that it stays on the other one. A fisherman's map
+  // frames his own boat with it, so that he sees how to get there.
+  const showAlert = useCallback(
+    ({ latitude, longitude }: Alert, alongside: Position | undefined) => {
       if (latitude === undefined || longitude === undefined) return;
       if (mapService.focusCamera) mapService.switchCamera();
       const position = normalise(latitude, longitude);
       setView('map');
-      setFocus((last) => ({ position, request: (last?.request ?? 0) + 1 }));
+      setFocus((last) => ({ position, alongside, request: (last?.request ?? 0) + 1 }));
     },
     [mapService],
+  );
+  const onAlertShown = useCallback((alert: Alert) => showAlert(alert, undefined), [showAlert]);
+  const onDistressShown = useCallback(
+    (alert: Alert) => showAlert(alert, mapService.myPosition),
+    [showAlert, mapService],
   );
   const shownBoat = markers.find((marker) => marker.id === panel.boatId);
   const mapArea = showsMap ? (
@@ -176,7 +182,9 @@ export function Home({ styleUrl = mapStyleUrl }: { styleUrl?: string }) {
           ) : (
             <div className="st-home__map">
               {mapArea}
-              {session.loaded && <FishermanSafety onShow={showsMap ? onAlertShown : undefined} />}
+              {session.loaded && (
+                <FishermanSafety onShow={showsMap ? onDistressShown : undefined} />
+              )}
             </div>
           )}
         </div>

@@ -3,6 +3,7 @@ import { normalise, type Position } from '../../model/position';
 import type { LocationFix, LocationPermission, LocationService } from '../../platform/location';
 import { startPendingBackground } from '../../utils/background_service';
 import { currentSession } from '../auth/session';
+import { OwnHeading } from './ownHeading';
 
 /** The latest own fix as the location service gave it. */
 export interface OwnFix {
@@ -33,6 +34,8 @@ export interface OwnLocation {
   myPosition: Position | undefined;
   /** The same fix, raw. */
   myFix: OwnFix | undefined;
+  /** Where the own boat goes, degrees true: the device's heading, or the course of his fixes. */
+  myHeading: number | undefined;
   locationState: LocationState;
 }
 
@@ -52,6 +55,7 @@ export class LocationTracker {
   #stopWatching: (() => void) | undefined;
   /** The subscription being opened (service and permission checks), if any. */
   #subscription: Promise<void> | undefined;
+  readonly #heading = new OwnHeading();
 
   constructor(options: {
     location: LocationService;
@@ -73,6 +77,8 @@ export class LocationTracker {
   track(mode: Tracking): void {
     this.#tracking = mode;
     if (mode === 'off') {
+      // With the GPS resting, nobody can tell where he goes any more.
+      this.#shown.myHeading = undefined;
       this.#stopWatch();
       return;
     }
@@ -179,6 +185,7 @@ export class LocationTracker {
     this.#shown.myPosition = normalise(lat, lon);
     this.#shown.locationState = 'tracking';
     this.#shown.myFix = own;
+    this.#shown.myHeading = this.#heading.next(own);
     this.#fixed(own);
     if (this.#tracking === 'once') this.track('off');
     this.#changed();

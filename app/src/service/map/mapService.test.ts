@@ -332,6 +332,29 @@ describe('MapService over a realtime server', () => {
     ]);
   });
 
+  it('knows where his boat goes, from the device or the course of his fixes, until the GPS rests', async () => {
+    const { service } = await start();
+    service.initalization();
+    await until(() => expect(device.location.watcherCount).toBe(1));
+    const timestamp = Date.parse('2026-12-20T03:04:05.678Z');
+    device.location.emit({ latitude: -8.5, longitude: 115.5, timestamp });
+    expect(service.myHeading).toBeUndefined();
+    // About 110 m east, with no heading from the device: the course of the two fixes.
+    device.location.emit({ latitude: -8.5, longitude: 115.501, timestamp: timestamp + 10_000 });
+    expect(service.myHeading).toBeCloseTo(90, 5);
+    device.location.emit({
+      latitude: -8.5,
+      longitude: 115.501,
+      timestamp: timestamp + 20_000,
+      heading: 200,
+    });
+    expect(service.myHeading).toBe(200);
+
+    await service.activeLocation();
+    expect(service.isActive).toBe(false);
+    expect(service.myHeading).toBeUndefined();
+  });
+
   it('with sharing off the map takes one fix for the own dot, then the GPS rests', async () => {
     const { service, told } = await start({ ...signedInEntries, active_location: false });
     service.initalization();

@@ -52,6 +52,8 @@ export class MapService extends ChangeNotifier {
   myPosition: Position | undefined;
   /** The raw latest own fix; `myPosition` is the same, normalised. */
   myFix: OwnFix | undefined;
+  /** Where the own boat goes, degrees true; undefined while nobody can tell. */
+  myHeading: number | undefined;
   /** Why the server ended the session, for the login; cleared by the next sign-in. */
   signedOutReason: string | undefined;
   markers: FishermanMarker[] = [];

@@ -37,7 +37,13 @@ export function FishermanSafety({ onShow }: FishermanSafetyProps) {
       {others.length > 0 && (
         <div className="st-sos-banners">
           {others.map((alert) => (
-            <SosBanner key={alert.id} alert={alert} from={mapService.myPosition} onShow={onShow} />
+            <SosBanner
+              key={alert.id}
+              alert={alert}
+              from={mapService.myPosition}
+              heading={mapService.myHeading}
+              onShow={onShow}
+            />
           ))}
         </div>
       )}

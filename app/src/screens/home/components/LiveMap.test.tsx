@@ -13,6 +13,7 @@ import {
   ALERT_SOURCE,
   FLEET_ALERT_LAYER,
   FLEET_SOURCE,
+  framing,
   LiveMap,
   shownFleet,
   type LiveMapProps,
@@ -181,5 +182,24 @@ describe('LiveMap alerts', () => {
       out_of_coverage: false,
     });
     expect(map.dataOf(ALERT_SOURCE)?.features).toEqual([]);
+  });
+});
+
+describe('framing two boats', () => {
+  it.each([
+    ['a phone’s map keeps room for the banners and the button', 360, 640, [150, 48, 120, 48]],
+    ['a small map keeps half of itself for the boats', 160, 200, [50, 40, 50, 40]],
+  ])('%s', (_, width, height, [top, right, bottom, left]) => {
+    const { bounds, padding } = framing(
+      { latitude: -8.6, longitude: 115.3 },
+      { latitude: -8.7, longitude: 115.2 },
+      width,
+      height,
+    );
+    expect(bounds).toEqual([
+      [115.2, -8.7],
+      [115.3, -8.6],
+    ]);
+    expect(padding).toEqual({ top, right, bottom, left });
   });
 });

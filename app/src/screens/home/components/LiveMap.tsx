@@ -5,6 +5,7 @@ import type { LayerSpecification } from 'maplibre-gl';
 import { useEffect, useMemo, useRef } from 'react';
 import { lngLat } from '../../../components/map/lngLat';
 import { useMapView } from '../../../components/map/useMapView';
+import type { FitOptions, MapBounds } from '../../../components/map/mapView';
 import { addZoneLayers, setZones } from '../../../components/map/zoneLayers';
 import type { Alert } from '../../../model/alert';
 import type { Position } from '../../../model/position';
@@ -196,6 +197,36 @@ export const BOAT_ZOOM = 13;
 export interface MapFocus {
   position: Position;
   request: number;
+  /** Kept in view with the boat: both are framed (his own boat beside one in distress). */
+  alongside?: Position | undefined;
+}
+
+/** Room for what lies over the map: the SOS banners above, the hold button below. */
+const FRAME_PADDING = { top: 150, right: 48, bottom: 120, left: 48 };
+
+/** The box around both positions, and room kept free inside a map of `width` × `height`. */
+export function framing(
+  a: Position,
+  b: Position,
+  width: number,
+  height: number,
+): { bounds: MapBounds; padding: FitOptions['padding'] } {
+  const bounds: MapBounds = [
+    [Math.min(a.longitude, b.longitude), Math.min(a.latitude, b.latitude)],
+    [Math.max(a.longitude, b.longitude), Math.max(a.latitude, b.latitude)],
+  ];
+  // A small map keeps half its size for the box: a padding wider than the map moves nothing.
+  const side = (room: number, size: number) => Math.round(Math.min(room, size / 4));
+  const { top, right, bottom, left } = FRAME_PADDING;
+  return {
+    bounds,
+    padding: {
+      top: side(top, height),
+      right: side(right, width),
+      bottom: side(bottom, height),
+      left: side(left, width),
+    },
+  };
 }
 
 export interface LiveMapProps {
@@ -298,9 +329,14 @@ export function LiveMap(props: LiveMapProps) {
   given.current = markers;
   const givenAlerts = useRef({ alerted, marks });
   givenAlerts.current = { alerted, marks };
+  const shownView = useRef(view);
+  shownView.current = view;
   useEffect(() => {
-    const element = container.current as (HTMLDivElement & { stFleet?: () => ShownFleet }) | null;
+    const element = container.current as
+      | (HTMLDivElement & { stFleet?: () => ShownFleet; stBounds?: () => MapBounds | undefined })
+      | null;
     if (!element) return;
+    element.stBounds = () => shownView.current?.getBounds();
     element.stFleet = () => ({
       ids: given.current.map((marker) => marker.id),
       outOfCoverage: given.current
@@ -336,7 +372,19 @@ export function LiveMap(props: LiveMapProps) {
   }, [view, myPosition, fleetTarget, zoom]);
 
   useEffect(() => {
-    if (view && focus) view.easeTo({ center: lngLat(focus.position), zoom: BOAT_ZOOM });
+    if (!view || !focus) return;
+    const element = container.current;
+    if (!focus.alongside || !element) {
+      view.easeTo({ center: lngLat(focus.position), zoom: BOAT_ZOOM });
+      return;
+    }
+    const { bounds, padding } = framing(
+      focus.position,
+      focus.alongside,
+      element.clientWidth,
+      element.clientHeight,
+    );
+    view.fitBounds(bounds, { padding, maxZoom: BOAT_ZOOM, animate: true });
   }, [view, focus]);
 
   return (
