@@ -179,7 +179,8 @@ export class AlertService extends ChangeNotifier {
   /** His return time is near, as the server said; until he picks or dismisses. */
   get reminder(): ReturnReminder | undefined {
     const reminder = this.#reminder;
-    return reminder?.account === currentSession().userId ? reminder : undefined;
+    if (!reminder || reminder.account !== currentSession().userId) return undefined;
+    return { expectedReturn: reminder.expectedReturn, minutesLeft: reminder.minutesLeft };
   }
 
   dismissReminder(): void {
