@@ -4,6 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import type { SosDetailsChange, SosDetailsState } from '../../../service/alerts/sosDetails';
+import { HARBOUR_TOLD, OverdueNotice } from './OverdueNotice';
 import { ReturnReminderNotice } from './ReturnReminder';
 import { ownSosSms } from './SosControl';
 import { SosDetailsPanel } from './SosDetails';
@@ -96,5 +97,39 @@ describe('the return reminder', () => {
     );
     await user.click(screen.getByTestId('home.reminder.dismiss'));
     expect(onDismiss).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the harbour alerted that he is late', () => {
+  it('says so, and "Saya aman" closes it once confirmed', async () => {
+    const user = userEvent.setup();
+    const onSafe = vi.fn();
+    render(
+      <OverdueNotice
+        alert={{
+          id: '9',
+          kind: 'overdue',
+          userId: '12',
+          name: 'Wayan',
+          phone: '0812',
+          groupName: undefined,
+          latitude: undefined,
+          longitude: undefined,
+          fixedAt: undefined,
+          state: 'acknowledged',
+          acknowledgedBy: 'Pak Made',
+          raisedAt: undefined,
+        }}
+        onSafe={onSafe}
+        busy={false}
+      />,
+    );
+    expect(screen.getByTestId('home.overdue')).toHaveTextContent(
+      `${HARBOUR_TOLD}Diterima oleh Pak Made`,
+    );
+    await user.click(screen.getByTestId('home.overdue.safe'));
+    await screen.findByRole('alertdialog');
+    await user.click(screen.getByTestId('home.overdue.safe.confirm.ok'));
+    expect(onSafe).toHaveBeenCalledTimes(1);
   });
 });
