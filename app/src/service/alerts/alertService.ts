@@ -6,7 +6,7 @@ import { obtainStore } from '../accountStore';
 import { currentSession } from '../auth/session';
 import type { MapService } from '../map/mapService';
 import { failureMessage, type AlertAction } from './alertAction';
-import { reminderFromJson, type ReturnReminder } from './returnReminder';
+import { ReminderSlot, type ReturnReminder } from './returnReminder';
 import { SosDetails, type SosDetailsChange, type SosDetailsState } from './sosDetails';
 import { SosOutbox, type OwnSos } from './sosOutbox';
 
@@ -38,7 +38,7 @@ export class AlertService extends ChangeNotifier {
   readonly #repository: AlertRepository;
   readonly #sos: SosOutbox;
   readonly #details: SosDetails;
-  #reminder: (ReturnReminder & { account: string }) | undefined;
+  readonly #reminder = new ReminderSlot();
   readonly #pollMs: number;
   #pollTimer: ReturnType<typeof setInterval> | undefined;
   readonly #alerts = new Map<string, Alert>();
@@ -178,13 +178,11 @@ export class AlertService extends ChangeNotifier {
 
   /** His return time is near, as the server said; until he picks or dismisses. */
   get reminder(): ReturnReminder | undefined {
-    const reminder = this.#reminder;
-    if (!reminder || reminder.account !== currentSession().userId) return undefined;
-    return { expectedReturn: reminder.expectedReturn, minutesLeft: reminder.minutesLeft };
+    return this.#reminder.of(currentSession().userId);
   }
 
   dismissReminder(): void {
-    this.#reminder = undefined;
+    this.#reminder.clear();
     this.notifyListeners();
   }
 
@@ -234,8 +232,7 @@ export class AlertService extends ChangeNotifier {
     const answer = await this.#repository.setExpectedReturn(account, at);
     if (answer.kind !== 'done') return { ok: false, message: failureMessage(answer) };
     this.#expected = { account, at: answer.value };
-    // A reminder of another return time is moot.
-    if (this.#reminder?.expectedReturn !== answer.value) this.#reminder = undefined;
+    this.#reminder.returnSet(answer.value);
     this.notifyListeners();
     return { ok: true };
   }
@@ -271,7 +268,7 @@ export class AlertService extends ChangeNotifier {
     const known = this.#expected?.account === account;
     if (known && this.#expected?.at === undefined) return;
     this.#expected = { account, at: undefined };
-    this.#reminder = undefined;
+    this.#reminder.clear();
     this.notifyListeners();
     await this.#repository.setExpectedReturn(account, undefined);
   }
@@ -308,7 +305,7 @@ export class AlertService extends ChangeNotifier {
     this.#alerts.clear();
     this.#heard.clear();
     this.#closed.clear();
-    this.#reminder = undefined;
+    this.#reminder.clear();
     this.#sos.reset();
     this.#changed();
     void this.#heal();
@@ -318,11 +315,9 @@ export class AlertService extends ChangeNotifier {
   }
 
   #onReminder(message: unknown): void {
-    const reminder = reminderFromJson(message);
     const session = currentSession();
-    if (!reminder || session.userId === undefined || session.isAdmin) return;
-    this.#reminder = { ...reminder, account: session.userId };
-    this.notifyListeners();
+    if (session.userId === undefined || session.isAdmin) return;
+    if (this.#reminder.hear(message, session.userId)) this.notifyListeners();
   }
 
   #onAlert(message: unknown): void {
@@ -344,10 +339,7 @@ export class AlertService extends ChangeNotifier {
     } else {
       this.#alerts.set(alert.id, alert);
       this.#sorted = undefined;
-      // The harbour was told: a later return no longer puts it off.
-      if (alert.kind === 'overdue' && alert.userId === this.#reminder?.account) {
-        this.#reminder = undefined;
-      }
+      if (alert.kind === 'overdue') this.#reminder.late(alert.userId);
     }
     this.#sos.follow(alert);
   }

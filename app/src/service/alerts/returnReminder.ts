@@ -43,3 +43,35 @@ export function extensionChoices(
     ({ at }) => at - now <= LATEST_RETURN_MS,
   );
 }
+
+/** The reminder heard last and the account it came to, until he picks, dismisses or is late. */
+export class ReminderSlot {
+  #held: (ReturnReminder & { account: string }) | undefined;
+
+  of(account: string | undefined): ReturnReminder | undefined {
+    const held = this.#held;
+    if (!held || held.account !== account) return undefined;
+    return { expectedReturn: held.expectedReturn, minutesLeft: held.minutesLeft };
+  }
+
+  /** Answers whether the message was a reminder, now held. */
+  hear(message: unknown, account: string): boolean {
+    const reminder = reminderFromJson(message);
+    if (reminder) this.#held = { ...reminder, account };
+    return reminder !== undefined;
+  }
+
+  clear(): void {
+    this.#held = undefined;
+  }
+
+  /** His return is now `at`: a reminder of another time is moot. */
+  returnSet(at: number | undefined): void {
+    if (this.#held?.expectedReturn !== at) this.#held = undefined;
+  }
+
+  /** The harbour was told he is late: a later return no longer puts it off. */
+  late(account: string): void {
+    if (this.#held?.account === account) this.#held = undefined;
+  }
+}
