@@ -24,6 +24,8 @@ import { MapService } from '../map/mapService';
 import { UserRepository } from '../../repositories/userRepository';
 import { UserService } from '../userService/userService';
 import { AlertService, OWN_SOS_KEY, PENDING_CLOSES_KEY } from './alertService';
+import { extensionChoices, LATEST_RETURN_MS } from './returnReminder';
+import { SOS_DETAILS_KEY } from './sosDetails';
 
 /** The alert as the server writes it; `fields` change what the case is about. */
 function alertJson(fields: Record<string, unknown> = {}) {
@@ -512,5 +514,173 @@ describe('the expected return', () => {
       ok: false,
       message: NO_CONNECTION_MESSAGE,
     });
+  });
+});
+
+describe('what he tells after his SOS', () => {
+  it('waits until the server holds the SOS, is kept across a restart without signal, and goes once', async () => {
+    let reachable = false;
+    const patches: unknown[] = [];
+    routes['PATCH alerts/41'] = (request) => {
+      if (!reachable) return Promise.reject(new Error('no signal'));
+      const body = JSON.parse(request.body) as Record<string, unknown>;
+      patches.push(body);
+      described = { nature: body.nature, persons_on_board: body.persons_on_board };
+      return ok(alertJson(described));
+    };
+    let described = {};
+    routes['PUT users/12/trip'] = () => Promise.reject(new Error('no signal'));
+    routes['GET alerts?state=open'] = () => (reachable ? ok([alertJson(described)]) : ok([]));
+    // Declared in harbour without data: an SMS still says how many are aboard.
+    sosAnswer = undefined;
+    const first = await start(signedInEntries, { ackTimeoutMs: 60_000 });
+    await first.alerts.declareTrip({
+      personsOnBoard: 3,
+      expectedReturn: Date.now() + 3600_000,
+      area: undefined,
+    });
+    await fixAt(first.map, -8.25, 115.75);
+    await first.alerts.raiseSos();
+    expect(first.alerts.own.state).toBe('queued');
+    expect(first.alerts.personsAboard).toBe(3);
+    // Not before the server has the SOS.
+    first.alerts.describeOwn({ nature: 'mesin_mati' });
+    expect(first.alerts.ownDetails).toBeUndefined();
+    first.alerts.dispose();
+    first.map.socketDisconnect();
+
+    sosAnswer = () => ({ alert_id: '41', state: 'open' });
+    const second = await start(signedInEntries, { keepDevice: true });
+    await fixAt(second.map, -8.25, 115.75);
+    await until(() => expect(second.alerts.own.state).toBe('sent'));
+    second.alerts.describeOwn({ nature: 'mesin_mati' });
+    second.alerts.describeOwn({ personsOnBoard: 4 });
+    expect(second.alerts.ownDetails).toEqual({
+      alertId: '41',
+      nature: 'mesin_mati',
+      personsOnBoard: 4,
+      state: 'waiting',
+    });
+    expect(second.alerts.personsAboard).toBe(4);
+    await until(() => expect(stored(SOS_DETAILS_KEY)).toBeDefined());
+    second.alerts.dispose();
+    second.map.socketDisconnect();
+
+    const third = await start(signedInEntries, { keepDevice: true });
+    expect(third.alerts.ownDetails).toMatchObject({ nature: 'mesin_mati', state: 'waiting' });
+    reachable = true;
+    await fixAt(third.map, -8.25, 115.75);
+    await until(() => expect(third.alerts.ownDetails?.state).toBe('sent'));
+    expect(patches.at(-1)).toEqual({ nature: 'mesin_mati', persons_on_board: 4 });
+    expect(third.alerts.alerts[0]).toMatchObject({ nature: 'mesin_mati', personsOnBoard: 4 });
+    const count = patches.length;
+    // Sent: nothing more goes, after a restart either.
+    third.alerts.dispose();
+    third.map.socketDisconnect();
+    const asked = requests('GET alerts?state=open').length;
+    const fourth = await start(signedInEntries, { keepDevice: true });
+    await fixAt(fourth.map, -8.25, 115.75);
+    await until(() => expect(fourth.alerts.own.state).toBe('sent'));
+    await until(() => expect(requests('GET alerts?state=open').length).toBeGreaterThan(asked + 1));
+    expect(fourth.alerts.ownDetails?.state).toBe('sent');
+    expect(patches).toHaveLength(count);
+  });
+
+  it('a refusal is dropped, not tried again; no answer is tried again', async () => {
+    let answer: () => Reply | Promise<Reply> = () => Promise.reject(new Error('no signal'));
+    let tries = 0;
+    routes['PATCH alerts/41'] = () => {
+      tries += 1;
+      return answer();
+    };
+    const { map, alerts } = await start();
+    await fixAt(map, -8.25, 115.75);
+    await alerts.raiseSos();
+    await until(() => expect(alerts.own.state).toBe('sent'));
+    alerts.describeOwn({ nature: 'kebakaran' });
+    await until(() => expect(tries).toBeGreaterThan(1));
+    expect(alerts.ownDetails?.state).toBe('waiting');
+
+    answer = () => ({ status: 409, body: { success: false, message: 'Peringatan sudah ditutup' } });
+    await until(() => expect(alerts.ownDetails).toBeUndefined());
+    await until(() => expect(stored(SOS_DETAILS_KEY)).toBeUndefined());
+    // What he tells next goes alone: the refused one is gone for good.
+    const refused = tries;
+    const bodies: unknown[] = [];
+    answer = () => ok(alertJson({ nature: 'lainnya' }));
+    routes['PATCH alerts/41'] = (request) => {
+      tries += 1;
+      bodies.push(JSON.parse(request.body));
+      return answer();
+    };
+    alerts.describeOwn({ nature: 'lainnya' });
+    await until(() => expect(alerts.ownDetails?.state).toBe('sent'));
+    expect(bodies).toEqual([{ nature: 'lainnya' }]);
+    expect(tries).toBe(refused + 1);
+  });
+});
+
+describe('the return reminder', () => {
+  it('offers later returns from the return time, or from now once passed, never beyond 48 hours', () => {
+    const now = Date.parse('2026-12-20T03:00:00Z');
+    const minutes = 60_000;
+    const cases: Array<[string, number, number, string[]]> = [
+      // what, the return time, what the later ones count from, the choices left
+      ['ahead', now + 30 * minutes, now + 30 * minutes, ['+30 menit', '+1 jam', '+2 jam']],
+      ['already past', now - 10 * minutes, now, ['+30 menit', '+1 jam', '+2 jam']],
+      ['near the limit', now + LATEST_RETURN_MS - 75 * minutes, 0, ['+30 menit', '+1 jam']],
+      ['at the limit', now + LATEST_RETURN_MS, 0, []],
+    ];
+    for (const [what, expectedReturn, from, labels] of cases) {
+      const choices = extensionChoices({ expectedReturn, minutesLeft: 30 }, now);
+      expect(
+        choices.map(({ label }) => label),
+        what,
+      ).toEqual(labels);
+      for (const { at, minutes: later } of choices) {
+        expect(at, what).toBe((from || expectedReturn) + later * minutes);
+      }
+    }
+  });
+
+  it('comes on the channel, sets a later return, and gives way to the harbour’s overdue alert', async () => {
+    const back = Date.now() + 30 * 60_000;
+    const puts: unknown[] = [];
+    routes['PUT users/12/expected-return'] = (request) => {
+      const body = JSON.parse(request.body) as { expected_return: string };
+      puts.push(body.expected_return);
+      return ok({ expected_return: body.expected_return });
+    };
+    routes['POST alerts/9/close'] = () => Promise.reject(new Error('no signal'));
+    const { map, alerts } = await start();
+    await fixAt(map, -8.25, 115.75);
+    await until(() => expect(sent(realtime, 'authenticate')).toHaveLength(1));
+    const remind = () =>
+      latest(realtime).emit('overdue-reminder', {
+        expected_return: new Date(back).toISOString(),
+        minutes_left: 30,
+      });
+    remind();
+    await until(() => expect(alerts.reminder).toEqual({ expectedReturn: back, minutesLeft: 30 }));
+    const [, hour] = extensionChoices(alerts.reminder!);
+    expect(hour!.label).toBe('+1 jam');
+    expect(await alerts.setExpectedReturn(hour!.at)).toEqual({ ok: true });
+    expect(puts).toEqual([new Date(back + 3600_000).toISOString()]);
+    expect(alerts.reminder).toBeUndefined();
+
+    remind();
+    await until(() => expect(alerts.reminder).toBeDefined());
+    alerts.dismissReminder();
+    expect(alerts.reminder).toBeUndefined();
+
+    // Late after all: the harbour is alerted, and his "Saya aman" waits for signal.
+    remind();
+    await until(() => expect(alerts.reminder).toBeDefined());
+    latest(realtime).emit('sos-alert', alertJson({ id: '9', kind: 'overdue' }));
+    await until(() => expect(alerts.ownOverdue?.id).toBe('9'));
+    expect(alerts.reminder).toBeUndefined();
+    expect(await alerts.closeOverdue('9')).toEqual({ ok: true });
+    expect(alerts.ownOverdue).toBeUndefined();
+    expect(stored(PENDING_CLOSES_KEY)).toBeDefined();
   });
 });

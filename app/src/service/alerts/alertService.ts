@@ -6,6 +6,8 @@ import { obtainStore } from '../accountStore';
 import { currentSession } from '../auth/session';
 import type { MapService } from '../map/mapService';
 import { failureMessage, type AlertAction } from './alertAction';
+import { ReminderSlot, type ReturnReminder } from './returnReminder';
+import { SosDetails, type SosDetailsChange, type SosDetailsState } from './sosDetails';
 import { SosOutbox, type OwnSos } from './sosOutbox';
 
 export { ACTION_FAILED, type AlertAction } from './alertAction';
@@ -35,6 +37,8 @@ export class AlertService extends ChangeNotifier {
   readonly #map: MapService;
   readonly #repository: AlertRepository;
   readonly #sos: SosOutbox;
+  readonly #details: SosDetails;
+  readonly #reminder = new ReminderSlot();
   readonly #pollMs: number;
   #pollTimer: ReturnType<typeof setInterval> | undefined;
   readonly #alerts = new Map<string, Alert>();
@@ -68,6 +72,12 @@ export class AlertService extends ChangeNotifier {
       ackTimeoutMs: options.ackTimeoutMs ?? 10_000,
       retryMs: options.retryMs,
     });
+    this.#details = new SosDetails({
+      repository: this.#repository,
+      apply: (alert) => this.#apply(alert),
+      changed: () => this.#changed(),
+      retryMs: options.retryMs,
+    });
     this.#pollMs = options.pollMs ?? 30_000;
     this.#ready = this.#start();
   }
@@ -80,6 +90,7 @@ export class AlertService extends ChangeNotifier {
   /** Stops the timers and lets the channel go; for tests, which make one per case. */
   dispose(): void {
     this.#sos.dispose();
+    this.#details.dispose();
     if (this.#pollTimer !== undefined) clearInterval(this.#pollTimer);
     this.#pollTimer = undefined;
     this.#release?.();
@@ -146,6 +157,50 @@ export class AlertService extends ChangeNotifier {
     return expected.at !== undefined && expected.at > Date.now() ? expected.at : undefined;
   }
 
+  /** What he told of his SOS once it had gone: what happened, how many aboard, sent or not. */
+  get ownDetails(): SosDetailsState | undefined {
+    return this.#details.of(this.#sos.own.alertId);
+  }
+
+  /** How many are aboard as best known: his correction, the alert's copy, his declared trip. */
+  get personsAboard(): number | undefined {
+    const id = this.#sos.own.alertId;
+    const copy = id === undefined ? undefined : this.#alerts.get(id)?.personsOnBoard;
+    return this.#details.of(id)?.personsOnBoard ?? copy ?? this.#details.tripPersons;
+  }
+
+  /** Only once the server holds his SOS: nothing here may hold the SOS itself back. */
+  describeOwn(change: SosDetailsChange): void {
+    const { alertId, state } = this.#sos.own;
+    if (alertId === undefined || state === 'queued' || state === 'none') return;
+    this.#details.tell(alertId, change);
+  }
+
+  /** His return time is near, as the server said; until he picks or dismisses. */
+  get reminder(): ReturnReminder | undefined {
+    return this.#reminder.of(currentSession().userId);
+  }
+
+  dismissReminder(): void {
+    this.#reminder.clear();
+    this.notifyListeners();
+  }
+
+  /** The harbour was told he is late: his own overdue alert, unless his "Saya aman" waits. */
+  get ownOverdue(): Alert | undefined {
+    const self = currentSession().userId;
+    return this.alerts.find(
+      (alert) => alert.kind === 'overdue' && alert.userId === self && !this.#sos.closing(alert.id),
+    );
+  }
+
+  /** "Saya aman" for his overdue alert; kept and sent later when the server is not heard. */
+  async closeOverdue(alertId: string): Promise<AlertAction> {
+    await this.#ready;
+    const refusal = await this.#sos.closeAlert(alertId);
+    return refusal === undefined ? { ok: true } : { ok: false, message: refusal };
+  }
+
   /** Raises an SOS at the latest own position; kept on the phone until the server has it. */
   async raiseSos(): Promise<void> {
     await this.#ready;
@@ -177,6 +232,7 @@ export class AlertService extends ChangeNotifier {
     const answer = await this.#repository.setExpectedReturn(account, at);
     if (answer.kind !== 'done') return { ok: false, message: failureMessage(answer) };
     this.#expected = { account, at: answer.value };
+    this.#reminder.returnSet(answer.value);
     this.notifyListeners();
     return { ok: true };
   }
@@ -186,13 +242,18 @@ export class AlertService extends ChangeNotifier {
     const account = currentSession().userId;
     if (account === undefined) return undefined;
     const answer = await this.#repository.lastTrip(account);
-    return answer.kind === 'done' ? answer.value : undefined;
+    if (answer.kind !== 'done') return undefined;
+    // The server copies it into an alert until he declares another.
+    if (answer.value) this.#details.rememberTrip(answer.value.personsOnBoard);
+    return answer.value;
   }
 
   /** Who is aboard and when he will be back, as sharing starts. */
   async declareTrip(trip: Trip): Promise<AlertAction> {
     const account = currentSession().userId;
     if (account === undefined) return { ok: false, message: REFUSALS.unauthenticated.text };
+    // Said aboard even when it cannot reach the server: an SMS carries it.
+    this.#details.rememberTrip(trip.personsOnBoard);
     const answer = await this.#repository.declareTrip(account, trip);
     if (answer.kind !== 'done') return { ok: false, message: failureMessage(answer) };
     this.#expected = { account, at: answer.value.expectedReturn };
@@ -207,6 +268,7 @@ export class AlertService extends ChangeNotifier {
     const known = this.#expected?.account === account;
     if (known && this.#expected?.at === undefined) return;
     this.#expected = { account, at: undefined };
+    this.#reminder.clear();
     this.notifyListeners();
     await this.#repository.setExpectedReturn(account, undefined);
   }
@@ -214,11 +276,14 @@ export class AlertService extends ChangeNotifier {
   async #start(): Promise<void> {
     const store = await obtainStore();
     this.#sos.load(store);
+    this.#details.load(store);
     this.#smsGateway = store.getString(SMS_GATEWAY_KEY);
     const channel = this.#map.realtime;
     channel.on(EVENTS.sosAlert, (message) => this.#onAlert(message));
+    channel.on(EVENTS.overdueReminder, (message) => this.#onReminder(message));
     channel.on('connect', () => {
       this.#sos.connected();
+      this.#details.connected();
       void this.#heal();
     });
     channel.on('disconnect', () => this.#sos.disconnected());
@@ -230,6 +295,7 @@ export class AlertService extends ChangeNotifier {
     void this.#heal();
     void this.#loadExpected();
     this.#sos.resume();
+    this.#details.resume();
   }
 
   #onSession(): void {
@@ -239,11 +305,19 @@ export class AlertService extends ChangeNotifier {
     this.#alerts.clear();
     this.#heard.clear();
     this.#closed.clear();
+    this.#reminder.clear();
     this.#sos.reset();
     this.#changed();
     void this.#heal();
     void this.#loadExpected();
     this.#sos.resume();
+    this.#details.resume();
+  }
+
+  #onReminder(message: unknown): void {
+    const session = currentSession();
+    if (session.userId === undefined || session.isAdmin) return;
+    if (this.#reminder.hear(message, session.userId)) this.notifyListeners();
   }
 
   #onAlert(message: unknown): void {
@@ -265,6 +339,7 @@ export class AlertService extends ChangeNotifier {
     } else {
       this.#alerts.set(alert.id, alert);
       this.#sorted = undefined;
+      if (alert.kind === 'overdue') this.#reminder.late(alert.userId);
     }
     this.#sos.follow(alert);
   }
@@ -332,6 +407,7 @@ export class AlertService extends ChangeNotifier {
     // The office must hear an alarm also with its own sharing switched off.
     const office = session.isAdmin && session.token !== undefined;
     const needs = office || this.#sos.needsChannel(account);
+    this.#details.settle(this.#sos.own.alertId);
     if (needs && !this.#release) this.#release = this.#map.realtime.hold();
     else if (!needs && this.#release) {
       this.#release();

@@ -200,6 +200,22 @@ export class SosOutbox {
     return this.#sendCloses();
   }
 
+  /** "Saya aman" for another alert of his own (overdue): kept and sent like the SOS's. */
+  async closeAlert(alertId: string): Promise<string | undefined> {
+    const account = currentSession().userId;
+    if (account === undefined || this.closing(alertId)) return undefined;
+    this.#closes.push({ account, alertId });
+    this.#saveCloses();
+    this.#list.forget(alertId);
+    this.#changed();
+    return this.#sendCloses();
+  }
+
+  /** Whether a "Saya aman" for this alert waits for the server. */
+  closing(alertId: string): boolean {
+    return this.#closes.some((pending) => pending.alertId === alertId);
+  }
+
   /** The own SOS follows the server's record of it. */
   follow(alert: Alert): void {
     const own = this.#own;

@@ -5,8 +5,11 @@ import { AlertService } from '../../../service/alerts/alertService';
 import { Session } from '../../../service/auth/session';
 import { MapService } from '../../../service/map/mapService';
 import { showMessage } from '../../../utils/helper';
+import { OverdueNotice } from './OverdueNotice';
+import { ReturnReminderNotice } from './ReturnReminder';
 import { othersInDistress, SosBanner } from './SosBanner';
 import { SosHoldButton, SosStatus } from './SosControl';
+import { SosDetailsPanel } from './SosDetails';
 
 export interface FishermanSafetyProps {
   /** Shows a boat in distress on the live map; absent while no map is shown. */
@@ -22,10 +25,12 @@ export function FishermanSafety({ onShow }: FishermanSafetyProps) {
   const { own } = alerts;
   const others = othersInDistress(alerts.alerts, session.userId);
 
-  const safe = () => {
+  const overdue = alerts.ownOverdue;
+  const reminder = alerts.reminder;
+
+  const safe = (overdueId?: string) => {
     setClosing(true);
-    void alerts
-      .closeOwn()
+    void (overdueId === undefined ? alerts.closeOwn() : alerts.closeOverdue(overdueId))
       .then((result) => {
         if (!result.ok) void showMessage(result.message);
       })
@@ -47,17 +52,39 @@ export function FishermanSafety({ onShow }: FishermanSafetyProps) {
           ))}
         </div>
       )}
-      {own.state === 'none' ? (
-        <SosHoldButton onRaise={() => void alerts.raiseSos()} />
-      ) : (
-        <SosStatus
-          own={own}
-          account={session.userId}
-          smsNumber={alerts.smsGatewayNumber}
-          onSafe={safe}
-          busy={closing}
-        />
-      )}
+      <div className="st-own-dock">
+        {overdue && (
+          <OverdueNotice alert={overdue} onSafe={() => safe(overdue.id)} busy={closing} />
+        )}
+        {reminder && !overdue && (
+          <ReturnReminderNotice
+            reminder={reminder}
+            onExtend={(at) => alerts.setExpectedReturn(at)}
+            onDismiss={() => alerts.dismissReminder()}
+          />
+        )}
+        {own.state === 'none' ? (
+          <SosHoldButton onRaise={() => void alerts.raiseSos()} />
+        ) : (
+          <SosStatus
+            own={own}
+            account={session.userId}
+            smsNumber={alerts.smsGatewayNumber}
+            personsOnBoard={alerts.personsAboard}
+            onSafe={() => safe()}
+            busy={closing}
+          >
+            {own.state !== 'queued' && (
+              <SosDetailsPanel
+                key={own.alertId}
+                details={alerts.ownDetails}
+                persons={alerts.personsAboard}
+                onTell={(change) => alerts.describeOwn(change)}
+              />
+            )}
+          </SosStatus>
+        )}
+      </div>
     </>
   );
 }

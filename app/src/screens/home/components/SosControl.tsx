@@ -1,5 +1,12 @@
 import { smsLink, smsSosText } from '@sarwa-tirtala/protocol';
-import { useEffect, useRef, useState, type KeyboardEvent, type PointerEvent } from 'react';
+import {
+  useEffect,
+  useRef,
+  useState,
+  type KeyboardEvent,
+  type PointerEvent,
+  type ReactNode,
+} from 'react';
 import { DialogConfirmation } from '../../../components/DialogConfirmation';
 import type { OwnSos } from '../../../service/alerts/alertService';
 import { formatClock } from '../../../utils/coordinates';
@@ -121,8 +128,15 @@ export const SMS_OFFER_AFTER_MS = 60_000;
 
 export const KIRIM_SMS = 'Kirim lewat SMS';
 
-/** The SMS of the own SOS, or undefined when it cannot be written (no position yet). */
-export function ownSosSms(own: OwnSos, account: string | undefined): string | undefined {
+/**
+ * The SMS of the own SOS, or undefined when it cannot be written (no position yet); `persons`
+ * aboard as best known, 0 when not.
+ */
+export function ownSosSms(
+  own: OwnSos,
+  account: string | undefined,
+  persons = 0,
+): string | undefined {
   if (account === undefined || own.pressedAt === undefined) return undefined;
   if (own.latitude === undefined || own.longitude === undefined) return undefined;
   try {
@@ -131,7 +145,7 @@ export function ownSosSms(own: OwnSos, account: string | undefined): string | un
       latitude: own.latitude,
       longitude: own.longitude,
       fixedAt: Math.floor(own.pressedAt / 1000),
-      personsOnBoard: 0,
+      personsOnBoard: persons,
     });
   } catch {
     return undefined;
@@ -167,17 +181,29 @@ export interface SosStatusProps {
   account?: string | undefined;
   /** The office's SMS gateway; without it there is no SMS to offer. */
   smsNumber?: string | undefined;
+  /** How many are aboard as best known, for the SMS. */
+  personsOnBoard?: number | undefined;
+  /** What he may tell once the SOS has gone. */
+  children?: ReactNode;
   onSafe: () => void;
   /** The close is on its way: the button waits. */
   busy: boolean;
 }
 
 /** The own SOS once pressed: what became of it, and "Saya aman" (asked once more) to end it. */
-export function SosStatus({ own, account, smsNumber, onSafe, busy }: SosStatusProps) {
+export function SosStatus({
+  own,
+  account,
+  smsNumber,
+  personsOnBoard,
+  children,
+  onSafe,
+  busy,
+}: SosStatusProps) {
   const [asking, setAsking] = useState(false);
   const text = sosStateText(own);
   if (text === undefined) return null;
-  const sms = own.state === 'queued' ? ownSosSms(own, account) : undefined;
+  const sms = own.state === 'queued' ? ownSosSms(own, account, personsOnBoard) : undefined;
   return (
     <div
       className={`st-sos-status st-sos-status--${own.state}`}
@@ -198,6 +224,7 @@ export function SosStatus({ own, account, smsNumber, onSafe, busy }: SosStatusPr
       {sms !== undefined && smsNumber !== undefined && own.pressedAt !== undefined && (
         <SmsOffer pressedAt={own.pressedAt} number={smsNumber} text={sms} />
       )}
+      {children}
       <button
         type="button"
         className="st-sos-status__safe"
