@@ -117,9 +117,10 @@ export class Alerts {
   raiseSmsSos(sms: { from: string; text: unknown }): Promise<SmsOutcome> {
     return raiseSmsSos(
       this.#storage,
-      async (account, press) => {
+      async (account, press, personsOnBoard) => {
         try {
-          return await this.raiseSos(account, press);
+          const result = await this.raiseSos(account, press);
+          return await this.#smsCount(result, personsOnBoard);
         } catch (error) {
           // An administrator raises no SOS; an account deleted meanwhile none either.
           if (error instanceof AlertRefusal) return undefined;
@@ -129,6 +130,21 @@ export class Alerts {
       sms,
       this.#now(),
     );
+  }
+
+  /**
+   * The count the phone put in its SMS (0: none) is its best knowledge when the SMS raised the
+   * alert, and fills an alert that has none; a later correction by data is not undone.
+   */
+  async #smsCount(result: RaisedSos, personsOnBoard: number): Promise<RaisedSos> {
+    const { alert } = result;
+    const fills = alert.personsOnBoard === null || result.raised;
+    if (personsOnBoard === 0 || !fills || alert.personsOnBoard === personsOnBoard) return result;
+    if (alert.state === 'closed') return result;
+    const changed = await this.#storage.setAlertDetails(alert.id, { personsOnBoard });
+    if (!changed) return result;
+    this.#changed(changed, 'update');
+    return { ...result, alert: changed };
   }
 
   list(state: AlertListState): Promise<AlertRecord[]> {

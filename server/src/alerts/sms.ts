@@ -24,7 +24,11 @@ export type SmsOutcome = { ok: true; raised: RaisedSos } | { ok: false; refusal:
  */
 export async function raiseSmsSos(
   storage: Storage,
-  raise: (account: UserRecord, press: SmsPress) => Promise<RaisedSos | undefined>,
+  raise: (
+    account: UserRecord,
+    press: SmsPress,
+    personsOnBoard: number,
+  ) => Promise<RaisedSos | undefined>,
   sms: { from: string; text: unknown },
   now: number,
 ): Promise<SmsOutcome> {
@@ -45,11 +49,10 @@ export async function raiseSmsSos(
   if (last !== null && pressedAt < Math.floor(last / 1000) * 1000) {
     return { ok: false, refusal: 'replay' };
   }
-  const raised = await raise(account, {
-    userId: account.id,
-    latitude: sos.latitude,
-    longitude: sos.longitude,
-    fixedAt: pressedAt,
-  });
+  const raised = await raise(
+    account,
+    { userId: account.id, latitude: sos.latitude, longitude: sos.longitude, fixedAt: pressedAt },
+    sos.personsOnBoard,
+  );
   return raised ? { ok: true, raised } : { ok: false, refusal: 'unknown-account' };
 }

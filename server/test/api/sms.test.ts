@@ -61,7 +61,13 @@ describe('SOS by SMS', () => {
     const fixedAt = nowS() - 30;
     expect((await sms(t, textOf(t.budi.id, fixedAt))).status).toBe(200);
     const [alert] = await t.storage.listAlerts('open', 10);
-    expect(alert).toMatchObject({ kind: 'sos', userId: t.budi.id, latitude: -8.5 });
+    // The count the phone put in the text is kept with the alert.
+    expect(alert).toMatchObject({
+      kind: 'sos',
+      userId: t.budi.id,
+      latitude: -8.5,
+      personsOnBoard: 2,
+    });
     const data = await byData(t, fixedAt);
     expect([data.status, data.body.data.id]).toEqual([200, alert!.id]);
     expect(await t.storage.listAlerts('open', 10)).toHaveLength(1);
@@ -72,8 +78,10 @@ describe('SOS by SMS', () => {
     const fixedAt = nowS() - 30;
     const data = await byData(t, fixedAt);
     expect(data.status).toBe(201);
+    expect(data.body.data.persons_on_board).toBeNull();
     expect((await sms(t, textOf(t.budi.id, fixedAt))).status).toBe(200);
-    expect(await t.storage.listAlerts('open', 10)).toHaveLength(1);
+    // One alert, and the SMS's count fills the one the data path did not know.
+    expect(await t.storage.listAlerts('open', 10)).toMatchObject([{ personsOnBoard: 2 }]);
     await t.storage.closeAlert(data.body.data.id, 'Syahbandar', Date.now());
     // The SMS came late, after the office had closed the alert: still the same press.
     expect((await sms(t, textOf(t.budi.id, fixedAt))).status).toBe(200);
