@@ -88,6 +88,16 @@ describe('webhooks', () => {
       alertWebhookUrls: hooks.urls,
       alertWebhookSecret: SECRET,
     };
+    // The clock moves on only once the refusal is noted: a retry is due from that moment.
+    let failures = 0;
+    const noteFailures = (open: SqliteStorage) => {
+      const failed = open.webhookFailed.bind(open);
+      open.webhookFailed = async (id, at) => {
+        await failed(id, at);
+        failures++;
+      };
+    };
+    noteFailures(storage);
     let server = await startServer(storage, settings, { now: () => clock.now });
     const [harbourmaster, budi] = [await account(storage, 'administrator'), await account(storage)];
     const office = await connect(server.url);
@@ -112,6 +122,7 @@ describe('webhooks', () => {
     await waitFor(() => told.some((alert) => alert.id === answer.alert_id), 'the alarm');
     await waitFor(() => hooks.received.length === 1, 'the first try');
     expect(hooks.received[0]!.status).toBe(500);
+    await waitFor(() => failures === 1, 'the 500 noted');
     clock.now += 5000;
     await waitFor(() => hooks.received.length === 2, 'the try after the 500');
 
@@ -120,6 +131,7 @@ describe('webhooks', () => {
     hooks.statuses.push(500);
     await server.realtime.alerts.close(harbourmaster.user, answer.alert_id);
     await waitFor(() => hooks.received.length === 4, 'the close, refused');
+    await waitFor(() => failures === 2, 'the refused close noted');
 
     // The close is still owed when the server stops; the next one on the same database sends it.
     await server.app.close();
