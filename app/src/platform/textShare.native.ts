@@ -8,7 +8,9 @@ export type ShareApi = Pick<SharePlugin, 'share'>;
 /** Android's share sheet (the WebView has no Web Share API), the clipboard when it fails. */
 export function pluginTextShare(clipboard: Clipboard, share: ShareApi = Share): TextShare {
   return new SheetOrClipboardShare(
-    ({ title, text }) => share.share({ title, text, dialogTitle: title }),
+    () =>
+      ({ title, text }) =>
+        share.share({ title, text, dialogTitle: title }),
     clipboard,
     (error) => error instanceof Error && /cancel/i.test(error.message),
   );

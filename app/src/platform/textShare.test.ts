@@ -14,14 +14,22 @@ describe('SheetOrClipboardShare', () => {
   ];
   it.each(cases)('%s', async (_, sheet, outcome, copies) => {
     const clipboard = new FakeClipboard();
-    const share = new SheetOrClipboardShare(sheet, clipboard, (e) => e instanceof DOMException);
+    const share = new SheetOrClipboardShare(
+      () => sheet,
+      clipboard,
+      (e) => e instanceof DOMException,
+    );
     await expect(share.shareText('Laporan SAR', 'R')).resolves.toBe(outcome);
     expect(clipboard.copies).toEqual(copies);
   });
 
   it('copies without a sheet, and fails when the clipboard does too', async () => {
     const clipboard = new FakeClipboard();
-    const share = new SheetOrClipboardShare(undefined, clipboard, () => false);
+    const share = new SheetOrClipboardShare(
+      () => undefined,
+      clipboard,
+      () => false,
+    );
     await expect(share.shareText('Laporan SAR', 'R')).resolves.toBe('copied');
     expect(clipboard.text).toBe('R');
     clipboard.error = new Error('No clipboard on this device');

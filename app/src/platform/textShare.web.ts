@@ -10,12 +10,12 @@ export type ShareSheet = (data: { title: string; text: string }) => Promise<unkn
  * falls back to the clipboard too, so one tap always hands the text on.
  */
 export class SheetOrClipboardShare implements TextShare {
-  readonly #sheet: ShareSheet | undefined;
+  readonly #sheet: () => ShareSheet | undefined;
   readonly #clipboard: Clipboard;
   readonly #dismissed: (error: unknown) => boolean;
 
   constructor(
-    sheet: ShareSheet | undefined,
+    sheet: () => ShareSheet | undefined,
     clipboard: Clipboard,
     dismissed: (error: unknown) => boolean,
   ) {
@@ -25,9 +25,10 @@ export class SheetOrClipboardShare implements TextShare {
   }
 
   async shareText(title: string, text: string): Promise<ShareOutcome> {
-    if (this.#sheet) {
+    const sheet = this.#sheet();
+    if (sheet) {
       try {
-        await this.#sheet({ title, text });
+        await sheet({ title, text });
         return 'shared';
       } catch (error) {
         if (this.#dismissed(error)) return 'dismissed';
@@ -42,7 +43,10 @@ interface WebSharing {
   share?: (data: { title?: string; text?: string }) => Promise<void>;
 }
 
-/** The Web Share API when the browser has it (phones' browsers do; most desktops do not). */
+/**
+ * The Web Share API when the browser has it (phones' browsers do; most desktops do not), looked
+ * up at each share: a browser may add or withdraw it while the page is open.
+ */
 export function webShareSheet(): ShareSheet | undefined {
   const sharing = typeof navigator === 'undefined' ? undefined : (navigator as WebSharing);
   const share = sharing?.share;
@@ -51,7 +55,7 @@ export function webShareSheet(): ShareSheet | undefined {
 
 export function browserTextShare(clipboard: Clipboard): TextShare {
   return new SheetOrClipboardShare(
-    webShareSheet(),
+    webShareSheet,
     clipboard,
     (error) => error instanceof DOMException && error.name === 'AbortError',
   );
