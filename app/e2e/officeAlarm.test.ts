@@ -200,7 +200,7 @@ test.describe('an overdue boat', () => {
     request,
   }) => {
     const { fisherman, office } = await officeAndFisherman(browser, server.url, request);
-    await boatAndTrip(request, fisherman, 2, 3_000);
+    await boatAndTrip(request, fisherman, 2, 8_000);
 
     await expect(office.getByTestId('office.alarm.title')).toHaveText('Terlambat kembali');
     await expect(office.getByTestId('office.alarm.name')).toHaveText(fisherman.name);

@@ -89,6 +89,13 @@ describe('webhooks', () => {
       alertWebhookSecret: SECRET,
     };
     let server = await startServer(storage, settings, { now: () => clock.now });
+    // A refused try is due again from when its answer came: the clock moves on only after.
+    const failures: number[] = [];
+    const recordFailure = storage.webhookFailed.bind(storage);
+    storage.webhookFailed = async (id, nextAt) => {
+      await recordFailure(id, nextAt);
+      failures.push(nextAt);
+    };
     const [harbourmaster, budi] = [await account(storage, 'administrator'), await account(storage)];
     const office = await connect(server.url);
     const told: AlertJson[] = [];
@@ -112,6 +119,8 @@ describe('webhooks', () => {
     await waitFor(() => told.some((alert) => alert.id === answer.alert_id), 'the alarm');
     await waitFor(() => hooks.received.length === 1, 'the first try');
     expect(hooks.received[0]!.status).toBe(500);
+    // The endpoint that hangs fails only after its timeout: the first failure is the 500's.
+    await waitFor(() => failures.length > 0, 'the 500 recorded');
     clock.now += 5000;
     await waitFor(() => hooks.received.length === 2, 'the try after the 500');
 
