@@ -1,4 +1,5 @@
 import type { APIRequestContext, Browser, Page } from '@playwright/test';
+import { expectAccessible } from './axe';
 import { admin, expect, newFisherman, signIn, signedInPage, test, type Fisherman } from './support';
 
 const HARBOUR = { latitude: -8.74, longitude: 115.21 };
@@ -253,6 +254,7 @@ test.describe("an office account without a person's name", () => {
     const { fisherman, office } = await officeAndFisherman(browser, server.url, request);
     const prompt = office.getByTestId('name.prompt');
     await expect(prompt.getByText('Nama Anda', { exact: true })).toBeVisible();
+    await expectAccessible(office, 'the name prompt');
     const save = office.getByTestId('name.prompt.save');
     await office.getByTestId('name.prompt.input').fill('   ');
     await expect(save).toHaveAttribute('disabled');
@@ -260,19 +262,24 @@ test.describe("an office account without a person's name", () => {
     await save.click();
     await expect(prompt).toBeHidden();
 
-    const id = await raiseSos(request, fisherman);
+    // His own SOS, held on his phone as he would.
+    const boat = await signedInPage(
+      browser,
+      server.url,
+      fisherman.phone,
+      fisherman.password,
+      HARBOUR,
+    );
+    const boatHome = boat.locator('[data-testid="home"]:visible');
+    await boatHome.getByTestId('home.sos.button').focus();
+    await boat.keyboard.down('Enter');
+    await expect(boatHome.getByTestId('home.sos.state')).toHaveText('SOS terkirim');
+    await boat.keyboard.up('Enter');
+
     await office.getByTestId('office.alarm.acknowledge').click();
     await expect(office.getByTestId('office.alarm')).toBeHidden();
-    const seen = await call<{ id: string; state: string; acknowledged_by: string }[]>(
-      request,
-      'get',
-      'alerts?state=open',
-      fisherman.token,
-    );
-    expect(seen.find((alert) => alert.id === id)).toMatchObject({
-      state: 'acknowledged',
-      acknowledged_by: 'Komang Ayu',
-    });
+    await expect(boatHome.getByTestId('home.sos.state')).toHaveText('SOS diterima oleh Komang Ayu');
+    await boat.context().close();
     await office.context().close();
   });
 });
