@@ -176,6 +176,7 @@ test.describe('what the sheet tells of a boat in distress', () => {
     });
     await expect(office.getByTestId('office.alarm.nature')).toHaveText('Mesin mati');
     await expect(office.getByTestId('office.alarm.persons')).toHaveText('4 orang');
+    await expectAccessible(office, "the office's alarm with the boat and what happened");
 
     const report = await handedOn(office, 'clipboard', () =>
       office.getByTestId('office.alarm.report').click(),
