@@ -20,6 +20,8 @@ export { expect, TRY_MS, WAIT_MS };
 export const admin = {
   phone: process.env.E2E_ADMIN_PHONE ?? '',
   password: process.env.E2E_ADMIN_PASSWORD ?? '',
+  /** A person's name, so the office is not asked for one at sign-in (ADMIN_NAME: '' asks). */
+  name: 'Made Syahbandar',
 };
 
 export interface Account {
@@ -356,6 +358,7 @@ export async function startServer(settings: Record<string, string> = {}): Promis
         LOG_LEVEL: 'info',
         ADMIN_PHONE: admin.phone,
         ADMIN_PASSWORD: admin.password,
+        ADMIN_NAME: admin.name,
         ...settings,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -406,10 +409,11 @@ export async function startServer(settings: Record<string, string> = {}): Promis
  * The browser tests' `test`. Each worker has a server of its own (started with the worker's
  * first test), so the files of a worker share one database and never see another worker's:
  * files run side by side. A test that counts what the server holds asks for an empty server
- * of its own with `test.use({ freshServer: true })`.
+ * of its own with `test.use({ freshServer: true })`, one that needs other settings with
+ * `test.use({ serverSettings: { … } })`.
  */
 export const test = base.extend<
-  { freshServer: boolean; server: OwnServer },
+  { freshServer: boolean; serverSettings: Record<string, string>; server: OwnServer },
   { workerServer: OwnServer }
 >({
   workerServer: [
@@ -423,9 +427,12 @@ export const test = base.extend<
     { scope: 'worker' },
   ],
   freshServer: [false, { option: true }],
-  server: async ({ freshServer, workerServer }, provide) => {
-    if (!freshServer) return provide(workerServer);
-    const server = await startServer();
+  // Settings over the defaults (OVERDUE_GRACE_MIN, …): given any, the test has a server of its own.
+  serverSettings: [{}, { option: true }],
+  server: async ({ freshServer, serverSettings, workerServer }, provide) => {
+    const settled = Object.keys(serverSettings).length > 0;
+    if (!freshServer && !settled) return provide(workerServer);
+    const server = await startServer(serverSettings);
     await provide(server);
     await server.stop();
   },

@@ -4,6 +4,7 @@ import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react'
 import { useNavigator } from '../navigation';
 import { useRead, useWatch } from '../registry';
 import { Login } from '../screens/auth/login';
+import { NamePrompt } from '../screens/auth/namePrompt';
 import { History } from '../screens/history/history';
 import { AlarmBell, OfficeAlarm } from '../screens/home/components/OfficeAlarm';
 import { useSharesPosition } from '../screens/home/components/SeaStatus';
@@ -149,6 +150,7 @@ export function BottomNavigatioBar() {
     <IonPage className="st-shell" data-testid="shell">
       <TrackingNotices onSignedOut={checkAuth} />
       {isAdmin && <AlarmBell />}
+      {isAdmin && <NamePrompt />}
       {/* Home holds its own, beside the map it flies to; elsewhere the shell shows it. */}
       {isAdmin && current !== HOME && <OfficeAlarm onShowOnMap={() => onTappedBar(0)} />}
       <div className="st-shell__page" key={`${current.label}-${visit}`}>

@@ -23,6 +23,7 @@ const MEMBERS = [
   'appControl',
   'pictures',
   'clipboard',
+  'share',
   'outbox',
   'fileExport',
   'alarm',

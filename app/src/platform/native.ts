@@ -12,10 +12,12 @@ import { ManifestOrientationLock } from './orientation.native';
 import { SqliteOutbox } from './outbox.native';
 import { SecureStorageProtectedStorage } from './protectedStorage.native';
 import { apiSchemeHostLookup } from './hostLookup.web';
+import { pluginTextShare } from './textShare.native';
 import { NativeWarningSignal } from './warningSignal.native';
 
 /** The device's adapters; the WebView's fetch serves the host lookup as in a browser. */
 export function nativePlatform(): Platform {
+  const clipboard = new WebViewClipboard();
   return {
     storeBackend: new PreferencesBackend(),
     protectedStorage: new SecureStorageProtectedStorage(),
@@ -25,7 +27,8 @@ export function nativePlatform(): Platform {
     background: new PluginBackgroundExecution(),
     appControl: new PluginAppControl(),
     pictures: new CanvasPictures(),
-    clipboard: new WebViewClipboard(),
+    clipboard,
+    share: pluginTextShare(clipboard),
     outbox: new SqliteOutbox(),
     fileExport: new ShareFileExport(),
     alarm: new NativeAlarm(),

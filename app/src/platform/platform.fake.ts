@@ -11,6 +11,7 @@ import { FakeLocationService } from './location.fake';
 import { FakeOrientationLock } from './orientation.fake';
 import { FakeOutbox } from './outbox.fake';
 import { FakePictures } from './pictures.fake';
+import { FakeTextShare } from './textShare.fake';
 import { FakeWarningSignal } from './warningSignal.fake';
 
 /** A Platform of fakes, typed as the fakes so a test can steer and inspect each one. */
@@ -24,6 +25,7 @@ export interface FakePlatform extends Platform {
   appControl: FakeAppControl;
   pictures: FakePictures;
   clipboard: FakeClipboard;
+  share: FakeTextShare;
   outbox: FakeOutbox;
   fileExport: FakeFileExport;
   alarm: FakeAlarm;
@@ -45,6 +47,7 @@ export function fakePlatform(): FakePlatform {
     appControl: new FakeAppControl(),
     pictures: new FakePictures(),
     clipboard: new FakeClipboard(),
+    share: new FakeTextShare(),
     outbox: new FakeOutbox(),
     fileExport: new FakeFileExport(),
     alarm: new FakeAlarm(),

@@ -10,6 +10,7 @@ import type { LocationService } from './location';
 import type { OrientationLock } from './orientation';
 import type { Outbox } from './outbox';
 import type { Pictures } from './pictures';
+import type { TextShare } from './textShare';
 import type { WarningSignal } from './warningSignal';
 
 /** Everything the device provides, each behind an interface of our own. */
@@ -23,6 +24,8 @@ export interface Platform {
   appControl: AppControl;
   pictures: Pictures;
   clipboard: Clipboard;
+  /** Texts handed to other apps (the SAR report): the share sheet, else the clipboard. */
+  share: TextShare;
   /** Fixes waiting for the server, kept across restarts. */
   outbox: Outbox;
   /** Files the app makes, handed to the person. */

@@ -12,10 +12,12 @@ import { BrowserLocationService } from './location.web';
 import { ScreenOrientationLock } from './orientation.web';
 import { IndexedDbOutbox } from './outbox.web';
 import { WebProtectedStorage } from './protectedStorage.web';
+import { browserTextShare } from './textShare.web';
 import { WebWarningSignal } from './warningSignal.web';
 
 /** The browser's adapters. */
 export function webPlatform(): Platform {
+  const clipboard = new BrowserClipboard();
   return {
     storeBackend: new LocalStorageBackend(),
     protectedStorage: new WebProtectedStorage(),
@@ -25,7 +27,8 @@ export function webPlatform(): Platform {
     background: new WebBackgroundExecution(),
     appControl: new HistoryAppControl(),
     pictures: new CanvasPictures(),
-    clipboard: new BrowserClipboard(),
+    clipboard,
+    share: browserTextShare(clipboard),
     outbox: new IndexedDbOutbox(),
     fileExport: new DownloadFileExport(),
     alarm: new WebAlarm(),

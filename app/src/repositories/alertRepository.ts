@@ -102,7 +102,10 @@ export class AlertRepository {
     const send = () =>
       this.httpService.client
         .get<string>(`alerts/${encodeURIComponent(id)}/report`, { responseType: 'text' })
-        .then(({ status, data }) => ({ status, data: { data } as Json }));
+        .then(({ status, data }) => ({ status, data: { data } as Json }))
+        .catch((error: unknown) => {
+          throw withJsonBody(error);
+        });
     return outcome(send, (data) => (typeof data === 'string' ? data : UNREAD));
   }
 
@@ -167,6 +170,17 @@ export class AlertRepository {
         .put<Json>(`users/${encodeURIComponent(userId)}/vessel`, vesselToJson(vessel))
         .then(({ status, data }) => ({ status, data }));
     return outcome(send, readVessel);
+  }
+}
+
+/** A refusal of a request asked as text still holds the API's JSON envelope: read it as such. */
+function withJsonBody(error: unknown): unknown {
+  if (!(error instanceof HttpFailure) || typeof error.response?.data !== 'string') return error;
+  try {
+    const data = JSON.parse(error.response.data) as Json;
+    return new HttpFailure(error.kind, error.message, { status: error.response.status, data });
+  } catch {
+    return error;
   }
 }
 

@@ -6,6 +6,7 @@ import type { Alert } from '../../model/alert';
 import { useRead } from '../../registry';
 import { AlertService } from '../../service/alerts/alertService';
 import { alertTitle, fixTimeText, zoneAlertText } from '../home/components/AlarmSheet';
+import { SarReportButton, shareSarReport } from './sarReport';
 import './alertHistory.css';
 
 export const RIWAYAT_PERINGATAN = 'Riwayat Peringatan';
@@ -74,6 +75,11 @@ export function AlertHistory() {
                   {rest.map((line) => (
                     <span key={line}>{line}</span>
                   ))}
+                  <SarReportButton
+                    className="st-alert-history__report"
+                    onReport={() => shareSarReport(service, alert.id)}
+                    testId={`alerts.history.${alert.id}.report`}
+                  />
                 </li>
               );
             })}

@@ -132,6 +132,16 @@ export class AlertService extends ChangeNotifier {
     return answer.kind === 'done' ? answer.value : [];
   }
 
+  /** The "Laporan SAR" of an alert: the text a rescue coordinator asks for. */
+  async report(
+    alertId: string,
+  ): Promise<{ ok: true; text: string } | { ok: false; message: string }> {
+    const answer = await this.#repository.report(alertId);
+    return answer.kind === 'done'
+      ? { ok: true, text: answer.value }
+      : { ok: false, message: failureMessage(answer) };
+  }
+
   /** "Riwayat Peringatan": the latest alerts in every state, newest first. */
   async history(): Promise<{ ok: true; alerts: Alert[] } | { ok: false; message: string }> {
     const answer = await this.#repository.history();

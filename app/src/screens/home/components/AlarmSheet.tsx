@@ -5,9 +5,11 @@ import { ButtonPrimary } from '../../../components/ButtonPrimary';
 import type { Alert } from '../../../model/alert';
 import type { NearBoat } from '../../../repositories/alertRepository';
 import type { Position } from '../../../model/position';
+import { NATURE_LABELS, vesselSummary } from '../../../model/vessel';
 import { platform } from '../../../platform';
 import { distanceMetres, kilometresText } from '../../../service/map/historyService';
 import { formatClock, formatPosition } from '../../../utils/coordinates';
+import { SarReportButton } from '../../alerts/sarReport';
 import './AlarmSheet.css';
 
 export const TERIMA = 'Terima';
@@ -91,7 +93,12 @@ export interface AlarmSheetProps {
   onAcknowledge: (alert: Alert) => void;
   /** The boats nearest it, so the office can ask the closest to go. */
   nearby?: readonly NearBoat[] | undefined;
+  /** "Laporan SAR": fetches and hands on the report; answers what to say. */
+  onReport?: ((alert: Alert) => Promise<string | undefined>) | undefined;
 }
+
+/** "3 orang". */
+export const personsText = (persons: number) => `${persons} orang`;
 
 const POINTS = ['U', 'TL', 'T', 'TG', 'S', 'BD', 'B', 'BL'];
 
@@ -119,6 +126,8 @@ export function AlarmSheet(props: AlarmSheetProps) {
 
   const position = alert && alertPosition(alert);
   const tel = alert && telAddress(alert.phone);
+  const vessel = alert?.vessel && vesselSummary(alert.vessel);
+  const { onReport } = props;
   return (
     <IonModal
       isOpen={open}
@@ -159,6 +168,27 @@ export function AlarmSheet(props: AlarmSheetProps) {
             )}
           </p>
           <dl className="st-alarm__facts">
+            {/* What a rescue asks first; each only once known, and redrawn as he tells more. */}
+            {alert.nature && (
+              <>
+                <dt>Keadaan</dt>
+                <dd className="st-alarm__nature" data-testid="office.alarm.nature">
+                  {NATURE_LABELS[alert.nature]}
+                </dd>
+              </>
+            )}
+            {alert.personsOnBoard !== undefined && (
+              <>
+                <dt>Orang di kapal</dt>
+                <dd data-testid="office.alarm.persons">{personsText(alert.personsOnBoard)}</dd>
+              </>
+            )}
+            {vessel && (
+              <>
+                <dt>Kapal</dt>
+                <dd data-testid="office.alarm.vessel">{vessel}</dd>
+              </>
+            )}
             <dt>Posisi</dt>
             <dd data-testid="office.alarm.position">
               {position ? formatPosition(position.latitude, position.longitude) : NO_POSITION}
@@ -202,6 +232,13 @@ export function AlarmSheet(props: AlarmSheetProps) {
             </p>
           )}
           <div className="st-alarm__actions">
+            {onReport && (
+              <SarReportButton
+                key={alert.id}
+                onReport={() => onReport(alert)}
+                testId="office.alarm.report"
+              />
+            )}
             <IonButton
               fill="outline"
               expand="block"

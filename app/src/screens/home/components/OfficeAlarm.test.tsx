@@ -60,6 +60,14 @@ class TestAlertService extends AlertService {
   override nearby(id: string): Promise<NearBoat[]> {
     return Promise.resolve(this.near.get(id) ?? []);
   }
+
+  /** The server's answer to a report request. */
+  reportAnswer: Awaited<ReturnType<AlertService['report']>> = { ok: true, text: 'LAPORAN SAR' };
+  reported: string[] = [];
+  override report(id: string) {
+    this.reported.push(id);
+    return Promise.resolve(this.reportAnswer);
+  }
 }
 
 // An alert's time is shown without its day when it is today's.
@@ -216,6 +224,82 @@ describe('OfficeAlarm sheet', () => {
     expect(screen.getByTestId('office.alerts.4')).toHaveTextContent('SOS: Budi — diterima');
     // The bell rings on until the service says so: the office's other screens hear it.
     expect(ringingIds()).toEqual(['4']);
+  });
+});
+
+describe('what a rescue asks first', () => {
+  const boat = {
+    name: 'KM Sinar Laut',
+    registration: 'GT.5 No. 1234/Bn',
+    grossTonnage: 5.5,
+    lengthM: 11.2,
+    hullColour: 'biru',
+    engine: '',
+    mmsi: undefined,
+  };
+
+  it('shows the boat and who is aboard, leaves out what is not known, and adds what he tells later', async () => {
+    renderAlarm([alert({ id: '4' })]);
+    await screen.findByTestId('office.alarm.name');
+    expect([text('vessel'), text('persons'), text('nature')]).toEqual([
+      undefined,
+      undefined,
+      undefined,
+    ]);
+
+    // The same alert again, as the channel tells it after his "what happened".
+    act(() => service.set([alert({ id: '4', vessel: boat, personsOnBoard: 3 })]));
+    await waitFor(() => expect(text('persons')).toBe('3 orang'));
+    expect(text('vessel')).toBe('KM Sinar Laut, GT.5 No. 1234/Bn, 5,5 GT, 11,2 m, biru');
+    expect(text('nature')).toBeUndefined();
+
+    act(() =>
+      service.set([alert({ id: '4', vessel: boat, personsOnBoard: 4, nature: 'mesin_mati' })]),
+    );
+    await waitFor(() => expect(text('nature')).toBe('Mesin mati'));
+    expect(text('persons')).toBe('4 orang');
+  });
+
+  it.each([
+    ['copied', { ok: true, text: 'LAPORAN SAR' }, undefined, 'Laporan SAR disalin'],
+    ['shared', { ok: true, text: 'LAPORAN SAR' }, undefined, 'Laporan SAR dibagikan'],
+    [
+      'copied',
+      { ok: false, message: 'Tidak dapat terhubung ke server' },
+      undefined,
+      'Laporan SAR tidak dapat diambil: Tidak dapat terhubung ke server',
+    ],
+    [
+      'copied',
+      { ok: true, text: 'LAPORAN SAR' },
+      new Error('No clipboard on this device'),
+      'Laporan SAR tidak dapat disalin',
+    ],
+  ] as const)(
+    '"Laporan SAR" handed on as %s, answered %j, sharing failing with %s, says %j',
+    async (outcome, answer, error, said) => {
+      service.reportAnswer = answer;
+      device.share.outcome = outcome;
+      device.share.error = error;
+      renderAlarm([alert({ id: '4' })]);
+      await userEvent.click(await screen.findByTestId('office.alarm.report'));
+      expect(await screen.findByTestId('office.alarm.report.status')).toHaveTextContent(said);
+      expect(service.reported).toEqual(['4']);
+      expect(device.share.texts).toEqual(
+        answer.ok && !error ? [{ title: 'Laporan SAR', text: 'LAPORAN SAR' }] : [],
+      );
+      // The sheet stays until someone takes the alert.
+      expect(screen.getByTestId('office.alarm.acknowledge')).toBeInTheDocument();
+    },
+  );
+
+  it('says nothing when he turns the share sheet away', async () => {
+    device.share.outcome = 'dismissed';
+    renderAlarm([alert({ id: '4' })]);
+    await userEvent.click(await screen.findByTestId('office.alarm.report'));
+    await waitFor(() => expect(device.share.texts).toHaveLength(1));
+    await settle();
+    expect(screen.queryByTestId('office.alarm.report.status')).toBeNull();
   });
 });
 

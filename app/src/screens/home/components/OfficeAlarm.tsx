@@ -9,6 +9,7 @@ import type { AlarmNotice } from '../../../platform/alarm';
 import { useWatch } from '../../../registry';
 import { AlertService, RECENTLY_CLOSED_MS } from '../../../service/alerts/alertService';
 import { showMessage } from '../../../utils/helper';
+import { shareSarReport } from '../../alerts/sarReport';
 import { AlarmSheet, alertTitle, harbourDistanceText, zoneAlertText } from './AlarmSheet';
 import { AlertStrip, SELESAI } from './AlertStrip';
 
@@ -186,6 +187,7 @@ export function OfficeAlarm({ onShowOnMap, harbour = harbourCentre }: OfficeAlar
         onShowOnMap={showOnMap}
         onAcknowledge={(alert) => void acknowledge(alert)}
         nearby={nearby && nearby.id === shownId ? nearby.boats : undefined}
+        onReport={(alert) => shareSarReport(service, alert.id)}
       />
     </>
   );
