@@ -8,7 +8,7 @@ import type { Position } from '../../../model/position';
 import { NATURE_LABELS, vesselSummary } from '../../../model/vessel';
 import { platform } from '../../../platform';
 import { distanceMetres, kilometresText } from '../../../service/map/historyService';
-import { formatClock, formatPosition } from '../../../utils/coordinates';
+import { formatBearing, formatClock, formatPosition } from '../../../utils/coordinates';
 import { SarReportButton } from '../../alerts/sarReport';
 import './AlarmSheet.css';
 
@@ -100,14 +100,10 @@ export interface AlarmSheetProps {
 /** "3 orang". */
 export const personsText = (persons: number) => `${persons} orang`;
 
-const POINTS = ['U', 'TL', 'T', 'TG', 'S', 'BD', 'B', 'BL'];
-
-/** "Andi · 1,5 nm · 090° (T)". */
+/** "Andi · 1,5 nm · 90° T": the bearing written as a fisherman's banner writes it. */
 export function nearBoatText(boat: NearBoat): string {
-  const degrees = ((Math.round(boat.bearing) % 360) + 360) % 360;
-  const point = POINTS[Math.round(degrees / 45) % 8];
   const nm = boat.distanceNm.toFixed(1).replace('.', ',');
-  return `${boat.name.trim() || '-'} · ${nm} nm · ${String(degrees).padStart(3, '0')}° (${point})`;
+  return `${boat.name.trim() || '-'} · ${nm} nm · ${formatBearing(boat.bearing)}`;
 }
 
 /**
