@@ -127,7 +127,7 @@ describe('OfficeAlarm sheet', () => {
     const list = await screen.findByTestId('office.alarm.nearby');
     expect([...list.querySelectorAll('li')].map((row) => row.textContent)).toEqual([
       'Andi · 1,5 nm · 90° T0813 111',
-      'Eko · 12,0 nm · 000° (U)',
+      'Eko · 12,0 nm · 0° U',
     ]);
     expect(list.querySelector('a')).toHaveAttribute('href', 'tel:0813111');
   });
