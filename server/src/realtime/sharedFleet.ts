@@ -96,9 +96,10 @@ export class SharedFleet implements FleetState {
     return this.#orElse(
       async () => {
         const entries = await this.#shared.atSea(since);
+        // A memory fleet's moves take effect when called: no turn per boat for the copy.
         const known = new MemoryFleet();
-        for (const { userId, ...position } of entries) await known.move(userId, position);
-        for (const [userId, position] of this.#unsent) await known.move(userId, position);
+        for (const { userId, ...position } of entries) void known.move(userId, position);
+        for (const [userId, position] of this.#unsent) void known.move(userId, position);
         this.#known = known;
         return this.#unsent.size === 0 ? entries : known.atSea(since);
       },
