@@ -158,18 +158,23 @@ export async function connectRedis(
   };
 }
 
-/** A hung Redis never answers QUIT: the connection is then dropped without it. */
+/**
+ * A hung Redis never answers QUIT: past the bound the connection is left to the process's
+ * exit (unreferenced), since dropping it would fail the calls still queued on it, which
+ * others (the Socket.IO adapter) made without waiting for their answer.
+ */
 async function quitWithin(client: RedisClient): Promise<void> {
   if (!client.isOpen) return;
   let timer: NodeJS.Timeout | undefined;
-  const quit = client.quit().then(() => true);
-  quit.catch(() => {});
   const answered = await Promise.race([
-    quit,
+    client.quit().then(
+      () => true,
+      () => true,
+    ),
     new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), 2000))),
-  ]).catch(() => false);
+  ]);
   clearTimeout(timer);
-  if (!answered && client.isOpen) await client.disconnect().catch(() => {});
+  if (!answered) client.unref();
 }
 
 declare module 'fastify' {
