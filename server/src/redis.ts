@@ -126,9 +126,22 @@ export async function connectRedis(
   const { createClient: create } = await import('redis');
   const commands: RedisClient = create({ url });
   const subscriber: RedisClient = commands.duplicate();
-  for (const client of [commands, subscriber]) {
-    // The address may hold a password: only the error's message is logged.
-    client.on('error', (error: Error) => log.error(`redis: ${error.message}`));
+  for (const [name, client] of [
+    ['commands', commands],
+    ['subscriber', subscriber],
+  ] as const) {
+    // Each error once per outage, not once per attempt to reconnect (two a second).
+    let last: string | undefined;
+    client.on('error', (error: Error) => {
+      if (error.message === last) return;
+      // The address may hold a password: only the error's message is logged.
+      log.error(`redis: ${error.message}; the ${name} connection tries again until it is back`);
+      last = error.message;
+    });
+    client.on('ready', () => {
+      if (last !== undefined) log.info(`redis: the ${name} connection is back`);
+      last = undefined;
+    });
   }
   let timer: NodeJS.Timeout | undefined;
   try {
