@@ -59,13 +59,19 @@ describe('Redis away under two processes', { timeout: 60_000 }, () => {
     const [one, two] = t.processes;
     const offices = [await listener(one, t.admin), await listener(two, t.admin)];
     const [budiBoat, ahmadBoat] = [await connect(origin(one.app)), await connect(origin(two.app))];
+    // Candra's, which stops sharing while Redis is away.
+    const candraBoat = await connect(origin(one.app));
     const report = (boat: Client, who: Person, latitude: number) =>
       boat.socket.emit('register-map', registerMapText(latitude, 115.3, who.user.id, who.token));
     report(budiBoat, t.budi, -8.1);
     report(ahmadBoat, t.ahmad, -8.2);
+    report(candraBoat, t.candra, -8.0);
     await waitFor(
-      () => offices.every((office) => latitudeOf(office, t.budi) === -8.1),
-      'Budi on both maps',
+      () =>
+        offices.every(
+          (office) => latitudeOf(office, t.budi) === -8.1 && latitudeOf(office, t.candra) === -8.0,
+        ),
+      'the boats on both maps',
     );
 
     await fixture.redis().pause();
@@ -78,6 +84,8 @@ describe('Redis away under two processes', { timeout: 60_000 }, () => {
     report(ahmadBoat, t.ahmad, -8.4);
     await waitFor(() => latitudeOf(offices[0]!, t.budi) === -8.3, 'Budi moving on his process');
     await waitFor(() => latitudeOf(offices[1]!, t.ahmad) === -8.4, 'Ahmad moving on his');
+    candraBoat.socket.close();
+    await waitFor(() => !offices[0]!.latest().has(t.candra.user.id), 'Candra off his map');
 
     // Back empty, as a Redis that keeps nothing on disk comes back: what each process heard
     // meanwhile is written to it again, with no further fix.
@@ -86,9 +94,12 @@ describe('Redis away under two processes', { timeout: 60_000 }, () => {
     await waitFor(
       () =>
         offices.every(
-          (office) => latitudeOf(office, t.budi) === -8.3 && latitudeOf(office, t.ahmad) === -8.4,
+          (office) =>
+            latitudeOf(office, t.budi) === -8.3 &&
+            latitudeOf(office, t.ahmad) === -8.4 &&
+            !office.latest().has(t.candra.user.id),
         ),
-      'both maps showing both boats where they were last heard',
+      'both maps showing the boats where they were last heard, and not Candra',
     );
     for (const app of t.processes) {
       expect(await loginStatus(app, t.ahmad.user.phone, PASSWORD)).toBe(200);

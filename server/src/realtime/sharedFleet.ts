@@ -32,9 +32,9 @@ export async function openFleet(
  * boats this process moved since. Every call to Redis is bounded; while Redis is away (or
  * leaves calls unanswered) the copy stands in, so the boats that report to this process go
  * on moving on its listeners' maps, and the others stay where they were last seen. When
- * Redis answers again the copy is written back: a boat moves only to a later fix, so what
- * another process heard meanwhile is never undone, and a Redis that came back empty gets
- * the fleet again.
+ * Redis answers again each process writes back the boats it moved: a boat moves only to a
+ * later fix, so what another process heard meanwhile is never undone, and a Redis that came
+ * back empty gets the whole fleet again from the processes together.
  */
 export class SharedFleet implements FleetState {
   readonly #shared: RedisFleet;
@@ -44,6 +44,11 @@ export class SharedFleet implements FleetState {
   readonly #unsent = new Map<Id, Position>();
   /** Boats taken off while Redis was away. */
   readonly #removed = new Set<Id>();
+  /**
+   * Boats this process moved: the ones it writes back. Another process's boats are its to
+   * write, so a boat taken off there meanwhile does not come back from here.
+   */
+  readonly #mine = new Set<Id>();
   readonly #listeners: ((message: FleetMessage) => void)[] = [];
   #merged: Promise<void> = Promise.resolve();
 
@@ -55,6 +60,7 @@ export class SharedFleet implements FleetState {
       // Another process took the boat off; the copy must not show it while Redis is away.
       if (message.type !== 'forget') return;
       this.#unsent.delete(message.userId);
+      this.#mine.delete(message.userId);
       void this.#known.remove(message.userId);
     });
     calls.onBack(() => {
@@ -69,12 +75,18 @@ export class SharedFleet implements FleetState {
     return this.#orElse(
       async () => {
         const moved = await this.#shared.move(userId, position, onlyAtSea);
-        if (moved) await this.#known.move(userId, position);
+        if (moved) {
+          await this.#known.move(userId, position);
+          this.#mine.add(userId);
+        }
         return moved;
       },
       async () => {
         const moved = await this.#known.move(userId, position, onlyAtSea);
-        if (moved) this.#unsent.set(userId, position);
+        if (moved) {
+          this.#unsent.set(userId, position);
+          this.#mine.add(userId);
+        }
         return moved;
       },
     );
@@ -82,6 +94,7 @@ export class SharedFleet implements FleetState {
 
   async remove(userId: Id): Promise<boolean> {
     this.#unsent.delete(userId);
+    this.#mine.delete(userId);
     const here = await this.#known.remove(userId);
     return this.#orElse(
       () => this.#shared.remove(userId),
@@ -119,6 +132,8 @@ export class SharedFleet implements FleetState {
     for (const [userId, { heardAt }] of this.#unsent) {
       if (heardAt < since) this.#unsent.delete(userId);
     }
+    const left = new Set((await this.#known.atSea(-Infinity)).map((boat) => boat.userId));
+    for (const userId of this.#mine) if (!left.has(userId)) this.#mine.delete(userId);
     return this.#orElse(
       () => this.#shared.prune(since),
       async () => here,
@@ -166,7 +181,9 @@ export class SharedFleet implements FleetState {
   async #merge(): Promise<void> {
     const unsent = new Map(this.#unsent);
     const removed = [...this.#removed];
-    const entries = await this.#known.atSea(-Infinity);
+    const entries = (await this.#known.atSea(-Infinity)).filter((boat) =>
+      this.#mine.has(boat.userId),
+    );
     try {
       await Promise.all([
         ...entries.map(({ userId, ...position }) =>

@@ -4,7 +4,7 @@ import type { RedisClient } from '../../src/redis.js';
 import type { Settings } from '../../src/settings.js';
 import { PostgresStorage } from '../../src/storage/postgres.js';
 import type { Storage, UserRecord } from '../../src/storage/storage.js';
-import { seed, startApp, type TestApp } from '../api/fixture.js';
+import { addUser, seed, startApp, type TestApp } from '../api/fixture.js';
 import { closeAll, startRedis, type RedisServer } from '../realtime/helpers.js';
 import { sharedCluster } from './storages.js';
 
@@ -49,7 +49,7 @@ export function processesOnOneDatabase() {
       await redis?.stop();
       await cluster.stop();
     },
-    /** Two processes over the seeded people, with a token for each of them. */
+    /** Two processes over the seeded people and a third fisherman, each with a token. */
     two: async (settings: Partial<Settings> = {}) => {
       const url = await cluster.started().createDatabase();
       const [first, second] = [await PostgresStorage.open(url), await PostgresStorage.open(url)];
@@ -70,6 +70,7 @@ export function processesOnOneDatabase() {
         admin: await person(people.admin),
         budi: await person(people.budi),
         ahmad: await person(people.ahmad),
+        candra: await person(await addUser(first, 'Candra', '081400000004', people.utara)),
       };
     },
   };
