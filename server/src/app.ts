@@ -105,7 +105,10 @@ export async function buildApp(
   const zones = new Zones(storage);
   try {
     tellSeed(app, settings.zonesSeedFile, await zones.seed(settings.zonesSeedFile));
-    await app.register(redisPlugin, { url: settings.redisUrl });
+    await app.register(redisPlugin, {
+      url: settings.redisUrl,
+      commandTimeoutMs: settings.redisCommandTimeoutMs,
+    });
     await app.register(realtimePlugin, { settings, storage, redis: app.redis, zones });
   } catch (error) {
     // What did open (Redis, the storage) is closed again.
@@ -121,6 +124,7 @@ export async function buildApp(
     alerts: realtime.alerts,
     zones,
     redis: redis?.commands,
+    redisCalls: redis?.calls,
   };
   app.decorate('context', context);
 

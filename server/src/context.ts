@@ -1,6 +1,6 @@
 import type { Accounts } from './accounts/service.js';
 import type { Alerts } from './alerts/service.js';
-import type { RedisClient } from './redis.js';
+import type { RedisCalls, RedisClient } from './redis.js';
 import type { Settings } from './settings.js';
 import type { Id, Storage } from './storage/storage.js';
 import type { Zones } from './zones/service.js';
@@ -24,4 +24,6 @@ export interface ServerContext {
   zones: Zones;
   /** The process's Redis commands client when REDIS_URL is set. */
   redis: RedisClient | undefined;
+  /** Its calls bounded, for what must not wait on Redis (the login limits). */
+  redisCalls: RedisCalls | undefined;
 }

@@ -14,6 +14,8 @@ export interface Settings {
   databaseUrl: string | undefined;
   /** Redis for several server processes; unset means one process. */
   redisUrl: string | undefined;
+  /** A call to Redis unanswered this long is given up: the server goes on without it. */
+  redisCommandTimeoutMs: number;
   /** Public origin of this server, for absolute picture addresses; unset: the request's own. */
   publicUrl: string | undefined;
   /** The fleet's time zone: "a day" of positions is a calendar day there. */
@@ -169,6 +171,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     chartsDir: path.resolve(text(env, 'CHARTS_DIR') ?? path.join(here, '../../charts')),
     databaseUrl: text(env, 'DATABASE_URL'),
     redisUrl: text(env, 'REDIS_URL'),
+    redisCommandTimeoutMs: integer(env, 'REDIS_COMMAND_TIMEOUT_MS', 500, 10, 60_000),
     publicUrl: publicUrl?.replace(/\/+$/, ''),
     fleetTimeZone: timeZone(text(env, 'FLEET_TZ') ?? 'Asia/Jakarta'),
     corsOrigins: (

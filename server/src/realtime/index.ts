@@ -18,7 +18,10 @@ export async function attachRealtime(
 ): Promise<Realtime> {
   const url = options.settings.redisUrl;
   if (options.redis === undefined && url) {
-    await app.register(redisPlugin, { url });
+    await app.register(redisPlugin, {
+      url,
+      commandTimeoutMs: options.settings.redisCommandTimeoutMs,
+    });
     options = { ...options, redis: app.redis };
   }
   await app.register(realtimePlugin, options);

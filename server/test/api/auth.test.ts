@@ -1,6 +1,7 @@
 import { createClient } from 'redis';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { LoginLimiter } from '../../src/auth/limiter.js';
+import { LoginLimiter, type Attempt } from '../../src/auth/limiter.js';
+import { RedisCalls } from '../../src/redis.js';
 import { ADDRESS_FAILURES, PHONE_FAILURES } from '../../src/routes/api/auth/index.js';
 import {
   addUser,
@@ -206,9 +207,13 @@ describe('LoginLimiter', () => {
       pair: { limit: 3, windowMs: 60_000 },
       address: { limit: 5, windowMs: 60_000 },
       account: backoff,
-      redis,
+      redis: redis && new RedisCalls(redis),
     });
   const go = { allowed: true, delayMs: 0 };
+  const succeeded = (attempt: Attempt) => {
+    if (!attempt.allowed) throw new Error('refused');
+    attempt.succeeded();
+  };
 
   it('refuses a pair after the limit for the rest of the window; a refused attempt counts nothing', async () => {
     vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'], now: 0 });
@@ -245,16 +250,19 @@ describe('LoginLimiter', () => {
   it('counts in this process while Redis is not there, rather than refusing every login', async () => {
     // A client that never connected: every Redis call would fail.
     const limiter = limits(createClient({ url: 'redis://127.0.0.1:1' }));
-    for (let i = 0; i < 3; i++) expect(await limiter.attempt('a', 'x')).toEqual(go);
+    const attempts = [];
+    for (let i = 0; i < 3; i++) attempts.push(await limiter.attempt('a', 'x'));
+    expect(attempts).toEqual([go, go, go]);
     expect(await limiter.attempt('a', 'x')).toMatchObject({ allowed: false });
-    await limiter.succeeded('a', 'x');
+    succeeded(attempts[2]!);
     expect(await limiter.attempt('a', 'x')).toMatchObject({ allowed: true });
   });
 
   it('forgets a pair that signs in, and takes one failure off its address and its account', async () => {
     const limiter = limits();
-    for (let i = 0; i < 3; i++) await limiter.attempt('a', 'x');
-    await limiter.succeeded('a', 'x');
+    let last: Attempt | undefined;
+    for (let i = 0; i < 3; i++) last = await limiter.attempt('a', 'x');
+    succeeded(last!);
     for (let i = 0; i < 2; i++) expect(await limiter.attempt('a', 'x')).toEqual(go);
     // The address holds 3 - 1 + 2 = 4 of its 5 failures.
     expect(await limiter.attempt('b', 'x')).toEqual(go);

@@ -57,7 +57,7 @@ describe('the login limits of several processes sharing Redis', { timeout: 30_00
           pair: { limit: 3, windowMs: 60_000 },
           address: { limit: 5, windowMs: 60_000 },
           account: backoff,
-          redis: servers[0]!.app.context.redis,
+          redis: servers[0]!.app.context.redisCalls,
           keyPrefix: 'test:shared-backoff',
         }),
     );

@@ -206,16 +206,18 @@ function freePort(): Promise<number> {
 export interface RedisServer {
   url: string;
   stop(): Promise<void>;
+  /** Stops it as an outage would (its data goes with it: nothing is saved). */
+  pause(): Promise<void>;
+  /** Starts it again on the same port, empty. */
+  resume(): Promise<void>;
+  /** Stops the process where it stands (SIGSTOP): connections stay open, nothing answers. */
+  hang(): void;
+  /** Lets a hung one run again (SIGCONT). */
+  wake(): void;
 }
 
-/** A throwaway redis-server on a free port (or `port`), with nothing written to disk. */
-export async function startRedis(port?: number): Promise<RedisServer> {
-  if (spawnSync('redis-server', ['--version']).error) {
-    throw new Error(
-      'redis-server is not installed: the multi-process tests need it (on Debian: apt-get install redis-server; npm test installs it when run as root)',
-    );
-  }
-  port ??= await freePort();
+/** One redis-server process on `port`, resolved once it takes connections. */
+async function launchRedis(port: number): Promise<ChildProcess> {
   const child: ChildProcess = spawn(
     'redis-server',
     ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'],
@@ -239,13 +241,36 @@ export async function startRedis(port?: number): Promise<RedisServer> {
       reject(new Error(`redis-server exited (${code}):\n${output}`));
     });
   });
+  return child;
+}
+
+function stopRedis(child: ChildProcess): Promise<void> {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) return resolve();
+    child.once('exit', () => resolve());
+    child.kill('SIGTERM');
+    // A hung one takes its SIGTERM only once it runs again.
+    child.kill('SIGCONT');
+  });
+}
+
+/** A throwaway redis-server on a free port (or `port`), with nothing written to disk. */
+export async function startRedis(port?: number): Promise<RedisServer> {
+  if (spawnSync('redis-server', ['--version']).error) {
+    throw new Error(
+      'redis-server is not installed: the multi-process tests need it (on Debian: apt-get install redis-server; npm test installs it when run as root)',
+    );
+  }
+  const at = port ?? (await freePort());
+  let child = await launchRedis(at);
   return {
-    url: `redis://127.0.0.1:${port}`,
-    stop: () =>
-      new Promise((resolve) => {
-        if (child.exitCode !== null) return resolve();
-        child.once('exit', () => resolve());
-        child.kill('SIGTERM');
-      }),
+    url: `redis://127.0.0.1:${at}`,
+    stop: () => stopRedis(child),
+    pause: () => stopRedis(child),
+    resume: async () => {
+      child = await launchRedis(at);
+    },
+    hang: () => void child.kill('SIGSTOP'),
+    wake: () => void child.kill('SIGCONT'),
   };
 }

@@ -44,7 +44,7 @@ export const authRoutes: FastifyPluginAsync<{ context: ServerContext }> = async 
     pair: { limit: PHONE_FAILURES, windowMs: FIFTEEN_MINUTES },
     address: { limit: ADDRESS_FAILURES, windowMs: FIFTEEN_MINUTES },
     account: ACCOUNT_BACKOFF,
-    redis: context.redis,
+    redis: context.redisCalls,
   });
   // Ready before the first unknown number, so it costs one check like any other.
   await decoyHash();
@@ -86,12 +86,21 @@ export const authRoutes: FastifyPluginAsync<{ context: ServerContext }> = async 
       }
       if (attempt.delayMs > 0) await sleep(attempt.delayMs);
 
-      const signedInAs = await accounts.signIn(phone, request.body.password, request.log);
+      let signedInAs;
+      try {
+        signedInAs = await accounts.signIn(phone, request.body.password, request.log);
+      } catch (error) {
+        // The server's own failure (the database away, a time limit) is not the person's:
+        // right passwords tried through an outage must leave no lock-out behind.
+        attempt.refund();
+        throw error;
+      }
       if (!signedInAs) {
         request.log.info({ phone: maskedPhone(phone) }, 'login refused');
         throw refuse(401, WRONG_CREDENTIALS);
       }
-      await limiter.succeeded(account, address);
+      // Not awaited: the answer never waits on the counts (Redis may be away).
+      attempt.succeeded();
       const { user, token } = signedInAs;
       return {
         success: true,
