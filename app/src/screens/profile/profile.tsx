@@ -193,6 +193,7 @@ export function Profile({ id }: ProfileProps) {
           label="Password"
           icon={lockClosed}
           isPassword
+          isNewPassword
           controller={password}
           testId="profile.password"
         />

@@ -152,6 +152,7 @@ export function UserFormFields({
         label="Password"
         icon={lockClosed}
         isPassword
+        isNewPassword
         isRequired={isPasswordRequired}
         controller={inputs.password}
         testId="user-form.password"
