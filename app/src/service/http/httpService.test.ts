@@ -166,6 +166,32 @@ describe('HTTPService', () => {
     expect(log.mock.calls[1]).toEqual([failure.message]);
   });
 
+  it.each<[string, (service: HTTPService) => Promise<unknown>]>([
+    ['through the service', (service) => service.get('users/12')],
+    // As the day's positions and the zones are read: through fetch, on the client itself.
+    [
+      'on its client, through fetch',
+      (service) => service.client.get('users/12', { adapter: 'fetch' }),
+    ],
+  ])(
+    'fails a request the server never answers as a timeout once its time limit has passed (%s)',
+    async (_case, send) => {
+      await freshDevice(signedInEntries);
+      let arrived!: () => void;
+      const heard = new Promise<void>((resolve) => (arrived = resolve));
+      server.handle = () => {
+        arrived();
+        return new Promise<Reply>(() => undefined);
+      };
+      const failure = await failureOf(send(new HTTPService(server.baseUrl, 200)));
+      await heard;
+      expect(failure.kind).toBe('receiveTimeout');
+      expect(failure.isUnreachable).toBe(true);
+      expect(failure.response).toBeUndefined();
+      expect(failure.message).toBe('no answer within 200 ms');
+    },
+  );
+
   it('sends "{}" as the body of a delete', async () => {
     await freshDevice(signedInEntries);
     server.handle = () => ({ status: 200, body: { success: true } });
