@@ -1,4 +1,4 @@
-import { render, screen } from '@testing-library/react';
+import { render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { ReactElement } from 'react';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -15,6 +15,8 @@ import { AlertHistory } from './alerts/alertHistory';
 import { GroupEditScreen } from './group/groupEditScreen';
 import { Profile } from './profile/profile';
 import { EditUserScreen } from './user/editUserScreen';
+import { GROUPS_FAILED_MESSAGE } from './profile/components/LoadFailed';
+import { CreateUserScreen } from './user/createUserScreen';
 import { UserScreen } from './user/userScreen';
 
 const account = {
@@ -131,6 +133,26 @@ describe('a screen whose request the server never answers', () => {
       await userEvent.click(screen.getByTestId(failure.replace(/\.\w+$/, '.retry')));
       expect((await screen.findAllByTestId(loaded))[0]).toBeInTheDocument();
       expect(screen.queryByTestId(failure)).toBeNull();
+    },
+  );
+
+  it.each([
+    ['the new account form', <CreateUserScreen />, 'user-form.group'],
+    ['the profile', <Profile id="12" />, 'profile.group'],
+  ])(
+    "%s's group choice says the groups failed, with its retry",
+    async (_screen, element, choice) => {
+      hung = 'GET groups?all=true';
+      launch(element);
+      const select = () => screen.getByTestId(`${choice}.select`);
+      const retry = await screen.findByTestId(`${choice}.retry`);
+      expect(retry).toHaveTextContent('Coba Lagi');
+      expect(select()).toHaveAccessibleName(GROUPS_FAILED_MESSAGE);
+
+      hung = undefined;
+      await userEvent.click(retry);
+      await waitFor(() => expect(select()).toHaveAccessibleName('Kelompok'));
+      expect(screen.queryByTestId(`${choice}.retry`)).toBeNull();
     },
   );
 });
