@@ -3,7 +3,7 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { API_POLICY, appPolicy } from '../src/routes/security.js';
+import { API_POLICY, appPolicy, readAppOrigins } from '../src/routes/security.js';
 import type { Settings } from '../src/settings.js';
 import { login, origin, seed, startApp, type TestApp } from './api/fixture.js';
 
@@ -101,6 +101,25 @@ describe('the headers of every answer', () => {
     await response.arrayBuffer();
     expect(response.headers.get('x-content-type-options')).toBe('nosniff');
     expect(response.headers.get('x-frame-options')).toBe('DENY');
+  });
+});
+
+describe("the build's origins", () => {
+  it.each([
+    ['no file', undefined],
+    ['a file that is no JSON', '{"connect": ['],
+  ])('with %s, the pages reach their own origin only, and the log says so', async (_case, text) => {
+    const dir = await mkdtemp(path.join(tmpdir(), 'sarwa-origins-'));
+    try {
+      await writeFile(path.join(dir, 'index.html'), '<!doctype html>');
+      if (text !== undefined) await writeFile(path.join(dir, 'origins.json'), text);
+      const warnings: string[] = [];
+      const origins = readAppOrigins(dir, { warn: (line: string) => void warnings.push(line) });
+      expect(origins).toEqual({ connect: [], img: [] });
+      expect(warnings).toEqual([expect.stringContaining('origins.json')]);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });
 

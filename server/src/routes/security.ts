@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import path from 'node:path';
@@ -41,6 +41,10 @@ export function readAppOrigins(appDir: string, log: Pick<FastifyBaseLogger, 'war
   try {
     text = readFileSync(path.join(appDir, ORIGINS_FILE), 'utf8');
   } catch {
+    // A build from before the file: one pointed at other origins needs building again.
+    if (existsSync(path.join(appDir, 'index.html'))) {
+      log.warn(`the built app has no ${ORIGINS_FILE}: its pages may reach their own origin only`);
+    }
     return NO_ORIGINS;
   }
   try {
