@@ -1,7 +1,7 @@
 import { render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { ReactElement } from 'react';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { freshDevice, signedInEntries } from '../../test/account';
 import { fixtureServer, ok, type Reply } from '../../test/harness';
 import { setHttpTimeoutForTests } from '../config';
@@ -48,9 +48,17 @@ const api = fixtureServer(() => {
   );
 });
 
-// A limit the tests can wait out; the app's own is 20 s.
-beforeAll(() => setHttpTimeoutForTests(300));
-afterAll(() => setHttpTimeoutForTests(undefined));
+// A limit the tests can wait out for the request that hangs; the retry has the app's own 20 s,
+// room for any answer of a busy machine.
+const hang = (route: string) => {
+  hung = route;
+  setHttpTimeoutForTests(300);
+};
+const answerAgain = () => {
+  hung = undefined;
+  setHttpTimeoutForTests(undefined);
+};
+afterEach(answerAgain);
 beforeEach(async () => {
   await freshDevice(signedInEntries);
 });
@@ -121,7 +129,7 @@ describe('a screen whose request the server never answers', () => {
   ])(
     '%s shows a failure with its retry once the time limit is out, and loads on retry',
     async (_screen, route, element, failure, retry, loaded) => {
-      hung = route;
+      hang(route);
       launch(element);
       const failed = await screen.findByTestId(failure);
       expect(failed).toHaveTextContent(retry);
@@ -129,7 +137,7 @@ describe('a screen whose request the server never answers', () => {
       const asked = (path: string) => `GET ${path}`.split('?')[0] === route.split('?')[0];
       expect(api.paths('GET').some(asked)).toBe(true);
 
-      hung = undefined;
+      answerAgain();
       await userEvent.click(screen.getByTestId(failure.replace(/\.\w+$/, '.retry')));
       expect((await screen.findAllByTestId(loaded))[0]).toBeInTheDocument();
       expect(screen.queryByTestId(failure)).toBeNull();
@@ -142,14 +150,14 @@ describe('a screen whose request the server never answers', () => {
   ])(
     "%s's group choice says the groups failed, with its retry",
     async (_screen, element, choice) => {
-      hung = 'GET groups?all=true';
+      hang('GET groups?all=true');
       launch(element);
       const select = () => screen.getByTestId(`${choice}.select`);
       const retry = await screen.findByTestId(`${choice}.retry`);
       expect(retry).toHaveTextContent('Coba Lagi');
       expect(select()).toHaveAccessibleName(GROUPS_FAILED_MESSAGE);
 
-      hung = undefined;
+      answerAgain();
       await userEvent.click(retry);
       await waitFor(() => expect(select()).toHaveAccessibleName('Kelompok'));
       expect(screen.queryByTestId(`${choice}.retry`)).toBeNull();

@@ -1,5 +1,7 @@
 // @vitest-environment node
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { createServer, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { freshDevice, signedInEntries } from '../../../test/account';
 import {
   startFixtureServer,
@@ -191,6 +193,37 @@ describe('HTTPService', () => {
       expect(failure.message).toBe('no answer within 200 ms');
     },
   );
+
+  it('lets an answer that keeps arriving run past the time limit: only silence counts', async () => {
+    await freshDevice(signedInEntries);
+    // The limit's clock is the test's: it moves only when the test moves it.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let started!: (response: ServerResponse) => void;
+    const sent = new Promise<ServerResponse>((resolve) => (started = resolve));
+    const slow = createServer((_request, response) => {
+      response.writeHead(200, { 'content-type': 'application/json' });
+      response.write('{"data": "');
+      started(response);
+    });
+    try {
+      await new Promise<void>((resolve) => slow.listen(0, '127.0.0.1', resolve));
+      const { port } = slow.address() as AddressInfo;
+      const service = new HTTPService(`http://127.0.0.1:${port}/`, 1000);
+      let progressed!: () => void;
+      const heard = new Promise<void>((resolve) => (progressed = resolve));
+      const answer = service.client.get('day', { onDownloadProgress: () => progressed() });
+      const response = await sent;
+      vi.advanceTimersByTime(900);
+      await heard;
+      // 1800 ms after the request, 900 after its first piece: over the limit only from the start.
+      vi.advanceTimersByTime(900);
+      response.end('laut"}');
+      expect((await answer).data).toEqual({ data: 'laut' });
+    } finally {
+      vi.useRealTimers();
+      slow.close();
+    }
+  });
 
   it('sends "{}" as the body of a delete', async () => {
     await freshDevice(signedInEntries);

@@ -57,12 +57,12 @@ class TimeLimit {
 export class HTTPService {
   readonly baseUrl: string;
   readonly client: AxiosInstance;
-  /** How long a request may hear nothing from the server before it fails; 0: no limit. */
-  readonly timeoutMs: number;
+  readonly #timeoutMs: number | undefined;
 
-  constructor(baseUrl: string = currentBaseUrl(), timeoutMs: number = currentHttpTimeoutMs()) {
+  /** `timeoutMs`: the limit of this client alone; unset, the setting's at each request. */
+  constructor(baseUrl: string = currentBaseUrl(), timeoutMs?: number) {
     this.baseUrl = baseUrl;
-    this.timeoutMs = timeoutMs;
+    this.#timeoutMs = timeoutMs;
     this.client = axios.create({
       baseURL: baseUrl,
       headers: { Accept: 'application/json', 'content-Type': 'application/json' },
@@ -73,6 +73,11 @@ export class HTTPService {
       validateStatus: (status) => status >= 200 && status <= 299,
     });
     this.initializeInterceptors();
+  }
+
+  /** How long a request may hear nothing from the server before it fails; 0: no limit. */
+  get timeoutMs(): number {
+    return this.#timeoutMs ?? currentHttpTimeoutMs();
   }
 
   get(path: string): Promise<HttpResponse> {
