@@ -43,6 +43,8 @@ const layers = {
     ['app-platform', ['app/src/platform']],
     // Records, settings and the log: what every layer may use.
     ['app-base', ['app/src/model', 'app/src/config.ts', 'app/src/vite-env.d.ts', 'app/src/log.ts']],
+    // What the build computes from the settings, beside vite.config.ts.
+    ['app-build', ['app/buildOrigins.ts']],
   ],
   server: [
     ['server-entry', ['server/src/server.ts', 'server/src/admin.ts', 'server/src/app.ts']],

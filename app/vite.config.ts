@@ -4,6 +4,7 @@ import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import react from '@vitejs/plugin-react';
 import { defaultClientConditions, defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { originsFile } from './buildOrigins.ts';
 import { chartAsset } from './chartAsset.ts';
 
 /**
@@ -67,11 +68,14 @@ export default defineConfig({
         maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
       },
     }),
+    // What the server lets the app's pages reach beside their own origin.
+    originsFile(),
     precompress(),
   ],
   build: {
     outDir: 'dist',
-    sourcemap: true,
+    // Source maps would hand anyone the app's sources as written: only when asked for.
+    sourcemap: process.env.BUILD_SOURCEMAP?.trim() === 'true',
     chunkSizeWarningLimit: 1500,
     rolldownOptions: {
       treeshake: {

@@ -58,9 +58,9 @@ async function coloursAt(page: Page, at: { x: number; y: number }[]): Promise<nu
   const picture = (await page.screenshot()).toString('base64');
   return page.evaluate(
     async ({ picture, at }) => {
-      const image = await createImageBitmap(
-        await (await fetch(`data:image/png;base64,${picture}`)).blob(),
-      );
+      // Decoded here, not fetched from a data: address, which the app's policy does not allow.
+      const bytes = Uint8Array.from(atob(picture), (char) => char.charCodeAt(0));
+      const image = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
       const canvas = new OffscreenCanvas(image.width, image.height);
       const context = canvas.getContext('2d')!;
       context.drawImage(image, 0, 0);

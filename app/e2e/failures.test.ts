@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { DEFAULT_HTTP_TIMEOUT_MS } from '../src/config';
 import { expectAccessible } from './axe';
 import {
   admin,
@@ -8,6 +9,7 @@ import {
   openApp,
   signInThroughScreen,
   test,
+  TRY_MS,
 } from './support';
 
 const visible = (page: Page, testId: string) => page.locator(`[data-testid="${testId}"]:visible`);
@@ -70,6 +72,36 @@ test('"User" shows a refused first page as a failure with its retry, not as an e
   await list.getByTestId('users.list.retry').click();
   await expect(list.getByTestId('users.list.item').first()).toBeVisible();
   await expect(list.getByTestId('users.list.error')).toHaveCount(0);
+});
+
+test('a request the server never answers ends as a failure with "Coba Lagi", not an endless spinner', async ({
+  page,
+  request,
+}) => {
+  const fisherman = await newFisherman(request);
+  await openApp(page);
+  await signInThroughScreen(page, fisherman.phone, fisherman.password);
+
+  // The account's first reading is held by the route, unanswered, for as long as the page lives.
+  const account = (url: URL) => url.pathname === `/api/v1/users/${fisherman.id}`;
+  await page.route(account, () => undefined, { times: 1 });
+  const asked = page.waitForRequest((sent) => account(new URL(sent.url())));
+  await page.getByTestId('shell.tab.setting').click();
+  await visible(page, 'settings.profile').click();
+  await asked;
+  await expect(visible(page, 'profile.loading')).toBeVisible();
+
+  // The page's clock runs the client's time limit: moved past it, the wait ends.
+  const failed = visible(page, 'profile.failed');
+  await expect(async () => {
+    await page.clock.fastForward(DEFAULT_HTTP_TIMEOUT_MS);
+    await expect(failed).toBeVisible({ timeout: TRY_MS });
+  }).toPass();
+  await expect(visible(page, 'profile.loading')).toHaveCount(0);
+  await expect(visible(page, 'profile.retry')).toHaveText('Coba Lagi');
+
+  await visible(page, 'profile.retry').click();
+  await expect(visible(page, 'profile.name.input')).toHaveValue(fisherman.name);
 });
 
 test('the date picker speaks Indonesian and starts its weeks on Monday', async ({

@@ -9,6 +9,7 @@ import {
   request as apiRequest,
   type APIRequestContext,
   type Browser,
+  type BrowserContext,
   type Locator,
   type Page,
 } from '@playwright/test';
@@ -405,6 +406,28 @@ export async function startServer(settings: Record<string, string> = {}): Promis
   };
 }
 
+const REFUSED = 'refused by the Content-Security-Policy:';
+
+/**
+ * What the server's Content-Security-Policy refused on the pages of `context`, as its pages tell
+ * it: the policy must let the app do all it does, so every test expects none.
+ */
+export async function policyRefusals(context: BrowserContext): Promise<() => string[]> {
+  const refused: string[] = [];
+  context.on('console', (message) => {
+    const text = message.text();
+    if (text.startsWith(REFUSED) || /violates the following Content Security Policy/.test(text)) {
+      refused.push(text);
+    }
+  });
+  await context.addInitScript((prefix) => {
+    document.addEventListener('securitypolicyviolation', (event) =>
+      console.error(`${prefix} ${event.effectiveDirective} ${event.blockedURI}`),
+    );
+  }, REFUSED);
+  return () => refused;
+}
+
 /**
  * The browser tests' `test`. Each worker has a server of its own (started with the worker's
  * first test), so the files of a worker share one database and never see another worker's:
@@ -413,9 +436,22 @@ export async function startServer(settings: Record<string, string> = {}): Promis
  * `test.use({ serverSettings: { … } })`.
  */
 export const test = base.extend<
-  { freshServer: boolean; serverSettings: Record<string, string>; server: OwnServer },
+  {
+    freshServer: boolean;
+    serverSettings: Record<string, string>;
+    server: OwnServer;
+    policyKept: void;
+  },
   { workerServer: OwnServer }
 >({
+  policyKept: [
+    async ({ context }, provide) => {
+      const refused = await policyRefusals(context);
+      await provide();
+      expect(refused(), 'refused by the Content-Security-Policy').toEqual([]);
+    },
+    { auto: true },
+  ],
   workerServer: [
     // Playwright reads the fixtures a fixture needs from its first parameter: none here.
     // eslint-disable-next-line no-empty-pattern

@@ -52,6 +52,32 @@ export function setBaseUrlForTests(address: string | undefined): void {
   baseUrlForTests = address === undefined ? undefined : withTrailingSlash(address);
 }
 
+/**
+ * `VITE_HTTP_TIMEOUT_MS`: how long a REST request may hear nothing from the server before it
+ * fails (20 s unless set; 0 waits for ever). A slow answer that keeps arriving never runs out.
+ */
+export function parseHttpTimeout(value: string | undefined): number {
+  const text = setting(value);
+  const ms = text === undefined ? NaN : Number(text);
+  return Number.isInteger(ms) && ms >= 0 ? ms : DEFAULT_HTTP_TIMEOUT_MS;
+}
+
+export const DEFAULT_HTTP_TIMEOUT_MS = 20_000;
+
+export const httpTimeoutMs: number = parseHttpTimeout(env.VITE_HTTP_TIMEOUT_MS);
+
+let httpTimeoutForTests: number | undefined;
+
+/** The time limit a new HTTPService takes: `httpTimeoutMs`, unless a test set its own. */
+export function currentHttpTimeoutMs(): number {
+  return httpTimeoutForTests ?? httpTimeoutMs;
+}
+
+/** Tests only: the time limit of every HTTPService made from now on (undefined: the setting's). */
+export function setHttpTimeoutForTests(ms: number | undefined): void {
+  httpTimeoutForTests = ms;
+}
+
 const apiOrigin = new URL(baseUrl).origin;
 
 /** Socket.IO server of the live map (http gives ws, https gives wss). */

@@ -8,6 +8,7 @@ interface ImportMetaEnv {
   readonly VITE_MAP_STYLE_URL?: string;
   readonly VITE_HARBOUR_CENTRE?: string;
   readonly VITE_LOG_LEVEL?: string;
+  readonly VITE_HTTP_TIMEOUT_MS?: string;
 }
 
 interface ImportMeta {

@@ -8,6 +8,8 @@ export const MAX_BATCH_BYTES = 64 * 1024;
 export const MAX_SOS_LENGTH = 2048;
 /** The longest bearer token an "authenticate" may carry. */
 export const MAX_TOKEN_LENGTH = 512;
+/** The fewest characters a new or changed password may have; older, shorter ones still sign in. */
+export const MIN_PASSWORD_LENGTH = 8;
 
 /** A fix may be this far ahead of the server's clock (phones' clocks drift a little). */
 export const MAX_AHEAD_MS = 2 * 60_000;

@@ -10,6 +10,7 @@ import type { ServerContext } from './context.js';
 import { Sessions } from './auth/sessions.js';
 import { proxyTrust } from './proxy.js';
 import { realtimePlugin } from './realtime/index.js';
+import { addSecurityHeaders, clientErrorAnswer, readAppOrigins } from './routes/security.js';
 import { redisPlugin } from './redis.js';
 import { apiRoutes } from './routes/api/index.js';
 import { MESSAGES } from './routes/api/results.js';
@@ -72,6 +73,7 @@ export async function buildApp(
     // An address that cannot be decoded reaches no route: refused in the API's envelope.
     frameworkErrors: (_error, _request, reply: FastifyReply) =>
       reply.code(400).send({ success: false, message: MESSAGES.malformed, errors: '' }),
+    clientErrorHandler: clientErrorAnswer(settings.publicUrl),
     ...options.fastify,
   });
   if (settings.trustProxy === true || typeof settings.trustProxy === 'number') {
@@ -130,6 +132,12 @@ export async function buildApp(
 
   await app.register(apiRoutes, { prefix: '/api/v1', context });
   await app.register(avatarRoutes);
+
+  // After the realtime channel took its requests from the server: this sees all of them first.
+  addSecurityHeaders(app.server, {
+    publicUrl: settings.publicUrl,
+    origins: readAppOrigins(settings.appDir, app.log),
+  });
 
   if (existsSync(settings.appDir)) {
     await app.register(fastifyStatic, {

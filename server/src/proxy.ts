@@ -1,4 +1,6 @@
+import type { TLSSocket } from 'node:tls';
 import proxyAddr from '@fastify/proxy-addr';
+import type { FastifyRequest } from 'fastify';
 import type { TrustProxy } from './settings.js';
 
 /** Whether the peer at `hop` (0: the one connected to us) may say who is behind it. */
@@ -22,4 +24,15 @@ export function proxyTrust(setting: TrustProxy): ProxyTrust | undefined {
     trusts.set(key, trust);
   }
   return trust;
+}
+
+/**
+ * The request's scheme: "http" or "https" as a trusted proxy forwards it (in any case), else
+ * the connection's own. Anything else a proxy passes on (a "javascript", a typo) is not a
+ * scheme to build addresses with.
+ */
+export function schemeOf(request: FastifyRequest): 'http' | 'https' {
+  const forwarded = String(request.protocol).toLowerCase();
+  if (forwarded === 'http' || forwarded === 'https') return forwarded;
+  return (request.raw.socket as Partial<TLSSocket> | undefined)?.encrypted ? 'https' : 'http';
 }

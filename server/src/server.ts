@@ -1,4 +1,5 @@
 import closeWithGrace from 'close-with-grace';
+import { AccountError } from './accounts/administrators.js';
 import { ensureAdministrator } from './accounts/bootstrap.js';
 import { buildApp } from './app.js';
 import { loggerOptions } from './logging.js';
@@ -14,7 +15,13 @@ const app = await buildApp(settings, {
   console.error(error.message);
   process.exit(1);
 });
-await ensureAdministrator(app.context.storage, settings, app.log);
+await ensureAdministrator(app.context.storage, settings, app.log).catch(async (error: unknown) => {
+  // A setting the operator must change (a short ADMIN_PASSWORD, a number taken): say which.
+  if (!(error instanceof AccountError)) throw error;
+  console.error(`Cannot create the first administrator: ${error.message}`);
+  await app.close();
+  process.exit(1);
+});
 
 // A signal (SIGTERM, SIGINT, …) or a crash closes the server in order: sockets, the positions
 // still buffered, the databases. A second signal, or a close that takes over ten seconds,

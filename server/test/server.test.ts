@@ -12,7 +12,7 @@ afterEach(() => {
 });
 
 /** `npm start`'s server process on a free port; resolves once it listens. */
-function startProcess() {
+function startProcess(env: Record<string, string> = {}) {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'sarwa-server-'));
   folders.push(dataDir);
   const child = spawn(
@@ -27,6 +27,7 @@ function startProcess() {
         APP_DIR: '/nonexistent',
         ADMIN_PHONE: '081100000001',
         ADMIN_PASSWORD: 'rahasia-laut-1',
+        ...env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     },
@@ -58,4 +59,11 @@ describe('the server process', () => {
     },
     30_000,
   );
+
+  it('refuses to start with a short ADMIN_PASSWORD, saying why', async () => {
+    const server = startProcess({ ADMIN_PASSWORD: 'pendek7' });
+    server.listening.catch(() => undefined);
+    expect(await server.exited).toBe(1);
+    expect(server.log()).toContain('ADMIN_PASSWORD must have at least 8 characters');
+  }, 30_000);
 });

@@ -147,6 +147,7 @@ describe.each([sqlite(), postgres()].map((kind) => [kind.name, kind] as const))(
         groupId: group.id,
         groupName: 'Utara',
         avatar: null,
+        shortPassword: false,
       });
       expect(await storage.findUser(created.id)).toEqual(created);
       expect(await storage.findUserByPhone('081234567890')).toEqual(created);
@@ -163,6 +164,9 @@ describe.each([sqlite(), postgres()].map((kind) => [kind.name, kind] as const))(
         [{ name: 'Budi Santoso' }, { name: 'Budi Santoso' }],
         [{ phone: '089900000000' }, { phone: '089900000000' }],
         [{ passwordHash: 'new hash' }, { passwordHash: 'new hash' }],
+        [{ shortPassword: true }, { shortPassword: true }],
+        // A new password is set under the length rule: the mark goes with the old one.
+        [{ passwordHash: 'newer hash' }, { passwordHash: 'newer hash', shortPassword: false }],
         [{ groupId: second.id }, { groupId: second.id, groupName: 'Selatan' }],
         [{ groupId: null }, { groupId: null, groupName: null }],
         [{}, {}],
@@ -176,6 +180,8 @@ describe.each([sqlite(), postgres()].map((kind) => [kind.name, kind] as const))(
       }
       expect(await storage.findUser(budi.id)).toEqual(expected);
       expect(await storage.findUser(neighbour.id)).toEqual(neighbour);
+      await storage.updateUser(neighbour.id, { shortPassword: true });
+      expect((await storage.listShortPasswords()).map((found) => found.name)).toEqual(['Andi']);
       expect(await storage.updateUser('999999', { name: 'Nobody' })).toBeUndefined();
     });
 
@@ -703,6 +709,7 @@ describe.each([sqlite(), postgres()].map((kind) => [kind.name, kind] as const))(
           groupId: '1',
           groupName: 'Kelompok Benoa',
           avatar: '/avatars/2.png',
+          shortPassword: false,
         };
         expect(await migrated.findUser('2')).toEqual(budi);
         expect(await migrated.findUserByPhone('081234500002')).toEqual(budi);

@@ -49,8 +49,9 @@ export function FishermanRow({
   phone,
   group,
   avatar,
+  note,
   children,
-}: FishermanFields & { children: ReactNode }) {
+}: FishermanFields & { note?: string | undefined; children: ReactNode }) {
   return (
     <div className="st-fisherman-row">
       <Avatar key={avatar} address={avatar} />
@@ -58,6 +59,7 @@ export function FishermanRow({
         <div className="st-fisherman-row__name">{name}</div>
         <div className="st-fisherman-row__detail">{`Phone : ${phone}`}</div>
         <div className="st-fisherman-row__detail">{`Kelompok : ${group}`}</div>
+        {note && <div className="st-fisherman-row__note">{note}</div>}
       </div>
       {children}
     </div>

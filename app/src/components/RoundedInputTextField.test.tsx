@@ -30,6 +30,7 @@ function renderField(options: FieldOptions, value = '') {
 
 const phone = { label: 'No Telpon', isPhone: true, isRequired: true };
 const optionalPhone = { label: 'No Telpon', isPhone: true };
+const newPassword = { label: 'Password', isPassword: true, isNewPassword: true };
 
 describe('RoundedInputTextField check', () => {
   it.each<[string, FieldOptions, string, string | null]>([
@@ -60,6 +61,26 @@ describe('RoundedInputTextField check', () => {
       null,
     ],
     ['an empty optional text passes', { label: 'Password', isPassword: true }, '', null],
+    ...(['pendek7', 'ikan🐟🐟🐟'].map((value) => [
+      `a new password of seven characters (${value}) is too short`,
+      newPassword,
+      value,
+      'Password minimal 8 karakter',
+    ]) as [string, FieldOptions, string, string][]),
+    ['a new password of eight characters passes', newPassword, 'delapan8', null],
+    ['an optional new password left empty passes', newPassword, '', null],
+    [
+      'a required new password left empty says only wajib diisi',
+      { ...newPassword, isRequired: true },
+      '',
+      'Password wajib diisi',
+    ],
+    [
+      'a password typed to sign in may be short',
+      { label: 'Password', isPassword: true },
+      'x',
+      null,
+    ],
     ['read-only is never invalid', { label: '12-05-2024', isReadOnly: true }, '', null],
     [
       'read-only is never invalid, whatever its flags',
@@ -74,7 +95,7 @@ describe('RoundedInputTextField check', () => {
 
     if (expected === null) {
       expect(input).toHaveAttribute('aria-invalid', 'false');
-      expect(screen.queryByText(/wajib diisi|tidak valid/)).toBeNull();
+      expect(screen.queryByText(/wajib diisi|tidak valid|minimal/)).toBeNull();
     } else {
       expect(input).toHaveAttribute('aria-invalid', 'true');
       expect(input).toHaveAccessibleDescription(expected);

@@ -1,4 +1,5 @@
 import { IonIcon } from '@ionic/react';
+import { MIN_PASSWORD_LENGTH } from '@sarwa-tirtala/protocol';
 import { useId, useLayoutEffect, useState, useSyncExternalStore } from 'react';
 import './field.css';
 import { useFormController } from './formController';
@@ -9,9 +10,14 @@ import { FieldMessage } from './FieldMessage';
 // digits and separators. An empty value fails it: at least one digit is needed.
 const PHONE_PATTERN = /^[+]*[(]{0,1}[0-9]{1,4}[)]{0,1}[-\s./0-9]*$/;
 
+/** Said of a new password that is too short; the server says the same. */
+export const PASSWORD_TOO_SHORT = 'Password minimal 8 karakter';
+
 export interface TextFieldRules {
   label: string;
   isPhone?: boolean;
+  /** A password being set: when one is typed, it must be long enough (not so at sign-in). */
+  isNewPassword?: boolean;
   isRequired?: boolean;
   isReadOnly?: boolean;
 }
@@ -22,6 +28,9 @@ export function checkTextField(value: string, rules: TextFieldRules): string | n
   if (rules.isReadOnly) return null;
   if (rules.isRequired && value === '') return `${rules.label} wajib diisi`;
   if (rules.isPhone && !PHONE_PATTERN.test(value)) return `${rules.label} tidak valid`;
+  if (rules.isNewPassword && value !== '' && [...value].length < MIN_PASSWORD_LENGTH) {
+    return PASSWORD_TOO_SHORT;
+  }
   return null;
 }
 
@@ -42,6 +51,7 @@ export function RoundedInputTextField({
   isPassword = false,
   icon,
   isPhone = false,
+  isNewPassword = false,
   controller,
   isRequired = false,
   isReadOnly = false,
@@ -62,7 +72,13 @@ export function RoundedInputTextField({
         validate: () => {
           setIsChecking(true);
           return (
-            checkTextField(controller.value, { label, isPhone, isRequired, isReadOnly }) === null
+            checkTextField(controller.value, {
+              label,
+              isPhone,
+              isNewPassword,
+              isRequired,
+              isReadOnly,
+            }) === null
           );
         },
         reset: () => {
@@ -70,11 +86,11 @@ export function RoundedInputTextField({
           controller.clear();
         },
       }),
-    [form, controller, label, isPhone, isRequired, isReadOnly],
+    [form, controller, label, isPhone, isNewPassword, isRequired, isReadOnly],
   );
 
   const message = isChecking
-    ? checkTextField(value, { label, isPhone, isRequired, isReadOnly })
+    ? checkTextField(value, { label, isPhone, isNewPassword, isRequired, isReadOnly })
     : null;
 
   return (

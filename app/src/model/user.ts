@@ -18,6 +18,8 @@ export class User {
     readonly group_name: string | undefined,
     readonly group_id: string,
     readonly role_id: number | undefined,
+    /** Told to the office only: the account last signed in with a password under the rule. */
+    readonly short_password: boolean = false,
   ) {}
 
   static fromJson(json: Json): User {
@@ -28,7 +30,8 @@ export class User {
     const phone = textOrNone(json, 'phone');
     const groupName = textOrNone(json, 'group_name');
     const roleId = integerOrNone(json, 'role_id');
-    return new User(id, name, avatar, phone, groupName, textForm(json.group_id), roleId);
+    const short = json.short_password === true;
+    return new User(id, name, avatar, phone, groupName, textForm(json.group_id), roleId, short);
   }
 
   toJson(): JsonObject {

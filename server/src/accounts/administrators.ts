@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { hashPassword } from '../auth/passwords.js';
+import { MIN_PASSWORD_LENGTH } from '@sarwa-tirtala/protocol';
+import { hashPassword, isLongEnough } from '../auth/passwords.js';
 import {
   ADMIN_ROLE,
   DuplicatePhoneError,
@@ -23,6 +24,18 @@ function checkedPhone(text: string): string {
   return phone;
 }
 
+/** A password chosen by the operator, checked; else one generated here. */
+function passwordOf(chosen: string | undefined): { password: string; generated?: string } {
+  if (!chosen) {
+    const generated = generatedPassword();
+    return { password: generated, generated };
+  }
+  if (!isLongEnough(chosen)) {
+    throw new AccountError(`the password needs at least ${MIN_PASSWORD_LENGTH} characters`);
+  }
+  return { password: chosen };
+}
+
 export interface NewAdministrator {
   phone: string;
   name?: string | undefined;
@@ -41,8 +54,7 @@ export async function createAdministrator(
   request: NewAdministrator,
 ): Promise<Credentials> {
   const phone = checkedPhone(request.phone);
-  const generated = request.password ? undefined : generatedPassword();
-  const password = request.password || (generated as string);
+  const { password, generated } = passwordOf(request.password);
   try {
     const user = await storage.createUser({
       name: request.name?.trim() || 'Administrator',
@@ -67,8 +79,7 @@ export async function resetPassword(
 ): Promise<Credentials> {
   const user = await storage.findUserByPhone(checkedPhone(request.phone));
   if (!user) throw new AccountError('no account has this telephone number');
-  const generated = request.password ? undefined : generatedPassword();
-  const password = request.password || (generated as string);
+  const { password, generated } = passwordOf(request.password);
   const updated = await storage.updateUser(user.id, { passwordHash: await hashPassword(password) });
   await storage.revokeTokensOf(user.id);
   return { user: updated ?? user, generated };

@@ -1,7 +1,9 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Settings } from '../settings.js';
 import type { Storage } from '../storage/storage.js';
-import { createAdministrator } from './administrators.js';
+import { MIN_PASSWORD_LENGTH } from '@sarwa-tirtala/protocol';
+import { isLongEnough } from '../auth/passwords.js';
+import { AccountError, createAdministrator } from './administrators.js';
 import { maskedPhone } from '../values/phone.js';
 
 /** The first administrator's number when ADMIN_PHONE is not set. */
@@ -13,7 +15,8 @@ export type Bootstrap = 'present' | 'created';
  * A fresh installation gets one administrator (named ADMIN_NAME, else "Administrator"): from
  * ADMIN_PHONE + ADMIN_PASSWORD, or with a
  * generated password that is printed once (to the console, never to the log) and stored only
- * as its hash. Nothing happens once any administrator exists.
+ * as its hash. Nothing happens once any administrator exists. A short ADMIN_PASSWORD is
+ * refused with an AccountError that says so.
  */
 export async function ensureAdministrator(
   storage: Storage,
@@ -22,6 +25,12 @@ export async function ensureAdministrator(
   print: (text: string) => void = (text) => process.stdout.write(text),
 ): Promise<Bootstrap> {
   if ((await storage.countAdministrators()) > 0) return 'present';
+  if (settings.adminPassword !== undefined && !isLongEnough(settings.adminPassword)) {
+    throw new AccountError(
+      `ADMIN_PASSWORD must have at least ${MIN_PASSWORD_LENGTH} characters: choose a longer ` +
+        'one, or leave it unset to have one generated and shown once',
+    );
+  }
   const phone = settings.adminPhone ?? DEFAULT_ADMIN_PHONE;
   const { user, generated } = await createAdministrator(storage, {
     phone,

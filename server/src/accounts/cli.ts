@@ -1,5 +1,5 @@
 import { parseArgs } from 'node:util';
-import type { Storage } from '../storage/storage.js';
+import { ADMIN_ROLE, type Storage } from '../storage/storage.js';
 import {
   AccountError,
   createAdministrator,
@@ -10,7 +10,9 @@ import {
 export const USAGE = `Usage:
   npm run admin -- create --phone <number> [--name <name>] [--password <password>]
   npm run admin -- reset-password --phone <number> [--password <password>]
-Without --password a password is generated and shown once.`;
+  npm run admin -- short-passwords
+Without --password a password is generated and shown once. A chosen password needs at least
+8 characters. short-passwords lists the accounts that last signed in with a shorter one.`;
 
 function report(print: (text: string) => void, done: string, { user, generated }: Credentials) {
   print(`${done}: ${user.name} (${user.phone})\n`);
@@ -40,6 +42,15 @@ export async function runAdminCommand(
   }
   const [command, ...rest] = parsed.positionals;
   const { phone, name, password } = parsed.values;
+  if (command === 'short-passwords' && rest.length === 0 && !phone && !name && !password) {
+    const users = await storage.listShortPasswords();
+    if (users.length === 0) print('No account signs in with a password shorter than the rule.\n');
+    for (const user of users) {
+      const role = user.roleId === ADMIN_ROLE ? 'administrator' : 'fisherman';
+      print(`${user.name} (${user.phone}), ${role}\n`);
+    }
+    return 0;
+  }
   if (!phone || rest.length > 0 || (command !== 'create' && command !== 'reset-password')) {
     print(`${USAGE}\n`);
     return 2;

@@ -1,4 +1,4 @@
-import { decoyHash, hashPassword, verifyPassword } from '../auth/passwords.js';
+import { decoyHash, hashPassword, isLongEnough, verifyPassword } from '../auth/passwords.js';
 import { newToken, tokenHash } from '../auth/tokens.js';
 import {
   ADMIN_ROLE,
@@ -17,6 +17,7 @@ import { isValidPhone, normalPhone } from '../values/phone.js';
 export type AccountProblem =
   | 'name-required'
   | 'password-required'
+  | 'password-too-short'
   | 'group-required'
   | 'group-unknown'
   | 'phone-invalid'
@@ -141,6 +142,7 @@ export class Accounts {
     const token = newToken();
     await this.#storage.saveToken(user.id, tokenHash(token));
     log.info({ userId: user.id }, 'signed in');
+    await this.#noteShortPassword(user, password, log);
     return { user, token };
   }
 
@@ -154,6 +156,7 @@ export class Accounts {
     const name = nameOf(input.name);
     const phone = phoneOf(input.phone);
     if (!input.password) throw refusal('password-required');
+    if (!isLongEnough(input.password)) throw refusal('password-too-short');
     const groupId = await this.#groupOf(input.groupId);
     if (groupId === null) throw refusal('group-required');
     let user: UserRecord;
@@ -188,6 +191,7 @@ export class Accounts {
       changes.groupId = groupId;
     }
     if (input.password) {
+      if (!isLongEnough(input.password)) throw refusal('password-too-short');
       changes.passwordHash = await hashPassword(input.password);
       // Every session of the account ends with the change, except the one that changed its
       // own password: the profile screen keeps working and the user stays signed in on this
@@ -222,6 +226,21 @@ export class Accounts {
       log.warn({ err: error, userId: target.id }, 'could not drop the live boat');
     }
     log.info({ userId: target.id }, 'fisherman deleted');
+  }
+
+  /**
+   * Passwords set before the length rule still sign in; the plain password is known only now,
+   * so this is when the account is marked for the office (a flag, never the password). Best
+   * effort: the sign-in stands even if the mark cannot be written.
+   */
+  async #noteShortPassword(user: UserRecord, password: string, log: AccountLog): Promise<void> {
+    const short = !isLongEnough(password);
+    if (short === user.shortPassword) return;
+    try {
+      await this.#storage.updateUser(user.id, { shortPassword: short });
+    } catch (error) {
+      log.warn({ err: error, userId: user.id }, 'could not note the password’s length');
+    }
   }
 
   /** The group named, checked to exist; null when the input names none. */

@@ -1,4 +1,10 @@
+import { MIN_PASSWORD_LENGTH } from '@sarwa-tirtala/protocol';
 import argon2 from 'argon2';
+
+/** Whether a password may be set: long enough, counted in characters as a person types them. */
+export function isLongEnough(password: string): boolean {
+  return [...password].length >= MIN_PASSWORD_LENGTH;
+}
 
 // Argon2id at the cost OWASP recommends as a floor: 19 MiB, two passes, one lane.
 const OPTIONS = {

@@ -52,6 +52,7 @@ interface UserRow {
   group_id: Key | null;
   group_name: string | null;
   avatar: string | null;
+  short_password: Key;
 }
 
 interface GroupRow {
@@ -97,9 +98,10 @@ interface ZoneRow {
 }
 
 const USERS = sql`SELECT u.id, u.name, u.phone, u.password_hash, u.role_id, u.group_id,
-  g.name AS group_name, u.avatar FROM users u LEFT JOIN groups g ON g.id = u.group_id`;
+  g.name AS group_name, u.avatar, u.short_password
+  FROM users u LEFT JOIN groups g ON g.id = u.group_id`;
 const TOKEN_USERS = sql`SELECT tokens.hash, u.id, u.name, u.phone, u.password_hash, u.role_id,
-  u.group_id, g.name AS group_name, u.avatar
+  u.group_id, g.name AS group_name, u.avatar, u.short_password
   FROM tokens JOIN users u ON u.id = tokens.user_id LEFT JOIN groups g ON g.id = u.group_id`;
 const ALERTS = sql`SELECT a.id, a.kind, a.user_id, a.name, a.phone, g.name AS group_name,
   a.latitude, a.longitude, a.fixed_at, a.pressed_at, a.state, a.raised_at,
@@ -151,6 +153,7 @@ function toUser(row: UserRow): UserRecord {
     groupId: row.group_id === null ? null : String(row.group_id),
     groupName: row.group_name,
     avatar: row.avatar,
+    shortPassword: Number(row.short_password) === 1,
   };
 }
 
@@ -271,6 +274,13 @@ export class SqlStorage implements Storage {
     return rows.map(toUser);
   }
 
+  async listShortPasswords(): Promise<UserRecord[]> {
+    const rows = await this.#db.all<UserRow>(
+      sql`${USERS} WHERE u.short_password = 1 ORDER BY u.role_id, ${this.#db.byName(sql`u.name`)}, u.id`,
+    );
+    return rows.map(toUser);
+  }
+
   async createUser(user: NewUser): Promise<UserRecord> {
     const [row] = await this.#userWrite(
       this.#db.all<{ id: Key }>(
@@ -294,6 +304,8 @@ export class SqlStorage implements Storage {
     if (changes.passwordHash !== undefined) {
       sets.push(sql`password_hash = ${changes.passwordHash}`);
     }
+    const short = changes.shortPassword ?? (changes.passwordHash !== undefined ? false : undefined);
+    if (short !== undefined) sets.push(sql`short_password = ${short ? 1 : 0}`);
     if (changes.groupId !== undefined) sets.push(sql`group_id = ${groupKey(changes.groupId)}`);
     const { revokeTokens } = changes;
     let revoked: Sql | undefined;

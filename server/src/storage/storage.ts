@@ -15,6 +15,8 @@ export interface UserRecord {
   groupName: string | null;
   /** A picture address of the account's own, or null for the default picture. */
   avatar: string | null;
+  /** Its password was found shorter than the rule at a sign-in, and has not changed since. */
+  shortPassword: boolean;
 }
 
 export interface GroupRecord {
@@ -35,6 +37,8 @@ export interface UserChanges {
   name?: string;
   phone?: string;
   passwordHash?: string;
+  /** Unset with a new passwordHash: a password set now follows the length rule. */
+  shortPassword?: boolean;
   groupId?: Id | null;
   /**
    * Sessions that end with this change, in the same transaction: all of them, or all but one
@@ -253,6 +257,8 @@ export interface Storage {
   listFishermen(page: Page): Promise<UserRecord[]>;
   /** Name contains `text`, case-insensitively; `%` and `_` are plain characters. */
   searchFishermen(text: string, limit: number): Promise<UserRecord[]>;
+  /** Every account, administrators too, marked as signing in with a too short password. */
+  listShortPasswords(): Promise<UserRecord[]>;
   /**
    * Throws DuplicatePhoneError (also for the same number written differently) or
    * UnknownGroupError.

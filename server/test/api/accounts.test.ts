@@ -35,7 +35,7 @@ describe('ensureAdministrator', () => {
   it('names the first administrator ADMIN_NAME', async () => {
     const settings = {
       adminPhone: '0811222333',
-      adminPassword: 'x-y-z-w',
+      adminPassword: 'x-y-z-w-v',
       adminName: ' Wayan Sudarsa ',
     };
     await ensureAdministrator(t.storage, settings, log, print);
@@ -57,13 +57,21 @@ describe('ensureAdministrator', () => {
     expect(await t.storage.countAdministrators()).toBe(1);
   });
 
+  it('refuses a short ADMIN_PASSWORD, naming the setting, and creates nobody', async () => {
+    const settings = { adminPhone: '0811222333', adminPassword: 'pendek7' };
+    await expect(ensureAdministrator(t.storage, settings, log, print)).rejects.toThrow(
+      /ADMIN_PASSWORD must have at least 8 characters/,
+    );
+    expect(await t.storage.countAdministrators()).toBe(0);
+  });
+
   it('stops with a reason when ADMIN_PHONE belongs to a fisherman', async () => {
     const group = await t.storage.createGroup('Utara');
     await addUser(t.storage, 'Ahmad', '081200000002', group);
     await expect(
       ensureAdministrator(
         t.storage,
-        { adminPhone: '081200000002', adminPassword: 'x' },
+        { adminPhone: '081200000002', adminPassword: 'panjang-sekali' },
         log,
         print,
       ),
@@ -104,6 +112,23 @@ describe('npm run admin', () => {
     expect(generatedPassword()).toBeUndefined();
     expect((await call(t.app, 'GET', 'groups?all=true', token)).status).toBe(401);
     await expect(login(t.app, '0812555666', 'baru-sekali')).resolves.toBeTruthy();
+
+    printed = '';
+    const short = ['reset-password', '--phone', '0812555666', '--password', 'pendek7'];
+    expect(await runAdminCommand(short, t.storage, print)).toBe(1);
+    expect(printed).toBe('the password needs at least 8 characters\n');
+    await expect(login(t.app, '0812555666', 'baru-sekali')).resolves.toBeTruthy();
+  });
+
+  it('lists the accounts that signed in with a short password, administrators too', async () => {
+    expect(await runAdminCommand(['short-passwords'], t.storage, print)).toBe(0);
+    expect(printed).toMatch(/^No account/);
+    const group = await t.storage.createGroup('Utara');
+    const ahmad = await addUser(t.storage, 'Ahmad', '081200000002', group);
+    await t.storage.updateUser(ahmad.id, { shortPassword: true });
+    printed = '';
+    expect(await runAdminCommand(['short-passwords'], t.storage, print)).toBe(0);
+    expect(printed).toBe('Ahmad (081200000002), fisherman\n');
   });
 
   it.each([
@@ -114,6 +139,8 @@ describe('npm run admin', () => {
     [['reset-password', '--phone', '0812555666', '--name', 'X'], 2],
     [['create', '--phone', 'bukan-nomor'], 1],
     [['reset-password', '--phone', '0899999999'], 1],
+    [['create', '--phone', '0812555666', '--password', 'pendek7'], 1],
+    [['short-passwords', '--phone', '0812555666'], 2],
   ])('%j ends with exit code %i and a message', async (argv, expected) => {
     expect(await runAdminCommand(argv, t.storage, print)).toBe(expected);
     expect(printed).not.toBe('');

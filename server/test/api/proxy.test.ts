@@ -125,6 +125,22 @@ describe('picture addresses', () => {
     );
   });
 
+  it.each([
+    ['HTTPS', 'https'],
+    ['javascript', 'http'],
+    ['https, javascript', 'http'],
+    ['data:text/html,x', 'http'],
+  ])(
+    'take from a trusted proxy only http or https as the scheme (X-Forwarded-Proto %j gives %s)',
+    async (proto, scheme) => {
+      const { t, people } = await start({ trustProxy: ['127.0.0.1'] });
+      const headers = { 'x-forwarded-host': 'tirtala.example', 'x-forwarded-proto': proto };
+      expect(await avatarOf(t, people.ahmad.phone, headers)).toBe(
+        `${scheme}://tirtala.example/avatars/default.png`,
+      );
+    },
+  );
+
   it('use PUBLIC_URL above all', async () => {
     const { t, people } = await start({
       publicUrl: 'https://tirtala.example',

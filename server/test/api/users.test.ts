@@ -53,6 +53,7 @@ describe('GET users and users/search', () => {
       group_id: Number(people.selatan.id),
       group_name: 'Kelompok Selatan',
       role_id: 2,
+      short_password: false,
     });
 
     const page = await call(t.app, 'GET', 'users?n=2&page=1', admin);

@@ -7,6 +7,7 @@ import { useRead } from '../../registry';
 import { AlertService } from '../../service/alerts/alertService';
 import { alertTitle, fixTimeText, zoneAlertText } from '../home/components/AlarmSheet';
 import { SarReportButton, shareSarReport } from './sarReport';
+import { LoadFailed } from '../profile/components/LoadFailed';
 import './alertHistory.css';
 
 export const RIWAYAT_PERINGATAN = 'Riwayat Peringatan';
@@ -37,6 +38,8 @@ export function historyLines(alert: Alert): string[] {
 export function AlertHistory() {
   const service = useRead(AlertService);
   const [result, setResult] = useState<Alert[] | string | undefined>(undefined);
+  // Bumped by the retry button: each value is one more reading of the history.
+  const [attempt, setAttempt] = useState(0);
 
   useEffect(() => {
     let live = true;
@@ -46,7 +49,7 @@ export function AlertHistory() {
     return () => {
       live = false;
     };
-  }, [service]);
+  }, [service, attempt]);
 
   return (
     <IonPage className="st-alert-history" data-testid="alerts.history">
@@ -54,9 +57,15 @@ export function AlertHistory() {
       <IonContent>
         {result === undefined && <IonSpinner data-testid="alerts.history.loading" />}
         {typeof result === 'string' && (
-          <p className="st-alert-history__empty" role="alert">
-            {result}
-          </p>
+          <LoadFailed
+            message={result}
+            onRetry={() => {
+              setResult(undefined);
+              setAttempt((count) => count + 1);
+            }}
+            className="st-alert-history__empty"
+            testId="alerts.history"
+          />
         )}
         {Array.isArray(result) && result.length === 0 && (
           <p className="st-alert-history__empty">Belum ada peringatan</p>

@@ -117,9 +117,9 @@ describe('Profile save', () => {
         await user.type(input('profile.name'), 'Made');
         await user.clear(input('profile.phone'));
         await user.type(input('profile.phone'), '+62 812-3456');
-        await user.type(input('profile.password'), 'rahasia');
+        await user.type(input('profile.password'), 'rahasia-laut');
       },
-      { name: 'Made', phone: '+62 812-3456', password: 'rahasia' },
+      { name: 'Made', phone: '+62 812-3456', password: 'rahasia-laut' },
     ],
   ])('%s', async (_, edit, changes) => {
     const { user } = launch();
@@ -137,6 +137,15 @@ describe('Profile save', () => {
     };
     // Compared as text: the keys go out in this order.
     expect(patches()[0]?.body).toBe(JSON.stringify(expected));
+  });
+
+  it('a new password shorter than 8 characters is refused on the form and sends nothing', async () => {
+    const { user } = launch();
+    await ready();
+    await user.type(input('profile.password'), 'pendek7');
+    await user.click(screen.getByTestId('profile.save'));
+    expect(await screen.findByText('Password minimal 8 karakter')).toBeInTheDocument();
+    expect(patches()).toHaveLength(0);
   });
 
   it.each<[string, Reply, string | undefined]>([

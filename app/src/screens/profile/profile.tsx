@@ -18,7 +18,12 @@ import { GroupService } from '../../service/group/groupService';
 import { UserService } from '../../service/userService/userService';
 import { showMessage } from '../../utils/helper';
 import { KAPAL_SAYA, VesselEntry } from '../vessel/vesselScreen';
-import { GROUPS_FAILED_MESSAGE, LoadFailed, type GroupChoice } from './components/LoadFailed';
+import {
+  GROUPS_FAILED_MESSAGE,
+  GroupsRetry,
+  LoadFailed,
+  type GroupChoice,
+} from './components/LoadFailed';
 import { describeError, log } from '../../log';
 import './profile.css';
 
@@ -73,6 +78,8 @@ export function Profile({ id }: ProfileProps) {
   const [groupList, setGroupList] = useState<GroupChoice>(undefined);
   // Bumped by the retry button: each value is one more reading of the account.
   const [attempt, setAttempt] = useState(0);
+  // The same for the group list, by the choice's own retry button.
+  const [groupAttempt, setGroupAttempt] = useState(0);
 
   useEffect(() => {
     let live = true;
@@ -108,7 +115,7 @@ export function Profile({ id }: ProfileProps) {
     return () => {
       live = false;
     };
-  }, [groups]);
+  }, [groups, groupAttempt]);
 
   const onSave = async () => {
     const body: JsonObject = {
@@ -153,11 +160,22 @@ export function Profile({ id }: ProfileProps) {
     body = (
       <Form controller={formKey} className="st-profile__form">
         {groupList === undefined || groupList === 'failed' ? (
-          <SelectBox
-            icon={people}
-            label={groupList === 'failed' ? GROUPS_FAILED_MESSAGE : 'Tunggu Sebentar..'}
-            testId="profile.group"
-          />
+          <div>
+            <SelectBox
+              icon={people}
+              label={groupList === 'failed' ? GROUPS_FAILED_MESSAGE : 'Tunggu Sebentar..'}
+              testId="profile.group"
+            />
+            {groupList === 'failed' && (
+              <GroupsRetry
+                onRetry={() => {
+                  setGroupList(undefined);
+                  setGroupAttempt((count) => count + 1);
+                }}
+                testId="profile.group"
+              />
+            )}
+          </div>
         ) : (
           <SelectBox
             icon={people}
@@ -194,6 +212,7 @@ export function Profile({ id }: ProfileProps) {
           label="Password"
           icon={lockClosed}
           isPassword
+          isNewPassword
           controller={password}
           testId="profile.password"
         />

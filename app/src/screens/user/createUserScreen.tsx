@@ -22,7 +22,7 @@ export function CreateUserScreen({ onClosed }: CreateUserScreenProps) {
   const [groupService] = useState(() => new GroupService());
   const inputs = useUserFormInputs();
   useOnClosed(onClosed);
-  const groups = useGroups(useCallback(() => groupService.all(), [groupService]));
+  const [groups, retryGroups] = useGroups(useCallback(() => groupService.all(), [groupService]));
   const save = useSaveUser(inputs, (users, body) => users.createUser(body), CREATED_MESSAGE);
 
   const onSave = async () => {
@@ -39,6 +39,7 @@ export function CreateUserScreen({ onClosed }: CreateUserScreenProps) {
         groups={groups}
         isPasswordRequired
         onSave={() => void onSave()}
+        onRetryGroups={retryGroups}
       />
     </UserFormPage>
   );

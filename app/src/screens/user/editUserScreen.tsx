@@ -64,7 +64,7 @@ export function EditUserScreen({ id, onClosed }: EditUserScreenProps) {
     if (groupId !== undefined) inputs.groupId.value = groupId;
     return list;
   }, [groupService, groupId, inputs]);
-  const groups = useGroups(groupId === undefined ? undefined : loadGroups);
+  const [groups, retryGroups] = useGroups(groupId === undefined ? undefined : loadGroups);
 
   const save = useSaveUser(inputs, (users, body) => users.updateUser(body), UPDATED_MESSAGE, {
     id,
@@ -98,6 +98,7 @@ export function EditUserScreen({ id, onClosed }: EditUserScreenProps) {
           groupValue={Array.isArray(groups) ? account.user.group_id : undefined}
           isPasswordRequired={false}
           onSave={() => void save()}
+          onRetryGroups={retryGroups}
         />
         <VesselEntry userId={id} user={account.user} title={DATA_KAPAL} testId="user-form.vessel" />
       </>

@@ -69,7 +69,7 @@ async function fillCreation(user: ReturnType<typeof userEvent.setup>) {
   await user.selectOptions(groupSelect(), '4');
   await user.type(input('name'), 'Made');
   await user.type(input('phone'), '0812 3456');
-  await user.type(input('password'), 'rahasia');
+  await user.type(input('password'), 'rahasia-laut');
 }
 
 describe('CreateUserScreen', () => {
@@ -89,7 +89,7 @@ describe('CreateUserScreen', () => {
 
     await toastsShown(CREATED_MESSAGE);
     expect(sent('POST')[0]?.body).toBe(
-      JSON.stringify({ name: 'Made', phone: '0812 3456', password: 'rahasia', group_id: '4' }),
+      JSON.stringify({ name: 'Made', phone: '0812 3456', password: 'rahasia-laut', group_id: '4' }),
     );
     expect([input('name').value, input('phone').value, input('password').value]).toEqual([
       '',
@@ -101,7 +101,7 @@ describe('CreateUserScreen', () => {
     // The group must be chosen again: the previous id is gone with the reset.
     await user.type(input('name'), 'Ketut');
     await user.type(input('phone'), '0813');
-    await user.type(input('password'), 'x');
+    await user.type(input('password'), 'rahasia-laut');
     await user.click(screen.getByTestId('user-form.save'));
     expect(
       within(screen.getByTestId('user-form.group')).getByText('Kelompok wajib dipilih'),
@@ -134,7 +134,7 @@ describe('CreateUserScreen', () => {
     await waitFor(() => expect(groupSelect()).toHaveAccessibleName('Kelompok'));
     await user.type(input('name'), 'Made');
     await user.type(input('phone'), '0812');
-    await user.type(input('password'), 'x');
+    await user.type(input('password'), 'rahasia-laut');
     await user.click(screen.getByTestId('user-form.save'));
     expect(
       within(screen.getByTestId('user-form.group')).getByText('Kelompok wajib dipilih'),
@@ -224,6 +224,18 @@ describe('EditUserScreen', () => {
     );
     // The edit form keeps what is shown.
     expect(input('name').value).toBe('Wayan Putra');
+  });
+
+  it('a new password shorter than 8 characters is refused on the form and sends nothing', async () => {
+    const user = launch('edit');
+    await ready();
+    await user.type(input('password'), 'pendek7');
+    await user.click(screen.getByTestId('user-form.save'));
+    expect(
+      within(screen.getByTestId('user-form.password')).getByText('Password minimal 8 karakter'),
+    ).toBeInTheDocument();
+    await settle();
+    expect(sent('PATCH')).toHaveLength(0);
   });
 
   it('says what could not be read, and reads it again on request', async () => {

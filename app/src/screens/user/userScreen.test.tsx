@@ -6,9 +6,10 @@ import { fixtureServer, ok, queryOf, settle, toastsShown, type Reply } from '../
 import { NavigatorHost } from '../../navigation';
 import { Registry, RegistryProvider } from '../../registry';
 import { UserService } from '../../service/userService/userService';
+import { SHORT_PASSWORD_NOTE } from './components/Item';
 import { UserScreen } from './userScreen';
 
-const fisherman = (id: number, name: string) => ({
+const fisherman = (id: number, name: string, shortPassword = false) => ({
   id: String(id),
   name,
   avatar: null,
@@ -16,6 +17,7 @@ const fisherman = (id: number, name: string) => ({
   group_name: 'Mina Bahari',
   group_id: 3,
   role_id: 2,
+  short_password: shortPassword,
 });
 let fleet: ReturnType<typeof fisherman>[];
 let deleteReply: Reply;
@@ -80,6 +82,15 @@ describe('UserScreen list', () => {
     }
     await waitFor(() => expect(listRows()).toHaveLength(13));
     expect(pageRequests()).toEqual(['users?n=6&page=0', 'users?n=6&page=1', 'users?n=6&page=2']);
+  });
+
+  it('marks the accounts that still sign in with a short password', async () => {
+    fleet = [fisherman(1, 'Wayan', true), fisherman(2, 'Made')];
+    launch();
+    await waitFor(() => expect(listRows()).toHaveLength(2));
+    const [wayan, made] = listRows();
+    expect(within(wayan!).getByText(SHORT_PASSWORD_NOTE)).toBeInTheDocument();
+    expect(within(made!).queryByText(SHORT_PASSWORD_NOTE)).toBeNull();
   });
 
   it('deleting asks first, then reports and reloads from page 0', async () => {

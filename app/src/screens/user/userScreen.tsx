@@ -48,6 +48,7 @@ export function UserScreen() {
               return (
                 <Item
                   {...fishermanFields(user)}
+                  shortPassword={user.short_password}
                   onEdit={() => {
                     if (id === undefined) return;
                     navigator.push(<EditUserScreen id={id} onClosed={reload} />);

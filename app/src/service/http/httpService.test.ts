@@ -1,5 +1,7 @@
 // @vitest-environment node
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { createServer, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { freshDevice, signedInEntries } from '../../../test/account';
 import {
   startFixtureServer,
@@ -164,6 +166,63 @@ describe('HTTPService', () => {
     expect(failure.response).toBeUndefined();
     expect(log.mock.calls[0]).toEqual(['No Internet Connection']);
     expect(log.mock.calls[1]).toEqual([failure.message]);
+  });
+
+  it.each<[string, (service: HTTPService) => Promise<unknown>]>([
+    ['through the service', (service) => service.get('users/12')],
+    // As the day's positions and the zones are read: through fetch, on the client itself.
+    [
+      'on its client, through fetch',
+      (service) => service.client.get('users/12', { adapter: 'fetch' }),
+    ],
+  ])(
+    'fails a request the server never answers as a timeout once its time limit has passed (%s)',
+    async (_case, send) => {
+      await freshDevice(signedInEntries);
+      let arrived!: () => void;
+      const heard = new Promise<void>((resolve) => (arrived = resolve));
+      server.handle = () => {
+        arrived();
+        return new Promise<Reply>(() => undefined);
+      };
+      const failure = await failureOf(send(new HTTPService(server.baseUrl, 200)));
+      await heard;
+      expect(failure.kind).toBe('receiveTimeout');
+      expect(failure.isUnreachable).toBe(true);
+      expect(failure.response).toBeUndefined();
+      expect(failure.message).toBe('no answer within 200 ms');
+    },
+  );
+
+  it('lets an answer that keeps arriving run past the time limit: only silence counts', async () => {
+    await freshDevice(signedInEntries);
+    // The limit's clock is the test's: it moves only when the test moves it.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let started!: (response: ServerResponse) => void;
+    const sent = new Promise<ServerResponse>((resolve) => (started = resolve));
+    const slow = createServer((_request, response) => {
+      response.writeHead(200, { 'content-type': 'application/json' });
+      response.write('{"data": "');
+      started(response);
+    });
+    try {
+      await new Promise<void>((resolve) => slow.listen(0, '127.0.0.1', resolve));
+      const { port } = slow.address() as AddressInfo;
+      const service = new HTTPService(`http://127.0.0.1:${port}/`, 1000);
+      let progressed!: () => void;
+      const heard = new Promise<void>((resolve) => (progressed = resolve));
+      const answer = service.client.get('day', { onDownloadProgress: () => progressed() });
+      const response = await sent;
+      vi.advanceTimersByTime(900);
+      await heard;
+      // 1800 ms after the request, 900 after its first piece: over the limit only from the start.
+      vi.advanceTimersByTime(900);
+      response.end('laut"}');
+      expect((await answer).data).toEqual({ data: 'laut' });
+    } finally {
+      vi.useRealTimers();
+      slow.close();
+    }
   });
 
   it('sends "{}" as the body of a delete', async () => {

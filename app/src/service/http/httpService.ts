@@ -4,7 +4,7 @@ import axios, {
   type AxiosResponse,
   type InternalAxiosRequestConfig,
 } from 'axios';
-import { currentBaseUrl } from '../../config';
+import { currentBaseUrl, currentHttpTimeoutMs } from '../../config';
 import type { Json, JsonObject } from '../../model/json';
 import type { Credentials } from '../../model/session';
 // The session sits below this client (on the account store alone), so this is no arrow up.
@@ -16,6 +16,36 @@ declare module 'axios' {
   interface AxiosRequestConfig {
     /** Who the request speaks for; taken from the session in the request hook when not given. */
     sessionCredentials?: Credentials;
+    /** The request's time limit (set by the request hook); `expired` once it ended it. */
+    timeLimit?: TimeLimit;
+  }
+}
+
+/**
+ * How long a request may hear nothing: each piece of its answer that arrives starts the wait
+ * again. A class, not a plain object: axios copies the plain objects of a config.
+ */
+class TimeLimit {
+  expired = false;
+  readonly #controller = new AbortController();
+  #timer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(readonly ms: number) {}
+
+  get signal(): AbortSignal {
+    return this.#controller.signal;
+  }
+
+  restart(): void {
+    clearTimeout(this.#timer);
+    this.#timer = setTimeout(() => {
+      this.expired = true;
+      this.#controller.abort();
+    }, this.ms);
+  }
+
+  end(): void {
+    clearTimeout(this.#timer);
   }
 }
 
@@ -27,18 +57,27 @@ declare module 'axios' {
 export class HTTPService {
   readonly baseUrl: string;
   readonly client: AxiosInstance;
+  readonly #timeoutMs: number | undefined;
 
-  constructor(baseUrl: string = currentBaseUrl()) {
+  /** `timeoutMs`: the limit of this client alone; unset, the setting's at each request. */
+  constructor(baseUrl: string = currentBaseUrl(), timeoutMs?: number) {
     this.baseUrl = baseUrl;
+    this.#timeoutMs = timeoutMs;
     this.client = axios.create({
       baseURL: baseUrl,
       headers: { Accept: 'application/json', 'content-Type': 'application/json' },
-      // A request waits as long as the network lets it: at sea a slow answer beats none.
+      // Not axios's limit, which ends an answer still arriving (at sea a slow answer beats
+      // none): the request hook sets a limit on silence instead (TimeLimit).
       timeout: 0,
       responseType: 'json',
       validateStatus: (status) => status >= 200 && status <= 299,
     });
     this.initializeInterceptors();
+  }
+
+  /** How long a request may hear nothing from the server before it fails; 0: no limit. */
+  get timeoutMs(): number {
+    return this.#timeoutMs ?? currentHttpTimeoutMs();
   }
 
   get(path: string): Promise<HttpResponse> {
@@ -64,8 +103,29 @@ export class HTTPService {
 
   private initializeInterceptors(): void {
     this.client.interceptors.request.use(onRequest);
-    this.client.interceptors.response.use((response) => response, onError);
+    // Every request of the instance, also those repositories send through `client` directly:
+    // a hung server must not leave a screen waiting for ever.
+    this.client.interceptors.request.use((config) => limited(config, this.timeoutMs));
+    this.client.interceptors.response.use((response) => {
+      response.config.timeLimit?.end();
+      return response;
+    }, onError);
   }
+}
+
+function limited(config: InternalAxiosRequestConfig, ms: number): InternalAxiosRequestConfig {
+  // A caller's own signal is its own way of ending the request.
+  if (ms <= 0 || config.signal) return config;
+  const limit = new TimeLimit(ms);
+  const progress = config.onDownloadProgress;
+  config.timeLimit = limit;
+  config.signal = limit.signal;
+  config.onDownloadProgress = (event) => {
+    limit.restart();
+    progress?.(event);
+  };
+  limit.restart();
+  return config;
 }
 
 async function onRequest(config: InternalAxiosRequestConfig): Promise<InternalAxiosRequestConfig> {
@@ -78,6 +138,7 @@ async function onRequest(config: InternalAxiosRequestConfig): Promise<InternalAx
 }
 
 async function onError(error: unknown): Promise<never> {
+  if (error instanceof AxiosError) error.config?.timeLimit?.end();
   const failure = toFailure(error);
   if (failure.isUnreachable) log.info('No Internet Connection');
   const sent = error instanceof AxiosError ? error.config?.sessionCredentials : undefined;
@@ -103,6 +164,10 @@ function toFailure(error: unknown): HttpFailure {
   if (error instanceof HttpFailure) return error;
   if (!(error instanceof AxiosError)) {
     return new HttpFailure('other', error instanceof Error ? error.message : String(error));
+  }
+  const limit = error.config?.timeLimit;
+  if (!error.response && limit?.expired) {
+    return new HttpFailure('receiveTimeout', `no answer within ${limit.ms} ms`);
   }
   const response = error.response ? toResponse(error.response as AxiosResponse<Json>) : undefined;
   return new HttpFailure(failureKind(error), error.message, response);

@@ -1,6 +1,6 @@
 import type { Socket } from 'node:net';
 import type { FastifyRequest } from 'fastify';
-import { proxyTrust } from '../../proxy.js';
+import { proxyTrust, schemeOf } from '../../proxy.js';
 import type { Settings } from '../../settings.js';
 import type { GroupRecord, UserRecord } from '../../storage/storage.js';
 import { DEFAULT_AVATAR_PATH } from '../avatars/index.js';
@@ -65,9 +65,9 @@ export function origin(request: FastifyRequest, settings: Settings): string {
   const forwarded = request.headers['x-forwarded-host'];
   if (trust && peer !== undefined && forwarded !== undefined && trust(peer, 0)) {
     const host = request.host;
-    if (HOST.test(host)) return `${request.protocol}://${host}`;
+    if (HOST.test(host)) return `${schemeOf(request)}://${host}`;
   }
-  return `${request.protocol}://${listeningHost(request, settings)}`;
+  return `${schemeOf(request)}://${listeningHost(request, settings)}`;
 }
 
 export function avatarAddress(

@@ -80,6 +80,7 @@ export function answers(status: number, data?: object) {
 const ACCOUNT_REFUSALS: Record<AccountProblem, () => Refusal> = {
   'name-required': () => refuse(422, 'Nama wajib diisi'),
   'password-required': () => refuse(422, 'Password wajib diisi'),
+  'password-too-short': () => refuse(422, 'Password minimal 8 karakter'),
   'group-required': () => refuse(422, 'Kelompok wajib dipilih'),
   'group-unknown': () => refuse(422, 'Kelompok tidak ditemukan'),
   'phone-invalid': () => phoneRefusal(MESSAGES.phoneInvalid),

@@ -62,6 +62,7 @@ export function CustomSearchDelegate({ onClose, userService }: CustomSearchDeleg
             <div className="st-user-search__row">
               <Item
                 {...fishermanFields(user)}
+                shortPassword={user.short_password}
                 onEdit={() => {
                   if (id !== undefined) navigator.push(<EditUserScreen id={id} />);
                 }}

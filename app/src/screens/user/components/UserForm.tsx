@@ -1,6 +1,6 @@
 import { IonContent, IonPage } from '@ionic/react';
 import { call, lockClosed, people, person } from 'ionicons/icons';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { AppHeader } from '../../../components/AppHeader';
 import { BackButton } from '../../../components/BackButton';
 import { ButtonLoading } from '../../../components/ButtonLoading';
@@ -16,7 +16,11 @@ import { SAVE_FAILED_MESSAGE, thrownFailureMessage } from '../../../repositories
 import { useRead, useWatch } from '../../../registry';
 import { UserService } from '../../../service/userService/userService';
 import { showMessage } from '../../../utils/helper';
-import { GROUPS_FAILED_MESSAGE, type GroupChoice } from '../../profile/components/LoadFailed';
+import {
+  GROUPS_FAILED_MESSAGE,
+  GroupsRetry,
+  type GroupChoice,
+} from '../../profile/components/LoadFailed';
 import { replyMessage } from '../../profile/profile';
 import { describeError, log } from '../../../log';
 import './UserForm.css';
@@ -99,6 +103,8 @@ export interface UserFormFieldsProps {
   groupValue?: string | undefined;
   isPasswordRequired: boolean;
   onSave: () => void;
+  /** Reads the groups again after they failed. */
+  onRetryGroups: () => void;
 }
 
 /** The group choice, name, phone and password, and the save button. */
@@ -108,15 +114,19 @@ export function UserFormFields({
   groupValue,
   isPasswordRequired,
   onSave,
+  onRetryGroups,
 }: UserFormFieldsProps) {
   return (
     <Form controller={inputs.form} className="st-user-form__fields">
       {groups === undefined || groups === 'failed' ? (
-        <SelectBox
-          icon={people}
-          label={groups === 'failed' ? GROUPS_FAILED_MESSAGE : 'Tunggu Sebentar..'}
-          testId="user-form.group"
-        />
+        <div>
+          <SelectBox
+            icon={people}
+            label={groups === 'failed' ? GROUPS_FAILED_MESSAGE : 'Tunggu Sebentar..'}
+            testId="user-form.group"
+          />
+          {groups === 'failed' && <GroupsRetry onRetry={onRetryGroups} testId="user-form.group" />}
+        </div>
       ) : (
         <SelectBox
           icon={people}
@@ -152,6 +162,7 @@ export function UserFormFields({
         label="Password"
         icon={lockClosed}
         isPassword
+        isNewPassword
         isRequired={isPasswordRequired}
         controller={inputs.password}
         testId="user-form.password"
@@ -174,8 +185,12 @@ export function UserFormPage({ title, children }: { title: string; children: Rea
 }
 
 /** Fetches every group once; a list that cannot be read says so instead of offering nothing. */
-export function useGroups(load: (() => Promise<Group[]>) | undefined): GroupChoice {
+export function useGroups(
+  load: (() => Promise<Group[]>) | undefined,
+): [groups: GroupChoice, retry: () => void] {
   const [groups, setGroups] = useState<GroupChoice>(undefined);
+  // Bumped by the choice's retry button: each value is one more reading of the groups.
+  const [attempt, setAttempt] = useState(0);
   useEffect(() => {
     if (load === undefined) return undefined;
     let live = true;
@@ -189,6 +204,10 @@ export function useGroups(load: (() => Promise<Group[]>) | undefined): GroupChoi
     return () => {
       live = false;
     };
-  }, [load]);
-  return groups;
+  }, [load, attempt]);
+  const retry = useCallback(() => {
+    setGroups(undefined);
+    setAttempt((count) => count + 1);
+  }, []);
+  return [groups, retry];
 }

@@ -1,9 +1,9 @@
 import type { VesselJson } from '@sarwa-tirtala/protocol';
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { GroupIdInput } from '../../../accounts/service.js';
 import { vesselJson, vesselSchema } from '../../../alerts/json.js';
 import type { ServerContext } from '../../../context.js';
-import type { TripRecord, VesselRecord } from '../../../storage/storage.js';
+import type { TripRecord, UserRecord, VesselRecord } from '../../../storage/storage.js';
 import { accountOf, actorOf, administratorsOnly, signedIn } from '../access.js';
 import { pageOf, pageQuery, SEARCH_LIMIT, searchQuery, type PageQuery } from '../paging.js';
 import { userJson, userSchema } from '../records.js';
@@ -129,7 +129,19 @@ export const userRoutes: FastifyPluginAsync<{ context: ServerContext }> = async 
       trip: tripSchema,
     },
   });
-  const list = answers(200, { type: 'array', items: userSchema });
+  // The office's lists also say whose password is shorter than the rule, so it can ask for a
+  // new one; nobody else is told whose account is easier to guess.
+  const list = answers(200, {
+    type: 'array',
+    items: {
+      ...userSchema,
+      properties: { ...userSchema.properties, short_password: { type: 'boolean' } },
+    },
+  });
+  const listed = (user: UserRecord, request: FastifyRequest) => ({
+    ...userJson(user, request, settings),
+    short_password: user.shortPassword,
+  });
 
   api.get<{ Querystring: PageQuery }>(
     '/',
@@ -142,7 +154,7 @@ export const userRoutes: FastifyPluginAsync<{ context: ServerContext }> = async 
       return {
         success: true,
         message: MESSAGES.done,
-        data: users.map((user) => userJson(user, request, settings)),
+        data: users.map((user) => listed(user, request)),
       };
     },
   );
@@ -155,7 +167,7 @@ export const userRoutes: FastifyPluginAsync<{ context: ServerContext }> = async 
       return {
         success: true,
         message: MESSAGES.done,
-        data: users.map((user) => userJson(user, request, settings)),
+        data: users.map((user) => listed(user, request)),
       };
     },
   );
