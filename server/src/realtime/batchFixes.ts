@@ -87,11 +87,14 @@ export class BatchFixes {
   ): Promise<Account | undefined> {
     const { accounts, admission, budgets, outage } = this.#options;
     let account: Account | undefined;
-    try {
-      account = await accounts.resolve(batch.token);
-    } catch (error) {
-      outage.failed(error);
-      return void answer(refusedAnswer(REFUSALS.serverError));
+    // Refused before on this socket, a token is not asked about again: junk costs no lookups.
+    if (peer.data.refused !== batch.token) {
+      try {
+        account = await accounts.resolve(batch.token);
+      } catch (error) {
+        outage.failed(error);
+        return void answer(refusedAnswer(REFUSALS.serverError));
+      }
     }
     if (!account) {
       if (peer.connected) await admission.refuse(peer, batch.token);

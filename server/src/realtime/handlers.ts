@@ -1,5 +1,8 @@
 import {
+  MAX_BATCH_BYTES,
   MAX_BATCH_FIXES,
+  MAX_REGISTER_MAP_LENGTH,
+  MAX_TOKEN_LENGTH,
   parseAuthenticate,
   parseRegisterMap,
   parseRegisterMapBatch,
@@ -126,13 +129,20 @@ export class Handlers {
   }
 
   registerMap(peer: Peer, args: readonly unknown[]): void {
-    if (!this.#rules.budgets.liveFix(peer)) return;
+    if (!this.#rules.budgets.liveFix(peer, lengthOf(args, MAX_REGISTER_MAP_LENGTH))) return;
     const fix = parseRegisterMap(args);
     if (fix) this.#rules.live.receive(peer, fix);
   }
 
   registerMapBatch(peer: Peer, args: readonly unknown[]): void {
     const { budgets, turns, batches } = this.#rules;
+    const ack = args.at(-1);
+    // Without an acknowledgement there is nobody to answer: nothing is read.
+    if (typeof ack !== 'function') return;
+    // Its length is charged before it is read, so that a flood of junk costs no parsing.
+    if (!budgets.bulk(peer, lengthOf(args, MAX_BATCH_BYTES))) {
+      return void (ack as (answer: unknown) => unknown)(refusedAnswer(REFUSALS.busy));
+    }
     const parsed = parseRegisterMapBatch(args);
     if (!parsed) return;
     // Refused batches cost as much as the largest, so that a flood of them is cut off too.
@@ -150,7 +160,7 @@ export class Handlers {
   }
 
   authenticate(peer: Peer, args: readonly unknown[]): void {
-    if (!this.#rules.budgets.event(peer)) return;
+    if (!this.#rules.budgets.event(peer, lengthOf(args, MAX_TOKEN_LENGTH))) return;
     const token = parseAuthenticate(args);
     if (token !== undefined) {
       this.#rules.turns.inTurn(peer, () => this.#rules.admission.prove(peer, token));
@@ -199,4 +209,10 @@ export class Handlers {
   settle(withinMs: number): Promise<void> {
     return this.#rules.turns.settle(withinMs, [this.#rules.live.lastMove]);
   }
+}
+
+/** The length of an event's text, before it is read; anything else as the longest allowed. */
+function lengthOf(args: readonly unknown[], longest: number): number {
+  const [text] = args;
+  return typeof text === 'string' ? text.length : longest;
 }

@@ -19,6 +19,12 @@ export interface PeerData {
   bucket?: TokenBucket;
   /** Fixes a second: batches by their size, and a reconnecting phone's queued fixes. */
   fixBucket?: TokenBucket;
+  /** Bytes a second of batches, charged before they are read. */
+  byteBucket?: TokenBucket;
+  /** Events a second before the socket proved an account. */
+  unprovenBucket?: TokenBucket;
+  /** Bytes a second of those events. */
+  unprovenBytes?: TokenBucket;
   connectedAt?: number;
   /** Asked for "receive-fleet" instead of "receive-map" when it connected. */
   compact?: boolean;
@@ -32,6 +38,8 @@ export interface PeerData {
   reporting?: Id;
   /** The account this socket was last admitted as, with `token`: its room is joined. */
   joined?: Id;
+  /** The last token this socket sent that names no account: its later events are not asked about. */
+  refused?: string;
   /** When this socket was last told that its token is refused. */
   refusedAt?: number;
   /** This socket's events, handled one after another so that its fixes keep their order. */

@@ -8,7 +8,7 @@ import {
 } from '@sarwa-tirtala/protocol';
 import { tokenHash } from '../../src/auth/tokens.js';
 import { MemoryFleet } from '../../src/realtime/fleet.js';
-import { createHandlers } from '../../src/realtime/handlers.js';
+import { createHandlers, type Handlers } from '../../src/realtime/handlers.js';
 import { FLEET_ROOM, type Peer } from '../../src/realtime/peer.js';
 import { FixRecorder } from '../../src/realtime/recorder.js';
 import { SqliteStorage } from '../../src/storage/sqlite.js';
@@ -29,6 +29,12 @@ function fakePeer() {
       event === 'receive-map' ? sent.push(value as Boat[]) : told.push(value),
   };
   return { peer, rooms, sent, told };
+}
+
+/** The peer proves its account, as a phone's "authenticate" on connecting does. */
+async function prove(handlers: Handlers, peer: Peer, token: string): Promise<void> {
+  handlers.authenticate(peer, [token]);
+  await handlers.settle(WAIT_MS);
 }
 
 /** Handlers over a real storage and a clock the test moves. */
@@ -108,6 +114,7 @@ describe('the realtime handlers', () => {
     const { storage, handlers, clock, recorded } = setUp();
     const fisherman = await account(storage);
     const { peer } = fakePeer();
+    await prove(handlers, peer, fisherman.token);
     const answers: unknown[] = [];
     let next = clock.now - 24 * 3600_000;
     const batch = (size: number) =>
