@@ -19,6 +19,7 @@ import { Emitter, type ChannelEmitter } from './events.js';
 import { FixIntake } from './fixIntake.js';
 import type { FleetState } from './fleet.js';
 import { FleetView } from './fleetView.js';
+import { KeepAlive } from './keepAlive.js';
 import { LiveFixes } from './liveFixes.js';
 import { OutageQueue } from './outageQueue.js';
 import type { Peer } from './peer.js';
@@ -58,6 +59,7 @@ interface Rules {
   intake: FixIntake;
   live: LiveFixes;
   batches: BatchFixes;
+  keepAlive: KeepAlive;
   events: ChannelEmitter;
 }
 
@@ -102,6 +104,7 @@ export function createHandlers(options: HandlerOptions): Handlers {
     now,
     onError,
   });
+  const keepAlive = new KeepAlive({ accounts, admission, outage, fleet, events, now });
   return new Handlers({
     accounts,
     outage,
@@ -112,6 +115,7 @@ export function createHandlers(options: HandlerOptions): Handlers {
     intake,
     live,
     batches,
+    keepAlive,
     events,
   });
 }
@@ -164,6 +168,15 @@ export class Handlers {
     const token = parseAuthenticate(args);
     if (token !== undefined) {
       this.#rules.turns.inTurn(peer, () => this.#rules.admission.prove(peer, token));
+    }
+  }
+
+  /** A sharing phone with no new fix says that it is still there. */
+  keepAlive(peer: Peer, args: readonly unknown[]): void {
+    if (!this.#rules.budgets.event(peer, lengthOf(args, MAX_TOKEN_LENGTH))) return;
+    const token = parseAuthenticate(args);
+    if (token !== undefined) {
+      this.#rules.turns.inTurn(peer, () => this.#rules.keepAlive.receive(peer, token));
     }
   }
 
