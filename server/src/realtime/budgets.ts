@@ -77,15 +77,13 @@ export class Budgets {
   }
 
   /**
-   * One "register-map" of the socket, `bytes` long: the event budget, then for a reconnecting
-   * one its queue, charged to the fix budget. Phones of earlier versions send that queue before
-   * their first fix is looked up, so it is taken from an unproven socket too; a text longer
-   * than a fix costs as many fixes as it could hold.
+   * One "register-map" of the socket, `bytes` long: the event budget (an unproven socket's
+   * own), then for a reconnecting one its queue, charged to the fix budget. Phones of earlier
+   * versions send that queue before their first fix is looked up, so it is taken from an
+   * unproven socket too; a text longer than a fix costs as many fixes as it could hold.
    */
   liveFix(peer: Peer, bytes: number): boolean {
-    const { perSecond, burst } = this.#rate;
-    peer.data.bucket ??= new TokenBucket(perSecond, burst, this.#now());
-    if (peer.data.bucket.take(this.#now())) return true;
+    if (this.event(peer, bytes)) return true;
     return this.#reconnecting(peer) && this.batch(peer, Math.ceil(bytes / FIX_TEXT_BYTES) || 1);
   }
 

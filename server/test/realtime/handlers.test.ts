@@ -69,6 +69,7 @@ describe('the realtime handlers', () => {
     const { storage, handlers, clock, recorded } = setUp();
     const fisherman = await account(storage);
     const { peer } = fakePeer();
+    await prove(handlers, peer, fisherman.token);
     const fix = () =>
       handlers.registerMap(peer, [
         registerMapText(-8.75, 115.3, fisherman.user.id, fisherman.token),
@@ -94,8 +95,9 @@ describe('the realtime handlers', () => {
       ]);
     }
     const day = await fixes(fisherman.user.id);
-    // The event budget's 20, then the fix budget's 10,000; each after the one before.
-    expect(day).toHaveLength(10_020);
+    // All before the first is looked up: the unproven socket's own 10 events, then the fix
+    // budget's 10,000; each after the one before.
+    expect(day).toHaveLength(10_010);
     expect(day.every((fix, index) => fix.fixedAt === start + index)).toBe(true);
     expect(day.every((fix, index) => fix.latitude === -8 - index / 100_000)).toBe(true);
 
@@ -104,10 +106,11 @@ describe('the realtime handlers', () => {
     const late = fakePeer().peer;
     handlers.connect(late);
     clock.now += 30_000;
+    await prove(handlers, late, fisherman.token);
     for (let index = 0; index < 30; index += 1) {
       handlers.registerMap(late, [registerMapText(-9, 115.3, fisherman.user.id, fisherman.token)]);
     }
-    expect(await fixes(fisherman.user.id)).toHaveLength(10_040);
+    expect(await fixes(fisherman.user.id)).toHaveLength(10_030);
   });
 
   it('charge a batch by its size and refuse it whole beyond the budget', async () => {
