@@ -13,7 +13,7 @@ import type { Boats } from './boats.js';
 import type { Budgets } from './budgets.js';
 import type { ChannelEmitter } from './events.js';
 import type { OutageQueue } from './outageQueue.js';
-import type { Peer } from './peer.js';
+import { refusedBefore, type Peer } from './peer.js';
 
 export interface BatchFixesOptions {
   storage: Storage;
@@ -88,7 +88,7 @@ export class BatchFixes {
     const { accounts, admission, budgets, outage } = this.#options;
     let account: Account | undefined;
     // Refused before on this socket, a token is not asked about again: junk costs no lookups.
-    if (peer.data.refused !== batch.token) {
+    if (!refusedBefore(peer, batch.token)) {
       try {
         account = await accounts.resolve(batch.token);
       } catch (error) {

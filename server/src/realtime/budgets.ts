@@ -77,22 +77,28 @@ export class Budgets {
   }
 
   /**
-   * One "register-map" of the socket, `bytes` long: the event budget (an unproven socket's
-   * own), then for a reconnecting one its queue, charged to the fix budget. Phones of earlier
-   * versions send that queue before their first fix is looked up, so it is taken from an
-   * unproven socket too; a text longer than a fix costs as many fixes as it could hold.
+   * One "register-map" of the socket, `bytes` long: the event budget, then for a reconnecting
+   * socket its queue, charged to the fix budget. Phones of earlier versions send that queue
+   * before their first fix is looked up, so an unproven socket's queue goes to the fix budget
+   * first, sparing its few events for its first batch; a text longer than a fix costs as many
+   * fixes as it could hold.
    */
   liveFix(peer: Peer, bytes: number): boolean {
-    if (this.event(peer, bytes)) return true;
-    return this.#reconnecting(peer) && this.batch(peer, Math.ceil(bytes / FIX_TEXT_BYTES) || 1);
+    const queued = () =>
+      this.#reconnecting(peer) && this.batch(peer, Math.ceil(bytes / FIX_TEXT_BYTES) || 1);
+    return proven(peer) ? this.event(peer) || queued() : queued() || this.event(peer, bytes);
   }
 
   /**
    * A bulk message (a batch) of `bytes`, before a byte of it is read: the socket's, and its
    * account's once proven. Its fixes are charged again by number once it is read (`batch`).
+   * An unproven socket's reconnect window spares its events, not its bytes.
    */
   bulk(peer: Peer, bytes: number): boolean {
-    if (!proven(peer)) return this.#unprovenEvent(peer, bytes);
+    if (!proven(peer)) {
+      if (!this.#reconnecting(peer)) return this.#unprovenEvent(peer, bytes);
+      return this.#unprovenBytes(peer, bytes);
+    }
     const { perSecond, burst } = this.#bytes;
     peer.data.byteBucket ??= new TokenBucket(perSecond, burst, this.#now());
     if (!peer.data.byteBucket.take(this.#now(), bytes)) return false;

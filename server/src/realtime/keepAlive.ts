@@ -4,7 +4,7 @@ import type { Admission } from './admission.js';
 import type { ChannelEmitter } from './events.js';
 import type { FleetState } from './fleet.js';
 import type { OutageQueue } from './outageQueue.js';
-import type { Peer } from './peer.js';
+import { refusedBefore, type Peer } from './peer.js';
 
 export interface KeepAliveOptions {
   accounts: AccountCache;
@@ -31,7 +31,7 @@ export class KeepAlive {
     const { accounts, admission, outage, fleet, events, now } = this.#options;
     let account: Account | undefined;
     // Refused before on this socket, a token is not asked about again.
-    if (peer.data.refused !== token) {
+    if (!refusedBefore(peer, token)) {
       try {
         account = await accounts.resolve(token);
       } catch (error) {

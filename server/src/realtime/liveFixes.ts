@@ -3,7 +3,7 @@ import type { AccountCache } from './accounts.js';
 import type { Boats } from './boats.js';
 import type { FixIntake } from './fixIntake.js';
 import type { OutageQueue } from './outageQueue.js';
-import type { Peer } from './peer.js';
+import { refusedBefore, type Peer } from './peer.js';
 import type { Turns } from './turns.js';
 
 export interface LiveFixesOptions {
@@ -63,7 +63,7 @@ export class LiveFixes {
     // Behind the token's earlier fixes that wait for the database, in order.
     if (outage.waits(fix.token)) return outage.hold({ peer, fix, heardAt });
     // Refused before on this socket, a token is not asked about again: junk costs no lookups.
-    if (peer.data.refused === fix.token)
+    if (refusedBefore(peer, fix.token))
       return void (await intake.take(peer, fix, heardAt, undefined));
     // A fleet reports every second: most tokens were looked up a moment ago.
     let account = accounts.cached(fix.token);

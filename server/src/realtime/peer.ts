@@ -54,3 +54,12 @@ export interface Peer {
   leave(room: string): unknown;
   emit<E extends keyof PeerEvents>(event: E, ...args: Parameters<PeerEvents[E]>): unknown;
 }
+
+/**
+ * Whether the socket's fixes under `token` are refused without asking the database: the token
+ * named nobody on this socket before, or the socket had a token refused and has proven none
+ * since (a phone whose token is refused closes its socket: the rest is junk). Only
+ * "authenticate" still asks, so that a socket may sign in again.
+ */
+export const refusedBefore = (peer: Peer, token: string): boolean =>
+  peer.data.refused === token || (peer.data.refused !== undefined && peer.data.token === undefined);

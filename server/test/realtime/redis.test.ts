@@ -90,8 +90,16 @@ describe('several server processes sharing Redis', () => {
     );
     const shown = () => harbour.latest().get(fisherman.user.id);
     await waitFor(() => shown()?.out_of_coverage === false, 'live');
-    // Silent past the gap, but connected to the other process, which says so in the fleet.
-    clock.now += 120_000;
+    // Silent past the gap, but connected to the other process, which says so in the fleet
+    // four times a gap; the clock moves a quarter gap at a time, as time would.
+    for (let quarter = 0; quarter < 4; quarter += 1) {
+      clock.now += 30_000;
+      await waitFor(
+        async () =>
+          (await admin.zScore('sarwa-tirtala:fleet:live', fisherman.user.id)) === clock.now,
+        'the other process marking the boat live',
+      );
+    }
     await waitFor(
       () => shown()?.not_updated === true && !shown()?.out_of_coverage,
       'not updated on the other process',
