@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { registerMapText, type Boat } from '@sarwa-tirtala/protocol';
+import { coverageOf } from '../../src/realtime/fleet.js';
 import { SqliteStorage } from '../../src/storage/sqlite.js';
 import {
   account,
@@ -76,5 +77,24 @@ describe('coverage', () => {
       'the boat connected again, its position not updated',
     );
     expect(shown()).toMatchObject({ latitude: -8.7, longitude: 115.2 });
+  });
+});
+
+describe("a boat's coverage at one moment", () => {
+  const heardAt = 10_000;
+  const entry = { userId: '7', latitude: -8.7, longitude: 115.2, fixedAt: heardAt, heardAt };
+  it.each([
+    ['heard within the gap', {}, 10_999, [], 'live'],
+    ['silent for the gap, nobody connected', {}, 11_000, [], 'out'],
+    ['silent, a socket on this process', {}, 50_000, ['7'], 'not updated'],
+    ['silent, another account connected here', {}, 50_000, ['8'], 'out'],
+    ['silent, marked by a process within the gap', { liveAt: 49_001 }, 50_000, [], 'not updated'],
+    ['silent, last marked a gap ago', { liveAt: 49_000 }, 50_000, [], 'out'],
+  ] as const)('%s', (_, marks, now, connected, expected) => {
+    const { outOfCoverage, notUpdated } = coverageOf(
+      { ...entry, ...marks },
+      { now, gapMs: GAP_MS, connected: new Set(connected) },
+    );
+    expect(outOfCoverage ? 'out' : notUpdated ? 'not updated' : 'live').toBe(expected);
   });
 });
