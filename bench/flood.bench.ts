@@ -88,12 +88,14 @@ const quiet = await measure();
 const junk = fork(path.join(here, 'floodJunk.ts'), [url, String(JUNK_SOCKETS)], {
   execArgv: source,
 });
-let answered = 0;
-junk.on('message', (message) => (answered = (message as { answered: number }).answered));
+const counts = { sent: 0, answered: 0 };
+junk.on('message', (message) => Object.assign(counts, message));
 await sleep(2000);
-const before = answered;
+const before = { ...counts };
 const flood = await measure();
-const junkPerSecond = (answered - before) / SECONDS;
+const perSecond = (key: keyof typeof counts) => (counts[key] - before[key]) / SECONDS;
+const junkSent = perSecond('sent');
+const junkAnswered = perSecond('answered');
 junk.kill();
 phone.close();
 server.kill('SIGTERM');
@@ -112,6 +114,6 @@ for (const [figure, kind, key] of rows) {
     baselineName: 'the same, quiet',
     unit: 'ms',
     goal: { maxRatio: 2 },
-    note: `median of ${flood[key].length} ${kind} during the flood (${junkPerSecond.toFixed(0)} junk batches answered a second)`,
+    note: `median of ${flood[key].length} ${kind} during the flood: ${junkSent.toFixed(0)} junk batches sent a second, ${junkAnswered.toFixed(0)} answered`,
   });
 }

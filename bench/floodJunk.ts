@@ -1,5 +1,6 @@
 // The junk half of the flood bench, in a process of its own so that making junk costs the
-// honest client nothing: sockets that send junk batches, each as soon as the last is answered.
+// honest client nothing: sockets that send junk batches, each as soon as the last is answered
+// or 100 ms after it was sent.
 import io from 'socket.io-client';
 
 const url = process.argv[2]!;
@@ -16,15 +17,22 @@ const wellFormed = (index: number) =>
     })),
   });
 
-let answered = 0;
+let [sent, answered] = [0, 0];
 for (let index = 0; index < sockets; index += 1) {
   const socket = io(url, { transports: ['websocket'], forceNew: true });
   const text = index % 2 === 0 ? garbage : wellFormed(index);
-  const send = () =>
+  // The next as soon as this one is answered, or after a moment if it never is (dropped).
+  const send = () => {
+    let next: NodeJS.Timeout | undefined = setTimeout(send, 100);
+    sent += 1;
     socket.emit('register-map-batch', text, () => {
       answered += 1;
+      if (next === undefined) return;
+      clearTimeout(next);
+      next = undefined;
       send();
     });
+  };
   socket.on('connect', send);
 }
-setInterval(() => process.send?.({ answered }), 1000);
+setInterval(() => process.send?.({ sent, answered }), 1000);

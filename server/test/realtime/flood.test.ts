@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { REFUSALS, type BatchAnswer } from '@sarwa-tirtala/protocol';
 import { buildApp } from '../../src/app.js';
 import { tokenHash } from '../../src/auth/tokens.js';
+import { BudgetedDecoder, FRAME_BUDGET } from '../../src/realtime/frames.js';
 import { testSettings } from '../../src/settings.js';
 import { SqliteStorage } from '../../src/storage/sqlite.js';
 import type { Storage } from '../../src/storage/storage.js';
@@ -94,5 +95,26 @@ describe('sockets that flood the channel with junk batches', () => {
     } finally {
       await app.close();
     }
+  });
+});
+
+describe('the decoder of one connection', () => {
+  it('drops events past its budget before reading them, and never the handshake', () => {
+    const clock = { now: 0 };
+    const decoder = new BudgetedDecoder(undefined, () => clock.now);
+    const decoded: { type: number }[] = [];
+    decoder.on('decoded', (packet: { type: number }) => decoded.push(packet));
+    const frame = `21["register-map-batch",${JSON.stringify('x'.repeat(60_000))}]`;
+    const fits = Math.floor(FRAME_BUDGET.burst / frame.length);
+
+    for (let index = 0; index < fits + 10; index += 1) decoder.add(frame);
+    decoder.add('0');
+    expect(decoded).toHaveLength(fits + 1);
+    expect(decoded.at(-1)?.type).toBe(0);
+    // It refills at its rate, on top of what was left.
+    clock.now += 1000;
+    for (let index = 0; index < 10; index += 1) decoder.add(frame);
+    const left = FRAME_BUDGET.burst - fits * frame.length + FRAME_BUDGET.perSecond;
+    expect(decoded).toHaveLength(fits + 1 + Math.floor(left / frame.length));
   });
 });
