@@ -12,6 +12,12 @@ export const EVENTS = {
   authenticate: 'authenticate',
   /** Phone → server: an SOS, answered with an `SosAnswer`. */
   sos: 'sos',
+  /**
+   * Phone → server: its bearer token, while sharing is on and no fix went out for a while (a
+   * boat at anchor), so that the boat shows as connected; no answer. Servers of earlier
+   * versions ignore it.
+   */
+  keepAlive: 'keep-alive',
   /** Server → phone: the whole fleet at sea. */
   receiveMap: 'receive-map',
   /** Server → phone that asked for it: the fleet, compact, whole or as a delta. */
@@ -43,6 +49,7 @@ export interface ClientEvents {
   [EVENTS.registerMapBatch]: (...args: unknown[]) => void;
   [EVENTS.authenticate]: (...args: unknown[]) => void;
   [EVENTS.sos]: (...args: unknown[]) => void;
+  [EVENTS.keepAlive]: (...args: unknown[]) => void;
 }
 
 /** What the server sends a socket. */

@@ -337,10 +337,15 @@ describe('receive-map', () => {
   };
 
   it('writes every coordinate as a double, keys in order', () => {
-    const text = receiveMapText([boat, { ...boat, user_id: '7', latitude: -0, longitude: 1e-7 }]);
+    const text = receiveMapText([
+      boat,
+      { ...boat, user_id: '7', latitude: -0, longitude: 1e-7, not_updated: true },
+      { ...boat, user_id: '9', not_updated: false },
+    ]);
     expect(text).toBe(
       '[{"user_id":"12","latitude":-8.0,"longitude":115.2261,"fixed_at":"2026-12-20T03:04:05.678Z","out_of_coverage":false},' +
-        '{"user_id":"7","latitude":-0.0,"longitude":1e-7,"fixed_at":"2026-12-20T03:04:05.678Z","out_of_coverage":false}]',
+        '{"user_id":"7","latitude":-0.0,"longitude":1e-7,"fixed_at":"2026-12-20T03:04:05.678Z","out_of_coverage":false,"not_updated":true},' +
+        '{"user_id":"9","latitude":-8.0,"longitude":115.2261,"fixed_at":"2026-12-20T03:04:05.678Z","out_of_coverage":false}]',
     );
     expect(readReceiveMap(JSON.parse(text))).toEqual(JSON.parse(text));
     expect(receiveMapText([])).toBe('[]');
@@ -366,6 +371,7 @@ describe('receive-map', () => {
     ['a fix time that is no time', [good, { ...good, fixed_at: 'kemarin' }]],
     ['a fix time that is a number', [good, { ...good, fixed_at: 1766199845678 }]],
     ['a coverage that is a text', [good, { ...good, out_of_coverage: 'false' }]],
+    ['a not-updated flag that is a number', [good, { ...good, not_updated: 1 }]],
   ])('ignores the whole message when it is %s', (_, message) => {
     expect(readReceiveMap(message)).toBeUndefined();
   });
@@ -383,9 +389,9 @@ describe('receive-fleet', () => {
     expect(compactBoat('12', -8, 115, 1000, false)).toEqual(['12', -8, 115, 1, 0]);
   });
 
-  it('reads a message as "receive-map" entries, flags beyond the first ignored', () => {
+  it('reads a message as "receive-map" entries, unknown flags and fields ignored', () => {
     expect(
-      readCompactFleet({ full: false, boats: [['1', -8, 115.2, 100, 3, 'later']], gone: ['2'] }),
+      readCompactFleet({ full: false, boats: [['1', -8, 115.2, 100, 7, 'later']], gone: ['2'] }),
     ).toEqual({
       full: false,
       boats: [
@@ -395,6 +401,7 @@ describe('receive-fleet', () => {
           longitude: 115.2,
           fixed_at: '1970-01-01T00:01:40.000Z',
           out_of_coverage: true,
+          not_updated: true,
         },
       ],
       gone: ['2'],

@@ -47,6 +47,7 @@ export class Admission {
   /** The socket's token names no account: it stops receiving the fleet, and is told. */
   async refuse(peer: Peer, token: string, publicFleet = this.#options.publicFleet): Promise<void> {
     if (peer.data.token === token) delete peer.data.token;
+    peer.data.refused = token;
     this.#options.events.emit('refused', peer);
     const at = this.#options.now();
     if (peer.data.refusedAt === undefined || at - peer.data.refusedAt >= TELL_REFUSED_EVERY_MS) {
@@ -60,6 +61,8 @@ export class Admission {
 
   /** A listener proves its account ("authenticate"); a token that names none is refused. */
   async prove(peer: Peer, token: string): Promise<void> {
+    // Refused before on this socket, a token is not asked about again.
+    if (peer.data.refused === token) return this.refuse(peer, token);
     let account: Account | undefined;
     try {
       account = await this.#options.accounts.resolve(token);

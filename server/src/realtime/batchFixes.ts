@@ -13,7 +13,7 @@ import type { Boats } from './boats.js';
 import type { Budgets } from './budgets.js';
 import type { ChannelEmitter } from './events.js';
 import type { OutageQueue } from './outageQueue.js';
-import type { Peer } from './peer.js';
+import { refusedBefore, type Peer } from './peer.js';
 
 export interface BatchFixesOptions {
   storage: Storage;
@@ -87,11 +87,14 @@ export class BatchFixes {
   ): Promise<Account | undefined> {
     const { accounts, admission, budgets, outage } = this.#options;
     let account: Account | undefined;
-    try {
-      account = await accounts.resolve(batch.token);
-    } catch (error) {
-      outage.failed(error);
-      return void answer(refusedAnswer(REFUSALS.serverError));
+    // Refused before on this socket, a token is not asked about again: junk costs no lookups.
+    if (!refusedBefore(peer, batch.token)) {
+      try {
+        account = await accounts.resolve(batch.token);
+      } catch (error) {
+        outage.failed(error);
+        return void answer(refusedAnswer(REFUSALS.serverError));
+      }
     }
     if (!account) {
       if (peer.connected) await admission.refuse(peer, batch.token);

@@ -15,7 +15,7 @@ import { Emitter, type ChannelEmitter } from './events.js';
 import type { FleetState } from './fleet.js';
 import { FleetView } from './fleetView.js';
 import { createHandlers, type Handlers } from './handlers.js';
-import { createIo, type ChannelServer } from './io.js';
+import { createIo, reportingAccounts, type ChannelServer } from './io.js';
 import { userRoom } from './peer.js';
 import { FixRecorder, type OutageLog } from './recorder.js';
 import { openFleet } from './sharedFleet.js';
@@ -87,7 +87,13 @@ export async function openChannel(
   const io = createIo(server, settings);
   const fleet = await openFleet(io, redis);
   const events: ChannelEmitter = new Emitter();
-  const view = new FleetView({ fleet, staleMs, coverageGapMs, now });
+  const view = new FleetView({
+    fleet,
+    staleMs,
+    coverageGapMs,
+    connected: () => reportingAccounts(io),
+    now,
+  });
   const broadcaster = new Broadcaster({
     io,
     fleet,

@@ -47,6 +47,10 @@ export function serve(socket: ChannelSocket, parts: ConnectionParts): void {
     guard((...args: unknown[]) => handlers.authenticate(socket, args)),
   );
   socket.on(
+    EVENTS.keepAlive,
+    guard((...args: unknown[]) => handlers.keepAlive(socket, args)),
+  );
+  socket.on(
     EVENTS.sos,
     guard((...args: unknown[]) => alerts.sos(args)),
   );

@@ -19,6 +19,8 @@ export interface Position {
 /** One boat as the fleet keeps it. */
 export interface FleetEntry extends Position {
   userId: Id;
+  /** The last time some process saw a socket of it connected (`markLive`). */
+  liveAt?: number;
 }
 
 /** What one server process tells the others. */
@@ -37,9 +39,14 @@ export interface FleetState {
   move(userId: Id, position: Position, onlyAtSea?: boolean): Promise<boolean>;
   /** Resolves with whether there was a boat to remove. */
   remove(userId: Id): Promise<boolean>;
+  /**
+   * These accounts have a socket connected to this process at `at`: their boats are not out of
+   * coverage for the gap after it, fix or no fix.
+   */
+  markLive(userIds: readonly Id[], at: number): Promise<void>;
   /** The fleet at sea: boats last heard at or after `since`. */
   atSea(since: number): Promise<FleetEntry[]>;
-  /** Whether some boat was last heard after `from` and at or before `to`. */
+  /** Whether some boat was last heard, or last marked live, after `from` and at or before `to`. */
   heardBetween(from: number, to: number): Promise<boolean>;
   /** Removes boats last heard before `since`; resolves with how many went. */
   prune(since: number): Promise<number>;
@@ -49,19 +56,48 @@ export interface FleetState {
   close(): Promise<void>;
 }
 
-/** The "receive-map" entries of the fleet at `now`: silent for `gapMs` means out of coverage. */
-export function boatsOf(entries: readonly FleetEntry[], now: number, gapMs: number): Boat[] {
-  return entries.map((entry) => ({
-    user_id: entry.userId,
-    latitude: entry.latitude,
-    longitude: entry.longitude,
-    fixed_at: fixTimeText(entry.fixedAt),
-    out_of_coverage: now - entry.heardAt >= gapMs,
-  }));
+/** How the fleet is shown at one moment: its time, and the accounts connected to this process. */
+export interface Moment {
+  now: number;
+  /** A boat silent this long is out of coverage, unless connected. */
+  gapMs: number;
+  connected: ReadonlySet<Id>;
+}
+
+/**
+ * A boat from which no fix has come for the gap is out of coverage, unless a socket of it is
+ * connected here or was to any process within the gap: then only its position is not updated
+ * (a boat at anchor).
+ */
+export function coverageOf(
+  entry: FleetEntry,
+  { now, gapMs, connected }: Moment,
+): { outOfCoverage: boolean; notUpdated: boolean } {
+  const silent = now - entry.heardAt >= gapMs;
+  const live =
+    connected.has(entry.userId) || (entry.liveAt !== undefined && now - entry.liveAt < gapMs);
+  return { outOfCoverage: silent && !live, notUpdated: silent && live };
+}
+
+/** The "receive-map" entries of the fleet at a moment. */
+export function boatsOf(entries: readonly FleetEntry[], moment: Moment): Boat[] {
+  return entries.map((entry) => {
+    const { outOfCoverage, notUpdated } = coverageOf(entry, moment);
+    const boat: Boat = {
+      user_id: entry.userId,
+      latitude: entry.latitude,
+      longitude: entry.longitude,
+      fixed_at: fixTimeText(entry.fixedAt),
+      out_of_coverage: outOfCoverage,
+    };
+    if (notUpdated) boat.not_updated = true;
+    return boat;
+  });
 }
 
 export class MemoryFleet implements FleetState {
   readonly #boats = new Map<Id, Position>();
+  readonly #liveAt = new Map<Id, number>();
 
   async move(userId: Id, position: Position, onlyAtSea = false): Promise<boolean> {
     const last = this.#boats.get(userId);
@@ -71,21 +107,28 @@ export class MemoryFleet implements FleetState {
   }
 
   async remove(userId: Id): Promise<boolean> {
+    this.#liveAt.delete(userId);
     return this.#boats.delete(userId);
+  }
+
+  async markLive(userIds: readonly Id[], at: number): Promise<void> {
+    for (const userId of userIds) this.#liveAt.set(userId, at);
   }
 
   async atSea(since: number): Promise<FleetEntry[]> {
     const boats: FleetEntry[] = [];
     for (const [userId, position] of this.#boats) {
-      if (position.heardAt >= since) boats.push({ userId, ...position });
+      if (position.heardAt < since) continue;
+      const liveAt = this.#liveAt.get(userId);
+      boats.push(liveAt === undefined ? { userId, ...position } : { userId, ...position, liveAt });
     }
     return boats;
   }
 
   async heardBetween(from: number, to: number): Promise<boolean> {
-    for (const { heardAt } of this.#boats.values()) {
-      if (heardAt > from && heardAt <= to) return true;
-    }
+    const within = (at: number) => at > from && at <= to;
+    for (const { heardAt } of this.#boats.values()) if (within(heardAt)) return true;
+    for (const liveAt of this.#liveAt.values()) if (within(liveAt)) return true;
     return false;
   }
 
@@ -94,6 +137,7 @@ export class MemoryFleet implements FleetState {
     for (const [userId, { heardAt }] of this.#boats) {
       if (heardAt < since && this.#boats.delete(userId)) removed += 1;
     }
+    for (const [userId, liveAt] of this.#liveAt) if (liveAt < since) this.#liveAt.delete(userId);
     return removed;
   }
 
@@ -106,21 +150,19 @@ export class MemoryFleet implements FleetState {
   }
 }
 
-/** The fleet at `now` as "receive-fleet" entries. */
-export function compactBoatsOf(
-  entries: readonly FleetEntry[],
-  now: number,
-  gapMs: number,
-): CompactBoat[] {
-  return entries.map((entry) =>
-    compactBoat(
+/** The fleet at a moment as "receive-fleet" entries. */
+export function compactBoatsOf(entries: readonly FleetEntry[], moment: Moment): CompactBoat[] {
+  return entries.map((entry) => {
+    const { outOfCoverage, notUpdated } = coverageOf(entry, moment);
+    return compactBoat(
       entry.userId,
       entry.latitude,
       entry.longitude,
       entry.fixedAt,
-      now - entry.heardAt >= gapMs,
-    ),
-  );
+      outOfCoverage,
+      notUpdated,
+    );
+  });
 }
 
 const sameBoat = (a: CompactBoat, b: CompactBoat) =>

@@ -4,7 +4,8 @@ import {
   type Boat,
   type CompactFleetMessage,
 } from '@sarwa-tirtala/protocol';
-import { boatsOf, compactBoatsOf, FleetDeltas, type FleetState } from './fleet.js';
+import type { Id } from '../storage/storage.js';
+import { boatsOf, compactBoatsOf, FleetDeltas, type FleetState, type Moment } from './fleet.js';
 import type { BroadcastEvent } from './frames.js';
 import type { Peer } from './peer.js';
 
@@ -23,10 +24,14 @@ export type FleetMessages = {
 export interface FleetViewOptions {
   fleet: FleetState;
   staleMs: number;
-  /** A boat silent this long is out of coverage. */
+  /** A boat silent this long is out of coverage, unless connected. */
   coverageGapMs: number;
+  /** The accounts whose fixes a socket connected to this process reports; else none. */
+  connected?: () => ReadonlySet<Id>;
   now: () => number;
 }
+
+const NONE: ReadonlySet<Id> = new Set();
 
 /**
  * What a socket is shown of the fleet: "receive-map" (every boat, as phones in use read it) or,
@@ -53,29 +58,31 @@ export class FleetView {
 
   /** Sends a newly admitted socket the whole fleet, in the message it asked for. */
   async welcome(peer: Peer): Promise<void> {
-    const { fleet, staleMs, coverageGapMs, now } = this.#options;
-    const at = now();
-    const entries = await fleet.atSea(at - staleMs);
+    const { entries, moment } = await this.#fleetNow();
     if (this.eventOf(peer) === EVENTS.receiveFleet) {
-      peer.emit(EVENTS.receiveFleet, {
-        full: true,
-        boats: compactBoatsOf(entries, at, coverageGapMs),
-      });
+      peer.emit(EVENTS.receiveFleet, { full: true, boats: compactBoatsOf(entries, moment) });
     } else {
-      peer.emit(EVENTS.receiveMap, boatsOf(entries, at, coverageGapMs));
+      peer.emit(EVENTS.receiveMap, boatsOf(entries, moment));
     }
   }
 
   /** The fleet now, for a broadcast to every admitted socket. */
   async next(): Promise<FleetMessages> {
-    const { fleet, staleMs, coverageGapMs, now } = this.#options;
-    const at = now();
-    const entries = await fleet.atSea(at - staleMs);
+    const { entries, moment } = await this.#fleetNow();
     // Always worked out, so that the next delta is against what the last one showed.
-    const delta = this.#deltas.next(compactBoatsOf(entries, at, coverageGapMs), at);
+    const delta = this.#deltas.next(compactBoatsOf(entries, moment), moment.now);
     return {
-      [EVENTS.receiveMap]: () => boatsOf(entries, at, coverageGapMs),
+      [EVENTS.receiveMap]: () => boatsOf(entries, moment),
       [EVENTS.receiveFleet]: () => delta,
     };
+  }
+
+  async #fleetNow() {
+    const { fleet, staleMs, coverageGapMs, now, connected } = this.#options;
+    const at = now();
+    const entries = await fleet.atSea(at - staleMs);
+    // Who is connected is read after the fleet, so that a socket gone meanwhile is not counted.
+    const moment: Moment = { now: at, gapMs: coverageGapMs, connected: connected?.() ?? NONE };
+    return { entries, moment };
   }
 }

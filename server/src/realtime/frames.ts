@@ -1,6 +1,7 @@
 // The Socket.IO frames of the fleet broadcasts, written once however many sockets they go to.
 import { EVENTS, receiveMapText, type Boat } from '@sarwa-tirtala/protocol';
 import { Decoder, Encoder, PacketType } from 'socket.io-parser';
+import { TokenBucket, type BudgetRate } from './rate.js';
 
 /** The events a broadcast sends to many sockets, one chunk after another. */
 export type BroadcastEvent = typeof EVENTS.receiveMap | typeof EVENTS.receiveFleet;
@@ -44,5 +45,34 @@ class FleetEncoder extends Encoder {
   }
 }
 
+/**
+ * What one connection may send of events, in characters, before they are decoded: well above
+ * what the budgets take from a proven phone (a day's backlog at once, then its fix budget), so
+ * that it holds back only a flood of frames the budgets would refuse after decoding.
+ */
+export const FRAME_BUDGET: BudgetRate = { perSecond: 128 * 1024, burst: 4 * 1024 * 1024 };
+
+/** Socket.IO's decoder, which drops the events of a connection past `FRAME_BUDGET` unread. */
+export class BudgetedDecoder extends Decoder {
+  readonly #now: () => number;
+  readonly #bucket: TokenBucket;
+
+  constructor(options?: ConstructorParameters<typeof Decoder>[0], now: () => number = Date.now) {
+    super(options);
+    this.#now = now;
+    this.#bucket = new TokenBucket(FRAME_BUDGET.perSecond, FRAME_BUDGET.burst, now());
+  }
+
+  override add(data: unknown): void {
+    // Events only (plain and binary): the handshake and acknowledgements always go through.
+    const event =
+      typeof data === 'string' &&
+      (data.startsWith(String(PacketType.EVENT)) ||
+        data.startsWith(String(PacketType.BINARY_EVENT)));
+    if (event && !this.#bucket.take(this.#now(), data.length)) return;
+    super.add(data);
+  }
+}
+
 /** The parser handed to the Socket.IO server. */
-export const fleetParser = { Encoder: FleetEncoder, Decoder };
+export const fleetParser = { Encoder: FleetEncoder, Decoder: BudgetedDecoder };

@@ -1,5 +1,8 @@
 import {
+  MAX_BATCH_BYTES,
   MAX_BATCH_FIXES,
+  MAX_REGISTER_MAP_LENGTH,
+  MAX_TOKEN_LENGTH,
   parseAuthenticate,
   parseRegisterMap,
   parseRegisterMapBatch,
@@ -16,6 +19,7 @@ import { Emitter, type ChannelEmitter } from './events.js';
 import { FixIntake } from './fixIntake.js';
 import type { FleetState } from './fleet.js';
 import { FleetView } from './fleetView.js';
+import { KeepAlive } from './keepAlive.js';
 import { LiveFixes } from './liveFixes.js';
 import { OutageQueue } from './outageQueue.js';
 import type { Peer } from './peer.js';
@@ -55,6 +59,7 @@ interface Rules {
   intake: FixIntake;
   live: LiveFixes;
   batches: BatchFixes;
+  keepAlive: KeepAlive;
   events: ChannelEmitter;
 }
 
@@ -99,6 +104,7 @@ export function createHandlers(options: HandlerOptions): Handlers {
     now,
     onError,
   });
+  const keepAlive = new KeepAlive({ accounts, admission, outage, fleet, events, now });
   return new Handlers({
     accounts,
     outage,
@@ -109,6 +115,7 @@ export function createHandlers(options: HandlerOptions): Handlers {
     intake,
     live,
     batches,
+    keepAlive,
     events,
   });
 }
@@ -126,13 +133,20 @@ export class Handlers {
   }
 
   registerMap(peer: Peer, args: readonly unknown[]): void {
-    if (!this.#rules.budgets.liveFix(peer)) return;
+    if (!this.#rules.budgets.liveFix(peer, lengthOf(args, MAX_REGISTER_MAP_LENGTH))) return;
     const fix = parseRegisterMap(args);
     if (fix) this.#rules.live.receive(peer, fix);
   }
 
   registerMapBatch(peer: Peer, args: readonly unknown[]): void {
     const { budgets, turns, batches } = this.#rules;
+    const ack = args.at(-1);
+    // Without an acknowledgement there is nobody to answer: nothing is read.
+    if (typeof ack !== 'function') return;
+    // Its length is charged before it is read, so that a flood of junk costs no parsing.
+    if (!budgets.bulk(peer, lengthOf(args, MAX_BATCH_BYTES))) {
+      return void (ack as (answer: unknown) => unknown)(refusedAnswer(REFUSALS.busy));
+    }
     const parsed = parseRegisterMapBatch(args);
     if (!parsed) return;
     // Refused batches cost as much as the largest, so that a flood of them is cut off too.
@@ -150,10 +164,19 @@ export class Handlers {
   }
 
   authenticate(peer: Peer, args: readonly unknown[]): void {
-    if (!this.#rules.budgets.event(peer)) return;
+    if (!this.#rules.budgets.event(peer, lengthOf(args, MAX_TOKEN_LENGTH))) return;
     const token = parseAuthenticate(args);
     if (token !== undefined) {
       this.#rules.turns.inTurn(peer, () => this.#rules.admission.prove(peer, token));
+    }
+  }
+
+  /** A sharing phone with no new fix says that it is still there. */
+  keepAlive(peer: Peer, args: readonly unknown[]): void {
+    if (!this.#rules.budgets.event(peer, lengthOf(args, MAX_TOKEN_LENGTH))) return;
+    const token = parseAuthenticate(args);
+    if (token !== undefined) {
+      this.#rules.turns.inTurn(peer, () => this.#rules.keepAlive.receive(peer, token));
     }
   }
 
@@ -199,4 +222,10 @@ export class Handlers {
   settle(withinMs: number): Promise<void> {
     return this.#rules.turns.settle(withinMs, [this.#rules.live.lastMove]);
   }
+}
+
+/** The length of an event's text, before it is read; anything else as the longest allowed. */
+function lengthOf(args: readonly unknown[], longest: number): number {
+  const [text] = args;
+  return typeof text === 'string' ? text.length : longest;
 }

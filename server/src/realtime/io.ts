@@ -3,6 +3,7 @@ import { MAX_BATCH_BYTES, type ClientEvents, type ServerEvents } from '@sarwa-ti
 import { Server, type Socket } from 'socket.io';
 import type { Settings } from '../settings.js';
 import { fleetParser } from './frames.js';
+import type { Id } from '../storage/storage.js';
 import type { PeerData } from './peer.js';
 
 export type ChannelServer = Server<ClientEvents, ServerEvents, Record<string, never>, PeerData>;
@@ -20,4 +21,13 @@ export function createIo(server: HttpServer, settings: Settings): ChannelServer 
     maxHttpBufferSize: 2.5 * MAX_BATCH_BYTES,
     parser: fleetParser,
   });
+}
+
+/** The accounts whose fixes the sockets connected to this process report. */
+export function reportingAccounts(io: ChannelServer): Set<Id> {
+  const accounts = new Set<Id>();
+  for (const socket of io.of('/').sockets.values()) {
+    if (socket.data.reporting !== undefined) accounts.add(socket.data.reporting);
+  }
+  return accounts;
 }

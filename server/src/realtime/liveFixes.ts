@@ -3,7 +3,7 @@ import type { AccountCache } from './accounts.js';
 import type { Boats } from './boats.js';
 import type { FixIntake } from './fixIntake.js';
 import type { OutageQueue } from './outageQueue.js';
-import type { Peer } from './peer.js';
+import { refusedBefore, type Peer } from './peer.js';
 import type { Turns } from './turns.js';
 
 export interface LiveFixesOptions {
@@ -62,6 +62,9 @@ export class LiveFixes {
     const heardAt = this.#options.now();
     // Behind the token's earlier fixes that wait for the database, in order.
     if (outage.waits(fix.token)) return outage.hold({ peer, fix, heardAt });
+    // Refused before on this socket, a token is not asked about again: junk costs no lookups.
+    if (refusedBefore(peer, fix.token))
+      return void (await intake.take(peer, fix, heardAt, undefined));
     // A fleet reports every second: most tokens were looked up a moment ago.
     let account = accounts.cached(fix.token);
     if (account) return void (await intake.take(peer, fix, heardAt, account));

@@ -19,6 +19,12 @@ export interface PeerData {
   bucket?: TokenBucket;
   /** Fixes a second: batches by their size, and a reconnecting phone's queued fixes. */
   fixBucket?: TokenBucket;
+  /** Bytes a second of batches, charged before they are read. */
+  byteBucket?: TokenBucket;
+  /** Events a second before the socket proved an account. */
+  unprovenBucket?: TokenBucket;
+  /** Bytes a second of those events. */
+  unprovenBytes?: TokenBucket;
   connectedAt?: number;
   /** Asked for "receive-fleet" instead of "receive-map" when it connected. */
   compact?: boolean;
@@ -32,6 +38,8 @@ export interface PeerData {
   reporting?: Id;
   /** The account this socket was last admitted as, with `token`: its room is joined. */
   joined?: Id;
+  /** The last token this socket sent that names no account: its later events are not asked about. */
+  refused?: string;
   /** When this socket was last told that its token is refused. */
   refusedAt?: number;
   /** This socket's events, handled one after another so that its fixes keep their order. */
@@ -46,3 +54,12 @@ export interface Peer {
   leave(room: string): unknown;
   emit<E extends keyof PeerEvents>(event: E, ...args: Parameters<PeerEvents[E]>): unknown;
 }
+
+/**
+ * Whether the socket's fixes under `token` are refused without asking the database: the token
+ * named nobody on this socket before, or the socket had a token refused and has proven none
+ * since (a phone whose token is refused closes its socket: the rest is junk). Only
+ * "authenticate" still asks, so that a socket may sign in again.
+ */
+export const refusedBefore = (peer: Peer, token: string): boolean =>
+  peer.data.refused === token || (peer.data.refused !== undefined && peer.data.token === undefined);

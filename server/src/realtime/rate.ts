@@ -32,6 +32,8 @@ interface AccountBuckets {
   events: TokenBucket;
   /** Backlog: batches by their size, and a reconnecting phone's queued fixes. */
   fixes: TokenBucket;
+  /** Batches by their length, before they are read. */
+  bytes: TokenBucket;
   usedAt: number;
 }
 
@@ -45,16 +47,23 @@ interface AccountBuckets {
 export class AccountBudgets {
   readonly #events: BudgetRate;
   readonly #fixes: BudgetRate;
+  readonly #bytes: BudgetRate;
   readonly #accounts = new Map<string, AccountBuckets>();
-  /** Unused this long, both of an account's buckets are full again. */
+  /** Unused this long, all of an account's buckets are full again. */
   readonly #fullAfterMs: number;
   #sweptAt = -Infinity;
 
-  constructor(events: BudgetRate, fixes: BudgetRate) {
+  constructor(events: BudgetRate, fixes: BudgetRate, bytes: BudgetRate) {
     this.#events = events;
     this.#fixes = fixes;
+    this.#bytes = bytes;
     this.#fullAfterMs =
-      1000 * Math.max(events.burst / events.perSecond, fixes.burst / fixes.perSecond);
+      1000 *
+      Math.max(
+        events.burst / events.perSecond,
+        fixes.burst / fixes.perSecond,
+        bytes.burst / bytes.perSecond,
+      );
   }
 
   /** A live fix; one sent by a socket that has just connected may draw on the backlog budget. */
@@ -68,6 +77,11 @@ export class AccountBudgets {
     return this.#of(account, now).fixes.take(now, size);
   }
 
+  /** `size` bytes of a batch not yet read, all or nothing. */
+  takeBytes(account: string, now: number, size: number): boolean {
+    return this.#of(account, now).bytes.take(now, size);
+  }
+
   #of(account: string, now: number): AccountBuckets {
     this.#sweep(now);
     let buckets = this.#accounts.get(account);
@@ -75,6 +89,7 @@ export class AccountBudgets {
       buckets = {
         events: new TokenBucket(this.#events.perSecond, this.#events.burst, now),
         fixes: new TokenBucket(this.#fixes.perSecond, this.#fixes.burst, now),
+        bytes: new TokenBucket(this.#bytes.perSecond, this.#bytes.burst, now),
         usedAt: now,
       };
       this.#accounts.set(account, buckets);

@@ -49,6 +49,8 @@ export class RedisFleet implements FleetState {
   readonly #subscriber: RedisClient;
   readonly #positions: string;
   readonly #seen: string;
+  /** User by the last time a process saw a socket of it connected. */
+  readonly #live: string;
   readonly #channel: string;
   readonly #listeners: ((message: FleetMessage) => void)[] = [];
   /** Marks this process's own messages, which come back to it on the channel. */
@@ -61,6 +63,7 @@ export class RedisFleet implements FleetState {
     this.#subscriber = subscriber;
     this.#positions = `${prefix}fleet:positions`;
     this.#seen = `${prefix}fleet:seen`;
+    this.#live = `${prefix}fleet:live`;
     this.#channel = `${prefix}fleet:events`;
   }
 
@@ -102,12 +105,25 @@ export class RedisFleet implements FleetState {
       .multi()
       .hDel(this.#positions, userId)
       .zRem(this.#seen, userId)
+      .zRem(this.#live, userId)
       .exec();
     return Number(removed) > 0;
   }
 
+  async markLive(userIds: readonly Id[], at: number): Promise<void> {
+    if (userIds.length === 0) return;
+    await this.#commands.zAdd(
+      this.#live,
+      userIds.map((value) => ({ score: at, value })),
+    );
+  }
+
   async atSea(since: number): Promise<FleetEntry[]> {
-    const stored = await this.#commands.hGetAll(this.#positions);
+    const [stored, live] = await Promise.all([
+      this.#commands.hGetAll(this.#positions),
+      this.#commands.zRangeWithScores(this.#live, 0, -1),
+    ]);
+    const liveAt = new Map(live.map(({ value, score }) => [value, score]));
     const boats: FleetEntry[] = [];
     for (const [userId, text] of Object.entries(stored)) {
       let value: unknown;
@@ -120,13 +136,19 @@ export class RedisFleet implements FleetState {
       const [latitude, longitude, heardAt, fixedAt = heardAt] = value as unknown[];
       if (typeof latitude !== 'number' || typeof longitude !== 'number') continue;
       if (typeof heardAt !== 'number' || typeof fixedAt !== 'number' || heardAt < since) continue;
-      boats.push({ userId, latitude, longitude, fixedAt, heardAt });
+      const entry: FleetEntry = { userId, latitude, longitude, fixedAt, heardAt };
+      const at = liveAt.get(userId);
+      if (at !== undefined) entry.liveAt = at;
+      boats.push(entry);
     }
     return boats;
   }
 
   async heardBetween(from: number, to: number): Promise<boolean> {
-    return (await this.#commands.zCount(this.#seen, `(${from}`, to)) > 0;
+    const counts = await Promise.all(
+      [this.#seen, this.#live].map((key) => this.#commands.zCount(key, `(${from}`, to)),
+    );
+    return counts.some((count) => count > 0);
   }
 
   async prune(since: number): Promise<number> {
@@ -134,6 +156,7 @@ export class RedisFleet implements FleetState {
       keys: [this.#positions, this.#seen],
       arguments: [String(since)],
     });
+    await this.#commands.zRemRangeByScore(this.#live, '-inf', `(${since}`);
     return Number(removed);
   }
 

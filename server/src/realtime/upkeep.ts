@@ -3,7 +3,7 @@ import { CoverageWatch } from './coverage.js';
 import type { ChannelEmitter } from './events.js';
 import type { FleetState } from './fleet.js';
 import type { Handlers } from './handlers.js';
-import type { ChannelServer } from './io.js';
+import { reportingAccounts, type ChannelServer } from './io.js';
 
 /** Tokens of sockets that only listen are checked again this often. */
 const RECHECK_MS = 30_000;
@@ -49,6 +49,7 @@ export function startUpkeep(options: UpkeepOptions): () => void {
     broadcaster,
     gapMs: options.coverageGapMs,
     checkMs: options.coverageCheckMs,
+    connected: () => reportingAccounts(io),
     now,
     onError,
   });

@@ -447,8 +447,10 @@ describe('a phone at sea', () => {
     expect(seen.out_of_coverage).toBe(false);
     loseConnection(boat);
 
+    // Connected, a boat is never out of coverage: time runs on until the server saw it go.
     clock.now += 120_000;
     const silent = await waitFor(() => {
+      clock.now += 1000;
       const entry = harbour.latest().get(fisherman.user.id);
       return entry?.out_of_coverage && entry;
     }, 'the boat out of coverage');

@@ -4,6 +4,7 @@ import {
   type Boat,
   type CompactBoat,
   type CompactFleetMessage,
+  NOT_UPDATED_FLAG,
   OUT_OF_COVERAGE_FLAG,
   registerMapText,
 } from '@sarwa-tirtala/protocol';
@@ -64,7 +65,8 @@ function shownByMap(client: Client): Map<string, CompactBoat> {
         round(boat.latitude),
         round(boat.longitude),
         Math.floor(Date.parse(boat.fixed_at) / 1000),
-        boat.out_of_coverage ? OUT_OF_COVERAGE_FLAG : 0,
+        (boat.out_of_coverage ? OUT_OF_COVERAGE_FLAG : 0) |
+          (boat.not_updated === true ? NOT_UPDATED_FLAG : 0),
       ],
     ]),
   );
@@ -117,14 +119,13 @@ describe('the compact fleet message', () => {
     await agree('three boats', (fleet) => fleet.size === 3);
     expect(compact.fleet.get(b)).toEqual([b, -8.12346, 115.98765, expect.any(Number), 0]);
 
-    // Boat a moves; the others fall silent past the coverage gap.
+    // Boat a moves; the others fall silent past the coverage gap, still connected.
     offset += 61_000;
     report(0, -8.01, 115.23);
-    await agree('a moved, b and c out of coverage', (fleet) => {
+    await agree('a moved, b and c not updated', (fleet) => {
       const flags = [a, b, c].map((id) => fleet.get(id)?.[4]);
       return (
-        fleet.get(a)?.[1] === -8.01 &&
-        flags.join() === `0,${OUT_OF_COVERAGE_FLAG},${OUT_OF_COVERAGE_FLAG}`
+        fleet.get(a)?.[1] === -8.01 && flags.join() === `0,${NOT_UPDATED_FLAG},${NOT_UPDATED_FLAG}`
       );
     });
     // A goodbye takes the boat off both maps.
@@ -143,13 +144,13 @@ describe('the compact fleet message', () => {
     await agree('the full fleet after a lost delta', (fleet) => fleet.get(a)?.[1] === -8.02);
     expect(compact.fleet.get(b)?.[1]).toBe(-8.2);
 
-    // Each phone got its own kind only; the old one's frames are byte for byte today's.
+    // Each phone got its own kind only; the old one's frames are today's, the new key last.
     expect(compact.maps).toBe(0);
     const fleetFrames = old.frames.filter((frame) => frame.startsWith('2["receive-'));
     expect(fleetFrames.length).toBe(old.maps.length);
     for (const frame of fleetFrames) {
       expect(frame).toMatch(
-        /^2\["receive-map",\[(\{"user_id":"\d+","latitude":-?\d+\.\d+,"longitude":-?\d+\.\d+,"fixed_at":"[^"]+","out_of_coverage":(true|false)\},?)*\]\]$/,
+        /^2\["receive-map",\[(\{"user_id":"\d+","latitude":-?\d+\.\d+,"longitude":-?\d+\.\d+,"fixed_at":"[^"]+","out_of_coverage":(true|false)(,"not_updated":true)?\},?)*\]\]$/,
       );
     }
   });

@@ -8,7 +8,7 @@ import {
 } from '@sarwa-tirtala/protocol';
 import { tokenHash } from '../../src/auth/tokens.js';
 import { MemoryFleet } from '../../src/realtime/fleet.js';
-import { createHandlers } from '../../src/realtime/handlers.js';
+import { createHandlers, type Handlers } from '../../src/realtime/handlers.js';
 import { FLEET_ROOM, type Peer } from '../../src/realtime/peer.js';
 import { FixRecorder } from '../../src/realtime/recorder.js';
 import { SqliteStorage } from '../../src/storage/sqlite.js';
@@ -29,6 +29,12 @@ function fakePeer() {
       event === 'receive-map' ? sent.push(value as Boat[]) : told.push(value),
   };
   return { peer, rooms, sent, told };
+}
+
+/** The peer proves its account, as a phone's "authenticate" on connecting does. */
+async function prove(handlers: Handlers, peer: Peer, token: string): Promise<void> {
+  handlers.authenticate(peer, [token]);
+  await handlers.settle(WAIT_MS);
 }
 
 /** Handlers over a real storage and a clock the test moves. */
@@ -63,6 +69,7 @@ describe('the realtime handlers', () => {
     const { storage, handlers, clock, recorded } = setUp();
     const fisherman = await account(storage);
     const { peer } = fakePeer();
+    await prove(handlers, peer, fisherman.token);
     const fix = () =>
       handlers.registerMap(peer, [
         registerMapText(-8.75, 115.3, fisherman.user.id, fisherman.token),
@@ -88,8 +95,9 @@ describe('the realtime handlers', () => {
       ]);
     }
     const day = await fixes(fisherman.user.id);
-    // The event budget's 20, then the fix budget's 10,000; each after the one before.
-    expect(day).toHaveLength(10_020);
+    // All before the first is looked up: the unproven socket's own 10 events, then the fix
+    // budget's 10,000; each after the one before.
+    expect(day).toHaveLength(10_010);
     expect(day.every((fix, index) => fix.fixedAt === start + index)).toBe(true);
     expect(day.every((fix, index) => fix.latitude === -8 - index / 100_000)).toBe(true);
 
@@ -98,16 +106,18 @@ describe('the realtime handlers', () => {
     const late = fakePeer().peer;
     handlers.connect(late);
     clock.now += 30_000;
+    await prove(handlers, late, fisherman.token);
     for (let index = 0; index < 30; index += 1) {
       handlers.registerMap(late, [registerMapText(-9, 115.3, fisherman.user.id, fisherman.token)]);
     }
-    expect(await fixes(fisherman.user.id)).toHaveLength(10_040);
+    expect(await fixes(fisherman.user.id)).toHaveLength(10_030);
   });
 
   it('charge a batch by its size and refuse it whole beyond the budget', async () => {
     const { storage, handlers, clock, recorded } = setUp();
     const fisherman = await account(storage);
     const { peer } = fakePeer();
+    await prove(handlers, peer, fisherman.token);
     const answers: unknown[] = [];
     let next = clock.now - 24 * 3600_000;
     const batch = (size: number) =>

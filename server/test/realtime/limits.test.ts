@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { REFUSALS, refusedAnswer, registerMapText, REPLACED } from '@sarwa-tirtala/protocol';
 import { MemoryFleet } from '../../src/realtime/fleet.js';
-import { createHandlers } from '../../src/realtime/handlers.js';
+import { createHandlers, type Handlers } from '../../src/realtime/handlers.js';
 import type { Peer } from '../../src/realtime/peer.js';
 import { FixRecorder } from '../../src/realtime/recorder.js';
 import { SqliteStorage } from '../../src/storage/sqlite.js';
@@ -25,6 +25,12 @@ const fakePeer = (): Peer => ({
   leave: () => {},
   emit: () => {},
 });
+
+/** The peer proves its account, as a phone's "authenticate" on connecting does. */
+async function prove(handlers: Handlers, peer: Peer, token: string): Promise<void> {
+  handlers.authenticate(peer, [token]);
+  await handlers.settle(WAIT_MS);
+}
 
 function setUp() {
   const storage = SqliteStorage.open(':memory:');
@@ -119,6 +125,7 @@ describe('one account on many sockets', () => {
       ]);
 
     const [first, second] = [fakePeer(), fakePeer()];
+    for (const peer of [first, second]) await prove(handlers, peer, fisherman.token);
     for (let index = 0; index < 20; index += 1) batch(first, fisherman);
     batch(second, fisherman);
     // Another account on the same socket has its own budget.

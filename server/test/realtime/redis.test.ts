@@ -8,6 +8,7 @@ import {
   account,
   closeAll,
   connect,
+  loseConnection,
   startRedis,
   startServer,
   waitFor,
@@ -70,7 +71,7 @@ describe('several server processes sharing Redis', () => {
     await waitFor(() => harbour.latest().size === 0, 'the boats gone from the first process');
   });
 
-  it('show a boat out of coverage on every process once it has been silent for the gap', async () => {
+  it('show a boat connected to any process as not updated, and out of coverage once cut for the gap', async () => {
     const storage = SqliteStorage.open(':memory:');
     const clock = { now: Date.UTC(2026, 11, 20, 3) };
     const options = { now: () => clock.now, coverageCheckMs: 10 };
@@ -87,12 +88,29 @@ describe('several server processes sharing Redis', () => {
       'register-map',
       registerMapText(-8.76, 115.3, fisherman.user.id, fisherman.token),
     );
-    await waitFor(() => harbour.latest().get(fisherman.user.id)?.out_of_coverage === false, 'live');
-    clock.now += 120_000;
+    const shown = () => harbour.latest().get(fisherman.user.id);
+    await waitFor(() => shown()?.out_of_coverage === false, 'live');
+    // Silent past the gap, but connected to the other process, which says so in the fleet
+    // four times a gap; the clock moves a quarter gap at a time, as time would.
+    for (let quarter = 0; quarter < 4; quarter += 1) {
+      clock.now += 30_000;
+      await waitFor(
+        async () =>
+          (await admin.zScore('sarwa-tirtala:fleet:live', fisherman.user.id)) === clock.now,
+        'the other process marking the boat live',
+      );
+    }
     await waitFor(
-      () => harbour.latest().get(fisherman.user.id)?.out_of_coverage,
-      'out of coverage on the other process',
+      () => shown()?.not_updated === true && !shown()?.out_of_coverage,
+      'not updated on the other process',
     );
+    // Cut: once the other process no longer marks it, the gap runs out.
+    loseConnection(boat);
+    await waitFor(() => {
+      clock.now += 1000;
+      return shown()?.out_of_coverage;
+    }, 'out of coverage on the other process');
+    expect(shown()?.not_updated).toBeUndefined();
   });
 
   const fleets: [string, () => Promise<{ fleet: FleetState; done(): Promise<void> }>][] = [
@@ -147,6 +165,36 @@ describe('several server processes sharing Redis', () => {
     expect(await sorted(0)).toEqual([{ userId: '1', ...at(-8.71, 3000, 3000) }]);
     expect([await fleet.remove('1'), await fleet.remove('1')]).toEqual([true, false]);
     expect(await fleet.atSea(0)).toEqual([]);
+    await fleet.close();
+    await done();
+  });
+
+  it.each(fleets)('keep when a socket of each boat was last seen %s', async (_, open) => {
+    const { fleet, done } = await open();
+    const at = { latitude: -8.7, longitude: 115.2, fixedAt: 1000, heardAt: 1000 };
+    await fleet.move('1', at);
+    await fleet.move('2', at);
+    await fleet.markLive(['1', '3'], 4000);
+    await fleet.markLive([], 9000);
+    const sorted = async () =>
+      (await fleet.atSea(0)).sort((a, b) => a.userId.localeCompare(b.userId));
+    // A mark of an account not on the map shows nothing.
+    expect(await sorted()).toEqual([
+      { userId: '1', ...at, liveAt: 4000 },
+      { userId: '2', ...at },
+    ]);
+    // A mark crossing the gap changes the map as a fix would.
+    expect(await fleet.heardBetween(3999, 4000)).toBe(true);
+    expect(await fleet.heardBetween(4000, 8000)).toBe(false);
+    // Marks older than the stale time go with the prune; a boat's go when it leaves.
+    await fleet.markLive(['2'], 6000);
+    expect(await fleet.prune(5000)).toBe(2);
+    await fleet.move('1', at);
+    expect(await fleet.atSea(0)).toEqual([{ userId: '1', ...at }]);
+    await fleet.remove('2');
+    await fleet.move('2', at);
+    expect(await fleet.atSea(0)).toHaveLength(2);
+    expect((await fleet.atSea(0)).every((entry) => entry.liveAt === undefined)).toBe(true);
     await fleet.close();
     await done();
   });

@@ -143,7 +143,7 @@ function marker(
   id: string,
   latitude: number,
   longitude: number,
-  coverage: Pick<FishermanEntry, 'fixed_at' | 'out_of_coverage'> = {},
+  coverage: Pick<FishermanEntry, 'fixed_at' | 'out_of_coverage' | 'not_updated'> = {},
 ): FishermanMarker {
   return {
     id,
@@ -579,6 +579,16 @@ describe('Home coverage', () => {
       entry: { out_of_coverage: false, fixed_at: fixTime(6, 5) },
       text: undefined,
     },
+    {
+      case: 'a connected boat with no new fix',
+      entry: { out_of_coverage: false, not_updated: true, fixed_at: fixTime(6, 5) },
+      text: 'Posisi belum diperbarui sejak 06:05',
+    },
+    {
+      case: 'a connected boat with no new fix and no time',
+      entry: { not_updated: true },
+      text: 'Posisi belum diperbarui',
+    },
   ])('the coverage line with $case', ({ entry, text }) => {
     expect(coverageText({ user_id: '7', latitude: 1, longitude: 2, ...entry })).toBe(text);
   });
@@ -869,7 +879,12 @@ describe('Home fleet list', () => {
     await openList([
       marker('9', 1, 2, { fixed_at: fixTime(7, 15), out_of_coverage: false }),
       marker('7', 1, 2, { fixed_at: fixTime(6, 5), out_of_coverage: true }),
-      marker('8', 1, 2, { fixed_at: yesterday.toISOString(), out_of_coverage: false }),
+      // Connected at anchor since yesterday: said so, but not among the silent ones.
+      marker('8', 1, 2, {
+        fixed_at: yesterday.toISOString(),
+        out_of_coverage: false,
+        not_updated: true,
+      }),
       // Unknown to the server: listed after the known ones until it is read.
       marker('5', 1, 2),
     ]);
@@ -877,7 +892,7 @@ describe('Home fleet list', () => {
       expect(rows()).toEqual([
         ['Made', '06:05', 'Segara', 'Di luar jangkauan sejak 06:05'],
         ['Agus', '07:15', 'Benoa'],
-        ['ketut', lastFixText(yesterday.getTime()), 'Benoa'],
+        ['ketut', lastFixText(yesterday.getTime()), 'Benoa', 'Posisi belum diperbarui sejak 22:40'],
         ['…', '…'],
       ]),
     );

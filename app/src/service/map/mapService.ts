@@ -18,6 +18,7 @@ import {
   type DeliveryState,
   type SendingAccount,
 } from './fixDelivery';
+import { KeepAlive } from './keepAlive';
 import { LocationTracker, type LocationState, type OwnFix } from './locationTracker';
 import { RealtimeConnection, type RealtimeChannel } from './realtimeConnection';
 
@@ -68,6 +69,7 @@ export class MapService extends ChangeNotifier {
   #store: KeyValueStore | undefined;
   readonly #connection: RealtimeConnection;
   readonly #delivery: FixDelivery;
+  readonly #keepAlive: KeepAlive;
   readonly #tracker: LocationTracker;
   readonly #fleet: FleetView;
 
@@ -78,6 +80,8 @@ export class MapService extends ChangeNotifier {
       delivery?: DeliveryOptions;
       /** Checks every fix, shared or not, in coverage or not. */
       zones?: FixWatch;
+      /** How long a sharing phone without a fix waits before saying it is still there. */
+      keepAliveMs?: number;
     } = {},
   ) {
     super();
@@ -102,6 +106,11 @@ export class MapService extends ChangeNotifier {
       account: sendingAccount,
       changed,
       delivery: options.delivery,
+    });
+    this.#keepAlive = new KeepAlive({
+      channel: connection,
+      account: sendingAccount,
+      everyMs: options.keepAliveMs,
     });
     this.#tracker = new LocationTracker({
       location: this.locationService,
@@ -255,6 +264,7 @@ export class MapService extends ChangeNotifier {
     const account = sendingAccount();
     if (!this.#connection.sharing || !account) return;
     const fixedAt = new Date(fix.fixedAt).toISOString();
+    this.#keepAlive.fixSent();
     void this.#delivery.take(
       { accountId: account.userId, latitude: fix.latitude, longitude: fix.longitude, fixedAt },
       account,

@@ -67,7 +67,7 @@ export interface FishermanDetailProps {
   /** The fisherman shown; kept while the panel slides away. */
   fisherman: DetailFisherman | undefined;
   isOpen: boolean;
-  /** Said while the boat is out of coverage ("Di luar jangkauan sejak HH:MM"); live. */
+  /** Said while the boat is out of coverage or its position not updated (`coverageText`); live. */
   coverage?: string | undefined;
   /** The panel was closed ("Tutup", a tap outside, the back action): set isOpen false. */
   onClose: () => void;

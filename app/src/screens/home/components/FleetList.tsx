@@ -16,15 +16,17 @@ export interface FleetRow {
   group: string | undefined;
   /** When its last fix was taken, ms; absent from servers of earlier versions. */
   fixedAt: number | undefined;
-  /** "Di luar jangkauan sejak HH:MM" while the server has not heard from it lately. */
+  /** "Di luar jangkauan sejak HH:MM" or "Posisi belum diperbarui sejak HH:MM" (see `coverageText`). */
   coverage: string | undefined;
+  /** Out of coverage, not only at anchor: listed first, and marked. */
+  silent: boolean;
 }
 
 const byName = new Intl.Collator('id', { sensitivity: 'base', numeric: true });
 
 /**
  * One row per boat at sea. Boats out of coverage come first: they are the ones the harbour
- * office must look after. Within each part by name, so a boat keeps its place as fixes come;
+ * office must look after (a boat connected at anchor is not among them). Within each part by name, so a boat keeps its place as fixes come;
  * boats whose account is not read yet at the end.
  */
 export function fleetRows(
@@ -41,11 +43,12 @@ export function fleetRows(
       group: known?.group?.trim() ? known.group : undefined,
       fixedAt: Number.isFinite(fixedAt) ? fixedAt : undefined,
       coverage: coverageText(marker.entry),
+      silent: marker.entry.out_of_coverage === true,
     };
   });
   return rows.sort(
     (a, b) =>
-      Number(b.coverage !== undefined) - Number(a.coverage !== undefined) ||
+      Number(b.silent) - Number(a.silent) ||
       Number(a.name === undefined) - Number(b.name === undefined) ||
       byName.compare(a.name ?? '', b.name ?? '') ||
       byName.compare(a.id, b.id),
@@ -70,7 +73,8 @@ const sameRow = (a: FleetRow, b: FleetRow) =>
   a.name === b.name &&
   a.group === b.group &&
   a.fixedAt === b.fixedAt &&
-  a.coverage === b.coverage;
+  a.coverage === b.coverage &&
+  a.silent === b.silent;
 
 /** One boat's row; drawn again only when what it shows changed, not with every fleet. */
 const FleetRowItem = memo(
@@ -79,7 +83,7 @@ const FleetRowItem = memo(
       <li>
         <button
           type="button"
-          className={`st-fleet-list__row${row.coverage ? ' st-fleet-list__row--silent' : ''}`}
+          className={`st-fleet-list__row${row.silent ? ' st-fleet-list__row--silent' : ''}`}
           onClick={() => onSelect(row.id)}
           data-testid="home.fleet.row"
           data-boat-id={row.id}

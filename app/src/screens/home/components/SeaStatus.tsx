@@ -25,13 +25,19 @@ export function deliveryText(
   return undefined;
 }
 
-/** The detail sheet's line for a boat the server has not heard from lately. */
+/**
+ * The line for a boat the server has not heard from lately: out of coverage, or connected
+ * with no new fix (a boat at anchor).
+ */
 export function coverageText(entry: FishermanEntry | undefined): string | undefined {
-  if (entry?.out_of_coverage !== true) return undefined;
-  const since = entry.fixed_at === undefined ? NaN : Date.parse(entry.fixed_at);
-  return Number.isFinite(since)
-    ? `Di luar jangkauan sejak ${formatClock(since)}`
-    : 'Di luar jangkauan';
+  const state = entry?.out_of_coverage
+    ? 'Di luar jangkauan'
+    : entry?.not_updated
+      ? 'Posisi belum diperbarui'
+      : undefined;
+  if (state === undefined) return undefined;
+  const since = entry?.fixed_at === undefined ? NaN : Date.parse(entry.fixed_at);
+  return Number.isFinite(since) ? `${state} sejak ${formatClock(since)}` : state;
 }
 
 /** Only a fisherman shares his position; an administrator has no delivery to show. */
