@@ -111,12 +111,23 @@ export class SharedFleet implements FleetState {
         const entries = await this.#shared.atSea(since);
         // A memory fleet's moves take effect when called: no turn per boat for the copy.
         const known = new MemoryFleet();
-        for (const { userId, ...position } of entries) void known.move(userId, position);
+        for (const { userId, liveAt, ...position } of entries) {
+          void known.move(userId, position);
+          if (liveAt !== undefined) void known.markLive([userId], liveAt);
+        }
         for (const [userId, position] of this.#unsent) void known.move(userId, position);
         this.#known = known;
         return this.#unsent.size === 0 ? entries : known.atSea(since);
       },
       () => this.#known.atSea(since),
+    );
+  }
+
+  async markLive(userIds: readonly Id[], at: number): Promise<void> {
+    await this.#known.markLive(userIds, at);
+    await this.#orElse(
+      () => this.#shared.markLive(userIds, at),
+      async () => {},
     );
   }
 
