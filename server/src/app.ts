@@ -106,7 +106,13 @@ export async function buildApp(
   try {
     tellSeed(app, settings.zonesSeedFile, await zones.seed(settings.zonesSeedFile));
     await app.register(redisPlugin, { url: settings.redisUrl });
-    await app.register(realtimePlugin, { settings, storage, redis: app.redis, zones });
+    await app.register(realtimePlugin, {
+      settings,
+      storage,
+      redis: app.redis,
+      zones,
+      recall: (hash) => sessions.recall(hash),
+    });
   } catch (error) {
     // What did open (Redis, the storage) is closed again.
     await app.close();
@@ -121,6 +127,7 @@ export async function buildApp(
     alerts: realtime.alerts,
     zones,
     redis: redis?.commands,
+    recall: (hash) => sessions.recall(hash),
   };
   app.decorate('context', context);
 

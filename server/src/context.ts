@@ -2,7 +2,7 @@ import type { Accounts } from './accounts/service.js';
 import type { Alerts } from './alerts/service.js';
 import type { RedisClient } from './redis.js';
 import type { Settings } from './settings.js';
-import type { Id, Storage } from './storage/storage.js';
+import type { Id, Storage, UserRecord } from './storage/storage.js';
 import type { Zones } from './zones/service.js';
 
 /** What the realtime channel offers the REST side. */
@@ -24,4 +24,6 @@ export interface ServerContext {
   zones: Zones;
   /** The process's Redis commands client when REDIS_URL is set. */
   redis: RedisClient | undefined;
+  /** The account a token last named, for an SOS while the database cannot be asked. */
+  recall?: (tokenHash: string) => UserRecord | undefined;
 }
