@@ -243,3 +243,29 @@ describe('a Redis that stops', () => {
     }
   }, 120_000);
 });
+
+describe('a PostgreSQL restarted under two processes without Redis', () => {
+  it('listens again for news of alerts, and tells what changed meanwhile', async () => {
+    const url = await cluster.createDatabase();
+    const t = await startTwo(url, {}, { apps, storages });
+    const [admin, budi] = [await t.person(t.people.admin), await t.person(t.people.budi)];
+    const there = await listenAsOffice(t.two.url, admin.token);
+
+    await cluster.pause();
+    await cluster.resume();
+    // Raised as soon as the first process's pool gets through, the second may not listen yet.
+    const raised = await waitFor(async () => {
+      const answer = await call(t.one.app, 'POST', 'alerts', budi.token, {
+        user_id: budi.user.id,
+        latitude: -8.5,
+        longitude: 115.2,
+        fixed_at: new Date().toISOString(),
+      });
+      return answer.status === 201 && (answer.body.data as AlertJson);
+    }, 'the SOS stored after the restart');
+    await waitFor(
+      () => there.alerts.find((alert) => alert.id === raised.id),
+      'the SOS on the other process',
+    );
+  }, 120_000);
+});

@@ -17,7 +17,7 @@ export interface AlertPath {
 
 const STATE_ORDER: Record<AlertJson['state'], number> = { open: 0, acknowledged: 1, closed: 2 };
 /** The alerts whose last record is kept, to know a repeat of it; the oldest told go first. */
-const REMEMBERED = 20_000;
+const REMEMBERED = 5000;
 
 function newsOf(value: unknown): AlertNews | undefined {
   if (typeof value !== 'object' || value === null) return undefined;
