@@ -218,7 +218,7 @@ export class AlertChannel {
     for (const timer of this.#timers) clearInterval(timer);
     this.#moves.close();
     const webhooksClosed = this.#webhooks.close();
-    const left = await this.#unsaved.close();
+    const left = this.#unsaved.close();
     if (left > 0) {
       this.#options.onError(
         `${left} SOS heard but never stored: their phones send them again to another server`,

@@ -52,11 +52,10 @@ export class UnsavedSos {
     return [...this.#waiting.values()].map((waiting) => waiting.alert);
   }
 
-  /** Stops trying; answers how many were never stored. */
-  async close(): Promise<number> {
+  /** Stops trying (a try under way ends by itself); answers how many were never stored. */
+  close(): number {
     this.#closed = true;
     clearTimeout(this.#timer);
-    await this.#storing;
     return this.#waiting.size;
   }
 
@@ -77,6 +76,7 @@ export class UnsavedSos {
       if (this.#closed) return;
       try {
         const raised = await this.#options.raise(waiting.raiser, waiting.press, waiting.heardAt);
+        if (this.#closed) return;
         this.#waiting.delete(userId);
         this.#retry.reset();
         this.#options.stored(raised, waiting.alert);
