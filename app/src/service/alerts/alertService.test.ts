@@ -449,6 +449,12 @@ describe('the fleet’s alerts', () => {
     server.emit('sos-alert', unsaved);
     await until(() => expect(alerts.alerts.map((alert) => alert.id)).toEqual([unsaved.id]));
     expect(alerts.alerts[0]).toMatchObject({ kind: 'sos', unsaved: true, name: 'Wayan' });
+    // Nothing to take yet: no request that could only be refused.
+    expect(await alerts.acknowledge(unsaved.id)).toEqual({
+      ok: false,
+      message: 'Gagal. Coba lagi.',
+    });
+    expect(fixture.requests.filter((request) => request.path.includes('unsaved'))).toEqual([]);
 
     server.emit('sos-alert', alertJson({ id: '9', user_id: '7' }));
     await until(() => expect(alerts.alerts.map((alert) => alert.id)).toEqual(['9']));

@@ -5,7 +5,7 @@ import { ChangeNotifier } from '../../utils/changeNotifier';
 import { obtainStore } from '../accountStore';
 import { currentSession } from '../auth/session';
 import type { MapService } from '../map/mapService';
-import { failureMessage, type AlertAction } from './alertAction';
+import { ACTION_FAILED, failureMessage, type AlertAction } from './alertAction';
 import { SosOutbox, type OwnSos } from './sosOutbox';
 
 export { ACTION_FAILED, type AlertAction } from './alertAction';
@@ -161,6 +161,8 @@ export class AlertService extends ChangeNotifier {
 
   /** An administrator acknowledges an alert. */
   async acknowledge(alertId: string): Promise<AlertAction> {
+    // Not stored yet, the server has nothing to take: its stored SOS comes in its place.
+    if (this.#alerts.get(alertId)?.unsaved) return { ok: false, message: ACTION_FAILED };
     const answer = await this.#repository.acknowledge(alertId);
     if (answer.kind === 'done') {
       this.#apply(answer.value);
