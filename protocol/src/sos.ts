@@ -133,4 +133,9 @@ export interface AlertJson {
   zone_id?: number;
   zone_name?: string;
   crossing?: 'left' | 'entered';
+  /**
+   * Only on an SOS the server heard but could not store yet (its id then names the account and
+   * the press); the stored SOS of the account, with its own id, replaces it.
+   */
+  unsaved?: true;
 }

@@ -111,7 +111,13 @@ export async function buildApp(
       url: settings.redisUrl,
       commandTimeoutMs: settings.redisCommandTimeoutMs,
     });
-    await app.register(realtimePlugin, { settings, storage, redis: app.redis, zones });
+    await app.register(realtimePlugin, {
+      settings,
+      storage,
+      redis: app.redis,
+      zones,
+      recall: (hash) => sessions.recall(hash),
+    });
   } catch (error) {
     // What did open (Redis, the storage) is closed again.
     await app.close();
@@ -127,6 +133,7 @@ export async function buildApp(
     zones,
     redis: redis?.commands,
     redisCalls: redis?.calls,
+    recall: (hash) => sessions.recall(hash),
   };
   app.decorate('context', context);
 

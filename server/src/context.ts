@@ -2,7 +2,7 @@ import type { Accounts } from './accounts/service.js';
 import type { Alerts } from './alerts/service.js';
 import type { RedisCalls, RedisClient } from './redis.js';
 import type { Settings } from './settings.js';
-import type { Id, Storage } from './storage/storage.js';
+import type { Id, Storage, UserRecord } from './storage/storage.js';
 import type { Zones } from './zones/service.js';
 
 /** What the realtime channel offers the REST side. */
@@ -26,4 +26,6 @@ export interface ServerContext {
   redis: RedisClient | undefined;
   /** Its calls bounded, for what must not wait on Redis (the login limits). */
   redisCalls: RedisCalls | undefined;
+  /** The account a token last named, for an SOS while the database cannot be asked. */
+  recall?: (tokenHash: string) => UserRecord | undefined;
 }

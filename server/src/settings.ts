@@ -12,6 +12,10 @@ export interface Settings {
   chartsDir: string;
   /** PostgreSQL connection address; unset means SQLite in dataDir. */
   databaseUrl: string | undefined;
+  /** The longest a request waits for a PostgreSQL connection of the pool. */
+  pgAcquireTimeoutMs: number;
+  /** The longest one PostgreSQL statement may take (migrations excepted). */
+  pgStatementTimeoutMs: number;
   /** Redis for several server processes; unset means one process. */
   redisUrl: string | undefined;
   /** A call to Redis unanswered this long is given up: the server goes on without it. */
@@ -170,6 +174,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     appDir: path.resolve(text(env, 'APP_DIR') ?? path.join(here, '../../app/dist')),
     chartsDir: path.resolve(text(env, 'CHARTS_DIR') ?? path.join(here, '../../charts')),
     databaseUrl: text(env, 'DATABASE_URL'),
+    pgAcquireTimeoutMs: integer(env, 'PG_ACQUIRE_TIMEOUT_MS', 5000, 100, 600_000),
+    pgStatementTimeoutMs: integer(env, 'PG_STATEMENT_TIMEOUT_MS', 5000, 100, 3_600_000),
     redisUrl: text(env, 'REDIS_URL'),
     redisCommandTimeoutMs: integer(env, 'REDIS_COMMAND_TIMEOUT_MS', 500, 10, 60_000),
     publicUrl: publicUrl?.replace(/\/+$/, ''),

@@ -1,11 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type SosAnswer } from '@sarwa-tirtala/protocol';
-import type { AlertJson } from '../src/alerts/json.js';
-import { newToken, tokenHash } from '../src/auth/tokens.js';
 import type { Settings } from '../src/settings.js';
-import { PostgresStorage } from '../src/storage/postgres.js';
-import type { Storage, UserRecord } from '../src/storage/storage.js';
-import { call, origin, seed, startApp, type TestApp } from './api/fixture.js';
+import type { Storage } from '../src/storage/storage.js';
+import { call, type TestApp } from './api/fixture.js';
 import {
   closeAll,
   connect,
@@ -14,7 +11,9 @@ import {
   type Client,
   type RedisServer,
 } from './realtime/helpers.js';
+import { listenAsOffice } from './support/office.js';
 import { sharedCluster } from './support/storages.js';
+import { twoProcesses as startTwo } from './support/twoProcesses.js';
 
 const cluster = sharedCluster();
 let redis: RedisServer;
@@ -38,38 +37,12 @@ afterAll(async () => {
 /** Two server processes on one database and one Redis, each with a pool of its own. */
 async function twoProcesses(overdueCheckSeconds = 15, more: Partial<Settings> = {}) {
   const url = await cluster.started().createDatabase();
-  const [first, second] = [await PostgresStorage.open(url), await PostgresStorage.open(url)];
-  storages.push(first, second);
-  const people = await seed(first);
-  const start = async (storage: Storage) => {
-    const app = await startApp(
-      { redisUrl: redis.url, broadcastIntervalMs: 20, overdueCheckSeconds, ...more },
-      { storage },
-    );
-    apps.push(app);
-    return { ...app, url: origin(app.app) };
-  };
-  const person = async (user: UserRecord) => {
-    const token = newToken();
-    await first.saveToken(user.id, tokenHash(token));
-    return { user, token };
-  };
-  return {
-    one: await start(first),
-    two: await start(second),
-    admin: await person(people.admin),
-    budi: await person(people.budi),
-  };
+  const settings = { redisUrl: redis.url, overdueCheckSeconds, ...more };
+  const { one, two, people, person } = await startTwo(url, settings, { apps, storages });
+  return { one, two, admin: await person(people.admin), budi: await person(people.budi) };
 }
 
-async function office(url: string, token: string) {
-  const client = await connect(url);
-  const alerts: AlertJson[] = [];
-  client.socket.on('sos-alert', (alert: AlertJson) => alerts.push(alert));
-  client.socket.emit('authenticate', token);
-  await waitFor(() => client.maps.length > 0, 'the fleet');
-  return { client, alerts };
-}
+const office = listenAsOffice;
 
 const sos = (client: Client, text: string) =>
   new Promise<SosAnswer>((resolve) => client.socket.emit('sos', text, resolve));

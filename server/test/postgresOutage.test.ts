@@ -3,9 +3,9 @@ import io from 'socket.io-client';
 import { registerMapText } from '@sarwa-tirtala/protocol';
 import { buildApp } from '../src/app.js';
 import { testSettings } from '../src/settings.js';
-import { OutboxPhone } from '@sarwa-tirtala/tools/src/phone.js';
 import { PostgresStorage } from '../src/storage/postgres.js';
 import { account, waitFor } from './realtime/helpers.js';
+import { expectEachFixOnce, moreAcknowledged, outboxPhones } from './support/outboxes.js';
 import { startPostgres, type TestPostgres } from './support/postgres.js';
 
 // A cluster of this file's own: stopping it disturbs no other test file.
@@ -30,16 +30,7 @@ describe('a PostgreSQL stopped and started again', () => {
 
     const outboxes = [await account(storage), await account(storage)];
     const old = await account(storage);
-    const phones = outboxes.map(
-      ({ user, token }) =>
-        new OutboxPhone({
-          url,
-          account: { userId: user.id, token },
-          live: true,
-          retryMs: 100,
-          maxRetryMs: 1000,
-        }),
-    );
+    const phones = outboxPhones(url, outboxes);
     // A phone of before the outbox: live fixes without a time and without acknowledgement.
     const oldPhone = io(url, { transports: ['websocket'], forceNew: true, reconnection: false });
     let oldSent = 0;
@@ -48,10 +39,7 @@ describe('a PostgreSQL stopped and started again', () => {
     }, 200);
     let oldSailing: NodeJS.Timeout | undefined;
     try {
-      await waitFor(
-        () => phones.every((phone) => phone.acknowledged.length >= 3),
-        'batches stored before the outage',
-      );
+      await moreAcknowledged(phones, 3, 'batches stored before the outage');
       expect(await ready()).toEqual([200, { status: 'ready' }]);
 
       await cluster.pause();
@@ -68,11 +56,7 @@ describe('a PostgreSQL stopped and started again', () => {
 
       await cluster.resume();
       await waitFor(async () => (await ready())[0] === 200, 'readiness again');
-      const acknowledged = phones.map((phone) => phone.acknowledged.length);
-      await waitFor(
-        () => phones.every((phone, n) => phone.acknowledged.length >= acknowledged[n]! + 3),
-        'batches stored after the outage',
-      );
+      await moreAcknowledged(phones, 3, 'batches stored after the outage');
     } finally {
       clearInterval(sailing);
       clearInterval(oldSailing);
@@ -85,13 +69,7 @@ describe('a PostgreSQL stopped and started again', () => {
 
     const reopened = await PostgresStorage.open(cluster.url);
     try {
-      for (const [n, { user }] of outboxes.entries()) {
-        const stored = await reopened.fixesOf(user.id, 0, Number.MAX_SAFE_INTEGER);
-        expect(stored.map((fix) => fix.fixedAt)).toEqual(
-          [...phones[n]!.acknowledged].sort((a, b) => a - b),
-        );
-        expect(stored).toHaveLength(phones[n]!.taken);
-      }
+      await expectEachFixOnce(reopened, outboxes, phones);
       expect(await reopened.fixesOf(old.user.id, 0, Number.MAX_SAFE_INTEGER)).toHaveLength(oldSent);
     } finally {
       await reopened.close();

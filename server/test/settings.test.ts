@@ -10,6 +10,8 @@ describe('settings', () => {
       port: 8080,
       host: '127.0.0.1',
       databaseUrl: undefined,
+      pgAcquireTimeoutMs: 5000,
+      pgStatementTimeoutMs: 5000,
       redisUrl: undefined,
       fleetTimeZone: 'Asia/Jakarta',
       fleetStaleMinutes: 720,
@@ -73,6 +75,7 @@ describe('settings', () => {
     ['TRUST_PROXY', '10.0.0.0/33', /TRUST_PROXY/],
     ['TRUST_PROXY', 'proxy.example', /TRUST_PROXY/],
     ['SESSION_IDLE_DAYS', '0', /SESSION_IDLE_DAYS/],
+    ['PG_STATEMENT_TIMEOUT_MS', '50', /PG_STATEMENT_TIMEOUT_MS/],
     ['REALTIME_AUTH_TIMEOUT_S', '0', /REALTIME_AUTH_TIMEOUT_S/],
     ['REALTIME_MAX_SOCKETS_PER_ACCOUNT', '0', /REALTIME_MAX_SOCKETS_PER_ACCOUNT/],
   ])('refuses %s=%s with a message naming it', (name, value, message) => {

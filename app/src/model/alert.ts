@@ -36,6 +36,8 @@ export interface Alert {
   nature?: AlertNature | undefined;
   /** When nobody had taken it in time and the outside channels were told. */
   escalatedAt?: number | undefined;
+  /** An SOS the server heard but could not store yet: the account's stored SOS replaces it. */
+  unsaved?: true;
 }
 
 /** What a boat did at a zone's edge: left its own waters, or entered closed ones. */
@@ -100,6 +102,7 @@ export function alertFromJson(value: unknown): Alert | undefined {
     nature: isAlertNature(value.nature) ? value.nature : undefined,
     escalatedAt: time(value.escalated_at),
     ...(kind === 'zone' ? { zone: alertZone(value) } : {}),
+    ...(kind === 'sos' && value.unsaved === true ? { unsaved: true as const } : {}),
   };
 }
 

@@ -1,5 +1,6 @@
-import type { AlertJson } from '@sarwa-tirtala/protocol';
+import { MAX_AHEAD_MS, type AlertJson } from '@sarwa-tirtala/protocol';
 import type { AlertRecord, VesselRecord } from '../storage/storage.js';
+import type { SosPress, SosRaiser } from './service.js';
 
 export type { AlertJson };
 
@@ -65,6 +66,36 @@ export function alertJson(alert: AlertRecord): AlertJson {
     json.crossing = alert.zone.crossing;
   }
   return json;
+}
+
+/**
+ * An SOS heard while it cannot be stored, as the office reads it meanwhile: its id is the
+ * account's and the press's, the same on every process that hears the press.
+ */
+export function unsavedAlertJson(raiser: SosRaiser, press: SosPress, heardAt: number): AlertJson {
+  return {
+    id: `unsaved-${raiser.id}-${press.fixedAt}`,
+    kind: 'sos',
+    user_id: raiser.id,
+    name: raiser.name,
+    phone: raiser.phone,
+    group_name: raiser.groupName,
+    latitude: press.latitude,
+    longitude: press.longitude,
+    fixed_at: iso(Math.min(press.fixedAt, heardAt + MAX_AHEAD_MS)),
+    state: 'open',
+    acknowledged_by: null,
+    acknowledged_at: null,
+    closed_by: null,
+    closed_at: null,
+    raised_at: new Date(heardAt).toISOString(),
+    vessel: null,
+    persons_on_board: null,
+    nature: null,
+    escalated_at: null,
+    closed_note: null,
+    unsaved: true,
+  };
 }
 
 const text = { type: 'string' } as const;

@@ -47,6 +47,12 @@ export interface AlertActor {
   roleId: number;
 }
 
+/** A fisherman raising his SOS, with what the office must read of him before it is stored. */
+export interface SosRaiser extends AlertActor {
+  phone: string;
+  groupName: string | null;
+}
+
 /** An SOS as a phone sends it; `fixedAt` is the phone's time of the press. */
 export interface SosPress {
   userId: Id;
@@ -62,6 +68,8 @@ export type AlertEvent = 'raise' | 'escalate' | 'acknowledge' | 'close' | 'updat
 export interface AlertListener {
   changed(alert: AlertRecord, event: AlertEvent): void;
   moved(alert: AlertRecord): void;
+  /** An SOS could not be stored (the database is away); `heardAt` is when it first came. */
+  unsaved?(raiser: SosRaiser, press: SosPress, heardAt: number): void;
 }
 
 /** The furthest ahead a fisherman may say he will be back. */
@@ -71,6 +79,8 @@ export const CLOSED_LIST_LIMIT = 100;
 /** The longest note a closer may leave. */
 export const CLOSE_NOTE_MAX = 200;
 const OPEN_LIST_LIMIT = 1000;
+/** An SOS not stored this long after it came is heard unsaved: the database is slow or away. */
+export const SOS_HEARD_WITHIN_MS = 1000;
 
 const isAdministrator = (actor: AlertActor) => actor.roleId === ADMIN_ROLE;
 
@@ -95,19 +105,39 @@ export class Alerts {
     for (const listener of this.#listeners) listener.changed(alert, event);
   }
 
-  /** Only a fisherman, only for himself; a repeat answers the alert it repeats. */
-  async raiseSos(actor: AlertActor, press: SosPress): Promise<RaisedSos> {
+  /**
+   * Only a fisherman, only for himself; a repeat answers the alert it repeats. `heardAt`: when
+   * the server first heard it, for one that waited for the database.
+   */
+  async raiseSos(
+    actor: SosRaiser,
+    press: SosPress,
+    heardAt: number = this.#now(),
+  ): Promise<RaisedSos> {
     if (isAdministrator(actor) || actor.id !== press.userId) throw new AlertRefusal('forbidden');
-    const raisedAt = this.#now();
-    const result = await this.#storage.raiseSos({
-      userId: actor.id,
-      latitude: press.latitude,
-      longitude: press.longitude,
-      // A phone's clock may run a little ahead: no press is later than a fix may be.
-      fixedAt: Math.min(press.fixedAt, raisedAt + MAX_AHEAD_MS),
-      pressedAt: press.fixedAt,
-      raisedAt,
-    });
+    const raisedAt = heardAt;
+    let result: RaisedSos | undefined;
+    // Heard all the same, before it is stored: the office must not wait for the database.
+    const unsaved = () => {
+      for (const listener of this.#listeners) listener.unsaved?.(actor, press, raisedAt);
+    };
+    const slow = setTimeout(unsaved, Math.max(0, heardAt + SOS_HEARD_WITHIN_MS - this.#now()));
+    try {
+      result = await this.#storage.raiseSos({
+        userId: actor.id,
+        latitude: press.latitude,
+        longitude: press.longitude,
+        // A phone's clock may run a little ahead: no press is later than a fix may be.
+        fixedAt: Math.min(press.fixedAt, raisedAt + MAX_AHEAD_MS),
+        pressedAt: press.fixedAt,
+        raisedAt,
+      });
+    } catch (error) {
+      unsaved();
+      throw error;
+    } finally {
+      clearTimeout(slow);
+    }
     if (!result) throw new AlertRefusal('account-gone');
     if (result.raised) this.#changed(result.alert, 'raise');
     return result;

@@ -2,6 +2,8 @@ import type { Storage, UserRecord } from '../storage/storage.js';
 
 const HOUR = 3600_000;
 const DAY = 24 * HOUR;
+/** Tokens whose account is recalled; the least recently checked are forgotten first. */
+const REMEMBERED_TOKENS = 20_000;
 
 export interface SessionOptions {
   /** A token unused this long names nobody any more. */
@@ -25,6 +27,8 @@ export class Sessions {
   readonly #onError: (error: unknown) => void;
   /** When this process last wrote each token's use, by token hash. */
   readonly #written = new Map<string, number>();
+  /** The account each token last named, for an SOS while the database cannot be asked. */
+  readonly #named = new Map<string, UserRecord>();
   #failureLoggedAt = -Infinity;
 
   constructor(storage: Storage, options: SessionOptions) {
@@ -39,6 +43,7 @@ export class Sessions {
   async findUser(tokenHash: string): Promise<UserRecord | undefined> {
     const at = this.#now();
     const user = await this.#storage.findUserByToken(tokenHash, at - this.#idleMs);
+    this.#note(tokenHash, user);
     if (user) this.#touch(tokenHash, at);
     return user;
   }
@@ -47,8 +52,25 @@ export class Sessions {
   async findUsers(tokenHashes: string[]): Promise<Map<string, UserRecord>> {
     const at = this.#now();
     const users = await this.#storage.findUsersByTokens(tokenHashes, at - this.#idleMs);
+    for (const hash of tokenHashes) this.#note(hash, users.get(hash));
     for (const hash of users.keys()) this.#touch(hash, at);
     return users;
+  }
+
+  /**
+   * The account the database last named for this token, as this process heard it; only for
+   * what must not wait for the database (an SOS), since a token revoked meanwhile is unknown.
+   */
+  recall(tokenHash: string): UserRecord | undefined {
+    return this.#named.get(tokenHash);
+  }
+
+  #note(tokenHash: string, user: UserRecord | undefined): void {
+    this.#named.delete(tokenHash);
+    if (!user) return;
+    // The password's hash is not kept: nothing recalled signs anybody in.
+    this.#named.set(tokenHash, { ...user, passwordHash: '' });
+    if (this.#named.size > REMEMBERED_TOKENS) this.#named.delete(this.#named.keys().next().value!);
   }
 
   #touch(tokenHash: string, at: number): void {

@@ -18,3 +18,28 @@ export function accountOfToken(storage: Storage, token: unknown): Promise<UserRe
   }
   return storage.findUserByToken(tokenHash(token));
 }
+
+/**
+ * The account of a bearer token; when the database fails or has not answered within
+ * `withinMs`, the account `recall` says the token last named, if any. For what must be heard
+ * while the database is away (an SOS): a token revoked meanwhile is not known then.
+ */
+export async function accountOfTokenSoon(
+  storage: Storage,
+  token: unknown,
+  recall: ((tokenHash: string) => UserRecord | undefined) | undefined,
+  withinMs: number,
+): Promise<UserRecord | undefined> {
+  const lookup = accountOfToken(storage, token);
+  const recalled = recall && typeof token === 'string' ? recall(tokenHash(token)) : undefined;
+  if (!recalled) return lookup;
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<UserRecord>((resolve) => {
+    timer = setTimeout(() => resolve(recalled), withinMs);
+  });
+  try {
+    return await Promise.race([lookup.catch(() => recalled), late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}

@@ -10,13 +10,23 @@ import {
 } from '@sarwa-tirtala/protocol';
 import type { Server, Socket } from 'socket.io';
 import { alertJson } from '../alerts/json.js';
-import { AlertRefusal, type Alerts, type AlertProblem } from '../alerts/service.js';
+import {
+  AlertRefusal,
+  SOS_HEARD_WITHIN_MS,
+  type Alerts,
+  type AlertProblem,
+  type SosPress,
+  type SosRaiser,
+} from '../alerts/service.js';
 import { Webhooks } from '../alerts/webhooks.js';
-import { accountOfToken } from '../auth/tokens.js';
+import { accountOfTokenSoon } from '../auth/tokens.js';
+import type { RedisConnection } from '../redis.js';
 import type { AlertPosition, AlertRecord, Id, Storage, UserRecord } from '../storage/storage.js';
+import { AlertFanout, databasePath, readNews, redisPath, type AlertNews } from './alertFanout.js';
 import { LiveSos } from './liveSos.js';
 import { userRoom } from './peer.js';
 import { SosMoves } from './sosMoves.js';
+import { UnsavedSos } from './unsavedSos.js';
 
 /** Sockets that proved an account: they, and only they, are told of alerts. */
 export const ALERT_ROOM = 'alerts';
@@ -52,6 +62,10 @@ export interface AlertChannelOptions {
   escalateMs: number;
   /** The outside channels every SOS and overdue event is POSTed to. */
   webhooks: { urls: string[]; secret: string | undefined };
+  /** The process's Redis, one of the ways news of alerts reaches the other processes. */
+  redis?: RedisConnection | undefined;
+  /** The account a token last named, for an SOS while the database cannot be asked. */
+  recall?: ((tokenHash: string) => UserRecord | undefined) | undefined;
   now: () => number;
   onError: (error: unknown) => void;
 }
@@ -69,6 +83,10 @@ export class AlertChannel {
   readonly #timers: NodeJS.Timeout[];
   readonly #unlisten: () => void;
   readonly #webhooks: Webhooks;
+  /** Every change told once to this process's sockets, and sent to the other processes. */
+  readonly #fanout: AlertFanout;
+  /** SOSes heard while the database could not store them. */
+  readonly #unsaved: UnsavedSos;
   #closed = false;
   /** Background work fails each time while the database is away: said once, until it answers. */
   #failing = false;
@@ -89,6 +107,16 @@ export class AlertChannel {
         .findAlert(id)
         .then((alert) => alert && !this.#closed && this.#publish(alert), onError),
     );
+    this.#fanout = new AlertFanout((news) => this.#tell(news));
+    this.#unsaved = new UnsavedSos({
+      raise: (raiser, press, heardAt) => alerts.raiseSos(raiser, press, heardAt),
+      // Raised now, it was told as it was; a repeat (the phone got through meanwhile) is told
+      // again, since its raise may have been told by no one.
+      stored: (raised) => raised.raised || this.#publish(raised.alert),
+      dropped: (alert) =>
+        this.#fanout.publish({ alert: { ...alert, state: 'closed' }, except: alert.user_id }),
+      onError,
+    });
     this.#unlisten = alerts.listen({
       changed: (alert) => {
         this.#live.note(alert);
@@ -96,6 +124,7 @@ export class AlertChannel {
         this.#publish(alert);
       },
       moved: (alert) => this.#moves.moved(alert.id),
+      unsaved: (raiser, press, heardAt) => this.#heardUnsaved(raiser, press, heardAt),
     });
     this.#webhooks = new Webhooks({
       ...options.webhooks,
@@ -115,10 +144,42 @@ export class AlertChannel {
     for (const timer of this.#timers) timer.unref();
   }
 
+  /**
+   * Hears the other processes' news: over Redis when there is one, and over the database where
+   * several processes share it, so that either alone carries every change.
+   */
+  async listenElsewhere(): Promise<void> {
+    const { redis, storage, onError } = this.#options;
+    const heard = (text: string) => {
+      const news = readNews(text);
+      if (news && !this.#closed) this.#fanout.arrived(news);
+    };
+    if (redis) this.#fanout.add(await redisPath(redis, heard, onError));
+    if (storage.notices) {
+      this.#fanout.add(
+        databasePath(storage.notices, {
+          heard,
+          read: (id) =>
+            this.#track(
+              storage
+                .findAlert(id)
+                .then((alert) => alert && this.#fanout.arrived({ alert: alertJson(alert) })),
+            ),
+          missed: () => this.#track(this.#background(() => this.#catchUp())),
+          onError,
+        }),
+      );
+    }
+  }
+
   /** A socket proved an account: from now on it is told of alerts, first of the live ones. */
-  proven(socket: AnySocket): void {
+  proven(socket: AnySocket, userId: Id): void {
     if (socket.rooms.has(ALERT_ROOM)) return;
     void socket.join(ALERT_ROOM);
+    // What waits for the database is known here only; the phone that raised it keeps its own.
+    for (const alert of this.#unsaved.alerts) {
+      if (alert.user_id !== userId) socket.emit(EVENTS.sosAlert, alert);
+    }
     this.#options.alerts.list('open').then((open) => {
       // Oldest first, so that a phone that lists them as they come keeps the newest on top.
       if (socket.connected)
@@ -157,6 +218,12 @@ export class AlertChannel {
     for (const timer of this.#timers) clearInterval(timer);
     this.#moves.close();
     const webhooksClosed = this.#webhooks.close();
+    const left = this.#unsaved.close();
+    if (left > 0) {
+      this.#options.onError(
+        `${left} SOS heard but never stored: their phones send them again to another server`,
+      );
+    }
     let timer: NodeJS.Timeout | undefined;
     await Promise.race([
       Promise.allSettled([...this.#pending]),
@@ -164,6 +231,7 @@ export class AlertChannel {
     ]);
     clearTimeout(timer);
     await webhooksClosed;
+    await this.#fanout.close();
   }
 
   /**
@@ -205,7 +273,40 @@ export class AlertChannel {
   #publish(alert: AlertRecord): void {
     if (alert.state === 'open') this.#told.set(alert.id, this.#options.now());
     else if (alert.kind !== 'zone') this.#answered.add(alert.id);
-    this.#options.io.to(ALERT_ROOM).emit(EVENTS.sosAlert, alertJson(alert));
+    this.#fanout.publish({ alert: alertJson(alert) });
+  }
+
+  /** News for this process's own sockets, from here or another process. */
+  #tell({ alert, except }: AlertNews): void {
+    const room = this.#options.io.local.to(ALERT_ROOM);
+    (except === undefined ? room : room.except(userRoom(except))).emit(EVENTS.sosAlert, alert);
+  }
+
+  /**
+   * Heard before it is stored: every office and boat is told at once, but the raiser's own
+   * phone, which keeps its own until it hears the stored one. An account whose stored SOS is
+   * open has been heard already.
+   */
+  #heardUnsaved(raiser: SosRaiser, press: SosPress, heardAt: number): void {
+    if (this.#closed || this.#live.has(raiser.id)) return;
+    const alert = this.#unsaved.hold(raiser, press, heardAt);
+    if (alert) this.#fanout.publish({ alert, except: raiser.id });
+  }
+
+  /**
+   * The database's way lost news while its connection was down: what is open now, and what
+   * was told open here and is no longer, are told again where they changed.
+   */
+  async #catchUp(): Promise<void> {
+    const { alerts, storage } = this.#options;
+    const open = await alerts.list('open');
+    for (const alert of open.reverse()) this.#fanout.arrived({ alert: alertJson(alert) });
+    const listed = new Set(open.map((alert) => alert.id));
+    for (const id of this.#fanout.toldOpen()) {
+      if (listed.has(id) || id.startsWith('unsaved-')) continue;
+      const alert = await storage.findAlert(id);
+      if (alert) this.#fanout.arrived({ alert: alertJson(alert) });
+    }
   }
 
   #track(work: Promise<unknown>): void {
@@ -244,16 +345,24 @@ export class AlertChannel {
 
   async #raise(sos: SosRequest, answer: (answer: SosAnswer) => void): Promise<void> {
     const { alerts, storage, onError } = this.#options;
+    const heardAt = this.#options.now();
     let account: UserRecord | undefined;
     try {
-      account = await accountOfToken(storage, sos.token);
+      // While the database is away or slow, an account this process knew the token of is
+      // heard all the same.
+      account = await accountOfTokenSoon(
+        storage,
+        sos.token,
+        this.#options.recall,
+        SOS_HEARD_WITHIN_MS,
+      );
     } catch (error) {
       onError(error);
       return answer(refusedAnswer(REFUSALS.serverError));
     }
     if (!account) return answer(refusedAnswer(REFUSALS.unauthenticated));
     try {
-      const { alert } = await alerts.raiseSos(account, sos);
+      const { alert } = await alerts.raiseSos(account, sos, heardAt);
       answer({ alert_id: alert.id, state: alert.state });
     } catch (error) {
       if (error instanceof AlertRefusal) {

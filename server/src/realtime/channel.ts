@@ -3,7 +3,7 @@ import { Alerts } from '../alerts/service.js';
 import type { LiveFleet } from '../context.js';
 import type { RedisConnection } from '../redis.js';
 import type { Settings } from '../settings.js';
-import type { Id, Storage } from '../storage/storage.js';
+import type { Id, Storage, UserRecord } from '../storage/storage.js';
 import { Zones } from '../zones/service.js';
 import { ZoneWatch } from '../zones/watch.js';
 import { AlertChannel } from './alerts.js';
@@ -43,6 +43,8 @@ export interface RealtimeOptions {
   alerts?: Alerts;
   /** The zones the REST side changes; else the channel reads its own. */
   zones?: Zones;
+  /** The account a token last named, for an SOS while the database cannot be asked. */
+  recall?: (tokenHash: string) => UserRecord | undefined;
 }
 
 export interface ChannelLog extends OutageLog {
@@ -114,9 +116,12 @@ export async function openChannel(
     repeatMs: settings.alertRepeatSeconds * 1000,
     escalateMs: settings.alertEscalateSeconds * 1000,
     webhooks: { urls: settings.alertWebhookUrls, secret: settings.alertWebhookSecret },
+    redis,
+    recall: options.recall,
     now,
     onError,
   });
+  await alertChannel.listenElsewhere();
   const recorder = new FixRecorder(storage, {
     flushIntervalMs: 1000,
     batchSize: 500,
@@ -183,7 +188,7 @@ function join(parts: Parts & { cap: SocketCap; deadline: ProofDeadline }): void 
     deadline.end(peer);
     cap.proved(peer, userId);
     const socket = cap.socketOf(peer);
-    if (socket) alertChannel.proven(socket);
+    if (socket) alertChannel.proven(socket, userId);
   });
   events.on('refused', (peer) => {
     const socket = cap.socketOf(peer);

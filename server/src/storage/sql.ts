@@ -1,4 +1,4 @@
-import type { Fix, RecordedFixes } from './storage.js';
+import type { Fix, RecordedFixes, StorageNotices } from './storage.js';
 
 /**
  * A statement or a part of one, written once for both databases. Its text comes only from
@@ -96,6 +96,8 @@ export type Violation = 'unique' | 'foreign-key';
 /** What one database gives the storage: how to run statements, and what it says its own way. */
 export interface Database {
   readonly kind: 'sqlite' | 'postgres';
+  /** Texts between the processes on this database, where several may share it. */
+  readonly notices?: StorageNotices | undefined;
   all<R>(query: Sql): Promise<R[]>;
   run(query: Sql): Promise<number>;
   /** All of `work` or none of it, kept apart from every other writer. */

@@ -203,10 +203,12 @@ function groupKey(groupId: Id | null): number | null {
 /** The storage of both databases: one statement each, with the few differences in `Database`. */
 export class SqlStorage implements Storage {
   readonly kind: Storage['kind'];
+  readonly notices: Storage['notices'];
   readonly #db: Database;
 
   constructor(db: Database) {
     this.kind = db.kind;
+    this.notices = db.notices;
     this.#db = db;
   }
 

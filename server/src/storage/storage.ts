@@ -242,11 +242,35 @@ export class UnknownGroupError extends Error {
 export type GroupDeletion = 'deleted' | 'not-found' | 'has-members';
 
 /**
+ * The database did not answer in time, or could not be reached: nothing was refused, and the
+ * same call may succeed once it is back. The message is the driver's own.
+ */
+export class StorageUnavailable extends Error {
+  override readonly name = 'StorageUnavailable';
+  constructor(cause: unknown) {
+    super(cause instanceof Error ? cause.message : String(cause), { cause });
+  }
+}
+
+/** Short texts between the server processes that share one database. */
+export interface StorageNotices {
+  /** Sends `text` to every listener of `channel`, this process's own included. */
+  notify(channel: string, text: string): Promise<void>;
+  /**
+   * Hears every text sent on `channel` while its connection holds; `resumed` is called when a
+   * lost connection listens again (texts sent meanwhile were missed). Returns the stop.
+   */
+  listen(channel: string, heard: (text: string) => void, resumed: () => void): () => Promise<void>;
+}
+
+/**
  * Everything the server keeps, in SQLite or PostgreSQL (`SqlStorage` serves both).
  * Lists of users hold fishermen only (role other than 1), ordered by name, then id.
  */
 export interface Storage {
   readonly kind: 'sqlite' | 'postgres';
+  /** Texts between processes of one database; none where only one process uses it (SQLite). */
+  readonly notices?: StorageNotices | undefined;
   close(): Promise<void>;
   /** Resolves when the database answers a trivial query, rejects when it does not. */
   ping(): Promise<void>;

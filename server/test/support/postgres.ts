@@ -1,5 +1,5 @@
 import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -15,6 +15,10 @@ export interface TestPostgres {
   pause(): Promise<void>;
   /** Starts the paused server again on the same port and data. */
   resume(): Promise<void>;
+  /** Stops the server and its backends in their tracks (SIGSTOP): a hung database. */
+  hang(): void;
+  /** Lets a hung server go on (SIGCONT). */
+  wake(): void;
   stop(): Promise<void>;
 }
 
@@ -96,6 +100,32 @@ function majorVersion(bin: string): number {
 /** Only what the programs need: PG* variables of the caller would point them elsewhere. */
 function cleanEnvironment(): NodeJS.ProcessEnv {
   return { PATH: process.env.PATH ?? '/usr/bin:/bin', LANG: 'C', LC_ALL: 'C' };
+}
+
+/** The processes `pid` started (the server's backends and helpers), from /proc. */
+function childrenOf(pid: number): number[] {
+  const children: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      // "pid (name) state ppid …": the name may hold spaces, so read after its parenthesis.
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      if (ppid === pid) children.push(Number(entry));
+    } catch {
+      // Ended meanwhile.
+    }
+  }
+  return children;
+}
+
+/** Signals a process that may have ended meanwhile. */
+function signal(pid: number, name: NodeJS.Signals): void {
+  try {
+    process.kill(pid, name);
+  } catch (error) {
+    if ((error as { code?: string }).code !== 'ESRCH') throw error;
+  }
 }
 
 const running = (child: ChildProcess): boolean =>
@@ -215,8 +245,19 @@ export async function startPostgres(): Promise<TestPostgres> {
         return `${base}/${name}`;
       };
       const url = await createDatabase();
+      // The server first, so that it starts no backend meanwhile; then each of its own.
+      const hang = () => {
+        signal(started.pid!, 'SIGSTOP');
+        for (const child of childrenOf(started.pid!)) signal(child, 'SIGSTOP');
+      };
+      const wake = () => {
+        for (const child of childrenOf(started.pid!)) signal(child, 'SIGCONT');
+        signal(started.pid!, 'SIGCONT');
+      };
       const stop = async (): Promise<void> => {
         process.removeListener('exit', abandon);
+        // A test that failed while the server hung leaves it stopped: it could not shut down.
+        if (running(started)) wake();
         await shutDown(started);
         remove();
       };
@@ -224,7 +265,7 @@ export async function startPostgres(): Promise<TestPostgres> {
       const resume = async () => {
         started = await launch(port);
       };
-      return { url, createDatabase, pause, resume, stop };
+      return { url, createDatabase, pause, resume, hang, wake, stop };
     }
   } catch (error) {
     process.removeListener('exit', abandon);

@@ -321,6 +321,30 @@ describe('the own SOS', () => {
     await until(() => expect(alerts.own).toMatchObject({ state: 'sent', alertId: '77' }));
   });
 
+  it('heard back unsaved (the server could not store it yet) it is sent again until stored', async () => {
+    let storedYet = false;
+    sosAnswer = () =>
+      storedYet
+        ? { alert_id: '41', state: 'open' }
+        : { error: 'Terjadi kesalahan pada server', code: 'server_error' };
+    const { map, alerts } = await start();
+    await fixAt(map, -8.25, 115.75);
+    await until(() => expect(sent(realtime, 'authenticate')).toHaveLength(1));
+
+    await alerts.raiseSos();
+    await until(() => expect(sent(realtime, 'sos')).toHaveLength(1));
+    const unsaved = `unsaved-12-${alerts.own.pressedAt}`;
+    latest(realtime).emit('sos-alert', alertJson({ id: unsaved, unsaved: true }));
+    const before = sent(realtime, 'sos').length;
+    await until(() => expect(sent(realtime, 'sos').length).toBeGreaterThan(before + 1));
+    expect(alerts.own.state).toBe('queued');
+
+    storedYet = true;
+    await until(() => expect(alerts.own).toMatchObject({ state: 'sent', alertId: '41' }));
+    latest(realtime).emit('sos-alert', alertJson());
+    await until(() => expect(alerts.alerts.map((alert) => alert.id)).toEqual(['41']));
+  });
+
   it('"Saya aman" made offline is kept, also across a restart, and sent once the server is heard', async () => {
     let reachable = false;
     const closes: string[] = [];
@@ -417,6 +441,29 @@ describe('the fleet’s alerts', () => {
     server.conn.close();
     await until(() => expect(sent(realtime, 'authenticate')).toHaveLength(2));
     await until(() => expect(alerts.alerts.map((alert) => alert.id)).toEqual(['1']));
+  });
+
+  it('an SOS heard before it is stored is replaced by the stored SOS of its account', async () => {
+    const { alerts } = await start({ ...signedInEntries, role_id: 1 });
+    await until(() => expect(sent(realtime, 'authenticate')).toHaveLength(1));
+    const server = latest(realtime);
+    const unsaved = alertJson({ id: 'unsaved-7-1766199845000', user_id: '7', unsaved: true });
+    server.emit('sos-alert', unsaved);
+    await until(() => expect(alerts.alerts.map((alert) => alert.id)).toEqual([unsaved.id]));
+    expect(alerts.alerts[0]).toMatchObject({ kind: 'sos', unsaved: true, name: 'Wayan' });
+    // Nothing to take yet: no request that could only be refused.
+    expect(await alerts.acknowledge(unsaved.id)).toEqual({
+      ok: false,
+      message: 'Gagal. Coba lagi.',
+    });
+    expect(fixture.requests.filter((request) => request.path.includes('unsaved'))).toEqual([]);
+
+    server.emit('sos-alert', alertJson({ id: '9', user_id: '7' }));
+    await until(() => expect(alerts.alerts.map((alert) => alert.id)).toEqual(['9']));
+    // Told late, by another process or another way: the stored one stays the only one.
+    server.emit('sos-alert', unsaved);
+    server.emit('sos-alert', alertJson({ id: '10', user_id: '8', unsaved: true }));
+    await until(() => expect(alerts.alerts.map((alert) => alert.id).sort()).toEqual(['10', '9']));
   });
 
   it('keep the office’s channel open with its sharing switched off, until it signs out', async () => {

@@ -5,7 +5,7 @@ import { ChangeNotifier } from '../../utils/changeNotifier';
 import { obtainStore } from '../accountStore';
 import { currentSession } from '../auth/session';
 import type { MapService } from '../map/mapService';
-import { failureMessage, type AlertAction } from './alertAction';
+import { ACTION_FAILED, failureMessage, type AlertAction } from './alertAction';
 import { ReminderSlot, type ReturnReminder } from './returnReminder';
 import { SosDetails, type SosDetailsChange, type SosDetailsState } from './sosDetails';
 import { SosOutbox, type OwnSos } from './sosOutbox';
@@ -226,6 +226,8 @@ export class AlertService extends ChangeNotifier {
 
   /** An administrator acknowledges an alert. */
   async acknowledge(alertId: string): Promise<AlertAction> {
+    // Not stored yet, the server has nothing to take: its stored SOS comes in its place.
+    if (this.#alerts.get(alertId)?.unsaved) return { ok: false, message: ACTION_FAILED };
     const answer = await this.#repository.acknowledge(alertId);
     if (answer.kind === 'done') {
       this.#apply(answer.value);
@@ -341,6 +343,11 @@ export class AlertService extends ChangeNotifier {
 
   /** One alert as the server now has it: the list and the own SOS follow. */
   #apply(alert: Alert): void {
+    if (alert.kind === 'sos' && alert.state !== 'closed') {
+      // An account has one SOS at a time: once stored, it is the one heard before.
+      if (alert.unsaved && this.#hasStoredSos(alert.userId)) return;
+      if (!alert.unsaved) this.#dropUnsaved(alert.userId);
+    }
     if (alert.state === 'closed') {
       if (this.#alerts.has(alert.id) && !this.#closed.has(alert.id)) {
         this.#closed.set(alert.id, { alert, heardAt: Date.now() });
@@ -356,6 +363,18 @@ export class AlertService extends ChangeNotifier {
 
   #forget(id: string): void {
     if (this.#alerts.delete(id)) this.#sorted = undefined;
+  }
+
+  #hasStoredSos(userId: string): boolean {
+    return [...this.#alerts.values()].some(
+      (alert) => alert.kind === 'sos' && alert.userId === userId && !alert.unsaved,
+    );
+  }
+
+  #dropUnsaved(userId: string): void {
+    for (const [id, alert] of this.#alerts) {
+      if (alert.unsaved && alert.userId === userId) this.#forget(id);
+    }
   }
 
   /** Loads the open alerts, keeping what the channel told after the request went out. */
@@ -387,6 +406,9 @@ export class AlertService extends ChangeNotifier {
       if (serial <= asked) this.#heard.delete(id);
       else if (alert.state === 'closed') this.#alerts.delete(id);
       else this.#alerts.set(id, alert);
+    }
+    for (const alert of [...this.#alerts.values()]) {
+      if (alert.unsaved && this.#hasStoredSos(alert.userId)) this.#alerts.delete(alert.id);
     }
     this.#sorted = undefined;
     for (const alert of this.#alerts.values()) this.#sos.follow(alert);

@@ -219,7 +219,8 @@ export class SosOutbox {
   /** The own SOS follows the server's record of it. */
   follow(alert: Alert): void {
     const own = this.#own;
-    if (!own || alert.kind !== 'sos' || alert.userId !== own.account) return;
+    // One heard but not stored yet is no answer: the SOS stays here until it is stored.
+    if (!own || alert.kind !== 'sos' || alert.unsaved || alert.userId !== own.account) return;
     if (own.alertId === undefined) {
       // An answer lost with the connection: the server's record says the SOS arrived. One
       // that "Saya aman" is closing is not it.

@@ -1,6 +1,6 @@
 import type { FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
 import { isAdministrator, maySeeAccount, type Actor } from '../../accounts/service.js';
-import { accountOfToken, tokenHash } from '../../auth/tokens.js';
+import { accountOfToken, accountOfTokenSoon, tokenHash } from '../../auth/tokens.js';
 import type { Storage, UserRecord } from '../../storage/storage.js';
 import { MESSAGES, refuse } from './results.js';
 
@@ -18,11 +18,20 @@ function bearerToken(header: string | undefined): string | undefined {
   return match?.[1];
 }
 
-/** onRequest hook for a subtree: 401 unless the request carries a valid bearer token. */
-export function signedIn(storage: Storage): onRequestAsyncHookHandler {
+/**
+ * onRequest hook for a subtree: 401 unless the request carries a valid bearer token. With
+ * `away`, a token this process knew keeps its account while the database fails or is slow to
+ * answer (for what must be heard meanwhile: an SOS).
+ */
+export function signedIn(
+  storage: Storage,
+  away?: { recall: ((tokenHash: string) => UserRecord | undefined) | undefined; withinMs: number },
+): onRequestAsyncHookHandler {
   return async (request) => {
     const token = bearerToken(request.headers.authorization);
-    const account = await accountOfToken(storage, token);
+    const account = await (away
+      ? accountOfTokenSoon(storage, token, away.recall, away.withinMs)
+      : accountOfToken(storage, token));
     if (!account || token === undefined) throw refuse(401, MESSAGES.unauthenticated);
     request.account = account;
     request.tokenHash = tokenHash(token);

@@ -2,6 +2,7 @@ import { ZoneError } from '@sarwa-tirtala/geo';
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { AccountRefusal, type AccountProblem } from '../../accounts/service.js';
 import { AlertRefusal, type AlertProblem } from '../../alerts/service.js';
+import { StorageUnavailable } from '../../storage/storage.js';
 import { ZoneRefusal } from '../../zones/service.js';
 
 export const MESSAGES = {
@@ -14,6 +15,7 @@ export const MESSAGES = {
   tooLarge: 'Data terlalu besar',
   unsupported: 'Format data tidak didukung',
   serverError: 'Terjadi kesalahan pada server',
+  unavailable: 'Server sedang tidak dapat melayani, coba lagi nanti',
   phoneTaken: 'No telepon sudah digunakan',
   phoneInvalid: 'No telepon tidak valid',
 } as const;
@@ -101,7 +103,14 @@ const ALERT_REFUSALS: Record<AlertProblem, () => Refusal> = {
   'persons-invalid': () => refuse(422, 'Jumlah orang di kapal harus 1 sampai 50'),
 };
 
-type Failure = FastifyError | Refusal | AccountRefusal | AlertRefusal | ZoneRefusal | ZoneError;
+type Failure =
+  | FastifyError
+  | Refusal
+  | AccountRefusal
+  | AlertRefusal
+  | ZoneRefusal
+  | ZoneError
+  | StorageUnavailable;
 
 function refusalOf(error: Failure): Refusal {
   if (error instanceof Refusal) return error;
@@ -110,6 +119,8 @@ function refusalOf(error: Failure): Refusal {
   if (error instanceof ZoneRefusal) return refuse(404, MESSAGES.notFound);
   // A zone or zone file refused by the geometry's checks, with the reason it gives.
   if (error instanceof ZoneError) return refuse(422, error.message);
+  // The database did not answer in time: the same request may succeed in a moment.
+  if (error instanceof StorageUnavailable) return refuse(503, MESSAGES.unavailable);
   if (error.validation) return refuse(422, MESSAGES.invalid);
   const status = error.statusCode ?? 500;
   if (status === 413) return refuse(413, MESSAGES.tooLarge);
@@ -125,7 +136,10 @@ export function answerError(
   reply: FastifyReply,
 ): FastifyReply {
   const refusal = refusalOf(error);
-  if (refusal.statusCode >= 500) request.log.error({ err: error }, 'request failed');
+  // An outage fails every request alike: its cause is told, not each stack.
+  if (error instanceof StorageUnavailable) {
+    request.log.warn(`request failed: the database is away (${error.message})`);
+  } else if (refusal.statusCode >= 500) request.log.error({ err: error }, 'request failed');
   return reply
     .code(refusal.statusCode)
     .headers(refusal.headers)

@@ -1,7 +1,7 @@
 import { ALERT_NATURES, parseFixTime, type AlertNature } from '@sarwa-tirtala/protocol';
 import type { FastifyPluginAsync } from 'fastify';
 import { alertJson, alertSchema } from '../../../alerts/json.js';
-import { CLOSE_NOTE_MAX } from '../../../alerts/service.js';
+import { CLOSE_NOTE_MAX, SOS_HEARD_WITHIN_MS } from '../../../alerts/service.js';
 import type { ServerContext } from '../../../context.js';
 import type { AlertListState } from '../../../storage/storage.js';
 import { accountOf, signedIn } from '../access.js';
@@ -43,6 +43,51 @@ export const alertRoutes: FastifyPluginAsync<{ context: ServerContext }> = async
   api,
   { context },
 ) => {
+  await api.register(sosRoute, { context });
+  await api.register(alertRecordRoutes, { context });
+};
+
+/**
+ * An SOS over REST, for a phone whose realtime channel cannot get through: heard while the
+ * database is away or slow, as one over the channel is, by the account the token last named.
+ */
+const sosRoute: FastifyPluginAsync<{ context: ServerContext }> = async (api, { context }) => {
+  const { storage, alerts } = context;
+  api.addHook(
+    'onRequest',
+    signedIn(storage, { recall: context.recall, withinMs: SOS_HEARD_WITHIN_MS }),
+  );
+  const one = answers(200, alertSchema);
+
+  api.post<{ Body: SosBody }>(
+    '/',
+    {
+      bodyLimit: 4096,
+      schema: { body: sosBody, response: { ...answers(201, alertSchema), ...one } },
+    },
+    async (request, reply) => {
+      const { body } = request;
+      const fixedAt = parseFixTime(body.fixed_at);
+      if (fixedAt === undefined) throw refuse(422, MESSAGES.invalid);
+      const { alert, raised } = await alerts.raiseSos(accountOf(request), {
+        userId: String(body.user_id).trim(),
+        latitude: body.latitude,
+        longitude: body.longitude,
+        fixedAt,
+      });
+      return reply.code(raised ? 201 : 200).send({
+        success: true,
+        message: raised ? 'SOS terkirim' : MESSAGES.done,
+        data: alertJson(alert),
+      });
+    },
+  );
+};
+
+const alertRecordRoutes: FastifyPluginAsync<{ context: ServerContext }> = async (
+  api,
+  { context },
+) => {
   const { storage, alerts } = context;
   api.addHook('onRequest', signedIn(storage));
 
@@ -66,31 +111,6 @@ export const alertRoutes: FastifyPluginAsync<{ context: ServerContext }> = async
       message: MESSAGES.done,
       data: (await alerts.list(request.query.state)).map(alertJson),
     }),
-  );
-
-  // For a phone whose realtime channel cannot get through.
-  api.post<{ Body: SosBody }>(
-    '/',
-    {
-      bodyLimit: 4096,
-      schema: { body: sosBody, response: { ...answers(201, alertSchema), ...one } },
-    },
-    async (request, reply) => {
-      const { body } = request;
-      const fixedAt = parseFixTime(body.fixed_at);
-      if (fixedAt === undefined) throw refuse(422, MESSAGES.invalid);
-      const { alert, raised } = await alerts.raiseSos(accountOf(request), {
-        userId: String(body.user_id).trim(),
-        latitude: body.latitude,
-        longitude: body.longitude,
-        fixedAt,
-      });
-      return reply.code(raised ? 201 : 200).send({
-        success: true,
-        message: raised ? 'SOS terkirim' : MESSAGES.done,
-        data: alertJson(alert),
-      });
-    },
   );
 
   // The raiser, after his SOS has gone: what happened and how many are aboard.
