@@ -2,7 +2,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { SosAnswer } from '@sarwa-tirtala/protocol';
 import type { AlertJson } from '../src/alerts/json.js';
 import type { Storage, UserRecord } from '../src/storage/storage.js';
-import { call, type Answer, type TestApp } from './api/fixture.js';
+import { PHONE_FAILURES } from '../src/routes/api/auth/index.js';
+import { call, PASSWORD, type Answer, type TestApp } from './api/fixture.js';
 import {
   closeAll,
   connect,
@@ -192,6 +193,25 @@ describe('a PostgreSQL that hangs (stopped, not down)', () => {
 });
 
 describe('a Redis that stops', () => {
+  it('leaves no lock-out behind from right passwords tried while it hung, several at once', async () => {
+    const t = await twoProcesses();
+    const login = (app: TestApp, password: string) =>
+      call(app.app, 'POST', 'login', undefined, { phone: t.budi.user.phone, password });
+    cluster.hang();
+    // A phone that tries again while its earlier tries still wait, on both processes: as many
+    // at once as the pair may fail, less one (a try every 2 s waits out the 5 s bound).
+    const tries = await Promise.all(
+      Array.from({ length: PHONE_FAILURES - 1 }, (_, i) => login(i % 2 ? t.two : t.one, PASSWORD)),
+    );
+    cluster.wake();
+    // Counted while they waited, taken back once they failed for the server's own reason.
+    for (const answer of tries)
+      expect([answer.status, answer.body]).toMatchObject([503, { success: false }]);
+    expect((await login(t.one, PASSWORD)).status).toBe(200);
+    for (let i = 0; i < PHONE_FAILURES; i++) expect((await login(t.two, 'salah')).status).toBe(401);
+    expect((await login(t.one, 'salah')).status).toBe(429);
+  });
+
   it('leaves alerts reaching the office on every process, each change told once', async () => {
     const t = await twoProcesses();
     const [here, there] = [
