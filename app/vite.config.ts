@@ -60,7 +60,32 @@ export default defineConfig({
       filename: 'sw.ts',
       injectRegister: false,
       registerType: 'autoUpdate',
-      manifest: false,
+      // What a phone's "Add to Home screen" installs: the app under its own name and icon, in
+      // a window of its own. Icons: `npm run pictures` renders them from the splash's picture.
+      manifest: {
+        name: 'Sarwa Tirtala',
+        short_name: 'Tirtala',
+        description: 'Lokasi berlayar nelayan, dibagikan dengan kantor pelabuhan',
+        lang: 'id',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        orientation: 'portrait',
+        // The brand's navy (PRIMARY_HEX, the page's theme-color); the splash's grey while the
+        // app opens.
+        theme_color: '#06113c',
+        background_color: '#f1f0f2',
+        icons: [
+          { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          {
+            src: '/icons/icon-maskable-512.png',
+            sizes: '512x512',
+            type: 'image/png',
+            purpose: 'maskable',
+          },
+        ],
+      },
       injectManifest: {
         // Everything the app draws offline: its chunks, styles, pictures and the chart; source
         // maps are left out.

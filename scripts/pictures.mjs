@@ -35,9 +35,7 @@ if (!font) {
   process.exit(1);
 }
 
-mkdirSync(output, { recursive: true });
-for (const [name, width] of pictures) {
-  const svg = readFileSync(path.join(sources, `${name}.svg`), 'utf8');
+function render(svg, width, file) {
   const resvg = new Resvg(svg, {
     fitTo: { mode: 'width', value: width },
     // Only this font file, not the system fonts, so other installed fonts cannot change the output.
@@ -45,6 +43,40 @@ for (const [name, width] of pictures) {
   });
   const image = resvg.render();
   const png = image.asPng();
-  writeFileSync(path.join(output, `${name}.png`), png);
-  console.log(`${name}.png  ${image.width}×${image.height}  ${(png.length / 1024).toFixed(1)} KB`);
+  mkdirSync(path.dirname(file), { recursive: true });
+  writeFileSync(file, png);
+  const name = path.relative(path.join(root, 'app/public'), file);
+  console.log(`${name}  ${image.width}×${image.height}  ${(png.length / 1024).toFixed(1)} KB`);
 }
+
+for (const [name, width] of pictures) {
+  render(
+    readFileSync(path.join(sources, `${name}.svg`), 'utf8'),
+    width,
+    path.join(output, `${name}.png`),
+  );
+}
+
+// The installed web app's icons: the splash's jukung disc, cut out of its screen background.
+const icons = path.join(root, 'app/public/icons');
+const splash = readFileSync(path.join(sources, 'splash_screen_2.svg'), 'utf8');
+const screenBackground = '<rect width="1080" height="720" fill="#F1F0F2"/>';
+if (!splash.includes(screenBackground)) {
+  console.error('splash_screen_2.svg has changed: fit the icons to it again.');
+  process.exit(1);
+}
+const art = splash
+  .replace(/^\s*<svg[^>]*>/, '')
+  .replace(/<\/svg>\s*$/, '')
+  .replace(screenBackground, '');
+// The disc is centred at (540, 376), 328 across its rim; the pin stands 346 above the centre.
+const square = (half, background = '') =>
+  `<svg xmlns="http://www.w3.org/2000/svg" viewBox="${540 - half} ${376 - half} ${2 * half} ${2 * half}">` +
+  (background &&
+    `<rect x="${540 - half}" y="${376 - half}" width="${2 * half}" height="${2 * half}" fill="${background}"/>`) +
+  `${art}</svg>`;
+for (const size of [192, 512]) render(square(350), size, path.join(icons, `icon-${size}.png`));
+// A launcher may cut a maskable icon down to the circle of 80% of its width in the middle:
+// the pin's tip, 346 from the centre, stays inside it (346 / 0.4 = 865 across), on the splash's
+// own background.
+render(square(440, '#F1F0F2'), 512, path.join(icons, 'icon-maskable-512.png'));
