@@ -1,3 +1,4 @@
+import { formatAge } from '@sarwa-tirtala/geo';
 import { IonModal } from '@ionic/react';
 import { useEffect, useState } from 'react';
 import { ButtonPrimary } from '../../../components/ButtonPrimary';
@@ -5,13 +6,17 @@ import { defaultAvatarAddress } from '../../../config';
 import { describeError, log } from '../../../log';
 import { vesselSummary } from '../../../model/vessel';
 import { platform } from '../../../platform';
-import type { DetailFisherman } from '../../../service/map/mapService';
+import type { DetailFisherman, FishermanEntry } from '../../../service/map/mapService';
 import { VesselService, type BoatFacts } from '../../../service/alerts/vesselService';
-import { formatClock } from '../../../utils/coordinates';
+import { formatClock, formatPosition } from '../../../utils/coordinates';
 import { dayLabel } from '../../setting/components/TripDeclaration';
+import { telAddress } from './AlarmSheet';
+import { lastFixText } from './FleetList';
+import { coverageText } from './SeaStatus';
 import './FishermanDetail.css';
 
 const MISSING = '-';
+export const RIWAYAT_HARI_INI = 'Riwayat hari ini';
 
 function shown(value: string | undefined): string {
   return value?.trim() ? value : MISSING;
@@ -63,12 +68,55 @@ function useBoatFacts(
   return facts?.userId === userId ? facts?.facts : undefined;
 }
 
+/** "Posisi 03:14 (2 menit lalu)"; the day before the time for a fix of another day. */
+export function fixAgeText(fixedAt: number, now: number = Date.now()): string {
+  return `Posisi ${lastFixText(fixedAt, now)} (${formatAge(now - fixedAt)})`;
+}
+
+/** When the entry's fix was taken (ms); undefined from servers that do not say. */
+function fixTime(entry: FishermanEntry | undefined): number | undefined {
+  const at = entry?.fixed_at === undefined ? NaN : Date.parse(entry.fixed_at);
+  return Number.isFinite(at) ? at : undefined;
+}
+
+/**
+ * The boat as the live fleet has it now; once it has left the fleet, as it was last seen while
+ * this panel showed the same fisherman.
+ */
+function useLiveBoat(
+  fisherman: DetailFisherman | undefined,
+  boat: FishermanEntry | undefined,
+): FishermanEntry | undefined {
+  const [seen, setSeen] = useState<{ of: DetailFisherman; entry: FishermanEntry } | undefined>();
+  useEffect(() => {
+    if (fisherman && boat) setSeen({ of: fisherman, entry: boat });
+  }, [fisherman, boat]);
+  return boat ?? (seen && seen.of === fisherman ? seen.entry : undefined);
+}
+
+/** The time now, read again each time the age of a fix taken at `since` reaches another minute. */
+function useMinuteClock(since: number | undefined, running: boolean): number {
+  const watched = running && since !== undefined ? since : undefined;
+  const [clock, setClock] = useState(() => ({ now: Date.now(), since: watched }));
+  useEffect(() => {
+    if (watched === undefined) return undefined;
+    // Another fix, or the panel opened again: read the time at once.
+    const delay =
+      clock.since !== watched ? 0 : 60_000 - (Math.max(0, clock.now - watched) % 60_000) + 50;
+    const timer = setTimeout(() => setClock({ now: Date.now(), since: watched }), delay);
+    return () => clearTimeout(timer);
+  }, [watched, clock]);
+  return clock.now;
+}
+
 export interface FishermanDetailProps {
   /** The fisherman shown; kept while the panel slides away. */
   fisherman: DetailFisherman | undefined;
   isOpen: boolean;
-  /** Said while the boat is out of coverage or its position not updated (`coverageText`); live. */
-  coverage?: string | undefined;
+  /** The boat's entry in the live fleet, followed while the panel is open. */
+  boat?: FishermanEntry | undefined;
+  /** Opens the fisherman's route of today ("Riwayat hari ini"); none, no button. */
+  onHistory?: (() => void) | undefined;
   /** The panel was closed ("Tutup", a tap outside, the back action): set isOpen false. */
   onClose: () => void;
   /** The fisherman's account: his boat and trip are read when the panel opens (the office's). */
@@ -81,7 +129,8 @@ export interface FishermanDetailProps {
 export function FishermanDetail({
   fisherman,
   isOpen,
-  coverage,
+  boat,
+  onHistory,
   onClose,
   userId,
   loadBoat,
@@ -89,6 +138,14 @@ export function FishermanDetail({
   const open = isOpen && fisherman !== undefined;
   const facts = useBoatFacts(userId, open, loadBoat);
   const trip = tripText(facts);
+  const live = useLiveBoat(fisherman, boat);
+  const fixedAt = fixTime(live);
+  const now = useMinuteClock(fixedAt, open);
+  const coverage = coverageText(live);
+  // The position received with the tap until the fleet says more.
+  const latitude = live?.latitude ?? fisherman?.latitude;
+  const longitude = live?.longitude ?? fisherman?.longitude;
+  const tel = fisherman?.phone === undefined ? undefined : telAddress(fisherman.phone);
 
   useEffect(() => {
     if (!open) return undefined;
@@ -114,7 +171,13 @@ export function FishermanDetail({
             {`Kelompok Nelayan ${shown(fisherman.group)}`}
           </div>
           <div className="st-fisherman-detail__line" data-testid="home.detail.phone">
-            {shown(fisherman.phone)}
+            {tel ? (
+              <a className="st-fisherman-detail__tel" href={tel} data-testid="home.detail.call">
+                {shown(fisherman.phone)}
+              </a>
+            ) : (
+              shown(fisherman.phone)
+            )}
           </div>
           {facts?.vessel && (
             <div className="st-fisherman-detail__boat" data-testid="home.detail.vessel">
@@ -127,15 +190,39 @@ export function FishermanDetail({
             </div>
           )}
           <div className="st-fisherman-detail__gap-20" />
-          <div className="st-fisherman-detail__coordinates" data-testid="home.detail.coordinates">
-            {`${fisherman.latitude} , ${fisherman.longitude}`}
-          </div>
+          {latitude !== undefined && longitude !== undefined && (
+            <>
+              <div className="st-fisherman-detail__position" data-testid="home.detail.position">
+                {formatPosition(latitude, longitude)}
+              </div>
+              <div
+                className="st-fisherman-detail__coordinates"
+                data-testid="home.detail.coordinates"
+              >
+                {`${latitude} , ${longitude}`}
+              </div>
+            </>
+          )}
+          {fixedAt !== undefined && (
+            <div className="st-fisherman-detail__time" data-testid="home.detail.time">
+              {fixAgeText(fixedAt, now)}
+            </div>
+          )}
           {coverage && (
             <div className="st-fisherman-detail__coverage" data-testid="home.detail.coverage">
               {coverage}
             </div>
           )}
           <div className="st-fisherman-detail__gap-10" />
+          {onHistory && (
+            <ButtonPrimary
+              text={RIWAYAT_HARI_INI}
+              expand="block"
+              className="st-fisherman-detail__close"
+              onPressed={onHistory}
+              testId="home.detail.history"
+            />
+          )}
           <ButtonPrimary
             text="Tutup"
             expand="block"
