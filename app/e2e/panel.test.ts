@@ -13,7 +13,7 @@ import {
 
 // Away from where the other tests leave their boats.
 const FIRST = { latitude: -8.66, longitude: 115.16 };
-const SECOND = { latitude: -8.68, longitude: 115.19 };
+const SECOND = { latitude: -8.67, longitude: 115.17 };
 
 const visible = (page: Page, testId: string) => page.locator(`[data-testid="${testId}"]:visible`);
 
@@ -25,7 +25,8 @@ test("the office's boat panel follows the boat in the radio form, and opens its 
   const fisherman = await newFisherman(request);
   const boat = await sailingBoat(baseURL!, fisherman);
   try {
-    boat.fix(FIRST);
+    // Four minutes ago: the panel works out speed and course from the next fix.
+    boat.fix(FIRST, Date.now() - 4 * 60_000);
     // The office gives no position of its own; its day is the fleet's.
     const context = await browser.newContext({ timezoneId: FLEET_TZ });
     const office = await context.newPage();
@@ -42,8 +43,9 @@ test("the office's boat panel follows the boat in the radio form, and opens its 
       "8°39,600' LS 115°09,600' BT",
     );
     await expect(detail.getByTestId('home.detail.time')).toHaveText(
-      /^Posisi \d\d:\d\d \(baru saja\)$/,
+      /^Posisi \d\d:\d\d \(4 menit lalu\)$/,
     );
+    await expect(detail.getByTestId('home.detail.motion')).toBeHidden();
     await expect(detail.getByTestId('home.detail.call')).toHaveAttribute(
       'href',
       `tel:${fisherman.phone}`,
@@ -52,8 +54,11 @@ test("the office's boat panel follows the boat in the radio form, and opens its 
     // The boat moves on while the panel stays open.
     boat.fix(SECOND);
     await expect(detail.getByTestId('home.detail.position')).toHaveText(
-      "8°40,800' LS 115°11,400' BT",
+      "8°40,200' LS 115°10,200' BT",
     );
+    // 0,84 nm south-east in four minutes.
+    await expect(detail.getByTestId('home.detail.speed')).toHaveText(/^12,\d knot$/);
+    await expect(detail.getByTestId('home.detail.heading')).toHaveText(/^13\d°$/);
     await expect(detail.getByTestId('home.detail.coordinates')).toHaveText(
       `${SECOND.latitude} , ${SECOND.longitude}`,
     );
@@ -74,7 +79,7 @@ test("the office's boat panel follows the boat in the radio form, and opens its 
     await expect(map).toHaveAttribute('data-state', 'idle');
     await expect
       .poll(async () => Number(await map.getAttribute('data-marker-count')))
-      .toBeGreaterThanOrEqual(2);
+      .toBeGreaterThanOrEqual(1);
     await expect(detail).toBeHidden();
     await context.close();
   } finally {

@@ -238,7 +238,7 @@ export async function liveFix(boat: Page, spot: Spot): Promise<void> {
 
 /**
  * A boat at sea as a phone reports it, over its own realtime connection: `fix` sends a live fix
- * taken now. The boat stays in the fleet until `close`.
+ * taken now or at `fixedAt`. The boat stays in the fleet until `close`.
  */
 export async function sailingBoat(baseURL: string, fisherman: Account) {
   const socket = io(baseURL, { transports: ['websocket'], forceNew: true });
@@ -247,7 +247,7 @@ export async function sailingBoat(baseURL: string, fisherman: Account) {
     socket.once('connect_error', (error: Error) => reject(error));
   });
   return {
-    fix: ({ latitude, longitude }: Spot) =>
+    fix: ({ latitude, longitude }: Spot, fixedAt = Date.now()) =>
       socket.emit(
         'register-map',
         registerMapText(
@@ -255,7 +255,7 @@ export async function sailingBoat(baseURL: string, fisherman: Account) {
           longitude,
           fisherman.id,
           fisherman.token,
-          new Date().toISOString(),
+          new Date(fixedAt).toISOString(),
         ),
       ),
     close: () => socket.close(),

@@ -3,7 +3,15 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { FishermanEntry } from '../../../service/map/mapService';
 import type { BoatFacts } from '../../../service/alerts/vesselService';
-import { FishermanDetail, fixAgeText, tripText } from './FishermanDetail';
+import { formatHeading, formatSpeed } from '../../../utils/coordinates';
+import {
+  FishermanDetail,
+  fixAgeText,
+  nextMotion,
+  tripText,
+  type MotionState,
+  type SeenFix,
+} from './FishermanDetail';
 
 const fisherman = {
   name: 'Made',
@@ -144,6 +152,36 @@ describe('the live panel', () => {
     expect(fixAgeText(at(3, 14) - 24 * 3600_000, at(3, 44))).toMatch(
       /^Posisi 2 Jan 03:14 \(24 jam 30 menit lalu\)$/,
     );
+  });
+});
+
+describe('speed and course from the fixes seen', () => {
+  const MINUTE = 60_000;
+  // [minutes, degrees north of -8.7, degrees east of 115.2]; 0,01° of latitude is 1112 m.
+  const fixes = (...spots: [number, number, number][]): SeenFix[] =>
+    spots.map(([minutes, north, east]) => ({
+      latitude: -8.7 + north,
+      longitude: 115.2 + east,
+      fixedAt: minutes * MINUTE,
+    }));
+  it.each([
+    ['one fix', fixes([0, 0, 0]), undefined],
+    ['1112 m north in 4 minutes', fixes([0, 0, 0], [4, 0.01, 0]), '9,0 knot 0°'],
+    ['east, then on south-west', fixes([0, 0, 0], [2, 0, 0.005], [4, -0.005, 0]), '12,7 knot 225°'],
+    ['20 m of GPS wander', fixes([0, 0, 0], [2, 0.00018, 0]), undefined],
+    [
+      'a run in 20 s, then measured over 40 s',
+      fixes([0, 0, 0], [1 / 3, 0.001, 0], [2 / 3, 0.002, 0]),
+      '10,8 knot 0°',
+    ],
+    ['a run over a 6-minute gap', fixes([0, 0, 0], [6, 0.01, 0]), undefined],
+    ['at anchor for 5 minutes after', fixes([0, 0, 0], [4, 0.01, 0], [9, 0.01, 0]), '9,0 knot 0°'],
+    ['at anchor for 6 minutes after', fixes([0, 0, 0], [4, 0.01, 0], [10, 0.01, 0]), undefined],
+    ['an older fix after a newer one', fixes([0, 0, 0], [4, 0.01, 0], [3, 0.05, 0]), '9,0 knot 0°'],
+  ])('%s', (_case, seen, text) => {
+    const start: MotionState = { from: undefined, motion: undefined };
+    const { motion } = seen.reduce(nextMotion, start);
+    expect(motion && `${formatSpeed(motion.speed)} ${formatHeading(motion.heading)}`).toBe(text);
   });
 });
 

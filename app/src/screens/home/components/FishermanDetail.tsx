@@ -1,4 +1,4 @@
-import { formatAge } from '@sarwa-tirtala/geo';
+import { bearingDeg, distanceNm, formatAge } from '@sarwa-tirtala/geo';
 import { IonModal } from '@ionic/react';
 import { useEffect, useState } from 'react';
 import { ButtonPrimary } from '../../../components/ButtonPrimary';
@@ -8,7 +8,13 @@ import { vesselSummary } from '../../../model/vessel';
 import { platform } from '../../../platform';
 import type { DetailFisherman, FishermanEntry } from '../../../service/map/mapService';
 import { VesselService, type BoatFacts } from '../../../service/alerts/vesselService';
-import { formatClock, formatPosition } from '../../../utils/coordinates';
+import { COURSE_RUN_M, HEADING_STALE_MS } from '../../../service/map/ownHeading';
+import {
+  formatClock,
+  formatHeading,
+  formatPosition,
+  formatSpeed,
+} from '../../../utils/coordinates';
 import { dayLabel } from '../../setting/components/TripDeclaration';
 import { telAddress } from './AlarmSheet';
 import { lastFixText } from './FleetList';
@@ -94,6 +100,82 @@ function useLiveBoat(
   return boat ?? (seen && seen.of === fisherman ? seen.entry : undefined);
 }
 
+/** One fix of the boat as the panel saw it. */
+export interface SeenFix {
+  latitude: number;
+  longitude: number;
+  fixedAt: number;
+}
+
+/** Speed (m/s) and course (degrees true) made good between two fixes the panel saw. */
+export interface Motion {
+  speed: number;
+  heading: number;
+  /** The fix it was worked out at. */
+  at: number;
+}
+
+export interface MotionState {
+  /** The fix the next run is measured from. */
+  from: SeenFix | undefined;
+  motion: Motion | undefined;
+}
+
+const METRES_PER_NM = 1852;
+/** Fixes closer in time than this are mostly the GPS wandering: no speed from them. */
+export const MOTION_MIN_MS = 30_000;
+
+/**
+ * The live fleet carries no speed or course: they are worked out from the boat's own fixes, once
+ * it has run far enough, long enough, since the fix it was measured from; they go stale as its
+ * heading does on the own phone.
+ */
+export function nextMotion(state: MotionState, fix: SeenFix): MotionState {
+  const { from } = state;
+  if (from && fix.fixedAt <= from.fixedAt) return state;
+  const fresh = (motion: Motion | undefined) =>
+    motion && fix.fixedAt - motion.at <= HEADING_STALE_MS ? motion : undefined;
+  if (!from || fix.fixedAt - from.fixedAt > HEADING_STALE_MS) {
+    // So long between the two fixes that the line joining them is no course.
+    return { from: fix, motion: fresh(state.motion) };
+  }
+  const elapsed = fix.fixedAt - from.fixedAt;
+  const run =
+    distanceNm(from.latitude, from.longitude, fix.latitude, fix.longitude) * METRES_PER_NM;
+  if (run < COURSE_RUN_M || elapsed < MOTION_MIN_MS) return { from, motion: fresh(state.motion) };
+  return {
+    from: fix,
+    motion: {
+      speed: run / (elapsed / 1000),
+      heading: bearingDeg(from.latitude, from.longitude, fix.latitude, fix.longitude),
+      at: fix.fixedAt,
+    },
+  };
+}
+
+/** The boat's speed and course from the fixes seen since the panel opened on this fisherman. */
+function useMotion(
+  fisherman: DetailFisherman | undefined,
+  boat: FishermanEntry | undefined,
+  fixedAt: number | undefined,
+): Motion | undefined {
+  const [seen, setSeen] = useState<{ of: DetailFisherman; state: MotionState } | undefined>();
+  const latitude = boat?.latitude;
+  const longitude = boat?.longitude;
+  useEffect(() => {
+    if (!fisherman || latitude === undefined || longitude === undefined) return;
+    if (fixedAt === undefined) return;
+    setSeen((last) => ({
+      of: fisherman,
+      state: nextMotion(
+        last?.of === fisherman ? last.state : { from: undefined, motion: undefined },
+        { latitude, longitude, fixedAt },
+      ),
+    }));
+  }, [fisherman, latitude, longitude, fixedAt]);
+  return seen && seen.of === fisherman ? seen.state.motion : undefined;
+}
+
 /** The time now, read again each time the age of a fix taken at `since` reaches another minute. */
 function useMinuteClock(since: number | undefined, running: boolean): number {
   const watched = running && since !== undefined ? since : undefined;
@@ -141,6 +223,7 @@ export function FishermanDetail({
   const live = useLiveBoat(fisherman, boat);
   const fixedAt = fixTime(live);
   const now = useMinuteClock(fixedAt, open);
+  const motion = useMotion(fisherman, live, fixedAt);
   const coverage = coverageText(live);
   // The position received with the tap until the fleet says more.
   const latitude = live?.latitude ?? fisherman?.latitude;
@@ -206,6 +289,13 @@ export function FishermanDetail({
           {fixedAt !== undefined && (
             <div className="st-fisherman-detail__time" data-testid="home.detail.time">
               {fixAgeText(fixedAt, now)}
+            </div>
+          )}
+          {motion && (
+            <div className="st-fisherman-detail__time" data-testid="home.detail.motion">
+              <span data-testid="home.detail.speed">{formatSpeed(motion.speed)}</span>
+              {' · '}
+              <span data-testid="home.detail.heading">{formatHeading(motion.heading)}</span>
             </div>
           )}
           {coverage && (
