@@ -133,6 +133,25 @@ describe('the live panel', () => {
     expect(onHistory).toHaveBeenCalledTimes(1);
   });
 
+  it('shows speed and course once worked out, and not after the boat has been silent', async () => {
+    vi.useFakeTimers({ now: at(3, 18, 5) });
+    const panel = (boat: FishermanEntry) => (
+      <FishermanDetail fisherman={fisherman} isOpen boat={boat} onClose={() => {}} />
+    );
+    const view = render(panel(entry(-8.71, 115.2, at(3, 14))));
+    await act(() => vi.advanceTimersByTimeAsync(100));
+    expect(screen.queryByTestId('home.detail.motion')).toBeNull();
+    view.rerender(panel(entry(-8.7, 115.2, at(3, 18))));
+    await act(() => vi.advanceTimersByTimeAsync(100));
+    expect(screen.getByTestId('home.detail.motion')).toHaveTextContent(/^9,0 knot · 0°$/);
+    // A minute at a time: each tick's next timer is set once React has drawn it.
+    for (let minute = 1; minute <= 6; minute += 1) {
+      await act(() => vi.advanceTimersByTimeAsync(60_000));
+    }
+    expect(screen.getByTestId('home.detail.time')).toHaveTextContent('(6 menit lalu)');
+    expect(screen.queryByTestId('home.detail.motion')).toBeNull();
+  });
+
   it.each([
     ['0812 3456-789', 'tel:08123456789'],
     ['+62 812-3456', 'tel:+628123456'],

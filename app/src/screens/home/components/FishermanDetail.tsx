@@ -223,7 +223,9 @@ export function FishermanDetail({
   const live = useLiveBoat(fisherman, boat);
   const fixedAt = fixTime(live);
   const now = useMinuteClock(fixedAt, open);
-  const motion = useMotion(fisherman, live, fixedAt);
+  const worked = useMotion(fisherman, live, fixedAt);
+  // Nothing heard for a while: that speed and course are no longer what the boat does.
+  const motion = worked && now - worked.at <= HEADING_STALE_MS ? worked : undefined;
   const coverage = coverageText(live);
   // The position received with the tap until the fleet says more.
   const latitude = live?.latitude ?? fisherman?.latitude;
