@@ -116,7 +116,7 @@ test.describe('at sea without coverage', () => {
     }
     // Without signal the fisherman still reads his position off the screen, for the radio.
     await expect(visible(boat, 'home.position.coordinates')).toHaveText(
-      "8°44,520' LS  115°12,780' BT",
+      "8°44,520' LS 115°12,780' BT",
     );
     await expect(coverage).toHaveText(/^Di luar jangkauan sejak \d\d:\d\d$/);
     const outOfCoverage = (await coverage.textContent()) ?? '';

@@ -13,6 +13,8 @@ import {
   type Locator,
   type Page,
 } from '@playwright/test';
+import io from 'socket.io-client';
+import { registerMapText } from '@sarwa-tirtala/protocol';
 import { startRelay, type Relay } from '../test/relay';
 import { TRY_MS, WAIT_MS } from './wait';
 
@@ -232,6 +234,32 @@ export async function liveFix(boat: Page, spot: Spot): Promise<void> {
   const home = boat.locator('[data-testid="home"]:visible');
   await expect(home.getByText(/^Terkirim \d\d:\d\d$/)).toBeVisible();
   await boat.context().setGeolocation(spot);
+}
+
+/**
+ * A boat at sea as a phone reports it, over its own realtime connection: `fix` sends a live fix
+ * taken now or at `fixedAt`. The boat stays in the fleet until `close`.
+ */
+export async function sailingBoat(baseURL: string, fisherman: Account) {
+  const socket = io(baseURL, { transports: ['websocket'], forceNew: true });
+  await new Promise<void>((resolve, reject) => {
+    socket.once('connect', () => resolve());
+    socket.once('connect_error', (error: Error) => reject(error));
+  });
+  return {
+    fix: ({ latitude, longitude }: Spot, fixedAt = Date.now()) =>
+      socket.emit(
+        'register-map',
+        registerMapText(
+          latitude,
+          longitude,
+          fisherman.id,
+          fisherman.token,
+          new Date(fixedAt).toISOString(),
+        ),
+      ),
+    close: () => socket.close(),
+  };
 }
 
 /**

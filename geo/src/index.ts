@@ -20,3 +20,4 @@ export {
 export { ZoneWatcher, type ZoneWarning, type ZoneWatcherState } from './watcher.js';
 export { NM_PER_DEGREE, bearingDeg, distanceNm } from './planar.js';
 export { writeKml, zoneFeature, type ZoneFeature } from './writers.js';
+export { formatAge, formatPosition } from './position.js';

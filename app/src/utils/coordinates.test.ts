@@ -5,27 +5,8 @@ import {
   formatCount,
   formatDistance,
   formatHeading,
-  formatPosition,
   formatSpeed,
 } from './coordinates';
-
-describe('formatPosition', () => {
-  it.each([
-    // 8°44,123' = 8 + 44.123 / 60
-    [-(8 + 44.123 / 60), 115 + 12.456 / 60, "8°44,123' LS  115°12,456' BT"],
-    [6 + 5.5 / 60, -(70 + 0.004 / 60), "6°05,500' LU  70°00,004' BB"],
-    [0, 0, "0°00,000' LU  0°00,000' BT"],
-    // Rounds to zero: no southern hemisphere for a hair below the equator.
-    [-0.0000001, -0.0000001, "0°00,000' LU  0°00,000' BT"],
-    // 59,9996' rounds up into the next degree rather than showing 60,000'.
-    [-(8 + 59.9996 / 60), 115, "9°00,000' LS  115°00,000' BT"],
-    [-90, -180, "90°00,000' LS  180°00,000' BB"],
-    // As received from the server, unnormalised: clamped and wrapped.
-    [95.5, 190, "90°00,000' LU  170°00,000' BB"],
-  ])('%f, %f reads "%s"', (latitude, longitude, text) => {
-    expect(formatPosition(latitude, longitude)).toBe(text);
-  });
-});
 
 describe('motion', () => {
   it.each([

@@ -4,29 +4,10 @@
  * whole degrees, clock times in the phone's own zone.
  */
 
-const THOUSANDTHS_PER_DEGREE = 60_000;
 const METRES_PER_NAUTICAL_MILE = 1852;
 
-/** One axis as "8°44,123' LS": whole degrees, minutes to a thousandth, hemisphere. */
-function degreesMinutes(value: number, positive: string, negative: string): string {
-  // Rounded once in thousandths of a minute, so 59,9996' carries into the next degree.
-  const total = Math.round(Math.abs(value) * THOUSANDTHS_PER_DEGREE);
-  const degrees = Math.floor(total / THOUSANDTHS_PER_DEGREE);
-  const rest = total % THOUSANDTHS_PER_DEGREE;
-  const minutes = String(Math.floor(rest / 1000)).padStart(2, '0');
-  const fraction = String(rest % 1000).padStart(3, '0');
-  // A value that rounds to zero has no hemisphere to speak of: say the positive one.
-  const hemisphere = value < 0 && total > 0 ? negative : positive;
-  return `${degrees}°${minutes},${fraction}' ${hemisphere}`;
-}
-
-/** Latitude then longitude, e.g. "8°44,123' LS  115°12,456' BT". */
-export function formatPosition(latitude: number, longitude: number): string {
-  const lat = Math.min(90, Math.max(-90, latitude));
-  // Wrapped into [-180, 180), so 190° reads as 170° west.
-  const lon = ((((longitude + 180) % 360) + 360) % 360) - 180;
-  return `${degreesMinutes(lat, 'LU', 'LS')}  ${degreesMinutes(lon, 'BT', 'BB')}`;
-}
+/** Latitude then longitude, e.g. "8°44,123' LS 115°12,456' BT"; the server's texts say the same. */
+export { formatPosition } from '@sarwa-tirtala/geo';
 
 /** Speed over ground (m/s) in knots with one decimal: "4,2 knot". */
 export function formatSpeed(metresPerSecond: number): string {

@@ -1,4 +1,4 @@
-import { bearingDeg, distanceNm } from '@sarwa-tirtala/geo';
+import { bearingDeg, distanceNm, formatAge, formatPosition } from '@sarwa-tirtala/geo';
 import type {
   AlertNature,
   AlertRecord,
@@ -93,29 +93,17 @@ export function bearingText(degrees: number): string {
 
 const decimal = (value: number, digits: number) => value.toFixed(digits).replace('.', ',');
 
-/** Both ways a coordinator may type it: degrees and minutes, and decimal degrees. */
+/**
+ * Both ways a coordinator may type it: degrees and minutes as the phones show it and as it is
+ * read over the radio, and decimal degrees.
+ */
 function positionText(latitude: number, longitude: number): string {
-  const axis = (value: number, positive: string, negative: string) => {
-    const minutes = Math.round(Math.abs(value) * 60_000) / 1000;
-    const degrees = Math.floor(minutes / 60);
-    const rest = (minutes - degrees * 60).toFixed(3).padStart(6, '0').replace('.', ',');
-    return `${degrees}°${rest}' ${value < 0 ? negative : positive}`;
-  };
-  return `${axis(latitude, 'LU', 'LS')} ${axis(longitude, 'BT', 'BB')} (${latitude.toFixed(5)}, ${longitude.toFixed(5)})`;
+  return `${formatPosition(latitude, longitude)} (${latitude.toFixed(5)}, ${longitude.toFixed(5)})`;
 }
 
 /** UTC, so the text means the same wherever it is forwarded. */
 function timeText(at: number): string {
   return `${new Date(at).toISOString().slice(0, 16).replace('T', ' ')} UTC`;
-}
-
-function ageText(ms: number): string {
-  const minutes = Math.max(0, Math.floor(ms / 60_000));
-  if (minutes < 1) return 'baru saja';
-  if (minutes < 60) return `${minutes} menit lalu`;
-  const hours = Math.floor(minutes / 60);
-  const rest = minutes % 60;
-  return rest === 0 ? `${hours} jam lalu` : `${hours} jam ${rest} menit lalu`;
 }
 
 function vesselText(vessel: VesselRecord): string | undefined {
@@ -203,7 +191,7 @@ export function sarReport({ alert, track, boats, now }: ReportInput): string {
   } else {
     lines.push(
       `Posisi terakhir: ${positionText(latitude, longitude)}`,
-      `Waktu posisi: ${timeText(fixedAt)} (${ageText(now - fixedAt)})`,
+      `Waktu posisi: ${timeText(fixedAt)} (${formatAge(now - fixedAt)})`,
       ...trackLines(track),
     );
     const near = nearestBoats(latitude, longitude, boats, { now, exclude: alert.userId });
@@ -213,7 +201,7 @@ export function sarReport({ alert, track, boats, now }: ReportInput): string {
       lines.push('Kapal terdekat:');
       near.forEach((boat, index) => {
         lines.push(
-          `  ${index + 1}. ${boat.name}: ${decimal(boat.distanceNm, 1)} nm, arah ${bearingText(boat.bearing)}, ${boat.phone} (posisi ${ageText(now - boat.fixedAt)})`,
+          `  ${index + 1}. ${boat.name}: ${decimal(boat.distanceNm, 1)} nm, arah ${bearingText(boat.bearing)}, ${boat.phone} (posisi ${formatAge(now - boat.fixedAt)})`,
         );
       });
     }

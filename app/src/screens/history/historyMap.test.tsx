@@ -134,7 +134,7 @@ describe('HistoryMap', () => {
     map.click(DOT_LAYER, [{ index: 1 }]);
     map.click(PIN_LAYER, [{ index: 1 }]);
     await waitFor(() => expect(device.clipboard.copies).toEqual(['-8.2,115.2']));
-    await toastsShown('Titik 2 · 09:03');
+    await toastsShown("Titik 2 · 09:03 · 8°12,000' LS 115°12,000' BT");
 
     // The start picture lies under the fixes: a tap on both is the fix's; on it alone, its own.
     map.click(START_LAYER, [{ index: 0 }]);

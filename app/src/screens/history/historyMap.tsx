@@ -33,6 +33,7 @@ import {
   type RouteFrame,
   type RouteLine,
 } from '../../service/map/historyService';
+import { formatPosition } from '../../utils/coordinates';
 import { showMessage } from '../../utils/helper';
 import { DayFailed } from './components/DayFailed';
 import { DaySummaryBar } from './components/DaySummaryBar';
@@ -228,7 +229,9 @@ function markerTaps(
         }
         const marker = markers[top.index];
         if (!marker) return;
-        void showMessage(marker.label);
+        // Read out over the radio as the fisherman's own screen says it; the copy stays decimal.
+        const { latitude, longitude } = marker.position;
+        void showMessage(`${marker.label} · ${formatPosition(latitude, longitude)}`);
         marker.onTap().catch((error: unknown) => {
           log.warn(`The coordinates could not be copied: ${String(error)}`);
         });

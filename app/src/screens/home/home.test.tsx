@@ -9,6 +9,7 @@ import { startAtNoon } from '../../../test/clock';
 import { setUpFakeMaps } from '../../../test/map';
 import { defaultAvatarAddress } from '../../config';
 import type { FakePlatform } from '../../platform/platform.fake';
+import { NavigatorHost } from '../../navigation';
 import { Registry, RegistryProvider } from '../../registry';
 import { AlertService } from '../../service/alerts/alertService';
 import { currentSession, Session } from '../../service/auth/session';
@@ -199,7 +200,11 @@ function renderHome(options: { online?: boolean; styleUrl?: string; alerts?: Ale
     .register(CheckInternetService, () => internet)
     .register(Session, currentSession)
     .register(ZoneService, () => testZones());
-  const wrap = (node: ReactNode) => <RegistryProvider registry={registry}>{node}</RegistryProvider>;
+  const wrap = (node: ReactNode) => (
+    <RegistryProvider registry={registry}>
+      <NavigatorHost initial={node} />
+    </RegistryProvider>
+  );
   const view = render(wrap(<Home styleUrl={options.styleUrl ?? ''} />));
   return {
     ...view,

@@ -3,6 +3,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { AppHeader } from '../../components/AppHeader';
 import { SwitchRow } from '../../components/SwitchRow';
 import { mapStyleUrl } from '../../config';
+import { useNavigator } from '../../navigation';
 import { useWatch } from '../../registry';
 import type { Alert } from '../../model/alert';
 import { AlertService } from '../../service/alerts/alertService';
@@ -14,6 +15,8 @@ import {
 } from '../../service/map/mapService';
 import { normalise, type Position } from '../../model/position';
 import { ZoneService } from '../../service/zones/zoneService';
+import { HistoryMap } from '../history/historyMap';
+import { requestDate } from '../history/selectDate';
 import { FishermanDetail } from './components/FishermanDetail';
 import { FishermanSafety } from './components/FishermanSafety';
 import { FleetPane } from './components/FleetList';
@@ -22,7 +25,7 @@ import { LiveMap, type MapFocus } from './components/LiveMap';
 import { isProblem, LocationStatus } from './components/LocationNotice';
 import { NotificationNotice } from './components/NotificationNotice';
 import { OfficeAlarm } from './components/OfficeAlarm';
-import { coverageText, DeliveryStatus, OwnPosition } from './components/SeaStatus';
+import { DeliveryStatus, OwnPosition } from './components/SeaStatus';
 import './home.css';
 
 export const MODE_BERLAYAR = 'Mode Berlayar';
@@ -123,6 +126,14 @@ export function Home({ styleUrl = mapStyleUrl }: { styleUrl?: string }) {
     [showAlert, mapService],
   );
   const shownBoat = markers.find((marker) => marker.id === panel.boatId);
+  const navigator = useNavigator();
+  const { boatId } = panel;
+  // The office reads any fisherman's day; the panel goes, the route opens on top of the map.
+  const openTodaysRoute = useCallback(() => {
+    if (boatId === undefined) return;
+    closePanel();
+    navigator.push(<HistoryMap id={boatId} date={requestDate(new Date())} />);
+  }, [boatId, closePanel, navigator]);
   const mapArea = showsMap ? (
     <LiveMap
       myPosition={myPosition}
@@ -191,7 +202,8 @@ export function Home({ styleUrl = mapStyleUrl }: { styleUrl?: string }) {
         <FishermanDetail
           fisherman={panel.fisherman}
           isOpen={panel.isOpen}
-          coverage={coverageText(shownBoat?.entry)}
+          boat={shownBoat?.entry}
+          onHistory={isAdmin && boatId !== undefined ? openTodaysRoute : undefined}
           onClose={closePanel}
           userId={isAdmin ? panel.boatId : undefined}
         />

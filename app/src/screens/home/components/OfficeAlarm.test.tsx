@@ -146,7 +146,7 @@ describe('OfficeAlarm sheet', () => {
       title: 'SOS',
       name: 'Budi',
       group: 'Kelompok Nelayan Segara',
-      position: "8°48,000' LS  115°12,000' BT",
+      position: "8°48,000' LS 115°12,000' BT",
       time: 'Pukul 03:04',
       distance: '11,1 km dari pelabuhan',
     });
