@@ -16,8 +16,13 @@ export interface AlertPath {
 }
 
 const STATE_ORDER: Record<AlertJson['state'], number> = { open: 0, acknowledged: 1, closed: 2 };
-/** The alerts whose last record is kept, to know a repeat of it; the oldest told go first. */
+/** The alerts whose records are kept, to know a repeat of one; the oldest told go first. */
 const REMEMBERED = 5000;
+/**
+ * Records kept per alert. Each change comes by two ways, and the slower may bring a copy of an
+ * earlier record after a later one (the raise after the escalation, a move after the next move).
+ */
+const RECORDS_PER_ALERT = 16;
 
 function newsOf(value: unknown): AlertNews | undefined {
   if (typeof value !== 'object' || value === null) return undefined;
@@ -45,13 +50,14 @@ export function readNews(text: string): AlertNews | undefined {
 /**
  * Tells this process's sockets of every change of an alert once, whichever way it came: made
  * here, or heard from another process over Redis or over the database (both carry each change
- * while they are up). The same record again, or a state the alert has already left, is no news.
+ * while they are up). A record told before, a state the alert has already left, or an alert
+ * not escalated after it was, is no news.
  */
 export class AlertFanout {
   readonly #tell: (news: AlertNews) => void;
   readonly #paths: AlertPath[] = [];
-  /** The last record told of each alert, and its state's place in the order. */
-  readonly #last = new Map<string, { text: string; order: number }>();
+  /** The records told of each alert, its state's place in the order, and whether escalated. */
+  readonly #last = new Map<string, { texts: string[]; order: number; escalated: boolean }>();
 
   /** `tell` writes the news to this process's own sockets. */
   constructor(tell: (news: AlertNews) => void) {
@@ -74,11 +80,16 @@ export class AlertFanout {
     const { id, state } = news.alert;
     const text = JSON.stringify(news.alert);
     const order = STATE_ORDER[state];
+    const escalated = Boolean(news.alert.escalated_at);
     const last = this.#last.get(id);
-    if (last && (last.text === text || order < last.order)) return false;
+    if (last) {
+      if (last.texts.includes(text) || order < last.order) return false;
+      if (order === last.order && last.escalated && !escalated) return false;
+    }
+    const texts = [...(last?.texts ?? []), text].slice(-RECORDS_PER_ALERT);
     // Kept in the order last told, so that the oldest are forgotten first.
     this.#last.delete(id);
-    this.#last.set(id, { text, order });
+    this.#last.set(id, { texts, order, escalated: escalated || (last?.escalated ?? false) });
     if (this.#last.size > REMEMBERED) this.#last.delete(this.#last.keys().next().value!);
     this.#tell(news);
     return true;

@@ -25,6 +25,17 @@ describe('news of alerts between processes', () => {
       ['closed'],
     ],
     ['two alerts', [alert(), alert({ id: '8' })], ['open', 'open']],
+    [
+      // Each change by both ways, the slower bringing the raise after the escalation.
+      'a late copy of the raise after the escalation',
+      [alert(), alert({ escalated_at: 'T' }), alert(), alert({ escalated_at: 'T' })],
+      ['open', 'open'],
+    ],
+    [
+      'a late copy of a move after the next',
+      [alert(), alert({ latitude: -8.6 }), alert(), alert({ latitude: -8.6 })],
+      ['open', 'open'],
+    ],
   ])('tells each change once: %s', (_case, arriving, told) => {
     const heard: AlertNews[] = [];
     const fanout = new AlertFanout((news) => heard.push(news));
