@@ -55,11 +55,14 @@ function launch() {
 const pageRequests = () => api.paths('GET').filter((path) => path.startsWith('users?'));
 const listRows = () => screen.getAllByTestId('users.list.item');
 
-async function openDialog() {
+/** The dialog up, naming the fisherman whose account and routes would go. */
+async function openDialog(name: string) {
   const dialog = await screen.findByRole('alertdialog');
   await waitFor(() => expect(dialog.closest('ion-alert')).not.toHaveClass('overlay-hidden'));
   expect(within(dialog).getByRole('heading', { name: 'Hapus Nelayan' })).toBeInTheDocument();
-  expect(dialog).toHaveAccessibleDescription('Apa anda yakin untuk menghapus akun ini?');
+  expect(dialog).toHaveAccessibleDescription(
+    `Apa anda yakin untuk menghapus akun ini? Akun ${name} dan semua rute yang tercatat akan dihapus.`,
+  );
   return dialog;
 }
 const dialogGone = () =>
@@ -97,7 +100,7 @@ describe('UserScreen list', () => {
     const user = launch();
     await waitFor(() => expect(listRows()).toHaveLength(3));
     await user.click(screen.getByTestId('users.item.2.delete'));
-    const dialog = await openDialog();
+    const dialog = await openDialog('Made');
     await user.click(within(dialog).getByRole('button', { name: 'OK' }));
 
     await toastsShown('Berhasil menghapus akun nelayan');
@@ -120,7 +123,7 @@ describe('UserScreen list', () => {
     const user = launch();
     await waitFor(() => expect(listRows()).toHaveLength(3));
     await user.click(screen.getByTestId('users.item.1.delete'));
-    await user.click(within(await openDialog()).getByRole('button', { name: 'OK' }));
+    await user.click(within(await openDialog('Wayan')).getByRole('button', { name: 'OK' }));
 
     await toastsShown(toast);
     await dialogGone();
@@ -213,7 +216,7 @@ describe('UserScreen search page', () => {
     const user = launch();
     const page = await openSearch(user);
     await user.click(await within(page).findByTestId('users.item.3.delete'));
-    await user.click(within(await openDialog()).getByRole('button', { name: 'OK' }));
+    await user.click(within(await openDialog('wayan kecil')).getByRole('button', { name: 'OK' }));
 
     await toastsShown('Berhasil menghapus akun nelayan');
     await dialogGone();
@@ -227,7 +230,7 @@ describe('UserScreen search page', () => {
     const user = launch();
     const page = await openSearch(user);
     await user.click(await within(page).findByTestId('users.item.1.delete'));
-    const dialog = await openDialog();
+    const dialog = await openDialog('Wayan');
     await user.click(within(dialog).getByRole('button', { name: 'OK' }));
 
     await toastsShown('Terjadi kesalahan .....!');
