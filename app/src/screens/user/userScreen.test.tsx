@@ -21,13 +21,14 @@ const fisherman = (id: number, name: string, shortPassword = false) => ({
 });
 let fleet: ReturnType<typeof fisherman>[];
 let deleteReply: Reply;
+let searchReply: Reply | undefined;
 
 const api = fixtureServer(() => ({
   'GET users': (request) => {
     const page = Number(queryOf(request).get('page'));
     return ok(fleet.slice(page * 6, page * 6 + 6));
   },
-  'GET users/search': () => ok(fleet),
+  'GET users/search': () => searchReply ?? ok(fleet),
   'GET users/3': () => ok(fleet[2]),
   'GET groups': () => ok([]),
   'DELETE users/1': () => deleteReply,
@@ -38,6 +39,7 @@ const api = fixtureServer(() => ({
 beforeEach(async () => {
   fleet = [fisherman(1, 'Wayan'), fisherman(2, 'Made'), fisherman(3, 'wayan kecil')];
   deleteReply = ok();
+  searchReply = undefined;
   await freshDevice(signedInEntries);
 });
 
@@ -199,6 +201,24 @@ describe('UserScreen search page', () => {
     await user.type(await within(page).findByTestId('users.search.input'), 'WAYAN');
     return page;
   }
+
+  it('tells a failed search from one without a match, and tries again on request', async () => {
+    searchReply = { status: 500, body: { success: false } };
+    const user = launch();
+    const page = await openSearch(user);
+    const retry = await within(page).findByTestId('users.search.retry');
+    expect(within(page).queryByTestId('users.search.empty')).toBeNull();
+
+    searchReply = ok([]);
+    await user.click(retry);
+    expect(await within(page).findByTestId('users.search.empty')).toHaveTextContent(
+      /^Tidak ditemukan: “WAYAN”$/,
+    );
+    await user.clear(within(page).getByTestId('users.search.input'));
+    await waitFor(() =>
+      expect(within(page).getByTestId('users.search.empty')).toHaveTextContent(/^No items found$/),
+    );
+  });
 
   it('narrows the found accounts by name, ignoring case', async () => {
     const user = launch();
