@@ -219,11 +219,13 @@ test('the history map frames the day, sums it up, times a tapped point and expor
   }
   expect(east - west).toBeLessThan(4 * (115.44 - 115.2));
 
+  // Noon of that day, the last fix out at sea: no return yet.
   const summary = await visible(office, 'history-map.summary').innerText();
-  const [departure, back, duration, distance] = summary.split(' · ');
+  const [departure, last, sailing, duration, distance] = summary.split(' · ');
   expect(departure).toBe('Berangkat 06:00');
-  expect(back).toBe('Kembali 09:45');
-  expect(duration).toBe('3 j 45 m');
+  expect(last).toBe('Terakhir 09:45');
+  expect(sailing).toBe('masih berlayar');
+  expect(duration).toBe('3 j 45 mnt');
   // Five legs of about 7.9 km each.
   const km = Number(/^([\d.]+),(\d) km$/.exec(distance!)!.slice(1, 3).join('.'));
   expect(km).toBeGreaterThan(38);
@@ -262,6 +264,25 @@ test('the history map frames the day, sums it up, times a tapped point and expor
   expect(parsed.error).toBe(0);
   expect(parsed.points).toEqual(ZIGZAG.map((spot, index) => ({ ...spot, time: times[index] })));
 
+  await office.context().close();
+});
+
+test('a summary of four minutes reads "4 mnt", never metres', async ({
+  browser,
+  request,
+  baseURL,
+}) => {
+  const fisherman = await newFisherman(request);
+  const day = yesterday();
+  const start = atFleetTime(day, '06:00');
+  await sendFixes(baseURL!, fisherman, [
+    { ...ZIGZAG[0]!, fixed_at: new Date(start).toISOString() },
+    { ...ZIGZAG[1]!, fixed_at: new Date(start + 4 * 60_000).toISOString() },
+  ]);
+  const office = await todayOf(browser, fisherman, atFleetTime(day, '12:00'));
+  await expect(visible(office, 'history-map.summary')).toHaveText(
+    /^Berangkat 06:00 · Terakhir 06:04 · masih berlayar · 4 mnt · \d+,\d km$/,
+  );
   await office.context().close();
 });
 

@@ -49,10 +49,30 @@ export function readRefusal(
 export const refusedForSession = (code: RefusalCode | undefined): boolean =>
   code === REFUSALS.unauthenticated.code || code === REFUSALS.forbidden.code;
 
+/**
+ * Why a session ended, where the server knows: its password was changed by someone else, its
+ * account was deleted, it lay unused too long, or it was ended otherwise. Sent beside the
+ * refusal of a token ("reason"); a phone that does not know the member ignores it.
+ */
+export const SESSION_END_REASONS = [
+  'password-changed',
+  'account-deleted',
+  'idle',
+  'revoked',
+] as const;
+export type SessionEndReason = (typeof SESSION_END_REASONS)[number];
+
+/** The reason in a refusal, when it is one of these. */
+export function sessionEndReason(value: unknown): SessionEndReason | undefined {
+  return SESSION_END_REASONS.find((reason) => reason === value);
+}
+
 /** What the server tells a socket of its own accord, with a code beside the text. */
 export interface Notice {
   message: string;
   code: string;
+  /** With "unauthorized": why the session ended, when the server knows. */
+  reason?: SessionEndReason;
 }
 
 /** Told to a socket whose token names no account any more ("unauthorized"). */

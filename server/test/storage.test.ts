@@ -343,6 +343,47 @@ describe.each([sqlite(), postgres()].map((kind) => [kind.name, kind] as const))(
       }
     });
 
+    test('a token that names nobody tells why: password, deletion, lapse or revocation', async () => {
+      const andi = await user('Andi');
+      const budi = await user('Budi');
+      const cici = await user('Cici');
+      const dewi = await user('Dewi');
+      await storage.saveToken(andi.id, 'a1', 10 * DAY);
+      await storage.saveToken(andi.id, 'a2', 10 * DAY);
+      await storage.saveToken(budi.id, 'b1', 10 * DAY);
+      await storage.saveToken(cici.id, 'c1', 10 * DAY);
+      await storage.saveToken(cici.id, 'c2', 10 * DAY);
+      await storage.saveToken(dewi.id, 'old', 1 * DAY);
+
+      await storage.updateUser(andi.id, { passwordHash: 'new', revokeTokens: { except: 'a2' } });
+      await storage.deleteUser(budi.id);
+      await storage.revokeOtherTokens(cici.id, 'c2');
+      const why = (hash: string, since?: number) => storage.revocationOf(hash, since);
+
+      expect([await why('a1'), await why('a2'), await why('b1'), await why('c1')]).toEqual([
+        'password-changed',
+        undefined,
+        'account-deleted',
+        'revoked',
+      ]);
+      // Still held but unused too long: a lapse, before and after it is pruned.
+      expect([await why('old', 5 * DAY), await why('old'), await why('c2', 5 * DAY)]).toEqual([
+        'idle',
+        undefined,
+        undefined,
+      ]);
+      expect(await storage.pruneTokens(5 * DAY, { forgetBefore: 0 })).toBe(1);
+      expect(await why('old')).toBe('idle');
+      // Why is kept a while, then forgotten; a hash never issued has no reason.
+      await storage.pruneTokens(5 * DAY, { forgetBefore: Date.now() + DAY });
+      expect([await why('a1'), await why('old'), await why('never'), await why('a1\0')]).toEqual([
+        undefined,
+        undefined,
+        undefined,
+        undefined,
+      ]);
+    });
+
     test('revoking the other tokens of an account keeps the one named, in one step', async () => {
       const andi = await user('Andi');
       const budi = await user('Budi');

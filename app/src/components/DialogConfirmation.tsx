@@ -5,6 +5,8 @@ import './DialogConfirmation.css';
 export interface DialogConfirmationProps {
   title: string;
   message: string;
+  /** A line under the message naming what the answer acts on. */
+  detail?: string | undefined;
   /** Run by "OK". The dialog stays open: the caller closes it (isOpen false) when done. */
   onConfirm: () => void;
   isOpen: boolean;
@@ -17,6 +19,7 @@ export interface DialogConfirmationProps {
 export function DialogConfirmation({
   title,
   message,
+  detail,
   onConfirm,
   isOpen,
   onDismiss,
@@ -31,7 +34,7 @@ export function DialogConfirmation({
     <IonAlert
       isOpen={isOpen}
       header={title}
-      message={message}
+      message={detail === undefined ? message : `${message}\n\n${detail}`}
       cssClass="st-dialog-confirmation"
       onDidDismiss={() => onDismiss()}
       buttons={[

@@ -9,9 +9,27 @@ import {
 } from '@ionic/react';
 import { arrowBack, close } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { describeError, log } from '../log';
 import { useIsTopScreen } from '../navigation';
 import { platform } from '../platform';
+import {
+  EMPTY_TITLE,
+  FIRST_ERROR_TEXT,
+  FIRST_ERROR_TITLE,
+  ListLoading,
+  ListNotice,
+  MORE_ERROR_TEXT,
+  RETRY_TEXT,
+} from './pagedList';
 import './SearchPage.css';
+
+/** Said in place of rows when a typed query matched nobody. */
+export function noMatchText(query: string): string {
+  return `Tidak ditemukan: “${query}”`;
+}
+
+/** Where the latest search is: the rows shown are those of the last one that came in. */
+type SearchState = 'loading' | 'done' | 'failed';
 
 export interface SearchPageProps<T> {
   isOpen: boolean;
@@ -19,8 +37,11 @@ export interface SearchPageProps<T> {
   onClose: () => void;
   /** Shown in the empty query field. */
   hint?: string;
-  /** Starts a server search; called on opening, on each change of the query and on submit. */
-  search: (query: string) => void;
+  /**
+   * Starts a server search; called on opening, on each change of the query and on submit.
+   * It settles when the results are in (or rejects when they could not be had).
+   */
+  search: (query: string) => Promise<void>;
   /** The latest completed search. */
   results: readonly T[];
   filter: (item: T, query: string) => boolean;
@@ -53,9 +74,24 @@ export function SearchPage<T>({
   latestSearch.current = search;
   const latestClose = useRef(onClose);
   latestClose.current = onClose;
+  const [state, setState] = useState<SearchState>('loading');
+  // Only the latest search may say how searching went; an older one settles unheard.
+  const searchCount = useRef(0);
 
   useEffect(() => {
-    if (open) latestSearch.current(query);
+    if (!open) return;
+    searchCount.current += 1;
+    const count = searchCount.current;
+    setState('loading');
+    latestSearch.current(query).then(
+      () => {
+        if (count === searchCount.current) setState('done');
+      },
+      (error: unknown) => {
+        log.info(describeError(error));
+        if (count === searchCount.current) setState('failed');
+      },
+    );
   }, [open, query, submits]);
 
   useEffect(() => {
@@ -69,6 +105,40 @@ export function SearchPage<T>({
   }, [isOpen]);
 
   const rows = results.filter((item) => filter(item, query));
+  const retry = () => setSubmits((count) => count + 1);
+
+  let notice: ReactNode = null;
+  if (rows.length === 0) {
+    if (state === 'loading') notice = <ListLoading testId={`${testId}.loading`} />;
+    else if (state === 'failed')
+      notice = (
+        <ListNotice
+          title={FIRST_ERROR_TITLE}
+          text={FIRST_ERROR_TEXT}
+          retry={{ text: RETRY_TEXT, onPress: retry, testId: `${testId}.retry` }}
+          testId={`${testId}.error`}
+        />
+      );
+    else
+      notice = (
+        <ListNotice
+          title={query.trim() === '' ? EMPTY_TITLE : noMatchText(query)}
+          testId={`${testId}.empty`}
+        />
+      );
+  } else if (state === 'failed') {
+    // The rows are those of an earlier search; say that this one failed above them.
+    notice = (
+      <button
+        type="button"
+        className="st-paged-list__more-error"
+        onClick={retry}
+        data-testid={`${testId}.error`}
+      >
+        {MORE_ERROR_TEXT}
+      </button>
+    );
+  }
 
   return (
     <IonModal
@@ -90,7 +160,7 @@ export function SearchPage<T>({
             className="st-search-page__form"
             onSubmit={(event) => {
               event.preventDefault();
-              setSubmits((count) => count + 1);
+              retry();
             }}
           >
             <input
@@ -116,6 +186,7 @@ export function SearchPage<T>({
         </IonToolbar>
       </IonHeader>
       <IonContent>
+        {notice}
         {rows.map((item, index) => (
           <div
             key={rowKey(item, index)}

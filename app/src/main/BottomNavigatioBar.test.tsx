@@ -131,6 +131,29 @@ describe('BottomNavigatioBar and a session ended elsewhere', () => {
     );
   });
 
+  it.each([
+    { reason: 'password-changed', shown: 'Password Anda diganti oleh kantor' },
+    { reason: 'account-deleted', shown: 'Akun Anda dihapus' },
+    { reason: 'idle', shown: 'Sesi Anda berakhir karena lama tidak digunakan' },
+    { reason: 'revoked', shown: 'Sesi Anda telah berakhir, silakan masuk kembali' },
+  ] as const)(
+    'says why the server ended it ($reason), keeps the number and counts what waits',
+    async ({ reason, shown }) => {
+      const pending = vi.spyOn(service, 'pendingFor').mockResolvedValue(1250);
+      launch();
+      await screen.findByTestId('shell.tab.setting');
+      act(() => currentSession().tokenRejected(currentSession().generation, reason));
+      await userEvent.click(screen.getByTestId('shell.tab.setting'));
+
+      expect(await screen.findByTestId('login.reason')).toHaveTextContent(new RegExp(`^${shown}$`));
+      expect(await screen.findByTestId('login.pending')).toHaveTextContent(
+        /^1\.250 posisi menunggu dikirim setelah Anda masuk$/,
+      );
+      expect(pending).toHaveBeenCalledWith(signedInEntries.userid);
+      expect(screen.getByTestId('login.phone.input')).toHaveValue(signedInEntries.phone);
+    },
+  );
+
   it('a reason left from an earlier session opens no second login over a sign-out', async () => {
     service.signedOutReason = 'Token tidak berlaku';
     launch();

@@ -1,9 +1,10 @@
 import { IonIcon, IonPage } from '@ionic/react';
+import type { SessionEndReason } from '@sarwa-tirtala/protocol';
 import { map, person, settings, time } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useNavigator } from '../navigation';
 import { useRead, useWatch } from '../registry';
-import { Login } from '../screens/auth/login';
+import { ENDED_TEXTS, Login } from '../screens/auth/login';
 import { NamePrompt } from '../screens/auth/namePrompt';
 import { History } from '../screens/history/history';
 import { AlarmBell, OfficeAlarm } from '../screens/home/components/OfficeAlarm';
@@ -26,8 +27,22 @@ export function droppedMessage(count: number): string {
 }
 
 /** The login screen, leading to a fresh shell once signed in. */
-export function loginScreen(reason?: string): ReactNode {
-  return <Login shell={() => <BottomNavigatioBar />} reason={reason} />;
+/** What the login opened after a session that ended says, and keeps. */
+export interface SessionEndNotice {
+  reason: string;
+  phone?: string | undefined;
+  pending?: (() => Promise<number>) | undefined;
+}
+
+export function loginScreen(ended?: SessionEndNotice): ReactNode {
+  return (
+    <Login
+      shell={() => <BottomNavigatioBar />}
+      reason={ended?.reason}
+      phone={ended?.phone}
+      pending={ended?.pending}
+    />
+  );
 }
 
 /**
@@ -74,7 +89,10 @@ const SETTING: Tab = {
   page: () => <Settings openLogin={loginScreen} />,
 };
 
-function endedReason(serverMessage: string | undefined): string {
+/** Why, in the system's words where the server said why; else the server's text, or ours. */
+function endedReason(reason: SessionEndReason | undefined, serverMessage: string | undefined) {
+  const known = reason && ENDED_TEXTS[reason];
+  if (known) return known;
   return serverMessage?.trim() ? serverMessage : SESSION_ENDED;
 }
 
@@ -131,7 +149,14 @@ export function BottomNavigatioBar() {
     } else if (!loginOpened.current) {
       loginOpened.current = true;
       // Not signed out from the settings (that opens its own login): say why.
-      navigator.push(loginScreen(endedReason(mapService.signedOutReason)));
+      const account = session.userId;
+      navigator.push(
+        loginScreen({
+          reason: endedReason(session.endReason, mapService.signedOutReason),
+          phone: session.phone,
+          pending: account === undefined ? undefined : () => mapService.pendingFor(account),
+        }),
+      );
     }
   });
 

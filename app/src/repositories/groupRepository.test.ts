@@ -91,9 +91,11 @@ describe('failures', () => {
     await expect(call(unreachable)).rejects.toMatchObject({ isUnreachable: true });
   });
 
-  it('a refused search finds nothing; an unanswered one fails', async () => {
+  it('a search fails, refused or unanswered: it found nothing is not what happened', async () => {
     server.handle = () => refused;
-    expect(await repository.search('x')).toEqual([]);
+    await expect(repository.search('x')).rejects.toMatchObject({
+      response: { status: refused.status },
+    });
     await expect(unreachable.search('x')).rejects.toThrow();
   });
 

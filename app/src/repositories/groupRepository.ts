@@ -15,18 +15,18 @@ export class GroupRepository {
 
   /** A page the server refused or never answered fails: an empty page would end the list. */
   paginate(page: number): Promise<Group[]> {
-    return this.#list(`groups?n=${PAGE_SIZE}&page=${page}`, 'fails');
+    return this.#list(`groups?n=${PAGE_SIZE}&page=${page}`);
   }
 
   /** Fails like a page, so a group choice can tell "no groups" from "not loaded". */
   all(): Promise<Group[]> {
-    return this.#list('groups?all=true', 'fails');
+    return this.#list('groups?all=true');
   }
 
   search(query: string): Promise<Group[]> {
-    // A refused search finds nothing; one that cannot reach the server fails, so the
-    // screen keeps what it showed.
-    return this.#list(`groups/search?q=${encodeURIComponent(query)}`, 'refusalIsEmpty');
+    // A failed search fails, refused or unanswered: the screen keeps what it showed and says
+    // the search failed, rather than that nothing matched.
+    return this.#list(`groups/search?q=${encodeURIComponent(query)}`);
   }
 
   async detail(id: string): Promise<Group> {
@@ -48,14 +48,12 @@ export class GroupRepository {
     return this.#result(() => this.httpService.delete({}, `groups/${encodeURIComponent(id)}`));
   }
 
-  async #list(path: string, onFailure: 'fails' | 'refusalIsEmpty') {
+  async #list(path: string) {
     let body: Json;
     try {
       body = (await this.httpService.get(path)).data;
     } catch (error) {
       logFailureBody(error);
-      if (onFailure === 'refusalIsEmpty' && error instanceof HttpFailure && error.response)
-        return [];
       throw error;
     }
     const list = isJsonObject(body) ? body.data : undefined;

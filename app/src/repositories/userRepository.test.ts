@@ -216,16 +216,16 @@ describe('lists and records', () => {
     expect(server.requests[0]?.path).toBe('users/search?q=Ni%20Luh%20%26%20co%3F');
   });
 
-  it('fails a page the server refuses or never answers; a failed search finds nobody', async () => {
+  it('fails a page or a search the server refuses or never answers', async () => {
     await freshDevice(signedInEntries);
     const log = captureLog();
     server.handle = () => ({ status: 500, body: { message: 'boom' } });
     await expect(repository.allUser(0)).rejects.toMatchObject({ response: { status: 500 } });
     expect(log).toHaveBeenCalledWith('{"message":"boom"}');
-    expect(await repository.search('a')).toEqual([]);
+    await expect(repository.search('a')).rejects.toMatchObject({ response: { status: 500 } });
     const unreachable = await unreachableRepository();
     await expect(unreachable.allUser(0)).rejects.toMatchObject({ isUnreachable: true });
-    expect(await unreachable.search('a')).toEqual([]);
+    await expect(unreachable.search('a')).rejects.toMatchObject({ isUnreachable: true });
   });
 
   it('lets a record of the wrong shape reach the caller', async () => {

@@ -84,12 +84,12 @@ export class UserRepository {
 
   /** A page the server refused or never answered fails: an empty page would end the list. */
   allUser(page: number): Promise<User[]> {
-    return this.#list(`users?n=${PAGE_SIZE}&page=${page}`, { failureIsEmpty: false });
+    return this.#list(`users?n=${PAGE_SIZE}&page=${page}`);
   }
 
-  /** A failed search finds nobody. */
+  /** A failed search fails: "nobody found" and "not searched" look different on the screen. */
   search(text: string): Promise<User[]> {
-    return this.#list(`users/search?q=${encodeURIComponent(text)}`, { failureIsEmpty: true });
+    return this.#list(`users/search?q=${encodeURIComponent(text)}`);
   }
 
   async detail(id: string): Promise<User> {
@@ -109,14 +109,13 @@ export class UserRepository {
     return this.#result(() => this.httpService.delete({}, `users/${encodeURIComponent(id)}`));
   }
 
-  async #list(path: string, { failureIsEmpty }: { failureIsEmpty: boolean }): Promise<User[]> {
+  async #list(path: string): Promise<User[]> {
     let body: Json;
     try {
       body = (await this.httpService.get(path)).data;
     } catch (error) {
       logFailureBody(error);
-      if (!failureIsEmpty) throw error;
-      return [];
+      throw error;
     }
     const list = isJsonObject(body) ? body.data : undefined;
     if (!Array.isArray(list)) throw new ConversionError('"data" of a list must be a JSON array');

@@ -81,6 +81,6 @@ export async function resetPassword(
   if (!user) throw new AccountError('no account has this telephone number');
   const { password, generated } = passwordOf(request.password);
   const updated = await storage.updateUser(user.id, { passwordHash: await hashPassword(password) });
-  await storage.revokeTokensOf(user.id);
+  await storage.revokeTokensOf(user.id, 'password-changed');
   return { user: updated ?? user, generated };
 }

@@ -198,6 +198,8 @@ export class Accounts {
       // phone. One transaction, so the kept token is valid at every moment and no other
       // outlives the new password.
       changes.revokeTokens = me.id === id && actor.tokenHash ? { except: actor.tokenHash } : 'all';
+      // A phone signed out by the account's own change elsewhere is not told "the office".
+      changes.revokedBecause = me.id === target.id ? 'revoked' : 'password-changed';
     }
 
     let updated: UserRecord | undefined;

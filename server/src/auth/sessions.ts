@@ -1,9 +1,11 @@
-import type { Storage, UserRecord } from '../storage/storage.js';
+import type { RevocationReason, Storage, UserRecord } from '../storage/storage.js';
 
 const HOUR = 3600_000;
 const DAY = 24 * HOUR;
 /** Tokens whose account is recalled; the least recently checked are forgotten first. */
 const REMEMBERED_TOKENS = 20_000;
+/** Why a session ended is told to its phone for this long after. */
+const REASONS_KEPT_MS = 90 * DAY;
 
 export interface SessionOptions {
   /** A token unused this long names nobody any more. */
@@ -57,6 +59,11 @@ export class Sessions {
     return users;
   }
 
+  /** Why a token names nobody, when that is known; a lapse counts by these sessions' idle days. */
+  revocation(tokenHash: string): Promise<RevocationReason | undefined> {
+    return this.#storage.revocationOf(tokenHash, this.#now() - this.#idleMs);
+  }
+
   /**
    * The account the database last named for this token, as this process heard it; only for
    * what must not wait for the database (an SOS), since a token revoked meanwhile is unknown.
@@ -86,13 +93,16 @@ export class Sessions {
     });
   }
 
-  /** Deletes lapsed tokens, and forgets writes old enough to be due again. */
+  /**
+   * Deletes lapsed tokens, and forgets writes old enough to be due again and reasons old enough
+   * that no phone still waits to hear them.
+   */
   async prune(): Promise<number> {
     const at = this.#now();
     for (const [hash, written] of this.#written) {
       if (at - written >= this.#touchEveryMs) this.#written.delete(hash);
     }
-    return this.#storage.pruneTokens(at - this.#idleMs);
+    return this.#storage.pruneTokens(at - this.#idleMs, { forgetBefore: at - REASONS_KEPT_MS, at });
   }
 
   /** The storage as the server uses it: every token check (REST and realtime) comes here. */
@@ -101,6 +111,7 @@ export class Sessions {
       get: (target, key) => {
         if (key === 'findUserByToken') return (hash: string) => this.findUser(hash);
         if (key === 'findUsersByTokens') return (hashes: string[]) => this.findUsers(hashes);
+        if (key === 'revocationOf') return (hash: string) => this.revocation(hash);
         const value: unknown = Reflect.get(target, key, target);
         return typeof value === 'function' ? value.bind(target) : value;
       },

@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import type { Storage, UserRecord } from '../storage/storage.js';
+import type { RevocationReason, Storage, UserRecord } from '../storage/storage.js';
 
 /** A new bearer token: 32 random bytes, sent once, kept only as its hash. */
 export function newToken(): string {
@@ -10,13 +10,30 @@ export function tokenHash(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex');
 }
 
+// A token is 43 base64url characters; anything else is not worth a lookup.
+const isTokenLike = (token: unknown): token is string =>
+  typeof token === 'string' && /^[A-Za-z0-9_-]{20,200}$/.test(token);
+
 /** The account a bearer token belongs to, while the token is valid. */
 export function accountOfToken(storage: Storage, token: unknown): Promise<UserRecord | undefined> {
-  // A token is 43 base64url characters; anything else is not worth a lookup.
-  if (typeof token !== 'string' || !/^[A-Za-z0-9_-]{20,200}$/.test(token)) {
-    return Promise.resolve(undefined);
-  }
+  if (!isTokenLike(token)) return Promise.resolve(undefined);
   return storage.findUserByToken(tokenHash(token));
+}
+
+/**
+ * Why a bearer token that names nobody stopped working, when the server knows; never fails,
+ * as it only adds to a refusal already decided.
+ */
+export async function whyTokenEnded(
+  storage: Storage,
+  token: unknown,
+): Promise<RevocationReason | undefined> {
+  if (!isTokenLike(token)) return undefined;
+  try {
+    return await storage.revocationOf(tokenHash(token));
+  } catch {
+    return undefined;
+  }
 }
 
 /**

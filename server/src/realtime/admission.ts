@@ -1,4 +1,4 @@
-import { EVENTS, UNAUTHORIZED } from '@sarwa-tirtala/protocol';
+import { EVENTS, UNAUTHORIZED, type SessionEndReason } from '@sarwa-tirtala/protocol';
 import type { Account, AccountCache } from './accounts.js';
 import type { ChannelEmitter } from './events.js';
 import type { FleetView } from './fleetView.js';
@@ -13,6 +13,8 @@ export interface AdmissionOptions {
   now: () => number;
   /** Every socket receives the fleet, proven or not. */
   publicFleet: boolean;
+  /** Why a token's session ended, told beside the refusal; never fails. */
+  whyEnded?: (token: string) => Promise<SessionEndReason | undefined>;
 }
 
 /** A refused socket is told so at most this often. */
@@ -52,7 +54,11 @@ export class Admission {
     const at = this.#options.now();
     if (peer.data.refusedAt === undefined || at - peer.data.refusedAt >= TELL_REFUSED_EVERY_MS) {
       peer.data.refusedAt = at;
-      peer.emit(EVENTS.unauthorized, UNAUTHORIZED);
+      const reason = await this.#options.whyEnded?.(token);
+      peer.emit(
+        EVENTS.unauthorized,
+        reason === undefined ? UNAUTHORIZED : { ...UNAUTHORIZED, reason },
+      );
     }
     if (publicFleet || !peer.data.admitted) return;
     peer.data.admitted = false;

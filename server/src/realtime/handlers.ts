@@ -9,6 +9,7 @@ import {
   refusedAnswer,
   REFUSALS,
 } from '@sarwa-tirtala/protocol';
+import { whyTokenEnded } from '../auth/tokens.js';
 import type { Id, Storage } from '../storage/storage.js';
 import { AccountCache } from './accounts.js';
 import { Admission } from './admission.js';
@@ -90,7 +91,15 @@ export function createHandlers(options: HandlerOptions): Handlers {
   const budgets = new Budgets(options);
   const boats = new Boats({ fleet, events, staleMs, onError });
   const publicFleet = options.publicFleet ?? false;
-  const admission = new Admission({ accounts, outage, view, events, now, publicFleet });
+  const admission = new Admission({
+    accounts,
+    outage,
+    view,
+    events,
+    now,
+    publicFleet,
+    whyEnded: (token) => whyTokenEnded(storage, token),
+  });
   const intake = new FixIntake({ recorder, budgets, boats, admission, events, now });
   const live = new LiveFixes({ accounts, intake, boats, outage, turns, now });
   const batches = new BatchFixes({

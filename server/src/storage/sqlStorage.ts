@@ -22,6 +22,7 @@ import {
   type GroupRecord,
   type Id,
   type NewSos,
+  type RevocationReason,
   type NewUser,
   type NewZone,
   type NewZoneAlert,
@@ -112,6 +113,26 @@ const ALERTS = sql`SELECT a.id, a.kind, a.user_id, a.name, a.phone, g.name AS gr
 const NEWEST_FIRST = sql`ORDER BY a.raised_at DESC, a.id DESC`;
 /** When a token was last used; tokens written before that was kept count from their creation. */
 const LAST_USE = sql`COALESCE(tokens.last_used_at, tokens.created_at)`;
+
+// Every reason, checked whole against the type; the storage imports no wire code at run time.
+const REVOCATIONS: Record<RevocationReason, true> = {
+  'password-changed': true,
+  'account-deleted': true,
+  idle: true,
+  revoked: true,
+};
+
+/** The tokens `where` picks are remembered as ended for `reason`, before they are deleted. */
+const rememberRevoked = (where: Sql, reason: RevocationReason, at: number) =>
+  sql`INSERT INTO revoked_tokens (hash, reason, revoked_at)
+      SELECT hash, CAST(${reason} AS TEXT), CAST(${at} AS BIGINT) FROM tokens WHERE ${where}
+      ON CONFLICT (hash) DO NOTHING`;
+
+/** The tokens `where` picks end, remembered as ended for `reason`: two statements, in order. */
+const revokeWhere = (where: Sql, reason: RevocationReason, at = Date.now()) => [
+  rememberRevoked(where, reason, at),
+  sql`DELETE FROM tokens WHERE ${where}`,
+];
 
 const ZONES = sql`SELECT id, name, kind, warn_nm, geometry, created_at, updated_at FROM zones`;
 /** Every change of the zones counts their version up, in the change's own transaction. */
@@ -309,13 +330,16 @@ export class SqlStorage implements Storage {
     const short = changes.shortPassword ?? (changes.passwordHash !== undefined ? false : undefined);
     if (short !== undefined) sets.push(sql`short_password = ${short ? 1 : 0}`);
     if (changes.groupId !== undefined) sets.push(sql`group_id = ${groupKey(changes.groupId)}`);
-    const { revokeTokens } = changes;
-    let revoked: Sql | undefined;
+    const { revokeTokens, revokedBecause = 'password-changed' } = changes;
+    let revoked: Sql[] = [];
     // No token holds a NUL: a session to keep that has one keeps nothing.
     if (revokeTokens === 'all' || (revokeTokens && hasNul(revokeTokens.except))) {
-      revoked = sql`DELETE FROM tokens WHERE user_id = ${key}`;
+      revoked = revokeWhere(sql`user_id = ${key}`, revokedBecause);
     } else if (revokeTokens) {
-      revoked = sql`DELETE FROM tokens WHERE user_id = ${key} AND hash <> ${revokeTokens.except}`;
+      revoked = revokeWhere(
+        sql`user_id = ${key} AND hash <> ${revokeTokens.except}`,
+        revokedBecause,
+      );
     }
     // The sessions end in the same transaction as the change, so no token outlives it.
     const found = await this.#userWrite(
@@ -326,7 +350,7 @@ export class SqlStorage implements Storage {
           );
           if (changed === 0) return false;
         }
-        if (revoked) yield* run(revoked);
+        for (const statement of revoked) yield* run(statement);
         return true;
       }),
     );
@@ -336,7 +360,11 @@ export class SqlStorage implements Storage {
   async deleteUser(id: Id): Promise<boolean> {
     const key = databaseId(id);
     if (key === undefined) return false;
-    return (await this.#db.run(sql`DELETE FROM users WHERE id = ${key}`)) > 0;
+    // Its tokens go with it (cascade); a phone still holding one is told why.
+    return this.#db.transaction(function* () {
+      yield* run(rememberRevoked(sql`user_id = ${key}`, 'account-deleted', Date.now()));
+      return (yield* run(sql`DELETE FROM users WHERE id = ${key}`)) > 0;
+    });
   }
 
   async countAdministrators(): Promise<number> {
@@ -386,8 +414,33 @@ export class SqlStorage implements Storage {
     );
   }
 
-  async pruneTokens(usedBefore: number): Promise<number> {
-    return this.#db.run(sql`DELETE FROM tokens WHERE ${LAST_USE} < ${usedBefore}`);
+  async pruneTokens(
+    usedBefore: number,
+    { forgetBefore = usedBefore, at = Date.now() }: { forgetBefore?: number; at?: number } = {},
+  ): Promise<number> {
+    const [remember, remove] = revokeWhere(sql`${LAST_USE} < ${usedBefore}`, 'idle', at);
+    return this.#db.transaction(function* () {
+      yield* run(remember!);
+      const pruned = yield* run(remove!);
+      yield* run(sql`DELETE FROM revoked_tokens WHERE revoked_at < ${forgetBefore}`);
+      return pruned;
+    });
+  }
+
+  async revocationOf(tokenHash: string, usedSince?: number): Promise<RevocationReason | undefined> {
+    if (hasNul(tokenHash)) return undefined;
+    const [revoked] = await this.#db.all<{ reason: string }>(
+      sql`SELECT reason FROM revoked_tokens WHERE hash = ${tokenHash}`,
+    );
+    if (revoked)
+      return Object.hasOwn(REVOCATIONS, revoked.reason)
+        ? (revoked.reason as RevocationReason)
+        : 'revoked';
+    if (usedSince === undefined) return undefined;
+    const [lapsed] = await this.#db.all<{ hash: string }>(
+      sql`SELECT hash FROM tokens WHERE hash = ${tokenHash} AND ${LAST_USE} < ${usedSince}`,
+    );
+    return lapsed ? 'idle' : undefined;
   }
 
   async revokeToken(tokenHash: string): Promise<void> {
@@ -395,17 +448,28 @@ export class SqlStorage implements Storage {
     await this.#db.run(sql`DELETE FROM tokens WHERE hash = ${tokenHash}`);
   }
 
-  async revokeTokensOf(userId: Id): Promise<void> {
+  async revokeTokensOf(userId: Id, reason: RevocationReason = 'revoked'): Promise<void> {
     const key = databaseId(userId);
-    if (key !== undefined) await this.#db.run(sql`DELETE FROM tokens WHERE user_id = ${key}`);
+    if (key !== undefined) await this.#revoke(sql`user_id = ${key}`, reason);
   }
 
-  async revokeOtherTokens(userId: Id, keepTokenHash: string): Promise<void> {
+  async revokeOtherTokens(
+    userId: Id,
+    keepTokenHash: string,
+    reason: RevocationReason = 'revoked',
+  ): Promise<void> {
     const key = databaseId(userId);
     if (key === undefined) return;
     // No token holds a NUL: then there is nothing to keep.
-    if (hasNul(keepTokenHash)) return this.revokeTokensOf(userId);
-    await this.#db.run(sql`DELETE FROM tokens WHERE user_id = ${key} AND hash <> ${keepTokenHash}`);
+    if (hasNul(keepTokenHash)) return this.revokeTokensOf(userId, reason);
+    await this.#revoke(sql`user_id = ${key} AND hash <> ${keepTokenHash}`, reason);
+  }
+
+  async #revoke(where: Sql, reason: RevocationReason): Promise<void> {
+    const statements = revokeWhere(where, reason);
+    await this.#db.transaction(function* () {
+      for (const statement of statements) yield* run(statement);
+    });
   }
 
   async #groups(where: Sql, tail: Sql): Promise<GroupRecord[]> {

@@ -1,4 +1,4 @@
-import type { AlertNature } from '@sarwa-tirtala/protocol';
+import type { AlertNature, SessionEndReason } from '@sarwa-tirtala/protocol';
 /** Ids are numbers in the database and texts everywhere else. */
 export type Id = string;
 
@@ -32,6 +32,13 @@ export interface NewUser {
   groupId: Id | null;
 }
 
+/**
+ * Why a session ended, as a phone still holding its token is told: its password was changed
+ * by someone else, its account was deleted, it lay unused too long, or it was ended otherwise
+ * (the account's own password change on another phone, a reset).
+ */
+export type RevocationReason = SessionEndReason;
+
 /** Only the fields given change. */
 export interface UserChanges {
   name?: string;
@@ -45,6 +52,8 @@ export interface UserChanges {
    * (the session that changed its own password keeps working).
    */
   revokeTokens?: 'all' | { except: string };
+  /** What the revoked sessions are told; 'password-changed' when not given. */
+  revokedBecause?: RevocationReason;
 }
 
 export interface Fix {
@@ -302,15 +311,23 @@ export interface Storage {
   findUsersByTokens(tokenHashes: string[], usedSince?: number): Promise<Map<string, UserRecord>>;
   /** Records a use of the token at `at`; a later use already recorded stays. */
   touchToken(tokenHash: string, at: number): Promise<void>;
-  /** Deletes the tokens last used before `usedBefore`; resolves with how many. */
-  pruneTokens(usedBefore: number): Promise<number>;
+  /**
+   * Deletes the tokens last used before `usedBefore`, remembering them as lapsed ('idle') at
+   * `at`, and forgets why sessions ended before `forgetBefore`; resolves with how many went.
+   */
+  pruneTokens(usedBefore: number, times?: { forgetBefore?: number; at?: number }): Promise<number>;
   revokeToken(tokenHash: string): Promise<void>;
-  revokeTokensOf(userId: Id): Promise<void>;
+  revokeTokensOf(userId: Id, reason?: RevocationReason): Promise<void>;
   /**
    * Revokes every token of the account except `keepTokenHash`, in one statement: the kept
    * token stays valid throughout, and no other survives.
    */
-  revokeOtherTokens(userId: Id, keepTokenHash: string): Promise<void>;
+  revokeOtherTokens(userId: Id, keepTokenHash: string, reason?: RevocationReason): Promise<void>;
+  /**
+   * Why the token names nobody, when that is known: remembered from its revocation, or 'idle'
+   * for a token still held but last used before `usedSince`.
+   */
+  revocationOf(tokenHash: string, usedSince?: number): Promise<RevocationReason | undefined>;
 
   listGroups(page: Page | 'all'): Promise<GroupRecord[]>;
   searchGroups(text: string, limit: number): Promise<GroupRecord[]>;

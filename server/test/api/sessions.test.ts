@@ -54,12 +54,24 @@ describe('sessions', () => {
     clock.now += 90 * DAY + HOUR;
     const lapsed = await read();
     expect(lapsed.status).toBe(401);
-    expect(lapsed.body).toMatchObject({ success: false });
+    expect(lapsed.body).toMatchObject({ success: false, reason: 'idle' });
 
     const phone = await connect(origin(t.app));
     const told = new Promise((resolve) => phone.socket.once('unauthorized', resolve));
     phone.socket.emit('authenticate', token);
-    await expect(told).resolves.toMatchObject({ message: expect.any(String) });
+    await expect(told).resolves.toMatchObject({ message: expect.any(String), reason: 'idle' });
+
+    // Pruned at a restart, the lapse is still told; a token never issued has no reason.
+    await t.close();
+    apps.splice(0);
+    const again = await start(storage, clock);
+    expect(await storage.findUserByToken(tokenHash(token))).toBeUndefined();
+    expect((await call(again.app, 'GET', `users/${ahmad.id}`, token)).body).toMatchObject({
+      reason: 'idle',
+    });
+    const unknown = await call(again.app, 'GET', `users/${ahmad.id}`, 'x'.repeat(43));
+    expect(unknown.status).toBe(401);
+    expect(unknown.body).not.toHaveProperty('reason');
   });
 
   it('write a token’s use at most once an hour, and prune lapsed tokens at start', async () => {

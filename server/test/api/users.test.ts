@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { tokenHash } from '../../src/auth/tokens.js';
 import { SqliteStorage } from '../../src/storage/sqlite.js';
 import { ADMIN_ROLE, type Storage } from '../../src/storage/storage.js';
+import { MESSAGES } from '../../src/routes/api/results.js';
 import {
   addUser,
   call,
@@ -231,7 +232,11 @@ describe('PATCH users', () => {
     const eko = await addUser(t.storage, 'Eko', '081700000007', people.utara);
     const token = await login(t.app, eko.phone);
     await call(t.app, 'PATCH', 'users', admin, { id: eko.id, password: 'baru-sekali' });
-    expect((await call(t.app, 'GET', `users/${eko.id}`, token)).status).toBe(401);
+    // The phone is told why, beside the envelope older phones read.
+    expect(await call(t.app, 'GET', `users/${eko.id}`, token)).toMatchObject({
+      status: 401,
+      body: { success: false, message: MESSAGES.unauthenticated, reason: 'password-changed' },
+    });
     await expect(login(t.app, eko.phone, 'baru-sekali')).resolves.toBeTruthy();
   });
 
@@ -248,7 +253,11 @@ describe('PATCH users', () => {
     });
     expect(answer.status).toBe(200);
     expect((await call(t.app, 'GET', `users/${fajar.id}`, here)).status).toBe(200);
-    expect((await call(t.app, 'GET', `users/${fajar.id}`, elsewhere)).status).toBe(401);
+    // Not "the office": the account changed it itself.
+    expect(await call(t.app, 'GET', `users/${fajar.id}`, elsewhere)).toMatchObject({
+      status: 401,
+      body: { reason: 'revoked' },
+    });
     await expect(login(t.app, fajar.phone, PASSWORD, '10.9.0.1')).rejects.toThrow();
   });
 
@@ -343,7 +352,10 @@ describe('DELETE users/:id', () => {
     });
     expect(forget).toHaveBeenCalledWith(gita.id);
     expect((await call(t.app, 'GET', `users/${gita.id}`, admin)).status).toBe(404);
-    expect((await call(t.app, 'GET', `users/${gita.id}`, token)).status).toBe(401);
+    expect(await call(t.app, 'GET', `users/${gita.id}`, token)).toMatchObject({
+      status: 401,
+      body: { reason: 'account-deleted' },
+    });
     expect((await call(t.app, 'DELETE', `users/${gita.id}`, admin, {})).status).toBe(404);
   });
 

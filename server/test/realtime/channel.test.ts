@@ -508,8 +508,13 @@ describe('a phone at sea', () => {
     clock.now += 11_000;
     report(phone, -8.72, 115.3, gone.user.id, gone.token);
     await waitFor(() => told.length === 1, 'unauthorized');
+    // With why, beside what older phones read.
     expect(told).toEqual([
-      { message: 'Sesi Anda telah berakhir, silakan masuk kembali', code: 'unauthenticated' },
+      {
+        message: 'Sesi Anda telah berakhir, silakan masuk kembali',
+        code: 'unauthenticated',
+        reason: 'account-deleted',
+      },
     ]);
     clock.now += 1000;
     expect(await sendBatch(phone, gone, [])).toEqual({

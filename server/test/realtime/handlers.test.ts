@@ -224,7 +224,7 @@ describe('the realtime handlers', () => {
     failing.now = false;
     await handlers.recheck(harbour.peer, false);
     expect(harbour.rooms.has(FLEET_ROOM)).toBe(false);
-    expect(harbour.told).toEqual([UNAUTHORIZED]);
+    expect(harbour.told).toEqual([{ ...UNAUTHORIZED, reason: 'revoked' }]);
   });
 
   it('keep the fixes of a socket in order, taken at once or after waiting for their token', async () => {

@@ -1,5 +1,4 @@
 import {
-  IonButton,
   IonContent,
   IonInfiniteScroll,
   IonInfiniteScrollContent,
@@ -8,6 +7,7 @@ import {
   IonSpinner,
 } from '@ionic/react';
 import { useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { ListLoading, ListNotice } from './ListNotice';
 import type { PagedListController } from './pagedListController';
 import './PagedListView.css';
 
@@ -75,38 +75,24 @@ export function PagedListView<T>({
   let body: ReactNode;
   switch (status) {
     case 'loadingFirst':
-      body = (
-        <div className="st-paged-list__centre">
-          <IonSpinner name="circular" aria-label="Memuat" data-testid={`${testId}.loading`} />
-        </div>
-      );
+      body = <ListLoading testId={`${testId}.loading`} />;
       break;
     case 'firstError':
       body = (
-        <div className="st-paged-list__centre" data-testid={`${testId}.error`}>
-          <div className="st-paged-list__notice">
-            <h2 className="st-paged-list__title">{FIRST_ERROR_TITLE}</h2>
-            <p className="st-paged-list__text">{FIRST_ERROR_TEXT}</p>
-            <IonButton
-              className="st-paged-list__retry"
-              onClick={() => void controller.retry()}
-              data-testid={`${testId}.retry`}
-            >
-              {RETRY_TEXT}
-            </IonButton>
-          </div>
-        </div>
+        <ListNotice
+          title={FIRST_ERROR_TITLE}
+          text={FIRST_ERROR_TEXT}
+          retry={{
+            text: RETRY_TEXT,
+            onPress: () => void controller.retry(),
+            testId: `${testId}.retry`,
+          }}
+          testId={`${testId}.error`}
+        />
       );
       break;
     case 'empty':
-      body = (
-        <div className="st-paged-list__centre" data-testid={`${testId}.empty`}>
-          <div className="st-paged-list__notice">
-            <h2 className="st-paged-list__title">{EMPTY_TITLE}</h2>
-            <p className="st-paged-list__text">{EMPTY_TEXT}</p>
-          </div>
-        </div>
-      );
+      body = <ListNotice title={EMPTY_TITLE} text={EMPTY_TEXT} testId={`${testId}.empty`} />;
       break;
     default:
       body = (

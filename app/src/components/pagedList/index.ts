@@ -1,2 +1,3 @@
 export * from './pagedListController';
 export * from './PagedListView';
+export * from './ListNotice';

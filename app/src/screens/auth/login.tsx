@@ -1,6 +1,7 @@
 import { IonContent, IonPage } from '@ionic/react';
 import { lockClosed, person } from 'ionicons/icons';
-import { useState } from 'react';
+import type { SessionEndReason } from '@sarwa-tirtala/protocol';
+import { useEffect, useRef, useState } from 'react';
 import { ButtonLoading } from '../../components/ButtonLoading';
 import { ButtonPrimary } from '../../components/ButtonPrimary';
 import { Form } from '../../components/Form';
@@ -12,15 +13,30 @@ import { NO_CONNECTION_MESSAGE } from '../../repositories/result';
 import type { LoginOutcome } from '../../repositories/userRepository';
 import { useRead, useWatch } from '../../registry';
 import { AuthService } from '../../service/auth/authService';
+import { formatCount } from '../../utils/coordinates';
 import { showMessage } from '../../utils/helper';
 import { showExitPopup } from '../../utils/popup_exit';
 import { useBackButton } from '../../utils/useBackButton';
+import { describeError, log } from '../../log';
 import './login.css';
 
 export const LOGIN_FAILED = 'Login gagal, no telpon dan password salah';
 export const LOGIN_TOO_MANY = 'Terlalu banyak percobaan login, coba lagi nanti';
 export const LOGIN_SERVER_ERROR = 'Server sedang bermasalah. Coba lagi nanti.';
 export const LOGIN_OTHER_FAILURE = 'Login gagal. Coba lagi nanti.';
+
+/** Why the session ended, as the login says it; a reason without its own text says the server's. */
+export const ENDED_TEXTS: Record<SessionEndReason, string | undefined> = {
+  'password-changed': 'Password Anda diganti oleh kantor',
+  'account-deleted': 'Akun Anda dihapus',
+  idle: 'Sesi Anda berakhir karena lama tidak digunakan',
+  revoked: undefined,
+};
+
+/** Under the reason: the fixes that still wait in the outbox for this account. */
+export function pendingText(count: number): string {
+  return `${formatCount(count)} posisi menunggu dikirim setelah Anda masuk`;
+}
 
 /** What the login says after a sign-in that did not happen (undefined once signed in). */
 export function loginFailureMessage(outcome: LoginOutcome): string | undefined {
@@ -59,11 +75,35 @@ export interface LoginProps {
   shell: () => React.ReactNode;
   /** Why the session ended without the user signing out, said under the form. */
   reason?: string | undefined;
+  /** The number the ended session signed in with, kept in its field. */
+  phone?: string | undefined;
+  /** How many fixes of the ended session wait to be sent once it signs in again. */
+  pending?: (() => Promise<number>) | undefined;
+}
+
+/** The count `pending` gives, once it has; 0 while it is read or when it cannot be. */
+function usePending(pending: (() => Promise<number>) | undefined): number {
+  const [count, setCount] = useState(0);
+  const latest = useRef(pending);
+  useEffect(() => {
+    const read = latest.current;
+    if (!read) return undefined;
+    let live = true;
+    read().then(
+      (found) => live && setCount(found),
+      (error: unknown) => log.info(describeError(error)),
+    );
+    return () => {
+      live = false;
+    };
+  }, []);
+  return count;
 }
 
 /** Sign-in with telephone number and password. */
-export function Login({ shell, reason }: LoginProps) {
-  const [phoneController] = useState(() => new TextController());
+export function Login({ shell, reason, phone, pending }: LoginProps) {
+  const [phoneController] = useState(() => new TextController(phone ?? ''));
+  const waiting = usePending(pending);
   const [passwordController] = useState(() => new TextController());
   const [formKey] = useState(() => new FormController());
   const auth = useRead(AuthService);
@@ -111,6 +151,11 @@ export function Login({ shell, reason }: LoginProps) {
             {reason && (
               <p className="st-login__reason" role="alert" data-testid="login.reason">
                 {reason}
+              </p>
+            )}
+            {waiting > 0 && (
+              <p className="st-login__pending" data-testid="login.pending">
+                {pendingText(waiting)}
               </p>
             )}
           </Form>

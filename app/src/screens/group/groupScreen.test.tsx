@@ -151,7 +151,9 @@ describe('Deleting on the list', () => {
     await user.click(screen.getByTestId('groups.item.2.delete'));
     const dialog = await openDialog();
     expect(within(dialog).getByRole('heading')).toHaveTextContent('Hapus Kelompok Nelayan');
-    expect(dialog).toHaveAccessibleDescription('Apa anda yakin untuk menghapus kelompok ini?');
+    expect(dialog).toHaveAccessibleDescription(
+      'Apa anda yakin untuk menghapus kelompok ini? Kelompok Segara Jaya akan dihapus.',
+    );
 
     await user.click(screen.getByTestId('groups.delete.ok'));
     await toastsShown(message);

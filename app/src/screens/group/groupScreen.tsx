@@ -8,7 +8,7 @@ import { PagedListController, PagedListView } from '../../components/pagedList';
 import type { Group } from '../../model/group';
 import { useIsTopScreen, useNavigator } from '../../navigation';
 import { GroupService } from '../../service/group/groupService';
-import { DELETE_MESSAGE, deleteGroup } from './components/deleteGroup';
+import { DELETE_MESSAGE, deleteGroup, deleteGroupDetail } from './components/deleteGroup';
 import { Item } from './components/Item';
 import { Search } from './components/Search';
 import { GroupCreateScreen } from './groupCreateScreen';
@@ -87,6 +87,7 @@ export function GroupScreen() {
       <DialogConfirmation
         title="Hapus Kelompok Nelayan"
         message={DELETE_MESSAGE}
+        detail={deleting && deleteGroupDetail(deleting.name)}
         isOpen={deleting !== undefined}
         onConfirm={() => {
           if (deleting) void confirmDelete(deleting);

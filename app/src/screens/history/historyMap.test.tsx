@@ -126,8 +126,9 @@ describe('HistoryMap', () => {
         '115.1,-8.3,115.3,-8.1',
       ),
     );
+    // A day not known to be over, the boat outside any harbour: the last fix is no return.
     expect(screen.getByTestId('history-map.summary')).toHaveTextContent(
-      'Berangkat 05:12 · Kembali 14:40 · 9 j 28 m · 31,3 km',
+      'Berangkat 05:12 · Terakhir 14:40 · masih berlayar · 9 j 28 mnt · 31,3 km',
     );
 
     // One tap hitting the dot and the pin of point 2 answers once.

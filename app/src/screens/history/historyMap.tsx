@@ -25,9 +25,7 @@ import {
   HistoryService,
   ROUTE_HEX,
   ROUTE_WIDTH,
-  daySummary,
   routeFrame,
-  summaryText,
   type HistoryFailure,
   type HistoryMarker,
   type RouteFrame,
@@ -390,11 +388,6 @@ export function HistoryMap({ id, date, styleUrl = mapStyleUrl }: HistoryMapProps
     };
   }, [service, id, date]);
 
-  const summary = useMemo(
-    () => (day.kind === 'route' ? summaryText(daySummary(day.result[1])) : ''),
-    [day],
-  );
-
   const onExport = async () => {
     setExporting(true);
     const failure = await service.exportGpx(id, date);
@@ -422,7 +415,7 @@ export function HistoryMap({ id, date, styleUrl = mapStyleUrl }: HistoryMapProps
     body = (
       <div className="st-history-map__day">
         <div className="st-history-map__bar">
-          <DaySummaryBar summary={summary} />
+          <DaySummaryBar fixes={day.result[1]} date={date} />
           <ExportButton exporting={exporting} onExport={() => void onExport()} />
         </div>
         <RouteMap result={day.result} styleUrl={styleUrl} crossings={crossings} />

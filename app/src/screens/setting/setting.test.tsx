@@ -26,7 +26,7 @@ import { MapService } from '../../service/map/mapService';
 import { UserService } from '../../service/userService/userService';
 import { ChangeNotifier } from '../../utils/changeNotifier';
 import { nextOccurrence } from './components/ExpectedReturn';
-import { Settings } from './setting';
+import { OFFICE_SHARING_NOTE, Settings } from './setting';
 
 /** Only the part of the map service the settings screen uses; every call goes into `log`. */
 class FakeMapService extends ChangeNotifier {
@@ -179,6 +179,10 @@ describe('Settings', () => {
     expect(screen.getByText('Pengaturan')).toBeInTheDocument();
     expect(screen.getByText('Aktifkan Lokasi')).toBeInTheDocument();
     expect(entryIds()).toEqual(menu);
+    // Only an office is told what sharing means for it.
+    expect(screen.queryByTestId('settings.location.note')?.textContent).toBe(
+      entries === admin ? OFFICE_SHARING_NOTE : undefined,
+    );
   });
 
   it('switches through activeLocation from its label and the switch, and follows MapService', async () => {

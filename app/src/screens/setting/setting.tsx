@@ -42,6 +42,10 @@ export function unsentQuestion(count: number): string {
   );
 }
 
+/** Under the office's sharing switch: what sharing does for an office phone. */
+export const OFFICE_SHARING_NOTE =
+  'Untuk kantor: menampilkan posisi kantor sendiri di peta; alarm tetap berjalan, aktif atau tidak.';
+
 /** Shown in place of a stored text that is missing, so the screen never waits for it. */
 export const MISSING = '-';
 
@@ -181,6 +185,11 @@ export function Settings({ openLogin }: SettingsProps) {
           <div className="st-setting__gap" />
           <h2 className="st-setting__heading">Pengaturan</h2>
           <LocationSwitch />
+          {record.admin && (
+            <p className="st-setting__note" data-testid="settings.location.note">
+              {OFFICE_SHARING_NOTE}
+            </p>
+          )}
           <DeliveryStatus
             testId="settings.delivery"
             className="st-setting__delivery"

@@ -21,13 +21,14 @@ const fisherman = (id: number, name: string, shortPassword = false) => ({
 });
 let fleet: ReturnType<typeof fisherman>[];
 let deleteReply: Reply;
+let searchReply: Reply | undefined;
 
 const api = fixtureServer(() => ({
   'GET users': (request) => {
     const page = Number(queryOf(request).get('page'));
     return ok(fleet.slice(page * 6, page * 6 + 6));
   },
-  'GET users/search': () => ok(fleet),
+  'GET users/search': () => searchReply ?? ok(fleet),
   'GET users/3': () => ok(fleet[2]),
   'GET groups': () => ok([]),
   'DELETE users/1': () => deleteReply,
@@ -38,6 +39,7 @@ const api = fixtureServer(() => ({
 beforeEach(async () => {
   fleet = [fisherman(1, 'Wayan'), fisherman(2, 'Made'), fisherman(3, 'wayan kecil')];
   deleteReply = ok();
+  searchReply = undefined;
   await freshDevice(signedInEntries);
 });
 
@@ -55,11 +57,14 @@ function launch() {
 const pageRequests = () => api.paths('GET').filter((path) => path.startsWith('users?'));
 const listRows = () => screen.getAllByTestId('users.list.item');
 
-async function openDialog() {
+/** The dialog up, naming the fisherman whose account and routes would go. */
+async function openDialog(name: string) {
   const dialog = await screen.findByRole('alertdialog');
   await waitFor(() => expect(dialog.closest('ion-alert')).not.toHaveClass('overlay-hidden'));
   expect(within(dialog).getByRole('heading', { name: 'Hapus Nelayan' })).toBeInTheDocument();
-  expect(dialog).toHaveAccessibleDescription('Apa anda yakin untuk menghapus akun ini?');
+  expect(dialog).toHaveAccessibleDescription(
+    `Apa anda yakin untuk menghapus akun ini? Akun ${name} dan semua rute yang tercatat akan dihapus.`,
+  );
   return dialog;
 }
 const dialogGone = () =>
@@ -97,7 +102,7 @@ describe('UserScreen list', () => {
     const user = launch();
     await waitFor(() => expect(listRows()).toHaveLength(3));
     await user.click(screen.getByTestId('users.item.2.delete'));
-    const dialog = await openDialog();
+    const dialog = await openDialog('Made');
     await user.click(within(dialog).getByRole('button', { name: 'OK' }));
 
     await toastsShown('Berhasil menghapus akun nelayan');
@@ -120,7 +125,7 @@ describe('UserScreen list', () => {
     const user = launch();
     await waitFor(() => expect(listRows()).toHaveLength(3));
     await user.click(screen.getByTestId('users.item.1.delete'));
-    await user.click(within(await openDialog()).getByRole('button', { name: 'OK' }));
+    await user.click(within(await openDialog('Wayan')).getByRole('button', { name: 'OK' }));
 
     await toastsShown(toast);
     await dialogGone();
@@ -197,6 +202,24 @@ describe('UserScreen search page', () => {
     return page;
   }
 
+  it('tells a failed search from one without a match, and tries again on request', async () => {
+    searchReply = { status: 500, body: { success: false } };
+    const user = launch();
+    const page = await openSearch(user);
+    const retry = await within(page).findByTestId('users.search.retry');
+    expect(within(page).queryByTestId('users.search.empty')).toBeNull();
+
+    searchReply = ok([]);
+    await user.click(retry);
+    expect(await within(page).findByTestId('users.search.empty')).toHaveTextContent(
+      /^Tidak ditemukan: “WAYAN”$/,
+    );
+    await user.clear(within(page).getByTestId('users.search.input'));
+    await waitFor(() =>
+      expect(within(page).getByTestId('users.search.empty')).toHaveTextContent(/^No items found$/),
+    );
+  });
+
   it('narrows the found accounts by name, ignoring case', async () => {
     const user = launch();
     const page = await openSearch(user);
@@ -213,7 +236,7 @@ describe('UserScreen search page', () => {
     const user = launch();
     const page = await openSearch(user);
     await user.click(await within(page).findByTestId('users.item.3.delete'));
-    await user.click(within(await openDialog()).getByRole('button', { name: 'OK' }));
+    await user.click(within(await openDialog('wayan kecil')).getByRole('button', { name: 'OK' }));
 
     await toastsShown('Berhasil menghapus akun nelayan');
     await dialogGone();
@@ -227,7 +250,7 @@ describe('UserScreen search page', () => {
     const user = launch();
     const page = await openSearch(user);
     await user.click(await within(page).findByTestId('users.item.1.delete'));
-    const dialog = await openDialog();
+    const dialog = await openDialog('Wayan');
     await user.click(within(dialog).getByRole('button', { name: 'OK' }));
 
     await toastsShown('Terjadi kesalahan .....!');

@@ -7,7 +7,7 @@ import type { User } from '../../model/user';
 import { useNavigator } from '../../navigation';
 import { UserService } from '../../service/userService/userService';
 import { CreateUserScreen } from './createUserScreen';
-import { deleteUser, DeleteUserDialog } from './components/DeleteUserDialog';
+import { deleteUser, DeleteUserDialog, type DeleteTarget } from './components/DeleteUserDialog';
 import { fishermanFields } from '../../components/FishermanRow';
 import { Item } from './components/Item';
 import { Search } from './components/Search';
@@ -22,7 +22,7 @@ export function UserScreen() {
   const [controller] = useState(
     () => new PagedListController<User>((page) => userService.all(page)),
   );
-  const [deleting, setDeleting] = useState<string | undefined>(undefined);
+  const [deleting, setDeleting] = useState<DeleteTarget | undefined>(undefined);
   const reload = () => void controller.refresh();
 
   const confirmDelete = async (id: string) => {
@@ -53,7 +53,9 @@ export function UserScreen() {
                     if (id === undefined) return;
                     navigator.push(<EditUserScreen id={id} onClosed={reload} />);
                   }}
-                  onDelete={() => setDeleting(id)}
+                  onDelete={() => {
+                    if (id !== undefined) setDeleting({ id, name: user.name });
+                  }}
                   testId={`users.item.${id ?? ''}`}
                 />
               );
@@ -74,7 +76,7 @@ export function UserScreen() {
         </IonFabButton>
       </IonFab>
       <DeleteUserDialog
-        userId={deleting}
+        target={deleting}
         onConfirm={(id) => void confirmDelete(id)}
         onDismiss={() => setDeleting(undefined)}
       />

@@ -1,3 +1,4 @@
+import type { SessionEndReason } from '@sarwa-tirtala/protocol';
 import type {
   AccountSession,
   Credentials,
@@ -35,6 +36,7 @@ function nextGeneration(): number {
  */
 export class Session extends ChangeNotifier implements AccountSession {
   #generation = nextGeneration();
+  #endReason: SessionEndReason | undefined;
 
   /** Resolves once the store is open; every read below is meaningful from then on. */
   async ready(): Promise<this> {
@@ -93,6 +95,7 @@ export class Session extends ChangeNotifier implements AccountSession {
 
   async signIn(account: SignedInAccount): Promise<void> {
     const store = await obtainStore();
+    this.#endReason = undefined;
     // The order of a successful login: the flag first, the sharing switch last.
     store.setBool(StoreKey.login, true);
     store.setString(StoreKey.token, account.token);
@@ -136,13 +139,20 @@ export class Session extends ChangeNotifier implements AccountSession {
    * A 401 to a request of `generation`: removes the token, then sets "login" to false. A request of an earlier session changes nothing; neither does one sent while
    * nobody was signed in.
    */
-  tokenRejected(generation: number): void {
+  tokenRejected(generation: number, reason?: SessionEndReason): void {
     const store = openedStore();
     if (!store || generation !== this.#generation) return;
     const signedIn = store.getString(StoreKey.token) !== undefined || this.isLogin;
     store.remove(StoreKey.token);
     store.setBool(StoreKey.login, false);
-    if (signedIn) this.#changed();
+    if (!signedIn) return;
+    this.#endReason = reason;
+    this.#changed();
+  }
+
+  /** Why the server ended the last session, when it said; undefined again at the next sign-in. */
+  get endReason(): SessionEndReason | undefined {
+    return this.#endReason;
   }
 
   /** Whether the fisherman has been told that notifications are refused, on this device. */

@@ -57,16 +57,16 @@ describe('GroupService', () => {
     expect(told).toEqual(['isLoading=true groups=0', 'isLoading=false groups=0']);
   });
 
-  it('a search replaces the groups; a refused one empties them; an unreachable one changes nothing', async () => {
+  it('a search replaces the groups; a refused or unreachable one fails and changes nothing', async () => {
     const service = over(server.baseUrl);
     const told = watched(service);
     server.handle = () => ({ status: 200, body: { data: [{ id: 3, name: 'Mina' }] } });
     await service.search('');
     expect(service.groups).toEqual([new Group('3', 'Mina')]);
     server.handle = () => ({ status: 500, body: { message: 'rusak' } });
-    await service.search('m');
-    expect(service.groups).toEqual([]);
-    expect(told).toEqual(['isLoading=false groups=1', 'isLoading=false groups=0']);
+    await expect(service.search('m')).rejects.toThrow();
+    expect(service.groups).toEqual([new Group('3', 'Mina')]);
+    expect(told).toEqual(['isLoading=false groups=1']);
 
     const offline = over(await unreachableBaseUrl());
     const offlineTold = watched(offline);

@@ -5,7 +5,8 @@ import axios, {
   type InternalAxiosRequestConfig,
 } from 'axios';
 import { currentBaseUrl, currentHttpTimeoutMs } from '../../config';
-import type { Json, JsonObject } from '../../model/json';
+import { sessionEndReason } from '@sarwa-tirtala/protocol';
+import { isJsonObject, type Json, type JsonObject } from '../../model/json';
 import type { Credentials } from '../../model/session';
 // The session sits below this client (on the account store alone), so this is no arrow up.
 import { obtainSession } from '../auth/session';
@@ -144,7 +145,9 @@ async function onError(error: unknown): Promise<never> {
   const sent = error instanceof AxiosError ? error.config?.sessionCredentials : undefined;
   if (failure.response?.status === 401 && sent) {
     // A late 401 of an earlier session must not sign out the one that began since.
-    (await obtainSession()).tokenRejected(sent.generation);
+    const body = failure.response.data;
+    const reason = sessionEndReason(isJsonObject(body) ? body.reason : undefined);
+    (await obtainSession()).tokenRejected(sent.generation, reason);
   }
   log.info(failure.message);
   throw failure;

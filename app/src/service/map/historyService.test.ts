@@ -10,10 +10,14 @@ import type { FakePlatform } from '../../platform/platform.fake';
 import { attachmentName, MapRepository } from '../../repositories/mapRepository';
 import { currentSession } from '../auth/session';
 import { HTTPService } from '../http/httpService';
+import type { Zone } from '../../model/zone';
 import {
+  dayIsOver,
   daySummary,
+  durationText,
   FINISH_PICTURE,
   HistoryService,
+  inHarbour,
   kilometresText,
   NOT_SAVED,
   parseFixTime,
@@ -249,12 +253,12 @@ describe('the day of a route', () => {
     {
       case: 'a day out and back',
       fixes: [timed(at(5, 12)), timed(at(9, 0), 0, 1), timed(at(14, 40))],
-      text: 'Berangkat 05:12 · Kembali 14:40 · 9 j 28 m · 222,4 km',
+      text: 'Berangkat 05:12 · Kembali 14:40 · 9 j 28 mnt · 222,4 km',
     },
     {
       case: 'less than an hour',
       fixes: [timed(at(6, 0)), timed(at(6, 45), 0.1, 0)],
-      text: 'Berangkat 06:00 · Kembali 06:45 · 45 m · 11,1 km',
+      text: 'Berangkat 06:00 · Kembali 06:45 · 45 mnt · 11,1 km',
     },
     {
       case: 'fixes without times',
@@ -270,6 +274,83 @@ describe('the day of a route', () => {
     { case: 'one fix without time', fixes: [timed(undefined)], text: 'Satu posisi' },
   ])('sums up $case', ({ fixes, text }) => {
     expect(summaryText(daySummary(fixes))).toBe(text);
+  });
+
+  it.each([
+    [4 * 60_000, '4 mnt'],
+    [29_999, '0 mnt'],
+    [59 * 60_000 + 29_999, '59 mnt'],
+    [59 * 60_000 + 30_000, '1 j'],
+    [(9 * 60 + 28) * 60_000, '9 j 28 mnt'],
+    [25 * 3_600_000 + 60_000, '25 j 1 mnt'],
+  ])('writes %i ms as %s', (milliseconds, text) => {
+    expect(durationText(milliseconds)).toBe(text);
+  });
+
+  // A square harbour around (-8.75, 115.2) and a restricted zone around the open sea spot.
+  const square = (latitude: number, longitude: number) => [
+    [
+      [longitude - 0.01, latitude - 0.01],
+      [longitude + 0.01, latitude - 0.01],
+      [longitude + 0.01, latitude + 0.01],
+      [longitude - 0.01, latitude + 0.01],
+      [longitude - 0.01, latitude - 0.01],
+    ],
+  ];
+  const zones: Zone[] = [
+    {
+      id: 1,
+      name: 'Benoa',
+      kind: 'harbour',
+      warnNm: 0,
+      geometry: { type: 'Polygon', coordinates: square(-8.75, 115.2) },
+    },
+    {
+      id: 2,
+      name: 'Larangan',
+      kind: 'restricted',
+      warnNm: 0,
+      geometry: { type: 'Polygon', coordinates: square(-9, 115.5) },
+    },
+  ];
+  const harbour = { latitude: -8.75, longitude: 115.2 };
+  const sea = { latitude: -9, longitude: 115.5 };
+  const today = '2024-1-1';
+  const noon = at(12, 0);
+  const nextMidnight = new Date(2024, 0, 2).getTime();
+
+  it.each([
+    { case: 'at sea, the same day', date: today, now: noon, last: sea, word: 'Terakhir' },
+    { case: 'in a harbour, the same day', date: today, now: noon, last: harbour, word: 'Kembali' },
+    { case: 'at sea, the day over', date: today, now: nextMidnight, last: sea, word: 'Kembali' },
+    {
+      case: 'at sea, a minute before midnight',
+      date: today,
+      now: nextMidnight - 60_000,
+      last: sea,
+      word: 'Terakhir',
+    },
+    { case: 'at sea, an earlier day', date: '2023-12-31', now: noon, last: sea, word: 'Kembali' },
+    { case: 'an unreadable day', date: 'd', now: nextMidnight, last: sea, word: 'Terakhir' },
+    { case: 'a position unknown', date: today, now: noon, last: undefined, word: 'Terakhir' },
+  ])('the last fix $case: $word', ({ date, now, last, word }) => {
+    const ended = dayIsOver(date, now) || inHarbour(last, zones);
+    const summary = { fixes: 2, departure: at(5, 12), return: at(14, 40), distance: 7_400, last };
+    expect(summaryText(summary, ended)).toBe(
+      word === 'Kembali'
+        ? 'Berangkat 05:12 · Kembali 14:40 · 9 j 28 mnt · 7,4 km'
+        : 'Berangkat 05:12 · Terakhir 14:40 · masih berlayar · 9 j 28 mnt · 7,4 km',
+    );
+  });
+
+  it('takes no harbour from other kinds of zone', () => {
+    expect(inHarbour(sea, zones)).toBe(false);
+    expect(
+      inHarbour(
+        harbour,
+        zones.filter((zone) => zone.kind !== 'harbour'),
+      ),
+    ).toBe(false);
   });
 
   it.each([

@@ -3,7 +3,8 @@ import { normalise, type Position } from '../../model/position';
 import { platform } from '../../platform';
 import { MapRepository, type LocationEntry } from '../../repositories/mapRepository';
 import { ZoneRepository } from '../../repositories/zoneRepository';
-import type { Crossing } from '../../model/zone';
+import { ZoneIndex } from '@sarwa-tirtala/geo';
+import type { Crossing, Zone } from '../../model/zone';
 import { formatClock, formatCount } from '../../utils/coordinates';
 import { HttpFailure } from '../http/httpFailure';
 import { HTTPService } from '../http/httpService';
@@ -237,6 +238,8 @@ export interface DaySummary {
   return: number | undefined;
   /** Sum of the great-circle legs between consecutive fixes, in metres. */
   distance: number;
+  /** Where the last fix was taken. */
+  last: Position | undefined;
 }
 
 /** The summary of a day's fixes, in the server's order (the order they were taken). */
@@ -255,14 +258,34 @@ export function daySummary(
     departure: fixes[0]?.fixedAt,
     return: fixes.at(-1)?.fixedAt,
     distance,
+    last: fixes.at(-1)?.position,
   };
 }
 
-/** "9 j 28 m", or "45 m" under an hour; whole minutes. */
+/**
+ * "9 j 28 mnt", "4 mnt" under an hour, "3 j" on the hour; whole minutes. "m" would read as
+ * metres beside the distance.
+ */
 export function durationText(milliseconds: number): string {
   const minutes = Math.round(milliseconds / 60_000);
   const hours = Math.floor(minutes / 60);
-  return hours > 0 ? `${hours} j ${minutes % 60} m` : `${minutes} m`;
+  if (hours === 0) return `${minutes} mnt`;
+  return minutes % 60 === 0 ? `${hours} j` : `${hours} j ${minutes % 60} mnt`;
+}
+
+/** True once the day `date` (y-m-d, the phone's local calendar) has ended at `now`. */
+export function dayIsOver(date: string, now: number): boolean {
+  const [year, month, day] = date.split('-').map(Number);
+  if (year === undefined || month === undefined || day === undefined) return false;
+  return new Date(year, month - 1, day + 1).getTime() <= now;
+}
+
+/** True when the position lies inside one of the harbour zones. */
+export function inHarbour(position: Position | undefined, zones: readonly Zone[]): boolean {
+  if (position === undefined) return false;
+  const harbours = zones.filter((zone) => zone.kind === 'harbour');
+  if (harbours.length === 0) return false;
+  return new ZoneIndex(harbours).containing(position.latitude, position.longitude).length > 0;
 }
 
 /** Kilometres with one decimal and the Indonesian separators: "1.042,3 km". */
@@ -273,18 +296,25 @@ export function kilometresText(metres: number): string {
 
 export const SUMMARY_SEPARATOR = ' · ';
 
+export const STILL_SAILING = 'masih berlayar';
+
 /**
- * The day's line, e.g. "Berangkat 05:12 · Kembali 14:40 · 9 j 28 m · 42,3 km". A day of one
- * fix has no trip to speak of: it says so, with the fix's time.
+ * The day's line, e.g. "Berangkat 05:12 · Kembali 14:40 · 9 j 28 mnt · 42,3 km". A day of one
+ * fix has no trip to speak of: it says so, with the fix's time. Until the trip has `ended`
+ * (the day is over, or the boat lies in a harbour), the last fix is no return:
+ * "Terakhir 14:40 · masih berlayar".
  */
-export function summaryText(summary: DaySummary): string {
+export function summaryText(summary: DaySummary, ended = true): string {
   const { departure, return: back } = summary;
   if (summary.fixes === 1) {
     return departure === undefined ? 'Satu posisi' : `Satu posisi · ${formatClock(departure)}`;
   }
   const parts: string[] = [];
   if (departure !== undefined) parts.push(`Berangkat ${formatClock(departure)}`);
-  if (back !== undefined) parts.push(`Kembali ${formatClock(back)}`);
+  if (back !== undefined) {
+    if (ended) parts.push(`Kembali ${formatClock(back)}`);
+    else parts.push(`Terakhir ${formatClock(back)}`, STILL_SAILING);
+  }
   if (departure !== undefined && back !== undefined && back >= departure) {
     parts.push(durationText(back - departure));
   }

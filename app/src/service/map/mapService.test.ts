@@ -487,11 +487,18 @@ describe('MapService over a realtime server', () => {
   });
 
   it.each([
-    ['with its reason', { message: 'Kata sandi diganti' }, 'Kata sandi diganti'],
-    ['without one', {}, SESSION_ENDED],
+    ['with its text', { message: 'Kata sandi diganti' }, 'Kata sandi diganti', undefined],
+    ['without one', {}, SESSION_ENDED, undefined],
+    [
+      'with why it ended',
+      { message: 'Sesi habis', reason: 'account-deleted' },
+      'Sesi habis',
+      'account-deleted',
+    ],
+    ['with a reason it does not know', { reason: 'later' }, SESSION_ENDED, undefined],
   ])(
     'a refused token signs the session out %s and keeps the fixes that wait',
-    async (_, message, reason) => {
+    async (_, message, reason, why) => {
       const { service } = await start();
       service.initalization();
       await until(() => expect(device.location.watcherCount).toBe(1));
@@ -507,6 +514,7 @@ describe('MapService over a realtime server', () => {
       latest(realtime).emit('unauthorized', message);
       await until(() => expect(currentSession().token).toBeUndefined());
       expect([currentSession().isLogin, service.signedOutReason]).toEqual([false, reason]);
+      expect(currentSession().endReason).toBe(why);
       expect(device.location.watcherCount).toBe(0);
       await until(() => expect(realtime.disconnects).toBe(1));
       expect(await service.pendingFor('12')).toBe(1);

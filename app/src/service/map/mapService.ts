@@ -1,5 +1,6 @@
 import { realtimeServerAddress } from '../../config';
 import { describeError, log } from '../../log';
+import { sessionEndReason } from '@sarwa-tirtala/protocol';
 import { isJsonObject } from '../../model/json';
 import type { Position } from '../../model/position';
 import { platform } from '../../platform';
@@ -255,7 +256,8 @@ export class MapService extends ChangeNotifier {
     const session = currentSession();
     const text = isJsonObject(message) ? message.message : undefined;
     this.signedOutReason = typeof text === 'string' && text !== '' ? text : SESSION_ENDED;
-    session.tokenRejected(session.generation);
+    const reason = sessionEndReason(isJsonObject(message) ? message.reason : undefined);
+    session.tokenRejected(session.generation, reason);
     this.socketDisconnect();
   }
 

@@ -84,7 +84,7 @@ describe('UserService', () => {
     expect(told).toEqual(['isLoading=true users=0', 'isLoading=false users=0']);
   });
 
-  it('a search replaces the users, a refused one empties them, a malformed one changes nothing', async () => {
+  it('a search replaces the users; a refused or malformed one fails and changes nothing', async () => {
     const service = new UserService(new UserRepository(new HTTPService(server.baseUrl)));
     const told = watched(service);
     server.handle = () => ({ status: 200, body: { data: [userJson] } });
@@ -97,9 +97,9 @@ describe('UserService', () => {
     expect(service.users).toEqual([ketut]);
 
     server.handle = () => ({ status: 500, body: { message: 'rusak' } });
-    await service.search('k');
-    expect(service.users).toEqual([]);
-    expect(told).toEqual(['isLoading=false users=1', 'isLoading=false users=0']);
+    await expect(service.search('k')).rejects.toMatchObject({ response: { status: 500 } });
+    expect(service.users).toEqual([ketut]);
+    expect(told).toEqual(['isLoading=false users=1']);
   });
 
   it('all, detail and deleteUser pass results on and tell nobody', async () => {

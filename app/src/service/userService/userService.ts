@@ -34,7 +34,7 @@ export class UserService extends SavingHolder {
   }
 
   async search(query: string): Promise<void> {
-    // A failed request leaves the previous results and tells nobody.
+    // A failed search rejects, leaving the previous results and telling nobody.
     const found = await this.repository.search(query);
     this.users = found;
     this.notifyListeners();

@@ -1,8 +1,8 @@
 import type { FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
 import { isAdministrator, maySeeAccount, type Actor } from '../../accounts/service.js';
-import { accountOfToken, accountOfTokenSoon, tokenHash } from '../../auth/tokens.js';
+import { accountOfToken, accountOfTokenSoon, tokenHash, whyTokenEnded } from '../../auth/tokens.js';
 import type { Storage, UserRecord } from '../../storage/storage.js';
-import { MESSAGES, refuse } from './results.js';
+import { MESSAGES, refuse, sessionRefusal } from './results.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -32,7 +32,7 @@ export function signedIn(
     const account = await (away
       ? accountOfTokenSoon(storage, token, away.recall, away.withinMs)
       : accountOfToken(storage, token));
-    if (!account || token === undefined) throw refuse(401, MESSAGES.unauthenticated);
+    if (!account || token === undefined) throw sessionRefusal(await whyTokenEnded(storage, token));
     request.account = account;
     request.tokenHash = tokenHash(token);
   };

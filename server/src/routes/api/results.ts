@@ -1,4 +1,5 @@
 import { ZoneError } from '@sarwa-tirtala/geo';
+import type { SessionEndReason } from '@sarwa-tirtala/protocol';
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { AccountRefusal, type AccountProblem } from '../../accounts/service.js';
 import { AlertRefusal, type AlertProblem } from '../../alerts/service.js';
@@ -31,10 +32,16 @@ export class Refusal extends Error {
     message: string,
     readonly errors: FieldErrors = '',
     readonly headers: Record<string, string> = {},
+    /** Beside the envelope of a 401: why the session ended, when known. */
+    readonly reason?: SessionEndReason,
   ) {
     super(message);
   }
 }
+
+/** The 401 of a token that names nobody, with why its session ended when that is known. */
+export const sessionRefusal = (reason: SessionEndReason | undefined) =>
+  new Refusal(401, MESSAGES.unauthenticated, '', {}, reason);
 
 export const refuse = (statusCode: number, message: string, errors: FieldErrors = '') =>
   new Refusal(statusCode, message, errors);
@@ -47,6 +54,7 @@ const refusalSchema = {
   properties: {
     success: { type: 'boolean' },
     message: { type: 'string' },
+    reason: { type: 'string' },
     errors: {
       anyOf: [
         { type: 'string' },
@@ -143,5 +151,10 @@ export function answerError(
   return reply
     .code(refusal.statusCode)
     .headers(refusal.headers)
-    .send({ success: false, message: refusal.message, errors: refusal.errors });
+    .send({
+      success: false,
+      message: refusal.message,
+      errors: refusal.errors,
+      ...(refusal.reason === undefined ? {} : { reason: refusal.reason }),
+    });
 }

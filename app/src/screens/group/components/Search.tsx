@@ -7,9 +7,8 @@ import { useNavigator } from '../../../navigation';
 import { useWatch } from '../../../registry';
 import { GroupService } from '../../../service/group/groupService';
 import { GroupEditScreen } from '../groupEditScreen';
-import { DELETE_MESSAGE, deleteGroup } from './deleteGroup';
+import { DELETE_MESSAGE, deleteGroup, deleteGroupDetail } from './deleteGroup';
 import { Item } from './Item';
-import { describeError, log } from '../../../log';
 
 /** Name contains the query, both in lower case; the empty query keeps every group. */
 export function nameMatches(group: Group, query: string): boolean {
@@ -28,14 +27,7 @@ export function CustomSearchDelegate({ isOpen, onClose, groupService }: CustomSe
   const shared = useWatch(GroupService);
   const navigator = useNavigator();
   const [deleting, setDeleting] = useState<Group | undefined>(undefined);
-  const search = useCallback(
-    (query: string) => {
-      shared.search(query).catch((error: unknown) => {
-        log.info(describeError(error));
-      });
-    },
-    [shared],
-  );
+  const search = useCallback((query: string) => shared.search(query), [shared]);
 
   const confirmDelete = async (group: Group) => {
     // A refused delete leaves the dialog up; only success leaves the search page.
@@ -66,6 +58,7 @@ export function CustomSearchDelegate({ isOpen, onClose, groupService }: CustomSe
       <DialogConfirmation
         title="Hapus Kelompol Nelayan"
         message={DELETE_MESSAGE}
+        detail={deleting && deleteGroupDetail(deleting.name)}
         isOpen={isOpen && deleting !== undefined}
         onConfirm={() => {
           if (deleting) void confirmDelete(deleting);

@@ -5,7 +5,6 @@ import type { User } from '../../../model/user';
 import { useWatch } from '../../../registry';
 import { UserService } from '../../../service/userService/userService';
 import { Item } from './Item';
-import { describeError, log } from '../../../log';
 
 /** Name contains the query, both in lower case; the empty query keeps everyone. */
 export function nameMatches(user: User, query: string): boolean {
@@ -21,14 +20,7 @@ export function CustomSearchDelegate({
   onClose: () => void;
 }) {
   const users = useWatch(UserService);
-  const search = useCallback(
-    (query: string) => {
-      users.search(query).catch((error: unknown) => {
-        log.info(describeError(error));
-      });
-    },
-    [users],
-  );
+  const search = useCallback((query: string) => users.search(query), [users]);
   return (
     <SearchPage<User>
       isOpen={isOpen}

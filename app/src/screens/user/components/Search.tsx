@@ -6,10 +6,9 @@ import { useNavigator } from '../../../navigation';
 import { useWatch } from '../../../registry';
 import { UserService } from '../../../service/userService/userService';
 import { EditUserScreen } from '../editUserScreen';
-import { deleteUser, DeleteUserDialog } from './DeleteUserDialog';
+import { deleteUser, DeleteUserDialog, type DeleteTarget } from './DeleteUserDialog';
 import { fishermanFields } from '../../../components/FishermanRow';
 import { Item } from './Item';
-import { describeError, log } from '../../../log';
 import './Search.css';
 
 /** Name contains the query, both in lower case; the empty query keeps everyone. */
@@ -30,13 +29,8 @@ export interface CustomSearchDelegateProps {
 export function CustomSearchDelegate({ onClose, userService }: CustomSearchDelegateProps) {
   const shared = useWatch(UserService);
   const navigator = useNavigator();
-  const [deleting, setDeleting] = useState<string | undefined>(undefined);
-  const search = useCallback(
-    (query: string) => {
-      shared.search(query).catch((error: unknown) => log.info(describeError(error)));
-    },
-    [shared],
-  );
+  const [deleting, setDeleting] = useState<DeleteTarget | undefined>(undefined);
+  const search = useCallback((query: string) => shared.search(query), [shared]);
 
   const confirmDelete = async (id: string) => {
     if (userService === undefined) return;
@@ -66,7 +60,9 @@ export function CustomSearchDelegate({ onClose, userService }: CustomSearchDeleg
                 onEdit={() => {
                   if (id !== undefined) navigator.push(<EditUserScreen id={id} />);
                 }}
-                onDelete={() => setDeleting(id)}
+                onDelete={() => {
+                  if (id !== undefined) setDeleting({ id, name: user.name });
+                }}
                 testId={`users.item.${id ?? ''}`}
               />
             </div>
@@ -76,7 +72,7 @@ export function CustomSearchDelegate({ onClose, userService }: CustomSearchDeleg
         testId="users.search"
       />
       <DeleteUserDialog
-        userId={deleting}
+        target={deleting}
         onConfirm={(id) => void confirmDelete(id)}
         onDismiss={() => setDeleting(undefined)}
       />
