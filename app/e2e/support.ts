@@ -80,7 +80,11 @@ export async function newGroup(
 }
 
 /** A new fisherman in a new group, made through the API as the harbour office would. */
-export async function newFisherman(request: APIRequestContext): Promise<Fisherman> {
+export async function newFisherman(
+  request: APIRequestContext,
+  /** His name; a unique one when none is given. */
+  named?: string,
+): Promise<Fisherman> {
   const office = await signIn(request, admin.phone, admin.password);
   fishermen += 1;
   const unique = `${process.pid % 10_000}${String(fishermen).padStart(2, '0')}${Date.now() % 1000}`;
@@ -88,7 +92,7 @@ export async function newFisherman(request: APIRequestContext): Promise<Fisherma
   const group = await newGroup(request, groupName, office.token);
   const phone = `0812${unique}`.slice(0, 13);
   const password = `nelayan-${unique}`;
-  const name = `Nelayan ${unique}`;
+  const name = named ?? `Nelayan ${unique}`;
   await api(request, 'post', 'users', office.token, {
     name,
     phone,
@@ -180,6 +184,8 @@ export interface ShownBoats {
   alerted: string[];
   /** Alert ids marked where their boat is not in the fleet. */
   marked: string[];
+  /** The boats' names as the map has drawn them (read from its rendered features). */
+  names: string[];
 }
 
 export async function shownBoats(map: Locator): Promise<ShownBoats> {
@@ -190,6 +196,7 @@ export async function shownBoats(map: Locator): Promise<ShownBoats> {
         outOfCoverage: [],
         alerted: [],
         marked: [],
+        names: [],
       },
   );
 }
