@@ -145,7 +145,7 @@ export function Home({ styleUrl = mapStyleUrl }: { styleUrl?: string }) {
       }
       names={isAdmin || (session.loaded && alertService.fleetNamesPublic)}
       connectionLost={
-        mapService.connectionLost ? { lastUpdate: mapService.fleetUpdatedAt } : undefined
+        isAdmin && mapService.connectionLost ? { lastUpdate: mapService.fleetUpdatedAt } : undefined
       }
     />
   ) : isProblem(locationState) ? (

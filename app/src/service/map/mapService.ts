@@ -161,7 +161,8 @@ export class MapService extends ChangeNotifier {
 
   /** The phone's own link to the server is down: what the map shows may be old. */
   get connectionLost(): boolean {
-    return !this.#online || (this.#everConnected && !this.#connection.connected);
+    const connection = this.#connection;
+    return !this.#online || (this.#everConnected && connection.wanted && !connection.connected);
   }
 
   /** The outbox of the signed-in account: waiting, last stored, dropped. */
