@@ -182,6 +182,8 @@ export interface ShownFleet {
   alerted: string[];
   /** The names the map has drawn now (those left out where labels would overlap are not). */
   names: string[];
+  /** Where each boat is drawn, [longitude, latitude], so a test can tap it. */
+  positions: Record<string, [number, number]>;
   /** Alerts marked where their boat is not in the fleet, by alert id. */
   marked: string[];
 }
@@ -404,6 +406,9 @@ export function LiveMap(props: LiveMapProps) {
         .filter((marker) => givenAlerts.current.alerted.has(marker.id))
         .map((marker) => marker.id),
       marked: givenAlerts.current.marks.features.map((mark) => String(mark.properties?.id)),
+      positions: Object.fromEntries(
+        given.current.map((marker) => [marker.id, lngLat(marker.position)]),
+      ),
       names: (shownView.current?.queryRendered(NAMES_LAYER) ?? []).map((properties) =>
         String(properties.name),
       ),
