@@ -6,6 +6,7 @@ import { defaultClientConditions, defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { originsFile } from './buildOrigins.ts';
 import { chartAsset } from './chartAsset.ts';
+import { glyphAsset } from './glyphAsset.ts';
 
 /**
  * Writes a .br and a .gz beside every text file of the build, once, at their best settings:
@@ -51,6 +52,8 @@ export default defineConfig({
     react(),
     // The chart the app carries: charts/<VITE_CHART>.pmtiles, an asset of the build.
     chartAsset(process.env.VITE_CHART?.trim() || 'bali'),
+    // The glyphs of the map's text (boats' names), assets of the build like the chart.
+    glyphAsset(),
     // A reload without coverage opens the app from its cached files instead of the browser's
     // offline page. src/serviceWorker.ts registers the worker (never inside the Android app),
     // src/offline/sw.ts is the worker.
@@ -87,9 +90,10 @@ export default defineConfig({
         ],
       },
       injectManifest: {
-        // Everything the app draws offline: its chunks, styles, pictures and the chart; source
+        // Everything the app draws offline: its chunks, styles, pictures, the chart and the map's
+        // glyphs; source
         // maps are left out.
-        globPatterns: ['**/*.{js,css,html,svg,png,jpg,webp,woff2,pmtiles}'],
+        globPatterns: ['**/*.{js,css,html,svg,png,jpg,webp,woff2,pmtiles,pbf}'],
         maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
       },
     }),

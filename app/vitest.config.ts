@@ -2,6 +2,7 @@ import react from '@vitejs/plugin-react';
 import { defaultClientConditions, defaultServerConditions } from 'vite';
 import { defineConfig } from 'vitest/config';
 import { chartAsset } from './chartAsset.ts';
+import { glyphAsset } from './glyphAsset.ts';
 import { WAIT_MS } from './test/wait.ts';
 
 // Node 25 and later have a localStorage of their own (empty without --localstorage-file), and
@@ -10,7 +11,7 @@ import { WAIT_MS } from './test/wait.ts';
 const nodeWebStorage = 'localStorage' in globalThis;
 
 export default defineConfig({
-  plugins: [react(), chartAsset('bali')],
+  plugins: [react(), chartAsset('bali'), glyphAsset()],
   // The protocol workspace from its TypeScript source, for the jsdom tests and the Node ones.
   resolve: { conditions: ['@sarwa-tirtala/source', ...defaultClientConditions] },
   ssr: { resolve: { conditions: ['@sarwa-tirtala/source', ...defaultServerConditions] } },

@@ -16,6 +16,7 @@ import {
 import io from 'socket.io-client';
 import { registerMapText } from '@sarwa-tirtala/protocol';
 import { startRelay, type Relay } from '../test/relay';
+import type { MapProbe } from '../src/components/map/maplibreView';
 import { TRY_MS, WAIT_MS } from './wait';
 
 export { expect, TRY_MS, WAIT_MS };
@@ -82,7 +83,11 @@ export async function newGroup(
 }
 
 /** A new fisherman in a new group, made through the API as the harbour office would. */
-export async function newFisherman(request: APIRequestContext): Promise<Fisherman> {
+export async function newFisherman(
+  request: APIRequestContext,
+  /** His name; a unique one when none is given. */
+  named?: string,
+): Promise<Fisherman> {
   const office = await signIn(request, admin.phone, admin.password);
   fishermen += 1;
   const unique = `${process.pid % 10_000}${String(fishermen).padStart(2, '0')}${Date.now() % 1000}`;
@@ -90,7 +95,7 @@ export async function newFisherman(request: APIRequestContext): Promise<Fisherma
   const group = await newGroup(request, groupName, office.token);
   const phone = `0812${unique}`.slice(0, 13);
   const password = `nelayan-${unique}`;
-  const name = `Nelayan ${unique}`;
+  const name = named ?? `Nelayan ${unique}`;
   await api(request, 'post', 'users', office.token, {
     name,
     phone,
@@ -182,6 +187,10 @@ export interface ShownBoats {
   alerted: string[];
   /** Alert ids marked where their boat is not in the fleet. */
   marked: string[];
+  /** The boats' names as the map has drawn them (read from its rendered features). */
+  names: string[];
+  /** Where each boat is drawn, [longitude, latitude]. */
+  positions: Record<string, [number, number]>;
 }
 
 export async function shownBoats(map: Locator): Promise<ShownBoats> {
@@ -192,6 +201,8 @@ export async function shownBoats(map: Locator): Promise<ShownBoats> {
         outOfCoverage: [],
         alerted: [],
         marked: [],
+        names: [],
+        positions: {},
       },
   );
 }
@@ -263,18 +274,28 @@ export async function sailingBoat(baseURL: string, fisherman: Account) {
 }
 
 /**
- * On the office's live map, waits for the fisherman's boat and opens its detail panel. The
- * boat must stand where the office stands: its picture rises above the centre of the map. The
- * picture is drawn a moment after the fleet arrives, so this taps until the panel opens.
+ * On the office's live map, waits for the fisherman's boat and opens its detail panel: the map
+ * jumps to the boat and the test taps its picture, which rises above its position (choosing it
+ * by name when boats lie together there). The picture is drawn a moment after the fleet
+ * arrives, so this taps until the panel opens.
  */
 export async function openBoatDetail(office: Page, fishermanId: string) {
   const map = office.locator('[data-testid="home.map"]:visible');
   await expect(map).toBeVisible();
   await expect.poll(async () => (await shownBoats(map)).ids).toContain(fishermanId);
-  const box = (await map.boundingBox())!;
   const detail = office.locator('[data-testid="home.detail"]:visible');
+  const chosen = office.locator(`[data-testid="home.map.choice.${fishermanId}"]:visible`);
   await expect(async () => {
-    await office.mouse.click(box.x + box.width / 2, box.y + box.height / 2 - 30);
+    const [x, y] = await map.evaluate(async (element, id) => {
+      const probe = (element as HTMLElement & { stMap: MapProbe }).stMap;
+      const at = (element as HTMLElement & { stFleet: () => ShownBoats }).stFleet().positions[id]!;
+      await probe.jumpTo(at, 13);
+      return probe.project(at);
+    }, fishermanId);
+    const box = (await map.boundingBox())!;
+    await office.mouse.click(box.x + x, box.y + y - 15);
+    await expect(detail.or(chosen)).toBeVisible({ timeout: TRY_MS });
+    if (await chosen.isVisible()) await chosen.click();
     await expect(detail).toBeVisible({ timeout: TRY_MS });
   }).toPass();
   return { map, detail };

@@ -31,3 +31,15 @@ declare module 'virtual:chart' {
     detail: ChartZooms;
   };
 }
+
+/** The glyphs of the map's text, carried by the app (app/glyphAsset.ts). */
+declare module 'virtual:glyphs' {
+  export const glyphs: {
+    /** The font stack the map's text layers name. */
+    font: string;
+    /** The credit the font's licence asks for. */
+    attribution: string;
+    /** Each range carried ("0-255"), as an asset of the build. */
+    ranges: Record<string, string>;
+  };
+}

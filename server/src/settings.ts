@@ -72,6 +72,8 @@ export interface Settings {
   smsGatewayNumber: string | undefined;
   /** The secret the gateway posts incoming SMS with; unset: SMS are not taken. */
   smsGatewayToken: string | undefined;
+  /** Fishermen's phones show the names on the boats too (the office's always does). */
+  fleetNamesPublic: boolean;
   logLevel: string;
 }
 
@@ -207,6 +209,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     zonesSeedFile: zonesSeedFile(text(env, 'ZONES_SEED_FILE')),
     smsGatewayNumber: text(env, 'SMS_GATEWAY_NUMBER'),
     smsGatewayToken: text(env, 'SMS_GATEWAY_TOKEN'),
+    fleetNamesPublic: text(env, 'FLEET_NAMES_PUBLIC') !== 'false',
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
   });
 }

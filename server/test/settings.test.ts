@@ -22,7 +22,9 @@ describe('settings', () => {
       realtimeAuthTimeoutSeconds: 30,
       realtimeMaxSocketsPerAccount: 5,
       sessionIdleDays: 90,
+      fleetNamesPublic: true,
     });
+    expect(settingsFromEnv({ FLEET_NAMES_PUBLIC: 'false' }).fleetNamesPublic).toBe(false);
     expect(settings.dataDir).toMatch(/data$/);
   });
 

@@ -59,6 +59,11 @@ export class AlertRepository {
     return outcome(() => this.httpService.get('settings'), readGatewayNumber);
   }
 
+  /** What every phone may know (`GET settings`): the gateway number, whether names are shown. */
+  publicSettings(): Promise<AlertOutcome<PublicSettings>> {
+    return outcome(() => this.httpService.get('settings'), readPublicSettings);
+  }
+
   acknowledge(id: string): Promise<AlertOutcome<Alert>> {
     return outcome(
       () => this.httpService.post({}, `alerts/${encodeURIComponent(id)}/acknowledge`),
@@ -254,6 +259,20 @@ function readGatewayNumber(data: Json | undefined): string | null | typeof UNREA
   if (!isJsonObject(data)) return UNREAD;
   const number = data['sms_gateway_number'];
   return typeof number === 'string' && number.trim() !== '' ? number.trim() : null;
+}
+
+/** `GET settings` as the phone reads it. */
+export interface PublicSettings {
+  smsGatewayNumber: string | null;
+  /** Fishermen see the names on the boats; undefined from a server before the setting. */
+  fleetNamesPublic: boolean | undefined;
+}
+
+function readPublicSettings(data: Json | undefined): PublicSettings | typeof UNREAD {
+  const smsGatewayNumber = readGatewayNumber(data);
+  if (smsGatewayNumber === UNREAD || !isJsonObject(data)) return UNREAD;
+  const shown = data['fleet_names_public'];
+  return { smsGatewayNumber, fleetNamesPublic: typeof shown === 'boolean' ? shown : undefined };
 }
 
 async function outcome<T>(

@@ -52,7 +52,14 @@ describe('SOS by SMS', () => {
     expect(answer.body).toEqual({
       success: true,
       message: 'Berhasil',
-      data: { sms_gateway_number: '+6281199990000' },
+      data: { sms_gateway_number: '+6281199990000', fleet_names_public: true },
+    });
+  });
+
+  it("tells the phones when the office keeps the boats' names to itself", async () => {
+    const t = await start({ fleetNamesPublic: false });
+    expect((await call(t.app, 'GET', 'settings')).body.data).toMatchObject({
+      fleet_names_public: false,
     });
   });
 
@@ -121,6 +128,9 @@ describe('SOS by SMS', () => {
   it('takes no SMS when no gateway token is set', async () => {
     const t = await start({ smsGatewayToken: undefined, smsGatewayNumber: undefined });
     expect((await sms(t, textOf(t.budi.id, nowS()), undefined, 'anything')).status).toBe(404);
-    expect((await call(t.app, 'GET', 'settings')).body.data).toEqual({ sms_gateway_number: null });
+    expect((await call(t.app, 'GET', 'settings')).body.data).toEqual({
+      sms_gateway_number: null,
+      fleet_names_public: true,
+    });
   });
 });

@@ -4,8 +4,8 @@ import { bundledStyle, SEA_COLOUR } from './baseMap';
 describe('baseMap', () => {
   it('draws the chart the app carries, over the sea, with nothing else from the network', async () => {
     const style = await bundledStyle();
-    // No text, so no glyphs or sprite to fetch.
-    expect(style.glyphs).toBeUndefined();
+    // The screens' text is drawn with the glyphs the app carries, through its own protocol.
+    expect(style.glyphs).toBe('glyphs://{fontstack}/{range}');
     expect(style.sprite).toBeUndefined();
     expect(style.layers.some((layer) => layer.type === 'symbol')).toBe(false);
     expect(style.layers[0]).toMatchObject({

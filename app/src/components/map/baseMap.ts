@@ -6,6 +6,7 @@ import type {
 import { chart } from 'virtual:chart';
 import { BORDER_COLOUR, COAST_COLOUR, LAND_COLOUR, SEA_COLOUR } from './chartColours';
 import { chartTiles } from './chartSource';
+import { GLYPHS_URL } from './glyphs';
 
 export { SEA_COLOUR };
 
@@ -82,7 +83,8 @@ export function bundledStyle(): Promise<StyleSpecification> {
     version: 8,
     name: chart.name,
     sources: { overview: source('overview'), detail: source('detail') },
-    // No text layers, so no glyphs or sprite: nothing is fetched.
+    // The screens' text (boats' names) is drawn with the glyphs the app carries; no sprite.
+    glyphs: GLYPHS_URL,
     layers: [
       { id: 'sea', type: 'background', paint: { 'background-color': SEA_COLOUR } },
       ...partLayers('overview'),

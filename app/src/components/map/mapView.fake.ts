@@ -84,6 +84,21 @@ export class FakeMapView implements MapView {
     this.sources.set(id, source);
   }
 
+  /**
+   * Draws nothing: every feature of the layer's source that its filter lets through counts as
+   * drawn (of filters, only `["has", key]` is read).
+   */
+  queryRendered(layerId: string): Record<string, unknown>[] {
+    const layer = this.layers.find((candidate) => candidate.id === layerId);
+    const sourceId = layer && 'source' in layer ? layer.source : undefined;
+    const data = typeof sourceId === 'string' ? this.dataOf(sourceId) : undefined;
+    const filter = layer && 'filter' in layer ? layer.filter : undefined;
+    const has = Array.isArray(filter) && filter[0] === 'has' ? String(filter[1]) : undefined;
+    return (data?.features ?? [])
+      .map((feature) => feature.properties ?? {})
+      .filter((properties) => has === undefined || has in properties);
+  }
+
   setData(sourceId: string, data: FeatureCollection): boolean {
     if (!this.sources.has(sourceId)) return false;
     this.setDataCalls.push({ sourceId, data });

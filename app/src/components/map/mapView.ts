@@ -51,6 +51,8 @@ export interface MapView {
   hasImage(id: string): boolean;
   addImage(id: string, image: MapImage, options: { pixelRatio: number }): void;
   addSource(id: string, source: GeoJSONSourceSpecification): void;
+  /** The properties of the features of a layer drawn now (for a symbol layer: those placed). */
+  queryRendered(layerId: string): Record<string, unknown>[];
   /** Replaces a GeoJSON source's data; false when the source is not there (yet). */
   setData(sourceId: string, data: FeatureCollection): boolean;
   addLayer(layer: LayerSpecification): void;

@@ -8,9 +8,13 @@ import {
 } from 'maplibre-gl';
 import 'maplibre-gl/dist/maplibre-gl.css';
 import { chartProtocol } from './chartSource';
+import { glyphRange, GLYPHS_URL } from './glyphs';
 import type { MapBounds, MapView, MapViewOptions } from './mapView';
 
 addProtocol('pmtiles', chartProtocol.tile);
+addProtocol('glyphs', async (request, abort) => ({
+  data: await glyphRange(request.url, abort.signal),
+}));
 
 /**
  * What a browser test reads and sets of a map through its container element: where a place is
@@ -56,6 +60,8 @@ export function createMaplibreView(container: HTMLElement, options: MapViewOptio
 
   map.on('style.load', () => {
     styleReady = true;
+    // A configured style without glyphs of its own still draws the screens' text.
+    if (!map.getGlyphs()) map.setGlyphs(GLYPHS_URL);
     for (const setup of setups) setup();
   });
   map.on('error', () => {
@@ -78,6 +84,8 @@ export function createMaplibreView(container: HTMLElement, options: MapViewOptio
     },
     hasImage: (id) => map.hasImage(id),
     addImage: (id, image, imageOptions) => map.addImage(id, image, imageOptions),
+    queryRendered: (layerId) =>
+      map.queryRenderedFeatures({ layers: [layerId] }).map((feature) => feature.properties),
     addSource: (id, source) => void map.addSource(id, source),
     setData(sourceId, data: FeatureCollection) {
       const source = map.getSource<GeoJSONSource>(sourceId);

@@ -7,7 +7,7 @@ import { freshDevice, signedInEntries } from '../../../test/account';
 import { deferred, fixtureServer, ok, settle } from '../../../test/harness';
 import { startAtNoon } from '../../../test/clock';
 import { setUpFakeMaps } from '../../../test/map';
-import { defaultAvatarAddress } from '../../config';
+import { defaultAvatarAddress, harbourCentre } from '../../config';
 import type { FakePlatform } from '../../platform/platform.fake';
 import { NavigatorHost } from '../../navigation';
 import { Registry, RegistryProvider } from '../../registry';
@@ -36,9 +36,9 @@ import {
   FLEET_LAYER,
   FLEET_SOURCE,
   ME_SOURCE,
-  OVERVIEW_ZOOM,
   shownFleet,
 } from './components/LiveMap';
+import { HARBOUR_ZOOM } from '../../components/map/fleetFrame';
 
 /** The real holder, with its device-facing operations recorded and its state set by the test. */
 class TestMapService extends MapService {
@@ -105,7 +105,14 @@ class TestMapService extends MapService {
     change: Partial<
       Pick<
         MapService,
-        'myPosition' | 'markers' | 'isActive' | 'zoom' | 'delivery' | 'myFix' | 'locationState'
+        | 'myPosition'
+        | 'markers'
+        | 'isActive'
+        | 'zoom'
+        | 'delivery'
+        | 'myFix'
+        | 'locationState'
+        | 'fleetUpdatedAt'
       >
     >,
   ) {
@@ -302,6 +309,8 @@ describe('Home map', () => {
       ['zones-harbour-line', 'line'],
       ['fleet-alert', 'circle'],
       [FLEET_LAYER, 'symbol'],
+      // The names under the boats, over them, drawn with the glyphs the app carries.
+      ['fleet-names', 'symbol'],
       ['alerts', 'circle'],
       ['me', 'circle'],
     ]);
@@ -431,7 +440,7 @@ describe('Home base map', () => {
     expect(map.styles[1]).toBe(await bundledStyle());
     expect(map.hasImage('boat')).toBe(true);
     expect(map.dataOf(FLEET_SOURCE)?.features).toHaveLength(1);
-    expect(map.layers).toHaveLength(8);
+    expect(map.layers).toHaveLength(9);
   });
 });
 
@@ -540,7 +549,7 @@ describe('Home coverage', () => {
     expect(drawn[0]).toBeLessThan(1);
     expect(drawn.slice(1)).toEqual([1, 1, 1]);
     // What a browser test reads off the canvas.
-    expect(shownFleet(screen.getByTestId('home.map'))).toEqual({
+    expect(shownFleet(screen.getByTestId('home.map'))).toMatchObject({
       ids: ['7', '8', '9'],
       outOfCoverage: ['7'],
       alerted: [],
@@ -804,37 +813,43 @@ describe('Home without a position', () => {
     expect(screen.queryByTestId('home.locate')).toBeNull();
   });
 
-  it("the office's map waits over the country for its own position, not for the first boat", async () => {
+  it("the office's map opens on the harbour and frames the boats at sea once they come, never its own position", async () => {
     await asAdministrator();
     renderHome();
     await waitFor(() => expect(fakeMaps.maps).toHaveLength(1));
     const map = fakeMaps.maps[0]!;
-    expect(map.options.camera.zoom).toBe(OVERVIEW_ZOOM);
+    expect(map.options.camera.center).toEqual([harbourCentre.longitude, harbourCentre.latitude]);
     await waitFor(() => expect(map.dataOf(FLEET_SOURCE)).toBeDefined());
 
-    // Boats first: the camera waits while a position is being looked for.
-    notify({ markers: [marker('7', -8.7, 115.3)] });
+    notify({ myPosition: HARBOUR, locationState: 'tracking' });
+    notify({ markers: [marker('7', -8.7, 115.3), marker('8', -8.5, 115.6)] });
+    notify({ markers: [marker('7', -8.71, 115.31), marker('8', -8.5, 115.6)] });
     expect(map.easeToCalls).toEqual([]);
-    notify({ myPosition: HARBOUR });
-    notify({ myPosition: { latitude: -8.66, longitude: 115.2 } });
-    expect(map.easeToCalls).toEqual([{ center: [115.2, -8.65], zoom: 11, duration: 0 }]);
+    expect(map.fitBoundsCalls).toHaveLength(1);
+    expect(map.fitBoundsCalls[0]).toMatchObject({
+      bounds: [
+        [115.3, -8.7],
+        [115.6, -8.5],
+      ],
+      options: { maxZoom: BOAT_ZOOM, animate: false },
+    });
   });
 
-  it("with no position coming the office's map goes to the first boat, and to its own once one comes", async () => {
+  it("the office's map stays on the harbour when the fleet says no boat is at sea", async () => {
     await asAdministrator();
     renderHome();
-    notify({ locationState: 'noFix' });
     await waitFor(() => expect(fakeMaps.maps).toHaveLength(1));
     const map = fakeMaps.maps[0]!;
     await waitFor(() => expect(map.dataOf(FLEET_SOURCE)).toBeDefined());
 
-    notify({ markers: [marker('7', -8.7, 115.3)] });
-    notify({ markers: [marker('7', -8.71, 115.31)] });
-    notify({ locationState: 'tracking', myPosition: HARBOUR });
-    expect(map.easeToCalls).toEqual([
-      { center: [115.3, -8.7], zoom: 11, duration: 0 },
-      { center: [115.2, -8.65], zoom: 11, duration: 0 },
+    notify({ markers: [], fleetUpdatedAt: Date.now() });
+    const at: [number, number] = [harbourCentre.longitude, harbourCentre.latitude];
+    expect(map.fitBoundsCalls).toEqual([
+      { bounds: [at, at], options: expect.objectContaining({ maxZoom: HARBOUR_ZOOM }) },
     ]);
+    // A boat that sails later does not pull the map away from where the office looks.
+    notify({ markers: [marker('7', -8.7, 115.3)], fleetUpdatedAt: Date.now() });
+    expect(map.fitBoundsCalls).toHaveLength(1);
   });
 });
 

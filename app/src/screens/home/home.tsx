@@ -2,7 +2,7 @@ import { IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { AppHeader } from '../../components/AppHeader';
 import { SwitchRow } from '../../components/SwitchRow';
-import { mapStyleUrl } from '../../config';
+import { harbourCentre, mapStyleUrl } from '../../config';
 import { useNavigator } from '../../navigation';
 import { useWatch } from '../../registry';
 import type { Alert } from '../../model/alert';
@@ -57,7 +57,8 @@ export function Home({ styleUrl = mapStyleUrl }: { styleUrl?: string }) {
   const [view, setView] = useState<HomeView>('map');
   const [focus, setFocus] = useState<MapFocus | undefined>(undefined);
   const showsMap = myPosition !== undefined || isAdmin;
-  const alerts = useWatch(AlertService).alerts;
+  const alertService = useWatch(AlertService);
+  const alerts = alertService.alerts;
   const zones = useWatch(ZoneService).features;
 
   useEffect(() => {
@@ -148,6 +149,15 @@ export function Home({ styleUrl = mapStyleUrl }: { styleUrl?: string }) {
       ownExpected={!isProblem(locationState)}
       alerts={alerts}
       zones={zones}
+      frameFleet={
+        isAdmin
+          ? { harbour: harbourCentre, fleetKnown: mapService.fleetUpdatedAt !== undefined }
+          : undefined
+      }
+      names={isAdmin || (session.loaded && alertService.fleetNamesPublic)}
+      connectionLost={
+        isAdmin && mapService.connectionLost ? { lastUpdate: mapService.fleetUpdatedAt } : undefined
+      }
     />
   ) : isProblem(locationState) ? (
     <LocationStatus compact={false} />

@@ -15,6 +15,7 @@ export { OWN_SOS_KEY, PENDING_CLOSES_KEY, type OwnSos, type OwnSosState } from '
 
 /** The office's SMS gateway number, as the server last said. */
 export const SMS_GATEWAY_KEY = 'sms_gateway_number';
+export const FLEET_NAMES_PUBLIC_KEY = 'fleet_names_public';
 
 export interface AlertServiceOptions {
   repository?: AlertRepository;
@@ -50,6 +51,7 @@ export class AlertService extends ChangeNotifier {
   readonly #closed = new Map<string, { alert: Alert; heardAt: number }>();
   #expected: { account: string; at: number | undefined } | undefined;
   #smsGateway: string | undefined;
+  #namesPublic = true;
   #release: (() => void) | undefined;
   /** The session generation whose alerts are shown. */
   #generation: number | undefined;
@@ -157,6 +159,11 @@ export class AlertService extends ChangeNotifier {
   /** Where an SOS may go by SMS when data fails, as the server last said; kept on the phone. */
   get smsGatewayNumber(): string | undefined {
     return this.#smsGateway;
+  }
+
+  /** The office lets fishermen see the names on the boats: the server's last word, else yes. */
+  get fleetNamesPublic(): boolean {
+    return this.#namesPublic;
   }
 
   /** The fisherman's expected return (ms since the epoch), if he set one. */
@@ -290,6 +297,7 @@ export class AlertService extends ChangeNotifier {
     this.#sos.load(store);
     this.#details.load(store);
     this.#smsGateway = store.getString(SMS_GATEWAY_KEY);
+    this.#namesPublic = store.getBool(FLEET_NAMES_PUBLIC_KEY) ?? true;
     const channel = this.#map.realtime;
     channel.on(EVENTS.sosAlert, (message) => this.#onAlert(message));
     channel.on(EVENTS.overdueReminder, (message) => this.#onReminder(message));
@@ -379,14 +387,18 @@ export class AlertService extends ChangeNotifier {
 
   /** Loads the open alerts, keeping what the channel told after the request went out. */
   async #learnSmsGateway(): Promise<void> {
-    const answer = await this.#repository.smsGatewayNumber();
+    const answer = await this.#repository.publicSettings();
     if (answer.kind !== 'done') return;
-    const number = answer.value ?? undefined;
-    if (number === this.#smsGateway) return;
+    const number = answer.value.smsGatewayNumber ?? undefined;
+    // A server before the setting shows names, as this phone did before it.
+    const namesPublic = answer.value.fleetNamesPublic ?? true;
+    if (number === this.#smsGateway && namesPublic === this.#namesPublic) return;
     this.#smsGateway = number;
+    this.#namesPublic = namesPublic;
     const store = await obtainStore();
     if (number === undefined) store.remove(SMS_GATEWAY_KEY);
     else store.setString(SMS_GATEWAY_KEY, number);
+    store.setBool(FLEET_NAMES_PUBLIC_KEY, namesPublic);
     this.notifyListeners();
   }
 

@@ -11,6 +11,32 @@ export interface BoatOwner {
 
 /** Lookups at once: a fleet coming in whole must not hold every request open together. */
 const AT_ONCE = 4;
+/** Reads under way, by account: the map's names and the fleet list ask alike; one read serves both. */
+const reading = new Map<string, Promise<BoatOwner | undefined>>();
+
+/** An account's owner; `{}` when the server refused it; undefined when no answer came. */
+function readOwner(userService: UserService, id: string): Promise<BoatOwner | undefined> {
+  const under = reading.get(id);
+  if (under) return under;
+  const owner = userService.detail(id).then(
+    (user) => {
+      const found: BoatOwner = {};
+      if (user.name !== undefined) found.name = user.name;
+      if (user.group_name !== undefined) found.group = user.group_name;
+      return found;
+    },
+    (error: unknown) => {
+      log.info(describeError(error));
+      // The server refused this account (gone, or not to be shown): asking again changes
+      // nothing. Unreachable, or failing itself: the next fleet asks again.
+      const status = error instanceof HttpFailure ? error.response?.status : undefined;
+      return status !== undefined && status < 500 ? {} : undefined;
+    },
+  );
+  reading.set(id, owner);
+  void owner.finally(() => reading.delete(id));
+  return owner;
+}
 
 /**
  * The name and group of each boat at sea. The fleet message names accounts by id only, so each
@@ -66,22 +92,10 @@ export class FleetDirectory extends ChangeNotifier {
 
   async #read(id: string): Promise<void> {
     try {
-      const user = await this.#userService.detail(id);
-      if (this.#closed) return;
-      const owner: BoatOwner = {};
-      if (user.name !== undefined) owner.name = user.name;
-      if (user.group_name !== undefined) owner.group = user.group_name;
+      const owner = await readOwner(this.#userService, id);
+      if (this.#closed || owner === undefined) return;
       this.#owners.set(id, owner);
       this.notifyListeners();
-    } catch (error) {
-      log.info(describeError(error));
-      // The server refused this account (gone, or not to be shown): asking again changes
-      // nothing. Unreachable, or failing itself: the next fleet asks again.
-      const status = error instanceof HttpFailure ? error.response?.status : undefined;
-      if (!this.#closed && status !== undefined && status < 500) {
-        this.#owners.set(id, {});
-        this.notifyListeners();
-      }
     } finally {
       this.#reading.delete(id);
       this.#next();

@@ -13,6 +13,8 @@ export const BOAT_PICTURE_WIDTH = 200;
 /** The live map as the screens read it; the fleet view writes it. */
 export interface FleetShown {
   markers: FishermanMarker[];
+  /** When the last fleet message came (ms); undefined until one has. */
+  fleetUpdatedAt: number | undefined;
   detailFisherman: DetailFisherman | undefined;
   zoom: number;
   focusCamera: boolean;
@@ -108,6 +110,7 @@ export class FleetView {
     const markers = buildMarkers(message, currentSession().userId);
     if (!markers) return;
     this.#shown.markers = markers;
+    this.#shown.fleetUpdatedAt = Date.now();
     this.#changed();
   }
 }

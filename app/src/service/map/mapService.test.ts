@@ -142,6 +142,24 @@ describe('MapService over a realtime server', () => {
     expect(realtime.sockets).toHaveLength(2);
   });
 
+  it('tells a lost connection from one closed on purpose', async () => {
+    const { service } = await start();
+    expect(service.connectionLost).toBe(false);
+    await until(() => expect(sent(realtime, 'authenticate')).toHaveLength(1));
+    latest(realtime).emit('receive-map', []);
+    await until(() => expect(service.fleetUpdatedAt).toBeDefined());
+
+    // Cut without a goodbye: lost until the client is back by itself.
+    latest(realtime).conn.close();
+    await until(() => expect(service.connectionLost).toBe(true));
+    await until(() => expect(sent(realtime, 'authenticate')).toHaveLength(2));
+    await until(() => expect(service.connectionLost).toBe(false));
+
+    // Closed on purpose (the sign-out's goodbye): nothing is lost.
+    await untilGoodbye(service, 2);
+    expect(service.connectionLost).toBe(false);
+  });
+
   it('rebuilds the markers from each message once, without the own boat, and ignores malformed ones', async () => {
     const { service, told } = await start();
     await until(() => expect(realtime.sockets).toHaveLength(1));

@@ -59,6 +59,7 @@ export class MapService extends ChangeNotifier {
   /** Why the server ended the session, for the login; cleared by the next sign-in. */
   signedOutReason: string | undefined;
   markers: FishermanMarker[] = [];
+  fleetUpdatedAt: number | undefined;
   detailFisherman: DetailFisherman | undefined;
   isActive = true;
   locationState: LocationState = 'checking';
@@ -68,6 +69,9 @@ export class MapService extends ChangeNotifier {
   readonly realtime: RealtimeChannel;
 
   #store: KeyValueStore | undefined;
+  /** The channel has been open once: a closed one since is a lost connection. */
+  #everConnected = false;
+  #online = typeof navigator === 'undefined' || navigator.onLine !== false;
   readonly #connection: RealtimeConnection;
   readonly #delivery: FixDelivery;
   readonly #keepAlive: KeepAlive;
@@ -93,6 +97,26 @@ export class MapService extends ChangeNotifier {
       refused: (message) => this.#onUnauthorized(message),
     });
     this.#connection = connection;
+    // Told only when the line over the map comes or goes.
+    const linkChange = (change: () => void) => () => {
+      const before = this.connectionLost;
+      change();
+      if (this.connectionLost !== before) changed();
+    };
+    connection.on(
+      'connect',
+      linkChange(() => (this.#everConnected = true)),
+    );
+    connection.on(
+      'disconnect',
+      linkChange(() => {}),
+    );
+    // A socket that lost its network may take a ping timeout to notice; the browser knows at once.
+    if (typeof window !== 'undefined') {
+      const network = linkChange(() => (this.#online = navigator.onLine !== false));
+      window.addEventListener('online', network);
+      window.addEventListener('offline', network);
+    }
     this.realtime = {
       get connected() {
         return connection.connected;
@@ -134,6 +158,12 @@ export class MapService extends ChangeNotifier {
     });
     currentSession().subscribe(() => this.#onSessionChange());
     void this.#start();
+  }
+
+  /** The phone's own link to the server is down: what the map shows may be old. */
+  get connectionLost(): boolean {
+    const connection = this.#connection;
+    return !this.#online || (this.#everConnected && connection.wanted && !connection.connected);
   }
 
   /** The outbox of the signed-in account: waiting, last stored, dropped. */

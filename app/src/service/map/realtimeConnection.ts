@@ -51,6 +51,11 @@ export class RealtimeConnection implements RealtimeChannel {
     return this.#socket?.connected ?? false;
   }
 
+  /** Meant to be open, for sharing or for a holder: a closed channel then is a lost one. */
+  get wanted(): boolean {
+    return this.#sharing || this.#draining;
+  }
+
   /** Open for the live map's sharing (not only held open for a holder). */
   get sharing(): boolean {
     return this.#sharing;

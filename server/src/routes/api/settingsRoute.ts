@@ -5,7 +5,10 @@ import { answers, MESSAGES } from './results.js';
 const publicSettings = {
   type: 'object',
   required: ['sms_gateway_number'],
-  properties: { sms_gateway_number: { type: ['string', 'null'] } },
+  properties: {
+    sms_gateway_number: { type: ['string', 'null'] },
+    fleet_names_public: { type: 'boolean' },
+  },
 } as const;
 
 /** What every phone may know before signing in; nothing secret. */
@@ -16,6 +19,9 @@ export const settingsRoutes: FastifyPluginAsync<{ context: ServerContext }> = as
   api.get('/', { schema: { response: answers(200, publicSettings) } }, async () => ({
     success: true,
     message: MESSAGES.done,
-    data: { sms_gateway_number: context.settings.smsGatewayNumber ?? null },
+    data: {
+      sms_gateway_number: context.settings.smsGatewayNumber ?? null,
+      fleet_names_public: context.settings.fleetNamesPublic,
+    },
   }));
 };

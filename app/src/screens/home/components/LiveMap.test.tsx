@@ -1,7 +1,9 @@
 import '../../../../test/ionic';
 import { render, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { freshDevice } from '../../../../test/account';
+import { fixtureServer, ok } from '../../../../test/harness';
 import { setUpFakeMaps } from '../../../../test/map';
 import type { Alert } from '../../../model/alert';
 import { normalise } from '../../../model/position';
@@ -12,14 +14,21 @@ import type { FishermanMarker } from '../../../service/map/mapService';
 import {
   ALERT_SOURCE,
   FLEET_ALERT_LAYER,
+  FLEET_LAYER,
   FLEET_SOURCE,
   framing,
   LiveMap,
+  NAMES_LAYER,
   shownFleet,
   type LiveMapProps,
 } from './LiveMap';
 
 const fakeMaps = setUpFakeMaps();
+const api = fixtureServer(() => ({
+  'GET users/7': () => ok({ id: '7', name: 'I Made Wirawan', phone: '0812' }),
+  'GET users/8': () => ok({ id: '8', name: 'Ketut Budi Arsa', phone: '0813' }),
+  'GET users/9': () => ok({ id: '9', phone: '0814' }),
+}));
 
 function marker(id: string, latitude: number, longitude: number): FishermanMarker {
   return {
@@ -51,7 +60,8 @@ beforeEach(async () => {
   await freshDevice();
 });
 
-type Shown = Pick<LiveMapProps, 'markers' | 'alerts' | 'zones'>;
+type Shown = Pick<LiveMapProps, 'markers' | 'alerts' | 'zones'> &
+  Partial<Pick<LiveMapProps, 'names' | 'onMarkerTap' | 'connectionLost'>>;
 
 function renderMap(props: Shown) {
   const internet = new CheckInternetService('probe.invalid');
@@ -96,7 +106,7 @@ describe('LiveMap zones', () => {
     },
   });
 
-  it('draws closed waters shaded and the fleet’s own as a line, under the boats, without text', async () => {
+  it('draws closed waters shaded and the fleet’s own as a line, under the boats and their names', async () => {
     const first = { type: 'FeatureCollection' as const, features: [zone(3, 'restricted')] };
     const { rerender } = renderMap({ markers: [], zones: first });
     await waitFor(() => expect(fakeMaps.maps).toHaveLength(1));
@@ -114,9 +124,12 @@ describe('LiveMap zones', () => {
     expect(map.layers.indexOf(zoneLayers[3]!)).toBeLessThan(
       map.layers.findIndex((layer) => layer.id === FLEET_ALERT_LAYER),
     );
+    // The only text is the boats' names.
     expect(
-      map.layers.some((layer) => layer.type === 'symbol' && 'text-field' in (layer.layout ?? {})),
-    ).toBe(false);
+      map.layers
+        .filter((layer) => layer.type === 'symbol' && 'text-field' in (layer.layout ?? {}))
+        .map((layer) => layer.id),
+    ).toEqual([NAMES_LAYER]);
     expect(screen.getByTestId('home.map')).toHaveAttribute('data-zone-count', '1');
 
     // A new fleet message leaves the zones alone; new zones replace them.
@@ -201,5 +214,73 @@ describe('framing two boats', () => {
       [115.3, -8.6],
     ]);
     expect(padding).toEqual({ top, right, bottom, left });
+  });
+});
+
+describe('LiveMap names', () => {
+  const harbour = [
+    marker('7', -8.745, 115.215),
+    marker('8', -8.745, 115.215),
+    marker('9', -8.7, 115.3),
+  ];
+
+  it("draws each fisherman's short name with the boat, read once per account", async () => {
+    renderMap({ markers: harbour, names: true });
+    await waitFor(() => expect(fakeMaps.maps).toHaveLength(1));
+    const map = fakeMaps.maps[0]!;
+    const element = screen.getByTestId('home.map');
+    await waitFor(() => expect(shownFleet(element)?.names).toEqual(['Wirawan', 'Budi']));
+    expect(map.layers.find((layer) => layer.id === NAMES_LAYER)).toMatchObject({
+      source: FLEET_SOURCE,
+      layout: { 'text-field': ['get', 'name'], 'text-font': ['Noto Sans Regular'] },
+    });
+    // The font's credit goes with the source whose text it draws.
+    expect(map.sources.get(FLEET_SOURCE)).toMatchObject({
+      attribution: expect.stringMatching(/OFL/),
+    });
+    expect(api.paths().sort()).toEqual(['users/7', 'users/8', 'users/9']);
+  });
+
+  it('draws no names where the office keeps them to itself', async () => {
+    renderMap({ markers: harbour, names: false });
+    await waitFor(() => expect(fakeMaps.maps).toHaveLength(1));
+    await waitFor(() => expect(shownFleet(screen.getByTestId('home.map'))?.ids).toHaveLength(3));
+    expect(shownFleet(screen.getByTestId('home.map'))?.names).toEqual([]);
+    expect(api.paths()).toEqual([]);
+  });
+
+  it('a tap on boats lying together offers them by name; the one chosen opens as a tap on it', async () => {
+    const tapped: string[] = [];
+    renderMap({ markers: harbour, names: true, onMarkerTap: (boat) => tapped.push(boat.id) });
+    await waitFor(() => expect(fakeMaps.maps).toHaveLength(1));
+    const map = fakeMaps.maps[0]!;
+    await waitFor(() => expect(shownFleet(screen.getByTestId('home.map'))?.names).toHaveLength(2));
+
+    map.click(FLEET_LAYER, [{ id: '9' }]);
+    expect(tapped).toEqual(['9']);
+    expect(screen.queryByTestId('home.map.choice')).toBeNull();
+
+    map.click(FLEET_LAYER, [{ id: '8' }, { id: '7' }]);
+    const choice = await screen.findByRole('dialog', { name: 'Pilih kapal' });
+    expect(choice).toHaveTextContent('I Made Wirawan');
+    expect(choice).toHaveTextContent('Ketut Budi Arsa');
+    await userEvent.click(screen.getByTestId('home.map.choice.8'));
+    expect(tapped).toEqual(['9', '8']);
+    expect(screen.queryByTestId('home.map.choice')).toBeNull();
+  });
+
+  it('says when its own connection is lost, with the time of the last update', async () => {
+    const lastUpdate = new Date(2026, 11, 20, 14, 5).getTime();
+    const shown: Shown = { markers: [] };
+    const { rerender } = renderMap(shown);
+    expect(screen.queryByTestId('home.map.offline')).toBeNull();
+    rerender({ ...shown, connectionLost: { lastUpdate } });
+    expect(screen.getByRole('status')).toHaveTextContent(
+      'Koneksi terputus · pembaruan terakhir 14:05',
+    );
+    rerender({ ...shown, connectionLost: { lastUpdate: undefined } });
+    expect(screen.getByTestId('home.map.offline')).toHaveTextContent(/^Koneksi terputus$/);
+    rerender(shown);
+    expect(screen.queryByTestId('home.map.offline')).toBeNull();
   });
 });

@@ -2,14 +2,19 @@ import { IonIcon, IonSpinner } from '@ionic/react';
 import type { Feature, FeatureCollection, Point } from 'geojson';
 import { locate } from 'ionicons/icons';
 import type { LayerSpecification } from 'maplibre-gl';
-import { useEffect, useMemo, useRef } from 'react';
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { boatNameLayer, shortName } from '../../../components/map/boatNames';
+import { openingFrame } from '../../../components/map/fleetFrame';
+import { GLYPH_ATTRIBUTION } from '../../../components/map/glyphs';
 import { lngLat } from '../../../components/map/lngLat';
 import { useMapView } from '../../../components/map/useMapView';
 import type { FitOptions, MapBounds } from '../../../components/map/mapView';
 import { addZoneLayers, setZones } from '../../../components/map/zoneLayers';
 import type { Alert } from '../../../model/alert';
 import type { Position } from '../../../model/position';
+import { FleetDirectory } from '../../../service/map/fleetDirectory';
 import type { FishermanMarker } from '../../../service/map/mapService';
+import { formatClock } from '../../../utils/coordinates';
 import './LiveMap.css';
 
 export const BOAT_IMAGE = 'boat';
@@ -17,6 +22,8 @@ export const FLEET_SOURCE = 'fleet';
 export const FLEET_LAYER = 'fleet';
 export const ME_SOURCE = 'me';
 export const ME_LAYER = 'me';
+/** The fishermen's short names under their boats. */
+export const NAMES_LAYER = 'fleet-names';
 
 /** The fleet feature's flag for a boat out of coverage. */
 export const OUT_OF_COVERAGE = 'out_of_coverage';
@@ -87,7 +94,10 @@ const ME_LAYER_STYLE: LayerSpecification = {
   },
 };
 
-type BoatFeature = Feature<Point, { id: string; [OUT_OF_COVERAGE]: boolean; [ALERT]?: true }>;
+type BoatFeature = Feature<
+  Point,
+  { id: string; [OUT_OF_COVERAGE]: boolean; [ALERT]?: true; name?: string }
+>;
 
 const NO_ALERTS: ReadonlySet<string> = new Set();
 
@@ -101,6 +111,8 @@ export function fleetData(
   previous?: ReadonlyMap<string, BoatFeature>,
   /** Accounts with an alert not closed: their boats are drawn red. */
   alerted: ReadonlySet<string> = NO_ALERTS,
+  /** The label of a boat; none when it has no name to show. */
+  nameOf: (id: string) => string | undefined = () => undefined,
 ): { data: FeatureCollection<Point>; byId: Map<string, BoatFeature> } {
   const byId = new Map<string, BoatFeature>();
   const features: BoatFeature[] = [];
@@ -108,6 +120,7 @@ export function fleetData(
     const { latitude, longitude } = marker.position;
     const out = marker.entry.out_of_coverage === true;
     const alert = alerted.has(marker.id);
+    const name = nameOf(marker.id);
     const before = previous?.get(marker.id);
     const [lng, lat] = before?.geometry.coordinates ?? [];
     const feature: BoatFeature =
@@ -115,15 +128,19 @@ export function fleetData(
       lng === longitude &&
       lat === latitude &&
       before.properties[OUT_OF_COVERAGE] === out &&
-      (before.properties[ALERT] === true) === alert
+      (before.properties[ALERT] === true) === alert &&
+      before.properties.name === name
         ? before
         : {
             type: 'Feature',
             geometry: { type: 'Point', coordinates: [longitude, latitude] },
             // Only a boat in trouble carries the flag: the rest of the fleet stays as it was.
-            properties: alert
-              ? { id: marker.id, [OUT_OF_COVERAGE]: out, [ALERT]: true }
-              : { id: marker.id, [OUT_OF_COVERAGE]: out },
+            properties: {
+              id: marker.id,
+              [OUT_OF_COVERAGE]: out,
+              ...(alert ? { [ALERT]: true as const } : {}),
+              ...(name === undefined ? {} : { name }),
+            },
           };
     byId.set(marker.id, feature);
     features.push(feature);
@@ -163,6 +180,10 @@ export interface ShownFleet {
   outOfCoverage: string[];
   /** Boats drawn red. */
   alerted: string[];
+  /** The names the map has drawn now (those left out where labels would overlap are not). */
+  names: string[];
+  /** Where each boat is drawn, [longitude, latitude], so a test can tap it. */
+  positions: Record<string, [number, number]>;
   /** Alerts marked where their boat is not in the fleet, by alert id. */
   marked: string[];
 }
@@ -215,17 +236,18 @@ export function framing(
     [Math.min(a.longitude, b.longitude), Math.min(a.latitude, b.latitude)],
     [Math.max(a.longitude, b.longitude), Math.max(a.latitude, b.latitude)],
   ];
+  return { bounds, padding: framePadding(width, height) };
+}
+
+function framePadding(width: number, height: number): FitOptions['padding'] {
   // A small map keeps half its size for the box: a padding wider than the map moves nothing.
   const side = (room: number, size: number) => Math.round(Math.min(room, size / 4));
   const { top, right, bottom, left } = FRAME_PADDING;
   return {
-    bounds,
-    padding: {
-      top: side(top, height),
-      right: side(right, width),
-      bottom: side(bottom, height),
-      left: side(left, width),
-    },
+    top: side(top, height),
+    right: side(right, width),
+    bottom: side(bottom, height),
+    left: side(left, width),
   };
 }
 
@@ -248,6 +270,19 @@ export interface LiveMapProps {
   alerts?: readonly Alert[];
   /** The fleet's zones, drawn under the boats. */
   zones?: FeatureCollection;
+  /** The office's map: it opens framed on the boats at sea, else on `harbour`. */
+  frameFleet?: { harbour: Position; fleetKnown: boolean } | undefined;
+  /** Each boat carries its fisherman's short name. */
+  names?: boolean;
+  /** The phone's own connection is lost: since when the map has had no fleet (ms), if ever. */
+  connectionLost?: { lastUpdate: number | undefined } | undefined;
+}
+
+/** The line over a map whose own connection is lost. */
+export function connectionLostText(lastUpdate: number | undefined): string {
+  return lastUpdate === undefined
+    ? 'Koneksi terputus'
+    : `Koneksi terputus · pembaruan terakhir ${formatClock(lastUpdate)}`;
 }
 
 const NO_ZONES: FeatureCollection = { type: 'FeatureCollection', features: [] };
@@ -255,6 +290,18 @@ const NO_ZONES: FeatureCollection = { type: 'FeatureCollection', features: [] };
 /** The map itself: made once per mount, then only its sources and camera change. */
 export function LiveMap(props: LiveMapProps) {
   const { myPosition, zoom, focusCamera, markers, version, focus, alerts = [] } = props;
+  const { frameFleet, names = false } = props;
+  // Who sails each boat, read once per account while names are shown.
+  const [directory] = useState(() => new FleetDirectory());
+  const known = useSyncExternalStore(directory.subscribe, directory.getSnapshot);
+  const nameOf = useMemo(
+    () => (names ? (id: string) => shortName(directory.owner(id)?.name) : () => undefined),
+    // A new reader when an account arrives (`known`): the fleet's labels are made again.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [names, directory, known],
+  );
+  // Boats under one tap (a crowded harbour): a list to choose from.
+  const [choice, setChoice] = useState<readonly FishermanMarker[] | undefined>(undefined);
   const zones = props.zones ?? NO_ZONES;
   // The zones the map holds: megabytes, handed to it again only when they change.
   const shownZones = useRef<FeatureCollection | undefined>(undefined);
@@ -266,11 +313,12 @@ export function LiveMap(props: LiveMapProps) {
   // What the fleet source holds now, so a tapped feature's index finds its marker.
   const shownMarkers = useRef<readonly FishermanMarker[]>([]);
   const shownFeatures = useRef<ReadonlyMap<string, BoatFeature>>(new Map());
-  // The own position; the fleet when none is coming; the country until either is known.
-  const fleetTarget = props.ownExpected === false ? markers[0]?.position : undefined;
-  const initial = myPosition ?? fleetTarget;
+  // The own position; the fleet when none is coming; the country until either is known. The
+  // office's map opens on the fleet (else the harbour) whatever its own position.
+  const fleetTarget = props.ownExpected === false || frameFleet ? markers[0]?.position : undefined;
+  const initial = frameFleet ? (fleetTarget ?? frameFleet.harbour) : (myPosition ?? fleetTarget);
   const placed = useRef<'own' | 'fleet' | undefined>(
-    myPosition ? 'own' : fleetTarget ? 'fleet' : undefined,
+    frameFleet ? undefined : myPosition ? 'own' : fleetTarget ? 'fleet' : undefined,
   );
   const state = useMapView(container, {
     styleUrl: props.styleUrl,
@@ -283,24 +331,27 @@ export function LiveMap(props: LiveMapProps) {
     pictures: [{ id: BOAT_IMAGE, pixelRatio: BOAT_PIXEL_RATIO, load: props.loadBoatPicture }],
     onStyle: (map) => {
       shownMarkers.current = markers;
-      const { data, byId } = fleetData(markers, undefined, alerted);
+      const { data, byId } = fleetData(markers, undefined, alerted, nameOf);
       shownFeatures.current = byId;
       shownZones.current = zones;
       addZoneLayers(map, zones);
-      map.addSource(FLEET_SOURCE, { type: 'geojson', data });
+      // The names are drawn with the font the app carries; its licence asks for the credit.
+      map.addSource(FLEET_SOURCE, { type: 'geojson', data, attribution: GLYPH_ATTRIBUTION });
       map.addSource(ALERT_SOURCE, { type: 'geojson', data: marks });
       map.addSource(ME_SOURCE, { type: 'geojson', data: meData(myPosition) });
       map.addLayer(FLEET_ALERT_LAYER_STYLE);
       map.addLayer(FLEET_LAYER_STYLE);
+      map.addLayer(boatNameLayer(NAMES_LAYER, FLEET_SOURCE));
       map.addLayer(ALERT_LAYER_STYLE);
       map.addLayer(ME_LAYER_STYLE);
     },
     taps: {
       [FLEET_LAYER]: (tapped) => {
-        const id = tapped[0]?.id;
-        const marker =
-          typeof id === 'string' ? shownMarkers.current.find((m) => m.id === id) : undefined;
-        if (marker) props.onMarkerTap(marker);
+        const ids = new Set(tapped.map((properties) => properties.id));
+        const under = shownMarkers.current.filter((marker) => ids.has(marker.id));
+        const [first] = under;
+        if (under.length > 1) setChoice(under);
+        else if (first) props.onMarkerTap(first);
       },
     },
   });
@@ -310,11 +361,20 @@ export function LiveMap(props: LiveMapProps) {
   useEffect(() => {
     if (!view) return;
     // Before the style is ready its setup adds the source with the latest markers.
-    const { data, byId } = fleetData(markers, shownFeatures.current, alerted);
+    const { data, byId } = fleetData(markers, shownFeatures.current, alerted, nameOf);
     if (!view.setData(FLEET_SOURCE, data)) return;
     shownMarkers.current = markers;
     shownFeatures.current = byId;
-  }, [view, markers, alerted]);
+  }, [view, markers, alerted, nameOf]);
+
+  useEffect(() => {
+    if (names) directory.want(markers.map((marker) => marker.id));
+  }, [names, directory, markers]);
+
+  useEffect(() => {
+    directory.open();
+    return () => directory.close();
+  }, [directory]);
 
   useEffect(() => {
     view?.setData(ALERT_SOURCE, marks);
@@ -346,6 +406,12 @@ export function LiveMap(props: LiveMapProps) {
         .filter((marker) => givenAlerts.current.alerted.has(marker.id))
         .map((marker) => marker.id),
       marked: givenAlerts.current.marks.features.map((mark) => String(mark.properties?.id)),
+      positions: Object.fromEntries(
+        given.current.map((marker) => [marker.id, lngLat(marker.position)]),
+      ),
+      names: (shownView.current?.queryRendered(NAMES_LAYER) ?? []).map((properties) =>
+        String(properties.name),
+      ),
     });
   }, []);
 
@@ -360,8 +426,24 @@ export function LiveMap(props: LiveMapProps) {
 
   // Opened without an own position: go to it once it comes, or to the fleet when none will.
   // A jump, as if the map had opened there: a tap would stop a flight halfway.
+  // The office's map: framed once on the fleet as soon as the fleet is known, else the harbour.
+  const fleetKnown = frameFleet?.fleetKnown === true || markers.length > 0;
+  const harbour = frameFleet?.harbour;
   useEffect(() => {
-    if (!view) return;
+    if (!view || !harbour || placed.current || !fleetKnown) return;
+    const element = container.current;
+    placed.current = 'fleet';
+    const { bounds, maxZoom } = openingFrame(
+      markers.map((marker) => marker.position),
+      harbour,
+      BOAT_ZOOM,
+    );
+    const padding = framePadding(element?.clientWidth ?? 0, element?.clientHeight ?? 0);
+    view.fitBounds(bounds, { padding, maxZoom, animate: false });
+  }, [view, harbour, fleetKnown, markers]);
+
+  useEffect(() => {
+    if (!view || harbour) return;
     if (myPosition && placed.current !== 'own') {
       placed.current = 'own';
       view.easeTo({ center: lngLat(myPosition), zoom, duration: 0 });
@@ -369,7 +451,7 @@ export function LiveMap(props: LiveMapProps) {
       placed.current = 'fleet';
       view.easeTo({ center: lngLat(fleetTarget), zoom, duration: 0 });
     }
-  }, [view, myPosition, fleetTarget, zoom]);
+  }, [view, myPosition, fleetTarget, zoom, harbour]);
 
   useEffect(() => {
     if (!view || !focus) return;
@@ -397,6 +479,45 @@ export function LiveMap(props: LiveMapProps) {
         data-boat-count={markers.length}
         data-zone-count={zones.features.length}
       />
+      {props.connectionLost && (
+        <div className="st-live-map__offline" role="status" data-testid="home.map.offline">
+          {connectionLostText(props.connectionLost.lastUpdate)}
+        </div>
+      )}
+      {choice && (
+        <div
+          className="st-live-map__choice"
+          role="dialog"
+          aria-label="Pilih kapal"
+          data-testid="home.map.choice"
+        >
+          <div className="st-live-map__choice-title">Pilih kapal</div>
+          <ul>
+            {choice.map((marker, index) => (
+              <li key={marker.id}>
+                <button
+                  type="button"
+                  data-testid={`home.map.choice.${marker.id}`}
+                  onClick={() => {
+                    setChoice(undefined);
+                    props.onMarkerTap(marker);
+                  }}
+                >
+                  {(names ? directory.owner(marker.id)?.name : undefined) ?? `Kapal ${index + 1}`}
+                </button>
+              </li>
+            ))}
+          </ul>
+          <button
+            type="button"
+            className="st-live-map__choice-close"
+            data-testid="home.map.choice.close"
+            onClick={() => setChoice(undefined)}
+          >
+            Tutup
+          </button>
+        </div>
+      )}
       {state.kind === 'unavailable' && (
         <div className="st-live-map__unavailable" data-testid="home.map.unavailable">
           Peta tidak dapat ditampilkan di perangkat ini
