@@ -31,6 +31,13 @@ function renderPrompt() {
 
 const prompt = () => screen.queryByTestId('name.prompt.input');
 
+/** The input once the modal is presented: what was typed before that may be drawn anew, lost. */
+async function presentedInput() {
+  const modal = await screen.findByTestId('name.prompt');
+  await waitFor(() => expect(modal).toHaveClass('show-modal'));
+  return screen.findByTestId('name.prompt.input');
+}
+
 describe('the name prompt', () => {
   it.each([
     ['', true],
@@ -50,7 +57,7 @@ describe('the name prompt', () => {
 
     it('asks the bootstrap administrator for his name, refuses a blank one, and keeps what he saves', async () => {
       renderPrompt();
-      const input = await screen.findByTestId('name.prompt.input');
+      const input = await presentedInput();
       const save = screen.getByTestId('name.prompt.save');
       expect(save).toHaveAttribute('disabled');
       await userEvent.type(input, '   ');
@@ -73,7 +80,7 @@ describe('the name prompt', () => {
         body: { success: false, message: 'Data tidak valid' },
       });
       renderPrompt();
-      await userEvent.type(await screen.findByTestId('name.prompt.input'), 'Made');
+      await userEvent.type(await presentedInput(), 'Made');
       await userEvent.click(screen.getByTestId('name.prompt.save'));
       expect(await screen.findByTestId('name.prompt.failure')).toHaveTextContent(
         'Data tidak valid',
