@@ -201,6 +201,29 @@ function groupKey(groupId: Id | null): number | null {
 }
 
 /** The storage of both databases: one statement each, with the few differences in `Database`. */
+interface FixRow {
+  latitude: number;
+  longitude: number;
+  fixed_at: Key;
+  speed: number | null;
+  course: number | null;
+  accuracy: number | null;
+}
+
+/** A stored fix, with the parts of its motion that were known. */
+function fixOfRow(userId: Id, row: FixRow): Fix {
+  const fix: Fix = {
+    userId,
+    latitude: Number(row.latitude),
+    longitude: Number(row.longitude),
+    fixedAt: Number(row.fixed_at),
+  };
+  if (row.speed !== null) fix.speed = Number(row.speed);
+  if (row.course !== null) fix.course = Number(row.course);
+  if (row.accuracy !== null) fix.accuracy = Number(row.accuracy);
+  return fix;
+}
+
 export class SqlStorage implements Storage {
   readonly kind: Storage['kind'];
   readonly notices: Storage['notices'];
@@ -485,17 +508,12 @@ export class SqlStorage implements Storage {
 
   /** The account's fixes that `where` picks, in the order of their fix time. */
   async #fixes(key: number, where: Sql): Promise<Fix[]> {
-    const rows = await this.#db.all<{ latitude: number; longitude: number; fixed_at: Key }>(
-      sql`SELECT latitude, longitude, fixed_at FROM positions
+    const rows = await this.#db.all<FixRow>(
+      sql`SELECT latitude, longitude, fixed_at, speed, course, accuracy FROM positions
           WHERE user_id = ${key} AND ${where} ORDER BY fixed_at, id`,
     );
     const id = String(key);
-    return rows.map((row) => ({
-      userId: id,
-      latitude: Number(row.latitude),
-      longitude: Number(row.longitude),
-      fixedAt: Number(row.fixed_at),
-    }));
+    return rows.map((row) => fixOfRow(id, row));
   }
 
   async fixesOf(userId: Id, from: number, to: number): Promise<Fix[]> {

@@ -1,3 +1,4 @@
+import type { FixMotion } from '@sarwa-tirtala/protocol';
 import type { AlertNature } from '@sarwa-tirtala/protocol';
 /** Ids are numbers in the database and texts everywhere else. */
 export type Id = string;
@@ -47,7 +48,8 @@ export interface UserChanges {
   revokeTokens?: 'all' | { except: string };
 }
 
-export interface Fix {
+/** Speed (m/s), course (degrees true) and accuracy (m), each when the phone knew it. */
+export interface Fix extends FixMotion {
   userId: Id;
   latitude: number;
   longitude: number;
