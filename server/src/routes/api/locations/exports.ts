@@ -170,7 +170,31 @@ export async function* geojsonFile(tracks: AsyncIterable<Track>): AsyncGenerator
 }
 
 /** A CSV field: quoted when it holds a comma, a quote or a line break. */
-const csvField = (text: string) => (/[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text);
+const csvField = (text: string) =>
+  text.includes('"') || /[,\r\n]/.test(text) ? `"${text.replaceAll('"', '""')}"` : text;
+
+/**
+ * `DateTime.fromMillis(at, { zone }).toISO()` for many times in order: the zone's offset is
+ * asked once a minute (clocks change only on a whole minute), the rest written from tables.
+ */
+export function zonedTimes(timeZone: string): (at: number) => string {
+  const iso = isoTimes();
+  let minute = NaN;
+  let offset = 0;
+  let suffix = '';
+  return (at) => {
+    const now = Math.floor(at / 60_000);
+    if (now !== minute) {
+      minute = now;
+      offset = DateTime.fromMillis(at, { zone: timeZone }).offset;
+      const whole = Math.abs(offset);
+      suffix =
+        (offset < 0 ? '-' : '+') +
+        `${String(Math.floor(whole / 60)).padStart(2, '0')}:${String(whole % 60).padStart(2, '0')}`;
+    }
+    return iso(at + offset * 60_000).slice(0, -1) + suffix;
+  };
+}
 
 /**
  * CSV in UTF-8 for spreadsheets: a header row, then a row per fix with its track's name, the
@@ -181,13 +205,14 @@ export async function* csvFile(
   timeZone: string,
 ): AsyncGenerator<string> {
   yield 'user_id,name,time,latitude,longitude,speed_mps,course_deg,accuracy_m\r\n';
+  const time = zonedTimes(timeZone);
   for await (const track of tracks) {
     const head = `${csvField(track.userId)},${csvField(track.name)},`;
     yield* chunked(
       track.fixes,
       (fix) =>
         head +
-        `${DateTime.fromMillis(fix.fixedAt, { zone: timeZone }).toISO()},` +
+        `${time(fix.fixedAt)},` +
         `${decimalText(fix.latitude)},${decimalText(fix.longitude)},` +
         `${number(fix.speed)},${number(fix.course)},${number(fix.accuracy)}\r\n`,
     );
