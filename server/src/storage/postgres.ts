@@ -128,6 +128,12 @@ class PostgresDatabase implements Database {
     return (await this.#query(config)).rows as R[];
   }
 
+  async arrays<R extends unknown[]>(query: Sql): Promise<R[]> {
+    const config = this.#bounded(query.text(placeholder), [...query.values]);
+    const arrays = { ...config, rowMode: 'array' } as pg.QueryConfig;
+    return (await this.#query(arrays)).rows as unknown as R[];
+  }
+
   async run(query: Sql): Promise<number> {
     return (
       (await this.#query(this.#bounded(query.text(placeholder), [...query.values]))).rowCount ?? 0

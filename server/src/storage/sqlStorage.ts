@@ -201,26 +201,21 @@ function groupKey(groupId: Id | null): number | null {
 }
 
 /** The storage of both databases: one statement each, with the few differences in `Database`. */
-interface FixRow {
-  latitude: number;
-  longitude: number;
-  fixed_at: Key;
-  speed: number | null;
-  course: number | null;
-  accuracy: number | null;
-}
+/** A positions row: latitude, longitude, fixed_at, speed, course, accuracy. */
+type FixRow = [number, number, Key, number | null, number | null, number | null];
 
 /** A stored fix, with the parts of its motion that were known. */
 function fixOfRow(userId: Id, row: FixRow): Fix {
+  const [latitude, longitude, fixedAt, speed, course, accuracy] = row;
   const fix: Fix = {
     userId,
-    latitude: Number(row.latitude),
-    longitude: Number(row.longitude),
-    fixedAt: Number(row.fixed_at),
+    latitude: Number(latitude),
+    longitude: Number(longitude),
+    fixedAt: Number(fixedAt),
   };
-  if (row.speed !== null) fix.speed = Number(row.speed);
-  if (row.course !== null) fix.course = Number(row.course);
-  if (row.accuracy !== null) fix.accuracy = Number(row.accuracy);
+  if (speed !== null) fix.speed = Number(speed);
+  if (course !== null) fix.course = Number(course);
+  if (accuracy !== null) fix.accuracy = Number(accuracy);
   return fix;
 }
 
@@ -508,7 +503,8 @@ export class SqlStorage implements Storage {
 
   /** The account's fixes that `where` picks, in the order of their fix time. */
   async #fixes(key: number, where: Sql): Promise<Fix[]> {
-    const rows = await this.#db.all<FixRow>(
+    // Rows as arrays: a day is 86,400 of them, and six named members each cost a third more.
+    const rows = await this.#db.arrays<FixRow>(
       sql`SELECT latitude, longitude, fixed_at, speed, course, accuracy FROM positions
           WHERE user_id = ${key} AND ${where} ORDER BY fixed_at, id`,
     );

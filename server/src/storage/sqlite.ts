@@ -49,6 +49,16 @@ class SqliteDatabase implements Database {
     return this.#statement(query).all(query.values) as R[];
   }
 
+  async arrays<R extends unknown[]>(query: Sql): Promise<R[]> {
+    const statement = this.#statement(query);
+    // The statement is shared with `all`: its mode is put back before anything else runs.
+    try {
+      return statement.raw(true).all(query.values) as R[];
+    } finally {
+      statement.raw(false);
+    }
+  }
+
   async run(query: Sql): Promise<number> {
     return this.#statement(query).run(query.values).changes;
   }
