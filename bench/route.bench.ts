@@ -39,11 +39,19 @@ const app = await buildApp(testSettings({ appDir: '/nonexistent', fleetTimeZone:
 await app.listen({ port: 0, host: '127.0.0.1' });
 
 const db = new Database(file, { readonly: true });
+// The same columns the route reads: a fix's motion goes into the answer where it is known.
 const select = db.prepare<
   [number, number, number],
-  { latitude: number; longitude: number; fixed_at: number }
+  {
+    latitude: number;
+    longitude: number;
+    fixed_at: number;
+    speed: number | null;
+    course: number | null;
+    accuracy: number | null;
+  }
 >(
-  'SELECT latitude, longitude, fixed_at FROM positions WHERE user_id = ? AND fixed_at >= ? AND fixed_at < ? ORDER BY fixed_at, id',
+  'SELECT latitude, longitude, fixed_at, speed, course, accuracy FROM positions WHERE user_id = ? AND fixed_at >= ? AND fixed_at < ? ORDER BY fixed_at, id',
 );
 const bare = createServer((_request, response) => {
   const owner = { id: user.userId, name: user.name };
@@ -52,6 +60,9 @@ const bare = createServer((_request, response) => {
     latitude: String(row.latitude),
     longitude: String(row.longitude),
     fixed_at: new Date(row.fixed_at).toISOString(),
+    ...(row.speed === null ? {} : { speed: row.speed }),
+    ...(row.course === null ? {} : { course: row.course }),
+    ...(row.accuracy === null ? {} : { accuracy: row.accuracy }),
   }));
   const text = JSON.stringify({ success: true, message: 'Berhasil', data });
   response.writeHead(200, { 'content-type': 'application/json; charset=utf-8' });

@@ -174,3 +174,22 @@ export function ensureRedis() {
     process.exit(1);
   }
 }
+
+/** GPSBabel and GDAL's ogr2ogr, which read the server's exports back in its tests. */
+export function ensureGeoReaders() {
+  const missing = [
+    ['gpsbabel', 'gpsbabel'],
+    ['ogr2ogr', 'gdal-bin'],
+  ].filter(([program]) => !which(program));
+  if (missing.length === 0) return;
+  ensureDebianPackages(
+    'GPSBabel and GDAL',
+    missing.map(([, pkg]) => pkg),
+  );
+  for (const [program] of missing) {
+    if (!which(program)) {
+      console.error(`✗ ${program} was installed but is not on PATH.`);
+      process.exit(1);
+    }
+  }
+}

@@ -4,7 +4,7 @@
 //   npm test -- --node 24 [...]   the same on another Node line (20, 22, 24, 26 or a version)
 import { ensureChromium, ensurePackages, run } from './ensure.mjs';
 import { ensurePostgres } from './ensure.mjs';
-import { ensureRedis } from './ensure.mjs';
+import { ensureGeoReaders, ensureRedis } from './ensure.mjs';
 import { testOnNodeLine } from './nodeLine.mjs';
 
 const args = process.argv.slice(2);
@@ -50,6 +50,7 @@ run('npx', ['vitest', 'run', '--root', 'app']);
 step('server tests');
 ensureRedis();
 ensurePostgres();
+ensureGeoReaders();
 run('npx', ['vitest', 'run', '--root', 'server']);
 step('tools: the simulated fleet against a real server');
 run('npx', ['vitest', 'run', '--root', 'tools']);

@@ -245,6 +245,7 @@ test('the history map frames the day, sums it up, times a tapped point and expor
 
   const downloaded = office.waitForEvent('download');
   await visible(office, 'history-map.export').click();
+  await visible(office, 'history-map.export.gpx').click();
   const download = await downloaded;
   expect(download.suggestedFilename()).toMatch(
     new RegExp(`^rute-${fisherman.id}-\\d{4}-\\d{2}-\\d{2}\\.gpx$`),

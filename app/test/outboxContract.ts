@@ -39,6 +39,20 @@ export function outboxContract(name: string, device: () => OutboxDevice): void {
       expect(await outbox.oldest('a', 0)).toEqual([]);
     });
 
+    it('keeps what a fix knows of its motion, rounded; a value out of range is left out, not the fix', async () => {
+      const outbox = device().open();
+      await outbox.add({ ...fix('a', 1), speed: 3.14159, course: 359.96, accuracy: 4.04 });
+      await outbox.add({ ...fix('a', 2), speed: 51, course: -1, accuracy: Number.NaN });
+      await outbox.add(fix('a', 3));
+      const [moving, junk, plain] = await outbox.oldest('a', 3);
+      expect(moving).toMatchObject({ speed: 3.14, course: 360, accuracy: 4 });
+      for (const kept of [junk, plain]) {
+        expect(Object.keys(kept!).sort()).toEqual(
+          ['accountId', 'fixedAt', 'key', 'latitude', 'longitude'].sort(),
+        );
+      }
+    });
+
     it('keeps accounts apart in every read and removal', async () => {
       const outbox = device().open();
       await outbox.add(fix('a', 1));

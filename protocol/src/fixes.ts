@@ -22,8 +22,50 @@ import {
 } from './values.js';
 
 /**
+ * What a phone's location service may know of a fix besides where it is: speed over ground in
+ * m/s, course in degrees true, horizontal accuracy in metres. Phones in use send none of them.
+ */
+export interface FixMotion {
+  speed?: number;
+  course?: number;
+  accuracy?: number;
+}
+
+/** The highest speed taken, in m/s (about 97 knots): past it the phone's reading is junk. */
+export const MAX_FIX_SPEED = 50;
+
+/** The motion members that are known, as JSON members after a comma, in this order. */
+function motionText(motion: FixMotion | undefined): string {
+  if (!motion) return '';
+  let text = '';
+  for (const key of ['speed', 'course', 'accuracy'] as const) {
+    const value = motion[key];
+    if (value !== undefined) text += `,"${key}":${encodeDouble(value)}`;
+  }
+  return text;
+}
+
+/**
+ * The motion members of a fix as sent: absent or null is unknown; undefined when one is
+ * there but not a number in its range, which makes the fix refused.
+ */
+export function readMotion(value: Record<string, unknown>): FixMotion | undefined {
+  const motion: FixMotion = {};
+  const ranges = { speed: [0, MAX_FIX_SPEED], course: [0, 360], accuracy: [0, Infinity] };
+  for (const key of ['speed', 'course', 'accuracy'] as const) {
+    const member = value[key];
+    if (member === undefined || member === null) continue;
+    const [low, high] = ranges[key];
+    if (typeof member !== 'number' || !Number.isFinite(member)) return undefined;
+    if (member < low! || member > high!) return undefined;
+    motion[key] = member;
+  }
+  return motion;
+}
+
+/**
  * The one argument of "register-map": JSON text, keys in this order, coordinates as doubles,
- * and the fix time last when it is known.
+ * the fix time when it is known, then what is known of its motion.
  */
 export function registerMapText(
   latitude: number,
@@ -31,16 +73,18 @@ export function registerMapText(
   userId: string,
   token: string,
   fixedAt?: string,
+  motion?: FixMotion,
 ): string {
   const time = fixedAt === undefined ? '' : `,"fixed_at":${JSON.stringify(fixedAt)}`;
   return (
     `{"latitude":${encodeDouble(latitude)},"longitude":${encodeDouble(longitude)},` +
-    `"user_id":${JSON.stringify(userId)},"token":${JSON.stringify(token)}${time}}`
+    `"user_id":${JSON.stringify(userId)},"token":${JSON.stringify(token)}${time}` +
+    `${motionText(motion)}}`
   );
 }
 
 /** A "register-map" as the server reads it. */
-export interface ReportedFix {
+export interface ReportedFix extends FixMotion {
   latitude: number;
   longitude: number;
   userId: string;
@@ -60,13 +104,17 @@ export function parseRegisterMap(args: readonly unknown[]): ReportedFix | undefi
   // Out of range is refused, not wrapped: a phone's location service never reports it.
   if (!isCoordinate(latitude, 90) || !isCoordinate(longitude, 180)) return undefined;
   if (typeof userId !== 'string' || typeof token !== 'string') return undefined;
-  if (time === undefined) return { latitude, longitude, userId, token };
+  const motion = readMotion(value);
+  if (!motion) return undefined;
+  if (time === undefined) return { latitude, longitude, userId, token, ...motion };
   const fixedAt = parseFixTime(time);
-  return fixedAt === undefined ? undefined : { latitude, longitude, userId, token, fixedAt };
+  return fixedAt === undefined
+    ? undefined
+    : { latitude, longitude, userId, token, fixedAt, ...motion };
 }
 
 /** One fix of a "register-map-batch" as a phone's outbox holds it. */
-export interface BatchFix {
+export interface BatchFix extends FixMotion {
   latitude: number;
   longitude: number;
   /** A fix time text, "2026-12-20T03:04:05.678Z". */
@@ -82,7 +130,7 @@ export function registerMapBatchText(
   const items = fixes.map(
     (fix) =>
       `{"latitude":${encodeDouble(fix.latitude)},"longitude":${encodeDouble(fix.longitude)},` +
-      `"fixed_at":${JSON.stringify(fix.fixedAt)}}`,
+      `"fixed_at":${JSON.stringify(fix.fixedAt)}${motionText(fix)}}`,
   );
   return (
     `{"user_id":${JSON.stringify(userId)},"token":${JSON.stringify(token)},` +
@@ -91,7 +139,7 @@ export function registerMapBatchText(
 }
 
 /** One fix of a batch, as checked on its own. */
-export interface TimedFix {
+export interface TimedFix extends FixMotion {
   latitude: number;
   longitude: number;
   fixedAt: number;
@@ -103,7 +151,9 @@ export function timedFix(value: unknown): TimedFix | undefined {
   const { latitude, longitude, fixed_at: text } = value;
   if (!isCoordinate(latitude, 90) || !isCoordinate(longitude, 180)) return undefined;
   const fixedAt = parseFixTime(text);
-  return fixedAt === undefined ? undefined : { latitude, longitude, fixedAt };
+  if (fixedAt === undefined) return undefined;
+  const motion = readMotion(value);
+  return motion && { latitude, longitude, fixedAt, ...motion };
 }
 
 export interface ReportedBatch {

@@ -28,6 +28,7 @@ import {
   withinFixWindow,
   type BatchAnswer,
   type RefusalCode,
+  timedFix,
 } from '../src/index.js';
 
 describe('numbers', () => {
@@ -156,6 +157,62 @@ describe('register-map', () => {
     else expect(read).toMatchObject({ userId: '7', token: 't', ...expected });
   });
 
+  it('writes the motion the phone knows after the fix time, and reads it back', () => {
+    const text = registerMapText(-8, 115, '7', 't', '2026-12-20T03:04:05.678Z', {
+      speed: 3.5,
+      accuracy: 0,
+    });
+    expect(text).toBe(
+      '{"latitude":-8.0,"longitude":115.0,"user_id":"7","token":"t",' +
+        '"fixed_at":"2026-12-20T03:04:05.678Z","speed":3.5,"accuracy":0.0}',
+    );
+    expect(parseRegisterMap([text])).toEqual({
+      latitude: -8,
+      longitude: 115,
+      userId: '7',
+      token: 't',
+      fixedAt: Date.UTC(2026, 11, 20, 3, 4, 5, 678),
+      speed: 3.5,
+      accuracy: 0,
+    });
+  });
+
+  it.each<[string, object, object | undefined]>([
+    ['no motion, as phones in use send', {}, {}],
+    ['nulls for unknown', { speed: null, course: null, accuracy: null }, {}],
+    [
+      'the ends of each range',
+      { speed: 50, course: 360, accuracy: 0 },
+      { speed: 50, course: 360, accuracy: 0 },
+    ],
+    ['zero speed and course', { speed: 0, course: 0 }, { speed: 0, course: 0 }],
+    ['a speed below 0', { speed: -0.1 }, undefined],
+    ['a speed above 50 m/s', { speed: 50.01 }, undefined],
+    ['a course past 360', { course: 360.5 }, undefined],
+    ['a course below 0', { course: -1 }, undefined],
+    ['an accuracy below 0', { accuracy: -1 }, undefined],
+    ['a speed as text', { speed: '3' }, undefined],
+  ])('reads a fix with %s', (_, motion, expected) => {
+    const text = JSON.stringify({ ...fix, ...motion });
+    const read = parseRegisterMap([text]);
+    const entry = timedFix({
+      latitude: -8.5,
+      longitude: 115.5,
+      fixed_at: '2026-12-20T03:04:05.678Z',
+      ...motion,
+    });
+    if (expected === undefined) {
+      expect(read).toBeUndefined();
+      expect(entry).toBeUndefined();
+    } else {
+      expect(read).toMatchObject(expected);
+      expect(entry).toMatchObject(expected);
+      for (const key of ['speed', 'course', 'accuracy']) {
+        if (!(key in expected)) expect(read).not.toHaveProperty(key);
+      }
+    }
+  });
+
   it('reads -0 as -0', () => {
     expect(Object.is(parseRegisterMap([registerMapText(-0, 0, '7', 't')])?.latitude, -0)).toBe(
       true,
@@ -230,6 +287,13 @@ describe('register-map-batch', () => {
     const { parsed, answer } = answered(args);
     if (code === undefined) expect(parsed).toHaveProperty('batch');
     else expect(answer).toMatchObject({ code });
+  });
+
+  it('writes the motion each fix knows', () => {
+    const moving = [{ ...fixes[0]!, speed: 1.5, course: 270 }, fixes[1]!];
+    expect(registerMapBatchText(moving, '12', 't')).toContain(
+      '"fixed_at":"2026-12-20T03:04:05.678Z","speed":1.5,"course":270.0},{"latitude":-0.0',
+    );
   });
 
   it('is not read without an acknowledgement: nobody could be told', () => {

@@ -118,7 +118,7 @@ export class PluginLocationService implements LocationService {
           latitude: coords.latitude,
           longitude: coords.longitude,
           // The plugin's heading prefers the compass; a boat's heading is where it goes.
-          ...knownMotion(timestamp, coords.speed, coords.course ?? coords.heading),
+          ...knownMotion(timestamp, coords.speed, coords.course ?? coords.heading, coords.accuracy),
         });
       })
       .catch((error: unknown) => {

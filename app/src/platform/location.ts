@@ -12,6 +12,8 @@ export interface LocationFix {
   speed?: number;
   /** Course over ground in degrees clockwise from true north. */
   heading?: number;
+  /** Horizontal accuracy in metres. */
+  accuracy?: number;
 }
 
 /**
@@ -22,13 +24,15 @@ export function knownMotion(
   timestamp: number | null | undefined,
   speed: number | null | undefined,
   heading: number | null | undefined,
-): Pick<LocationFix, 'timestamp' | 'speed' | 'heading'> {
+  accuracy?: number | null,
+): Pick<LocationFix, 'timestamp' | 'speed' | 'heading' | 'accuracy'> {
   const known = (value: number | null | undefined): value is number =>
     typeof value === 'number' && Number.isFinite(value) && value >= 0;
   return {
     ...(known(timestamp) ? { timestamp } : {}),
     ...(known(speed) ? { speed } : {}),
     ...(known(heading) && heading < 360 ? { heading } : {}),
+    ...(known(accuracy) ? { accuracy } : {}),
   };
 }
 

@@ -25,7 +25,7 @@ function positionError(code: number): GeolocationPositionError {
 function position(
   latitude: number,
   longitude: number,
-  motion: Partial<Pick<GeolocationCoordinates, 'speed' | 'heading'>> = {},
+  motion: Partial<Pick<GeolocationCoordinates, 'speed' | 'heading' | 'accuracy'>> = {},
   timestamp = 0,
 ): GeolocationPosition {
   const coords = { latitude, longitude, accuracy: 5, speed: null, heading: null, ...motion };
@@ -152,14 +152,22 @@ describe('BrowserLocationService', () => {
     fail?.(positionError(2));
     // Standing still: the browser knows no heading.
     ok?.(position(-6.3, 106.9, { speed: 0, heading: Number.NaN }, 1_766_192_410_123));
-    ok?.(position(-6.4, 107, {}, 1_766_192_420_123));
+    // A browser that knows no accuracy says null.
+    ok?.(position(-6.4, 107, { accuracy: null as unknown as number }, 1_766_192_420_123));
     stop();
 
     expect(options).toEqual({ timeout: 60_000 });
     expect(trouble).toHaveBeenCalledTimes(1);
     expect(fixes).toEqual([
-      { latitude: -6.2, longitude: 106.8, timestamp: 1_766_192_400_123, speed: 3.5, heading: 270 },
-      { latitude: -6.3, longitude: 106.9, timestamp: 1_766_192_410_123, speed: 0 },
+      {
+        latitude: -6.2,
+        longitude: 106.8,
+        timestamp: 1_766_192_400_123,
+        speed: 3.5,
+        heading: 270,
+        accuracy: 5,
+      },
+      { latitude: -6.3, longitude: 106.9, timestamp: 1_766_192_410_123, speed: 0, accuracy: 5 },
       { latitude: -6.4, longitude: 107, timestamp: 1_766_192_420_123 },
     ]);
     expect(geolocation.clearWatch).toHaveBeenCalledWith(7);

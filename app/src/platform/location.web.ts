@@ -100,7 +100,7 @@ export class BrowserLocationService implements LocationService {
         onFix({
           latitude: coords.latitude,
           longitude: coords.longitude,
-          ...knownMotion(timestamp, coords.speed, coords.heading),
+          ...knownMotion(timestamp, coords.speed, coords.heading, coords.accuracy),
         }),
       // The browser keeps watching after a failed fix; the next one may succeed.
       () => onTrouble(),

@@ -32,6 +32,9 @@ CREATE TABLE IF NOT EXISTS accounts (
   dropped INTEGER NOT NULL DEFAULT 0
 );`;
 
+/** Columns added since the first version; a phone's older file gains them on opening. */
+const MOTION_COLUMNS = ['speed', 'course', 'accuracy'] as const;
+
 // Well below SQLite's limit of bound values in one statement.
 const KEYS_PER_STATEMENT = 500;
 
@@ -79,11 +82,12 @@ export class SqliteOutbox implements Outbox {
   }
 
   async add(fix: Fix): Promise<void> {
-    const { accountId, latitude, longitude, fixedAt } = checkedFix(fix);
+    const { accountId, latitude, longitude, fixedAt, speed, course, accuracy } = checkedFix(fix);
     const added = await this.#transaction(async (db) => {
       const inserted = await db.run(
-        'INSERT OR IGNORE INTO fixes (account_id, latitude, longitude, fixed_at) VALUES (?, ?, ?, ?)',
-        [accountId, latitude, longitude, fixedAt],
+        `INSERT OR IGNORE INTO fixes (account_id, latitude, longitude, fixed_at, speed, course, accuracy)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+        [accountId, latitude, longitude, fixedAt, speed ?? null, course ?? null, accuracy ?? null],
         false,
       );
       if (!inserted.changes?.changes) return false;
@@ -117,11 +121,27 @@ export class SqliteOutbox implements Outbox {
     if (!(limit >= 1)) return [];
     return this.#serially(async (db) => {
       const { values = [] } = await db.query(
-        `SELECT key, account_id AS accountId, latitude, longitude, fixed_at AS fixedAt
+        `SELECT key, account_id AS accountId, latitude, longitude, fixed_at AS fixedAt,
+                speed, course, accuracy
            FROM fixes WHERE account_id = ? ORDER BY fixed_at, key LIMIT ?`,
         [accountId, Math.floor(limit)],
       );
-      return values as PendingFix[];
+      return (values as (PendingFix & Record<(typeof MOTION_COLUMNS)[number], unknown>)[]).map(
+        (row) => {
+          const fix: PendingFix = {
+            key: row.key,
+            accountId: row.accountId,
+            latitude: row.latitude,
+            longitude: row.longitude,
+            fixedAt: row.fixedAt,
+          };
+          for (const column of MOTION_COLUMNS) {
+            const value = row[column];
+            if (typeof value === 'number') fix[column] = value;
+          }
+          return fix;
+        },
+      );
     });
   }
 
@@ -213,6 +233,15 @@ export class SqliteOutbox implements Outbox {
     this.#database ??= (async () => {
       const database = await this.#connect();
       await database.execute(SCHEMA, true);
+      const { values = [] } = await database.query('PRAGMA table_info(fixes)');
+      const present = new Set((values as { name: string }[]).map((column) => column.name));
+      const missing = MOTION_COLUMNS.filter((column) => !present.has(column));
+      if (missing.length > 0) {
+        await database.execute(
+          missing.map((column) => `ALTER TABLE fixes ADD COLUMN ${column} REAL;`).join('\n'),
+          true,
+        );
+      }
       return database;
     })().catch((error: unknown) => {
       // Try again on the next call; the plugin may not have been ready.

@@ -59,6 +59,48 @@ describe('IndexedDB outbox', () => {
 });
 
 describe('SQLite outbox', () => {
+  it("reads a file of the app's first version, whose fixes have no motion, and adds to it", async () => {
+    const file = path.join(scratch, `${++files}.db`);
+    const old = new SqliteStandIn(file);
+    await old.execute(
+      `CREATE TABLE fixes (key INTEGER PRIMARY KEY AUTOINCREMENT, account_id TEXT NOT NULL,
+         latitude REAL NOT NULL, longitude REAL NOT NULL, fixed_at TEXT NOT NULL,
+         UNIQUE (account_id, fixed_at));
+       CREATE TABLE accounts (account_id TEXT PRIMARY KEY, pending INTEGER NOT NULL DEFAULT 0,
+         dropped INTEGER NOT NULL DEFAULT 0);
+       INSERT INTO fixes (account_id, latitude, longitude, fixed_at)
+         VALUES ('a', -8.7, 115.2, '2026-12-20T01:00:00.000Z');
+       INSERT INTO accounts (account_id, pending) VALUES ('a', 1);`,
+    );
+    await old.close();
+    const outbox = new SqliteOutbox({ open: async () => new SqliteStandIn(file) });
+    await outbox.add({
+      accountId: 'a',
+      latitude: -8.8,
+      longitude: 115.3,
+      fixedAt: '2026-12-20T01:01:00.000Z',
+      speed: 2,
+    });
+    expect(await outbox.oldest('a', 5)).toEqual([
+      {
+        key: 1,
+        accountId: 'a',
+        latitude: -8.7,
+        longitude: 115.2,
+        fixedAt: '2026-12-20T01:00:00.000Z',
+      },
+      {
+        key: 2,
+        accountId: 'a',
+        latitude: -8.8,
+        longitude: 115.3,
+        fixedAt: '2026-12-20T01:01:00.000Z',
+        speed: 2,
+      },
+    ]);
+    await outbox.close();
+  });
+
   it.each(['run', 'commitTransaction'] as const)(
     'a failing %s leaves nothing half written, and the next fix is taken',
     async (call) => {

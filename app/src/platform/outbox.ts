@@ -6,6 +6,12 @@ export interface Fix {
   longitude: number;
   /** When the location service took it: ISO 8601 UTC with milliseconds. */
   fixedAt: string;
+  /** Speed over ground in m/s, when the location service knew it (older records have none). */
+  speed?: number;
+  /** Course over ground in degrees true. */
+  course?: number;
+  /** Horizontal accuracy in metres. */
+  accuracy?: number;
 }
 
 /** A fix in the outbox, with the key it is removed by. */

@@ -1,3 +1,4 @@
+import { MAX_FIX_SPEED } from '@sarwa-tirtala/protocol';
 import type { Fix, OutboxOptions } from './outbox';
 import { log } from '../log';
 
@@ -17,7 +18,32 @@ export function checkedFix(fix: Fix): Fix {
   if (!Number.isFinite(longitude) || Math.abs(longitude) > 180)
     throw new RangeError(`longitude ${longitude} is out of range`);
   if (!Number.isFinite(time)) throw new RangeError(`"${fix.fixedAt}" is not a time`);
-  return { accountId, latitude, longitude, fixedAt: new Date(time).toISOString() };
+  return {
+    accountId,
+    latitude,
+    longitude,
+    fixedAt: new Date(time).toISOString(),
+    ...sendableMotion(fix),
+  };
+}
+
+/**
+ * The motion worth sending, rounded to what a phone measures (a batch stays small): a value
+ * the server would refuse is left out instead, so the position itself still goes.
+ */
+export function sendableMotion({
+  speed,
+  course,
+  accuracy,
+}: Fix): Pick<Fix, 'speed' | 'course' | 'accuracy'> {
+  const within = (value: number | undefined, high: number): value is number =>
+    typeof value === 'number' && Number.isFinite(value) && value >= 0 && value <= high;
+  const rounded = (value: number, places: number) => Number(value.toFixed(places));
+  return {
+    ...(within(speed, MAX_FIX_SPEED) ? { speed: rounded(speed, 2) } : {}),
+    ...(within(course, 360) ? { course: rounded(course, 1) } : {}),
+    ...(within(accuracy, Infinity) ? { accuracy: rounded(accuracy, 1) } : {}),
+  };
 }
 
 export function checkedCapacity(options: OutboxOptions): number {

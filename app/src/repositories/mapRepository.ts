@@ -21,6 +21,16 @@ export interface RouteFile {
 
 export const GPX_TYPE = 'application/gpx+xml';
 
+/** The file formats the server exports a route in, with the type and extension of each. */
+export const EXPORT_FORMATS = {
+  gpx: { label: 'GPX', type: GPX_TYPE, extension: 'gpx' },
+  kml: { label: 'KML', type: 'application/vnd.google-earth.kml+xml', extension: 'kml' },
+  geojson: { label: 'GeoJSON', type: 'application/geo+json', extension: 'geojson' },
+  csv: { label: 'CSV', type: 'text/csv', extension: 'csv' },
+} as const;
+
+export type ExportFormat = keyof typeof EXPORT_FORMATS;
+
 /** What a file name from the server may hold: it ends up as a path on the phone. */
 const SAFE_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,120}$/;
 
@@ -55,20 +65,22 @@ export class MapRepository {
     return locationEntries(body);
   }
 
-  /** The day as a GPX file; rejects as `getByUser` does. */
-  async exportGpx(id: string, date: string): Promise<RouteFile> {
+  /** The day as a file in `format`; rejects as `getByUser` does. */
+  async exportRoute(id: string, date: string, format: ExportFormat = 'gpx'): Promise<RouteFile> {
+    const { type, extension } = EXPORT_FORMATS[format];
     const path =
-      `locations/${encodeURIComponent(id)}/export` + `?date=${encodeURIComponent(date)}&format=gpx`;
+      `locations/${encodeURIComponent(id)}/export` +
+      `?date=${encodeURIComponent(date)}&format=${format}`;
     // Through the client's own instance, so the token and the 401 handling are the usual ones.
     const response = await this.httpService.client.get<string>(path, {
       responseType: 'text',
-      headers: { Accept: `${GPX_TYPE}, application/json` },
+      headers: { Accept: `${type}, application/json` },
     });
     if (typeof response.data !== 'string') throw new ConversionError('the file is no text');
     const disposition: unknown = response.headers['content-disposition'];
     return {
-      name: attachmentName(disposition) ?? fallbackName(id, date),
-      type: GPX_TYPE,
+      name: attachmentName(disposition) ?? fallbackName(id, date, extension),
+      type,
       text: response.data,
     };
   }
@@ -114,10 +126,10 @@ function safeSegment(text: string): string {
  * The name the server gives, made here when its header cannot be read (an app on another
  * origin sees only the headers the server exposes): "rute-12-2024-07-09.gpx".
  */
-function fallbackName(id: string, date: string): string {
+function fallbackName(id: string, date: string, extension: string): string {
   const day = /^(\d{4})-(\d{1,2})-(\d{1,2})$/.exec(date);
   const dayText = day
     ? `${day[1]}-${day[2]!.padStart(2, '0')}-${day[3]!.padStart(2, '0')}`
     : safeSegment(date);
-  return `rute-${safeSegment(id)}-${dayText}.gpx`;
+  return `rute-${safeSegment(id)}-${dayText}.${extension}`;
 }

@@ -1,4 +1,4 @@
-import { withinFixWindow, type ReportedFix } from '@sarwa-tirtala/protocol';
+import { withinFixWindow, type FixMotion, type ReportedFix } from '@sarwa-tirtala/protocol';
 import { ADMIN_ROLE, type Id } from '../storage/storage.js';
 import type { Account } from './accounts.js';
 import type { Admission } from './admission.js';
@@ -48,7 +48,13 @@ export class FixIntake {
     if (fix.fixedAt !== undefined && !withinFixWindow(fix.fixedAt, heardAt)) return undefined;
     const fixedAt = fix.fixedAt ?? this.#arrivalTime(account.id, heardAt);
     const { latitude, longitude } = fix;
-    this.#options.recorder.add({ userId: account.id, latitude, longitude, fixedAt });
+    this.#options.recorder.add({
+      ...motionOf(fix),
+      userId: account.id,
+      latitude,
+      longitude,
+      fixedAt,
+    });
     this.#options.events.emit('fixed', account.id, { latitude, longitude, fixedAt });
     return { latitude, longitude, fixedAt, heardAt };
   }
@@ -91,4 +97,13 @@ export class FixIntake {
     this.#lastArrival.set(userId, at);
     return at;
   }
+}
+
+/** The parts of a fix's motion that the phone sent. */
+function motionOf({ speed, course, accuracy }: FixMotion): FixMotion {
+  const motion: FixMotion = {};
+  if (speed !== undefined) motion.speed = speed;
+  if (course !== undefined) motion.course = course;
+  if (accuracy !== undefined) motion.accuracy = accuracy;
+  return motion;
 }

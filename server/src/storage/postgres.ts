@@ -35,8 +35,9 @@ const placeholder = (n: number) => `$${n}`;
  */
 const FIX_INSERT = {
   name: 'record-fixes',
-  text: `INSERT INTO positions (user_id, latitude, longitude, fixed_at)
-         SELECT * FROM unnest($1::bigint[], $2::float8[], $3::float8[], $4::bigint[])
+  text: `INSERT INTO positions (user_id, latitude, longitude, fixed_at, speed, course, accuracy)
+         SELECT * FROM unnest($1::bigint[], $2::float8[], $3::float8[], $4::bigint[],
+           $5::float8[], $6::float8[], $7::float8[])
          ON CONFLICT (user_id, fixed_at) DO NOTHING`,
 };
 
@@ -47,14 +48,15 @@ const FIX_INSERT = {
 const fixInsert = (lock: '' | 'FOR KEY SHARE') =>
   `WITH live AS (SELECT id FROM users WHERE id = ANY($1::bigint[]) ${lock}),
    offered AS (
-     SELECT f.user_id, f.latitude, f.longitude, f.fixed_at, f.n
-     FROM unnest($1::bigint[], $2::float8[], $3::float8[], $4::bigint[])
-       WITH ORDINALITY AS f (user_id, latitude, longitude, fixed_at, n)
+     SELECT f.user_id, f.latitude, f.longitude, f.fixed_at, f.speed, f.course, f.accuracy, f.n
+     FROM unnest($1::bigint[], $2::float8[], $3::float8[], $4::bigint[],
+       $5::float8[], $6::float8[], $7::float8[])
+       WITH ORDINALITY AS f (user_id, latitude, longitude, fixed_at, speed, course, accuracy, n)
      JOIN live ON live.id = f.user_id
    ),
    written AS (
-     INSERT INTO positions (user_id, latitude, longitude, fixed_at)
-     SELECT user_id, latitude, longitude, fixed_at FROM offered ORDER BY n
+     INSERT INTO positions (user_id, latitude, longitude, fixed_at, speed, course, accuracy)
+     SELECT user_id, latitude, longitude, fixed_at, speed, course, accuracy FROM offered ORDER BY n
      ON CONFLICT (user_id, fixed_at) DO NOTHING
      RETURNING 1
    )
@@ -126,6 +128,12 @@ class PostgresDatabase implements Database {
     return (await this.#query(config)).rows as R[];
   }
 
+  async arrays<R extends unknown[]>(query: Sql): Promise<R[]> {
+    const config = this.#bounded(query.text(placeholder), [...query.values]);
+    const arrays = { ...config, rowMode: 'array' } as pg.QueryConfig;
+    return (await this.#query(arrays)).rows as unknown as R[];
+  }
+
   async run(query: Sql): Promise<number> {
     return (
       (await this.#query(this.#bounded(query.text(placeholder), [...query.values]))).rowCount ?? 0
@@ -193,6 +201,9 @@ class PostgresDatabase implements Database {
     const latitudes: number[] = [];
     const longitudes: number[] = [];
     const times: number[] = [];
+    const speeds: (number | null)[] = [];
+    const courses: (number | null)[] = [];
+    const accuracies: (number | null)[] = [];
     for (const fix of fixes) {
       const key = databaseId(fix.userId);
       if (key === undefined) continue;
@@ -200,6 +211,9 @@ class PostgresDatabase implements Database {
       latitudes.push(fix.latitude);
       longitudes.push(fix.longitude);
       times.push(fix.fixedAt);
+      speeds.push(fix.speed ?? null);
+      courses.push(fix.course ?? null);
+      accuracies.push(fix.accuracy ?? null);
     }
     if (users.length === 0) return { stored: 0, duplicates: 0 };
     // One statement for the whole batch; a fix time the account already has is left alone,
@@ -207,7 +221,7 @@ class PostgresDatabase implements Database {
     // rows a batch wrote to them every second. An account deleted meanwhile fails the batch on
     // the foreign key, and only then is it written again with the accounts locked first, which
     // skips the deleted ones.
-    const values = [users, latitudes, longitudes, times];
+    const values = [users, latitudes, longitudes, times, speeds, courses, accuracies];
     try {
       const insert = this.#bounded(FIX_INSERT.text, values, FIX_INSERT.name);
       const stored = (await this.#query(insert)).rowCount ?? 0;

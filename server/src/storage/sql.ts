@@ -99,6 +99,8 @@ export interface Database {
   /** Texts between the processes on this database, where several may share it. */
   readonly notices?: StorageNotices | undefined;
   all<R>(query: Sql): Promise<R[]>;
+  /** As `all`, each row an array of its columns in order: cheaper for many rows of few. */
+  arrays<R extends unknown[]>(query: Sql): Promise<R[]>;
   run(query: Sql): Promise<number>;
   /** All of `work` or none of it, kept apart from every other writer. */
   transaction<T>(work: () => Work<T>): Promise<T>;

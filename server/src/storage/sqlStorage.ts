@@ -222,6 +222,24 @@ function groupKey(groupId: Id | null): number | null {
 }
 
 /** The storage of both databases: one statement each, with the few differences in `Database`. */
+/** A positions row: latitude, longitude, fixed_at, speed, course, accuracy. */
+type FixRow = [number, number, Key, number | null, number | null, number | null];
+
+/** A stored fix, with the parts of its motion that were known. */
+function fixOfRow(userId: Id, row: FixRow): Fix {
+  const [latitude, longitude, fixedAt, speed, course, accuracy] = row;
+  const fix: Fix = {
+    userId,
+    latitude: Number(latitude),
+    longitude: Number(longitude),
+    fixedAt: Number(fixedAt),
+  };
+  if (speed !== null) fix.speed = Number(speed);
+  if (course !== null) fix.course = Number(course);
+  if (accuracy !== null) fix.accuracy = Number(accuracy);
+  return fix;
+}
+
 export class SqlStorage implements Storage {
   readonly kind: Storage['kind'];
   readonly notices: Storage['notices'];
@@ -549,17 +567,13 @@ export class SqlStorage implements Storage {
 
   /** The account's fixes that `where` picks, in the order of their fix time. */
   async #fixes(key: number, where: Sql): Promise<Fix[]> {
-    const rows = await this.#db.all<{ latitude: number; longitude: number; fixed_at: Key }>(
-      sql`SELECT latitude, longitude, fixed_at FROM positions
+    // Rows as arrays: a day is 86,400 of them, and six named members each cost a third more.
+    const rows = await this.#db.arrays<FixRow>(
+      sql`SELECT latitude, longitude, fixed_at, speed, course, accuracy FROM positions
           WHERE user_id = ${key} AND ${where} ORDER BY fixed_at, id`,
     );
     const id = String(key);
-    return rows.map((row) => ({
-      userId: id,
-      latitude: Number(row.latitude),
-      longitude: Number(row.longitude),
-      fixedAt: Number(row.fixed_at),
-    }));
+    return rows.map((row) => fixOfRow(id, row));
   }
 
   async fixesOf(userId: Id, from: number, to: number): Promise<Fix[]> {

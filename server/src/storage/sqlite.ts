@@ -8,6 +8,8 @@ import { databaseId, type Fix, type RecordedFixes } from './storage.js';
 
 /** The most fixes in one insert statement (four parameters each): a recorder's whole batch. */
 const FIX_ROWS = 512;
+/** Values of one fix row: account, latitude, longitude, time, speed, course, accuracy. */
+const ROW_VALUES = 7;
 
 /**
  * The embedded database: one file, one synchronous connection. Every statement is prepared
@@ -47,6 +49,16 @@ class SqliteDatabase implements Database {
     return this.#statement(query).all(query.values) as R[];
   }
 
+  async arrays<R extends unknown[]>(query: Sql): Promise<R[]> {
+    const statement = this.#statement(query);
+    // The statement is shared with `all`: its mode is put back before anything else runs.
+    try {
+      return statement.raw(true).all(query.values) as R[];
+    } finally {
+      statement.raw(false);
+    }
+  }
+
   async run(query: Sql): Promise<number> {
     return this.#statement(query).run(query.values).changes;
   }
@@ -82,7 +94,7 @@ class SqliteDatabase implements Database {
     let statement = this.#fixInserts.get(rows);
     if (!statement) {
       statement = this.#db.prepare(
-        `INSERT INTO positions (user_id, latitude, longitude, fixed_at) VALUES ${Array(rows).fill('(?, ?, ?, ?)').join(', ')}
+        `INSERT INTO positions (user_id, latitude, longitude, fixed_at, speed, course, accuracy) VALUES ${Array(rows).fill('(?, ?, ?, ?, ?, ?, ?)').join(', ')}
          ON CONFLICT (user_id, fixed_at) DO NOTHING`,
       );
       this.#fixInserts.set(rows, statement);
@@ -103,22 +115,33 @@ class SqliteDatabase implements Database {
       for (const { userId } of fixes) if (!keys.has(userId)) keys.set(userId, databaseId(userId));
       const asked = [...keys.values()].filter((key) => key !== undefined);
       const exists = new Set(live.all(JSON.stringify(asked)));
-      const values: number[] = [];
+      const values: (number | null)[] = [];
       for (const fix of fixes) {
         const key = keys.get(fix.userId);
         if (key !== undefined && exists.has(key)) {
-          values.push(key, fix.latitude, fix.longitude, fix.fixedAt);
+          const { latitude, longitude, fixedAt, speed, course, accuracy } = fix;
+          values.push(
+            key,
+            latitude,
+            longitude,
+            fixedAt,
+            speed ?? null,
+            course ?? null,
+            accuracy ?? null,
+          );
         }
       }
       // Rows go in statements of FIX_ROWS, the rest in statements of halving sizes, so that
       // few statements are ever prepared and any batch takes few of them; a row whose time its
       // account already has is counted as a duplicate.
-      const rows = values.length / 4;
+      const rows = values.length / ROW_VALUES;
       let row = 0;
       for (let size = FIX_ROWS; size >= 1; size >>= 1) {
         for (; row + size <= rows; row += size) {
           const part =
-            row === 0 && size === rows ? values : values.slice(row * 4, (row + size) * 4);
+            row === 0 && size === rows
+              ? values
+              : values.slice(row * ROW_VALUES, (row + size) * ROW_VALUES);
           const stored = this.#fixInsert(size).run(part).changes;
           result.stored += stored;
           result.duplicates += size - stored;

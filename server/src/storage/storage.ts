@@ -1,4 +1,4 @@
-import type { AlertNature, SessionEndReason } from '@sarwa-tirtala/protocol';
+import type { AlertNature, FixMotion, SessionEndReason } from '@sarwa-tirtala/protocol';
 /** Ids are numbers in the database and texts everywhere else. */
 export type Id = string;
 
@@ -56,7 +56,8 @@ export interface UserChanges {
   revokedBecause?: RevocationReason;
 }
 
-export interface Fix {
+/** Speed (m/s), course (degrees true) and accuracy (m), each when the phone knew it. */
+export interface Fix extends FixMotion {
   userId: Id;
   latitude: number;
   longitude: number;

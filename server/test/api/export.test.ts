@@ -1,5 +1,6 @@
 import { XMLParser, XMLValidator } from 'fast-xml-parser';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { csvField } from '../../src/routes/api/locations/exports.js';
 import { ADMIN_ROLE, type UserRecord } from '../../src/storage/storage.js';
 import { addUser, login, origin, startApp, type TestApp } from './fixture.js';
 
@@ -62,12 +63,18 @@ interface Point {
   time: string;
 }
 
-/** The document's track, once it is known to be well-formed GPX 1.1. */
-function track(text: string) {
+/** The document's tracks, once it is known to be well-formed GPX 1.1. */
+function tracks(text: string): unknown[] {
   expect(XMLValidator.validate(text)).toBe(true);
   const { gpx } = parser.parse(text);
   expect(gpx).toMatchObject({ version: '1.1', xmlns: 'http://www.topografix.com/GPX/1/1' });
-  expect(gpx.trk).toHaveLength(1);
+  return gpx.trk ?? [];
+}
+
+/** The document's one track. */
+function track(text: string) {
+  const { gpx } = parser.parse(text);
+  expect(tracks(text)).toHaveLength(1);
   expect(gpx.trk[0].trkseg).toHaveLength(1);
   const segment = gpx.trk[0].trkseg[0];
   return { name: gpx.trk[0].name as string, points: (segment.trkpt ?? []) as Point[] };
@@ -101,34 +108,94 @@ describe('GET locations/:userId/export?format=gpx', () => {
     expect(points[BIG_DAY - 1]).toMatchObject({ lat: String(-7 - (BIG_DAY - 1) / 1e5) });
   });
 
-  it('writes an empty track for a day without fixes', async () => {
+  it('writes no track, and no empty segment, for a day without fixes', async () => {
     const answer = await exported(budi.id, 'date=2026-7-10&format=gpx', tokens.get('Budi'));
-    expect(track(answer.text)).toEqual({ name: 'Budi, 2026-07-10', points: [] });
+    expect(answer.status).toBe(200);
+    expect(tracks(answer.text)).toEqual([]);
+    expect(answer.text).not.toContain('trkseg');
   });
 
   it.each([
     ['nobody', 401, 'ahmad', undefined, 'date=2026-7-9&format=gpx'],
     ['the fisherman himself', 200, 'ahmad', 'Ahmad <"&"> \u0001Jr', 'date=2026-7-9&format=gpx'],
     ['another fisherman', 403, 'ahmad', 'Budi', 'date=2026-7-9&format=gpx'],
-    ['another fisherman, any format', 403, 'ahmad', 'Budi', 'date=2026-7-9&format=kml'],
+    ['another fisherman, any format', 403, 'ahmad', 'Budi', 'date=2026-7-9&format=shp'],
     ['an administrator', 200, 'budi', 'Syahbandar', 'date=2026-7-9&format=gpx'],
-    ['an unknown format', 422, 'ahmad', 'Syahbandar', 'date=2026-7-9&format=kml'],
+    ['an unknown format', 422, 'ahmad', 'Syahbandar', 'date=2026-7-9&format=shp'],
     ['no format', 422, 'ahmad', 'Syahbandar', 'date=2026-7-9'],
     ['no such day', 422, 'ahmad', 'Syahbandar', 'date=2026-2-30&format=gpx'],
     ['no such account', 404, '424242', 'Syahbandar', 'date=2026-7-9&format=gpx'],
+    ['a range', 200, 'ahmad', 'Syahbandar', 'from=2026-7-8&to=2026-7-10&format=gpx'],
+    ['93 days', 200, 'ahmad', 'Syahbandar', 'from=2026-6-1&to=2026-9-1&format=gpx'],
+    ['94 days', 422, 'ahmad', 'Syahbandar', 'from=2026-6-1&to=2026-9-2&format=gpx'],
+    ['from after to', 422, 'ahmad', 'Syahbandar', 'from=2026-7-10&to=2026-7-9&format=gpx'],
+    ['from without to', 422, 'ahmad', 'Syahbandar', 'from=2026-7-10&format=gpx'],
   ] as const)('answers %s with %i', async (_case, status, who, caller, query) => {
     const id = who === 'ahmad' ? ahmad.id : who === 'budi' ? budi.id : who;
     const answer = await exported(id, query, caller && tokens.get(caller));
     expect(answer.status).toBe(status);
     if (status === 200) {
-      track(answer.text);
+      // A track per day with fixes: Ahmad sailed on the 8th, 9th and 10th.
+      expect(tracks(answer.text)).toHaveLength(query.startsWith('date=') ? 1 : 3);
       return;
     }
     expect(JSON.parse(answer.text)).toMatchObject({ success: false, errors: '' });
     if (status === 422 && query.includes('format=')) {
-      expect(JSON.parse(answer.text).message).toBe(
-        query.includes('kml') ? 'Format ekspor tidak didukung' : 'Tanggal tidak valid',
-      );
+      const message = query.includes('shp')
+        ? 'Format ekspor tidak didukung'
+        : query.includes('to=2026-9-2')
+          ? 'Rentang tanggal paling lama 93 hari'
+          : query.includes('to=2026-7-9')
+            ? 'Rentang tanggal tidak valid'
+            : 'Tanggal tidak valid';
+      expect(JSON.parse(answer.text).message).toBe(message);
     }
+  });
+});
+
+describe('a CSV text field', () => {
+  it.each([
+    ['Budi', 'Budi'],
+    ['Budi, Jr', '"Budi, Jr"'],
+    ['Ahmad "Kecil"', '"Ahmad ""Kecil"""'],
+    ['=HYPERLINK("http://x")', `"'=HYPERLINK(""http://x"")"`],
+    ['+62 812', "'+62 812"],
+    ['-1+1', "'-1+1"],
+    ['@SUM(A1)', "'@SUM(A1)"],
+    ['\tBudi', "'\tBudi"],
+    ['Budi = Made', 'Budi = Made'],
+  ])('%j is written %s', (text, written) => {
+    expect(csvField(text)).toBe(written);
+  });
+});
+
+describe('GET locations/export (the fleet)', () => {
+  const fleet = async (query: string, token?: string) => {
+    const response = await fetch(`${origin(t.app)}/api/v1/locations/export?${query}`, {
+      headers: token ? { authorization: `Bearer ${token}` } : {},
+    });
+    return { status: response.status, text: await response.text(), headers: response.headers };
+  };
+
+  it('gives an administrator a track per boat that sailed that day', async () => {
+    const answer = await fleet('date=2026-7-9&format=gpx', tokens.get('Syahbandar'));
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get('content-disposition')).toBe(
+      'attachment; filename="armada-2026-07-09.gpx"',
+    );
+    const { gpx } = parser.parse(answer.text);
+    expect(gpx.trk.map((trk: { name: string }) => trk.name)).toEqual([
+      'Ahmad <"&"> Jr, 2026-07-09',
+      'Budi, 2026-07-09',
+    ]);
+  });
+
+  it.each([
+    ['a fisherman', 403, 'Budi', 'date=2026-7-9&format=csv'],
+    ['nobody', 401, undefined, 'date=2026-7-9&format=csv'],
+    ['an unknown format', 422, 'Syahbandar', 'date=2026-7-9&format=xls'],
+    ['no day', 422, 'Syahbandar', 'format=csv'],
+  ] as const)('answers %s with %i', async (_case, status, caller, query) => {
+    expect((await fleet(query, caller && tokens.get(caller))).status).toBe(status);
   });
 });

@@ -142,6 +142,52 @@ describe.each([sqliteKind(), postgresKind()].map((kind) => [kind.name, kind] as 
       });
     });
 
+    it('keeps the speed, course and accuracy a phone knows, live or in a batch; one out of range rejects its fix alone', async () => {
+      const { url } = await startServer(db.storage, {}, { now: () => clock.now });
+      const fisherman = await account(db.storage);
+      const boat = await connect(url);
+      const moving = { speed: 4.25, course: 359.5, accuracy: 7 };
+      const batch = [
+        { ...fix(clock.now - 3 * MINUTE, -8.71), ...moving },
+        // A phone in use sends none; a newer one sends null where it knows nothing.
+        fix(clock.now - 2 * MINUTE, -8.72),
+        { ...fix(clock.now - 90_000, -8.73), speed: 0, course: null, accuracy: null },
+        { ...fix(clock.now - 80_000), speed: 50.5 },
+        { ...fix(clock.now - 70_000), speed: -1 },
+        { ...fix(clock.now - 60_000), course: 361 },
+        { ...fix(clock.now - 50_000), accuracy: -0.5 },
+        { ...fix(clock.now - 40_000), course: '90' },
+      ];
+      expect(await sendBatch(boat, fisherman, batch)).toEqual({
+        stored: 3,
+        duplicates: 0,
+        rejected: 5,
+      });
+      const live = { speed: 50, course: 0, accuracy: 0 };
+      const time = iso(clock.now - 10_000);
+      boat.socket.emit(
+        'register-map',
+        registerMapText(-8.74, 115.2, fisherman.user.id, fisherman.token, time, live),
+      );
+      const stored = await waitFor(async () => {
+        const fixes = await route(fisherman);
+        return fixes.length === 4 && fixes;
+      }, 'the live fix in storage');
+      expect(
+        stored.map(({ latitude, speed, course, accuracy }) => ({
+          latitude,
+          speed,
+          course,
+          accuracy,
+        })),
+      ).toEqual([
+        { latitude: -8.71, ...moving },
+        { latitude: -8.72, speed: undefined, course: undefined, accuracy: undefined },
+        { latitude: -8.73, speed: 0, course: undefined, accuracy: undefined },
+        { latitude: -8.74, ...live },
+      ]);
+    });
+
     it('records an older phone’s fixes, which carry no time, at arrival beside a batch', async () => {
       const { url } = await startServer(db.storage, {}, { now: () => clock.now });
       const fisherman = await account(db.storage);

@@ -315,8 +315,16 @@ describe('HistoryMap', () => {
     renderHistoryMap();
     await drawnMap();
     const button = screen.getByTestId('history-map.export');
-    expect(button).toHaveTextContent('Ekspor GPX');
+    expect(button).toHaveTextContent('Ekspor');
     await userEvent.click(button);
+    // The four formats are offered; GPX is picked.
+    expect(
+      ['gpx', 'kml', 'geojson', 'csv'].map(
+        (format) => screen.getByTestId(`history-map.export.${format}`).textContent,
+      ),
+    ).toEqual(['GPX', 'KML', 'GeoJSON', 'CSV']);
+    await userEvent.click(screen.getByTestId('history-map.export.gpx'));
+    expect(screen.queryByTestId('history-map.export.gpx')).toBeNull();
     await waitFor(() => expect(button.querySelector('ion-spinner')).not.toBeNull());
     expect((button as HTMLIonButtonElement).disabled).toBe(true);
     await api.received((request) => request.path === 'locations/12/export?date=d&format=gpx');
@@ -337,6 +345,21 @@ describe('HistoryMap', () => {
     expect((button as HTMLIonButtonElement).disabled).toBe(false);
   });
 
+  it('exports the day as CSV when CSV is picked, named and typed as CSV', async () => {
+    api.routes['GET locations/12/export'] = () => ({
+      status: 200,
+      body: 'user_id,name,time\r\n',
+      headers: { 'Content-Type': 'text/csv; charset=utf-8' },
+    });
+    renderHistoryMap();
+    await drawnMap();
+    await userEvent.click(screen.getByTestId('history-map.export'));
+    await userEvent.click(screen.getByTestId('history-map.export.csv'));
+    await api.received((request) => request.path === 'locations/12/export?date=d&format=csv');
+    await waitFor(() => expect(device.fileExport.offered).toHaveLength(1));
+    expect(device.fileExport.offered[0]).toMatchObject({ name: 'rute-12-d.csv', type: 'text/csv' });
+  });
+
   it('says what failed when the export fails', async () => {
     api.routes['GET locations/12/export'] = () => ({
       status: 500,
@@ -345,7 +368,8 @@ describe('HistoryMap', () => {
     renderHistoryMap();
     await drawnMap();
     await userEvent.click(screen.getByTestId('history-map.export'));
-    await toastsShown('Ekspor GPX gagal: Basis data mati');
+    await userEvent.click(screen.getByTestId('history-map.export.kml'));
+    await toastsShown('Ekspor KML gagal: Basis data mati');
     expect(device.fileExport.offered).toEqual([]);
   });
 

@@ -21,7 +21,8 @@ import type { Crossing } from '../../model/zone';
 import { useRead } from '../../registry';
 import { ZoneService } from '../../service/zones/zoneService';
 import {
-  EXPORT_FAILED,
+  exportFailed,
+  type ExportFormat,
   HistoryService,
   ROUTE_HEX,
   ROUTE_WIDTH,
@@ -388,12 +389,12 @@ export function HistoryMap({ id, date, styleUrl = mapStyleUrl }: HistoryMapProps
     };
   }, [service, id, date]);
 
-  const onExport = async () => {
+  const onExport = async (format: ExportFormat) => {
     setExporting(true);
-    const failure = await service.exportGpx(id, date);
+    const failure = await service.exportRoute(id, date, format);
     if (!live.current) return;
     setExporting(false);
-    if (failure) void showMessage(`${EXPORT_FAILED}: ${failure.reason}`);
+    if (failure) void showMessage(`${exportFailed(format)}: ${failure.reason}`);
   };
 
   let body;
@@ -416,7 +417,7 @@ export function HistoryMap({ id, date, styleUrl = mapStyleUrl }: HistoryMapProps
       <div className="st-history-map__day">
         <div className="st-history-map__bar">
           <DaySummaryBar fixes={day.result[1]} date={date} />
-          <ExportButton exporting={exporting} onExport={() => void onExport()} />
+          <ExportButton exporting={exporting} onExport={(format) => void onExport(format)} />
         </div>
         <RouteMap result={day.result} styleUrl={styleUrl} crossings={crossings} />
       </div>

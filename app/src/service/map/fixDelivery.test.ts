@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
+import { MAX_BATCH_BYTES } from '@sarwa-tirtala/protocol';
 import { until } from '../../../test/wait';
 import { FakeOutbox } from '../../platform/outbox.fake';
 import { FixDelivery, type SendingAccount } from './fixDelivery';
@@ -71,6 +72,44 @@ describe('FixDelivery', () => {
     await until(() => expect(delivery.state.pending).toBe(0));
     expect(delivery.state.lastSentAt).toBe(Date.parse(at(1200)));
     expect(await outbox.count('12')).toBe(0);
+  });
+
+  it('sends fewer than 500 when fixes with their motion would pass the byte limit, and the rest next', async () => {
+    const outbox = new FakeOutbox();
+    for (let i = 0; i < 600; i += 1) {
+      await outbox.add({
+        accountId: '12',
+        latitude: -8.123456789012,
+        longitude: 115.123456789012,
+        fixedAt: at(i),
+        speed: 12.34,
+        course: 123.4,
+        accuracy: 1234.5,
+      });
+    }
+    const wire = channel();
+    const texts: string[] = [];
+    const delivery = new FixDelivery({
+      outbox,
+      channel: {
+        ...wire,
+        emit: (event: string, text: string, ack?: (answer: unknown) => void) => {
+          texts.push(text);
+          wire.emit(event, text, ack);
+        },
+      },
+      account: () => wayan,
+      changed: () => {},
+    });
+    delivery.send();
+    await until(() => expect(wire.batches).toHaveLength(1));
+    const first = wire.batches[0]!.fixes.length;
+    expect(first).toBeLessThan(500);
+    expect(new TextEncoder().encode(texts[0]).length).toBeLessThanOrEqual(MAX_BATCH_BYTES);
+    expect(wire.batches[0]!.fixes[0]).toMatchObject({ speed: 12.34, course: 123.4 });
+    wire.batches[0]!.answer(stored(first));
+    await until(() => expect(wire.batches).toHaveLength(2));
+    expect(wire.batches[1]!.fixes[0]!.fixed_at).toBe(at(first));
   });
 
   it.each([

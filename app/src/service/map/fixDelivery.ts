@@ -1,6 +1,7 @@
 import {
   Backoff,
   EVENTS,
+  MAX_BATCH_BYTES,
   MAX_BATCH_FIXES,
   PHONE_RETRY,
   readBatchAnswer,
@@ -8,8 +9,10 @@ import {
   REFUSALS,
   registerMapBatchText,
   registerMapText,
+  utf8Length,
 } from '@sarwa-tirtala/protocol';
-import type { Fix, Outbox } from '../../platform/outbox';
+import type { Fix, Outbox, PendingFix } from '../../platform/outbox';
+import { sendableMotion } from '../../platform/outboxRecord';
 import { describeError, log } from '../../log';
 import type { RealtimeChannel } from './realtimeConnection';
 
@@ -117,7 +120,14 @@ export class FixDelivery {
     if (!this.#channel.connected || this.#account()?.generation !== account.generation) return;
     this.#channel.emit(
       EVENTS.registerMap,
-      registerMapText(fix.latitude, fix.longitude, account.userId, account.token, fix.fixedAt),
+      registerMapText(
+        fix.latitude,
+        fix.longitude,
+        account.userId,
+        account.token,
+        fix.fixedAt,
+        sendableMotion(fix),
+      ),
     );
   }
 
@@ -207,11 +217,11 @@ export class FixDelivery {
       this.#release();
       this.#retryLater();
     }, this.#ackTimeoutMs);
-    const text = registerMapBatchText(fixes, account.userId, account.token);
+    const { text, fixes: sending } = fittingBatch(fixes, account);
     // The answer needs only the keys and the newest time, not the fixes themselves.
     const sent: SentBatch = {
-      keys: fixes.map((fix) => fix.key),
-      newest: Math.max(...fixes.map((fix) => Date.parse(fix.fixedAt))),
+      keys: sending.map((fix) => fix.key),
+      newest: Math.max(...sending.map((fix) => Date.parse(fix.fixedAt))),
     };
     this.#channel.emit(EVENTS.registerMapBatch, text, (answer) => {
       this.#answered(serial, account, sent, answer).catch(logError);
@@ -278,6 +288,24 @@ export class FixDelivery {
       this.#retryTimer = undefined;
       this.send();
     }, this.#retry.next());
+  }
+}
+
+/**
+ * The batch text of the oldest fixes that fit the server's byte limit: fixes that carry their
+ * motion are longer, so a full batch of them may not.
+ */
+function fittingBatch(
+  fixes: PendingFix[],
+  account: SendingAccount,
+): { text: string; fixes: PendingFix[] } {
+  let sending = fixes;
+  for (;;) {
+    const text = registerMapBatchText(sending, account.userId, account.token);
+    const bytes = utf8Length(text);
+    if (bytes <= MAX_BATCH_BYTES || sending.length === 1) return { text, fixes: sending };
+    const share = Math.floor((sending.length * MAX_BATCH_BYTES) / bytes);
+    sending = sending.slice(0, Math.max(1, Math.min(share, sending.length - 1)));
   }
 }
 

@@ -464,7 +464,7 @@ describe('HistoryService.exportGpx', () => {
 
   it("fetches the day with the token in its header and offers it under the server's name", async () => {
     server.handle = gpxReply('attachment; filename="rute-12-2024-07-09.gpx"');
-    expect(await service().exportGpx('12', '2024-7-9')).toBeUndefined();
+    expect(await service().exportRoute('12', '2024-7-9')).toBeUndefined();
     expect(device.fileExport.offered).toEqual([
       { name: 'rute-12-2024-07-09.gpx', type: 'application/gpx+xml', text: gpx },
     ]);
@@ -476,9 +476,9 @@ describe('HistoryService.exportGpx', () => {
 
   it('names the file itself when the header is missing or names a path', async () => {
     server.handle = gpxReply('attachment; filename="../../shared_prefs/x.gpx"');
-    await service().exportGpx('a/b', '2024-7-9');
+    await service().exportRoute('a/b', '2024-7-9');
     server.handle = gpxReply();
-    await service().exportGpx('12', '2024-7-9');
+    await service().exportRoute('12', '2024-7-9');
     expect(device.fileExport.offered.map((file) => file.name)).toEqual([
       'rute-a_b-2024-07-09.gpx',
       'rute-12-2024-07-09.gpx',
@@ -502,7 +502,7 @@ describe('HistoryService.exportGpx', () => {
       status: 422,
       body: { success: false, message: 'Tanggal tidak valid' },
     });
-    expect(await service().exportGpx('12', 'x')).toEqual({
+    expect(await service().exportRoute('12', 'x')).toEqual({
       kind: 'server',
       reason: 'Tanggal tidak valid',
     });
@@ -510,14 +510,14 @@ describe('HistoryService.exportGpx', () => {
     const lost = new HistoryService({
       repository: new MapRepository(new HTTPService(await unreachableBaseUrl())),
     });
-    expect(await lost.exportGpx('12', '2024-7-9')).toEqual({
+    expect(await lost.exportRoute('12', '2024-7-9')).toEqual({
       kind: 'offline',
       reason: UNREACHABLE,
     });
 
     server.handle = gpxReply();
     device.fileExport.error = new Error('disk full');
-    expect(await service().exportGpx('12', '2024-7-9')).toEqual({
+    expect(await service().exportRoute('12', '2024-7-9')).toEqual({
       kind: 'local',
       reason: NOT_SAVED,
     });

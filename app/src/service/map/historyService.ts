@@ -1,7 +1,12 @@
 import { ConversionError, isJsonObject, type Json } from '../../model/json';
 import { normalise, type Position } from '../../model/position';
 import { platform } from '../../platform';
-import { MapRepository, type LocationEntry } from '../../repositories/mapRepository';
+import {
+  EXPORT_FORMATS,
+  MapRepository,
+  type ExportFormat,
+  type LocationEntry,
+} from '../../repositories/mapRepository';
 import { ZoneRepository } from '../../repositories/zoneRepository';
 import { ZoneIndex } from '@sarwa-tirtala/geo';
 import type { Crossing, Zone } from '../../model/zone';
@@ -349,7 +354,12 @@ export function routeFrame(points: readonly Position[]): RouteFrame | undefined 
 }
 
 export const LOAD_FAILED = 'Gagal memuat riwayat';
-export const EXPORT_FAILED = 'Ekspor GPX gagal';
+export { EXPORT_FORMATS, type ExportFormat };
+
+/** "Ekspor GPX gagal", "Ekspor CSV gagal", …: what failed, by the format asked for. */
+export const exportFailed = (format: ExportFormat) =>
+  `Ekspor ${EXPORT_FORMATS[format].label} gagal`;
+export const EXPORT_FAILED = exportFailed('gpx');
 export const UNREACHABLE = 'Tidak dapat terhubung ke server';
 export const SERVER_ERROR = 'Terjadi kesalahan pada server';
 export const UNREADABLE = 'Data riwayat tidak dapat dibaca';
@@ -458,10 +468,14 @@ export class HistoryService {
     }
   }
 
-  /** Fetches the day as GPX and offers it to the person; the failure, if any, as a value. */
-  async exportGpx(id: string, date: string): Promise<HistoryFailure | undefined> {
+  /** Fetches the day as a file and offers it to the person; the failure, if any, as a value. */
+  async exportRoute(
+    id: string,
+    date: string,
+    format: ExportFormat = 'gpx',
+  ): Promise<HistoryFailure | undefined> {
     try {
-      const file = await this.repository.exportGpx(id, date);
+      const file = await this.repository.exportRoute(id, date, format);
       await platform().fileExport.offer(file);
       return undefined;
     } catch (error) {

@@ -13,6 +13,8 @@ export interface OwnFix {
   speed?: number;
   /** Degrees clockwise from true north. */
   heading?: number;
+  /** Horizontal accuracy in metres. */
+  accuracy?: number;
   /** When it was taken, ms since the epoch. */
   fixedAt: number;
 }
@@ -168,7 +170,7 @@ export class LocationTracker {
   }
 
   #onFix(fix: LocationFix): void {
-    const { latitude, longitude, speed, heading, timestamp } = fix;
+    const { latitude, longitude, speed, heading, accuracy, timestamp } = fix;
     if (!Number.isFinite(latitude) || !Number.isFinite(longitude)) return;
     const lat = latitude as number;
     const lon = longitude as number;
@@ -180,6 +182,7 @@ export class LocationTracker {
       longitude: lon,
       ...(speed !== undefined ? { speed } : {}),
       ...(heading !== undefined ? { heading } : {}),
+      ...(accuracy !== undefined ? { accuracy } : {}),
       fixedAt,
     };
     this.#shown.myPosition = normalise(lat, lon);

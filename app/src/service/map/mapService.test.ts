@@ -118,20 +118,30 @@ describe('MapService over a realtime server', () => {
 
     const before = told();
     const timestamp = Date.parse('2026-12-20T03:04:05.678Z');
-    device.location.emit({ latitude: -8, longitude: 115.25, timestamp, speed: 2.5 });
+    device.location.emit({
+      latitude: -8,
+      longitude: 115.25,
+      timestamp,
+      speed: 2.5,
+      heading: 123.456,
+      accuracy: 4.04,
+    });
     device.location.emit({ longitude: 115.3 });
     expect(service.myPosition).toEqual({ latitude: -8, longitude: 115.25 });
     expect(service.myFix).toEqual({
       latitude: -8,
       longitude: 115.25,
       speed: 2.5,
+      heading: 123.456,
+      accuracy: 4.04,
       fixedAt: timestamp,
     });
     expect(told()).toBe(before + 1);
     await until(() =>
       expect(sent(realtime, 'register-map')).toEqual([
         [
-          '{"latitude":-8.0,"longitude":115.25,"user_id":"12","token":"tok-123","fixed_at":"2026-12-20T03:04:05.678Z"}',
+          // What the phone knows of its motion goes too, rounded to what it measures.
+          '{"latitude":-8.0,"longitude":115.25,"user_id":"12","token":"tok-123","fixed_at":"2026-12-20T03:04:05.678Z","speed":2.5,"course":123.5,"accuracy":4.0}',
         ],
       ]),
     );

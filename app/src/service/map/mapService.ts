@@ -297,8 +297,17 @@ export class MapService extends ChangeNotifier {
     if (!this.#connection.sharing || !account) return;
     const fixedAt = new Date(fix.fixedAt).toISOString();
     this.#keepAlive.fixSent();
+    const { latitude, longitude, speed, heading: course, accuracy } = fix;
     void this.#delivery.take(
-      { accountId: account.userId, latitude: fix.latitude, longitude: fix.longitude, fixedAt },
+      {
+        accountId: account.userId,
+        latitude,
+        longitude,
+        fixedAt,
+        ...(speed !== undefined ? { speed } : {}),
+        ...(course !== undefined ? { course } : {}),
+        ...(accuracy !== undefined ? { accuracy } : {}),
+      },
       account,
     );
   }

@@ -1,47 +1,61 @@
 import { Readable } from 'node:stream';
 import { constants } from 'node:zlib';
 import fastifyCompress from '@fastify/compress';
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../../../context.js';
-import { allowSelfOrAdministrator, signedIn } from '../access.js';
-import type { Fix } from '../../../storage/storage.js';
+import { administratorsOnly, allowSelfOrAdministrator, signedIn } from '../access.js';
 import { crossingsBetween } from '../../../zones/crossings.js';
 import { answers, MESSAGES, refuse } from '../results.js';
 import { dayRange, parseDay, type CalendarDay } from './day.js';
-import { gpxTrack } from './gpx.js';
+import { exportFile, FORMATS, isExportFormat, type ExportFormat } from './exports.js';
+import { dayAnswerJson, recordSchema } from './records.js';
+import { daysBetween, dayText, dayTracks, fleetTracks } from './tracks.js';
+
+export { dayAnswerJson, decimalText, isoTimes } from './records.js';
 
 const DATE_INVALID = 'Tanggal tidak valid';
 const FORMAT_UNSUPPORTED = 'Format ekspor tidak didukung';
+const RANGE_INVALID = 'Rentang tanggal tidak valid';
+const RANGE_TOO_LONG = 'Rentang tanggal paling lama 93 hari';
+/** The most days one export spans: a quarter and a bit. */
+const MAX_EXPORT_DAYS = 93;
+
+/** The format asked for, or a 422. */
+function formatAsked(format: string | undefined): ExportFormat {
+  if (!isExportFormat(format)) throw refuse(422, FORMAT_UNSUPPORTED);
+  return format;
+}
+
+/** A day of the query, or a 422. */
+function dayAsked(text: string | undefined): CalendarDay {
+  const day = text === undefined ? undefined : parseDay(text);
+  if (!day) throw refuse(422, DATE_INVALID);
+  return day;
+}
+
+/** The days an export spans: `date` alone, or `from` to `to` (both included). */
+function daysAsked(query: { date?: string; from?: string; to?: string }): CalendarDay[] {
+  if (query.date !== undefined) return [dayAsked(query.date)];
+  const days = daysBetween(dayAsked(query.from), dayAsked(query.to));
+  if (days.length === 0) throw refuse(422, RANGE_INVALID);
+  if (days.length > MAX_EXPORT_DAYS) throw refuse(422, RANGE_TOO_LONG);
+  return days;
+}
+
+const exportQuery = {
+  type: 'object',
+  properties: {
+    date: { type: 'string', maxLength: 10 },
+    from: { type: 'string', maxLength: 10 },
+    to: { type: 'string', maxLength: 10 },
+    format: { type: 'string', maxLength: 10 },
+  },
+} as const;
 
 const userParams = {
   type: 'object',
   required: ['userId'],
   properties: { userId: { type: 'string', maxLength: 20 } },
-} as const;
-
-const dayText = ({ year, month, day }: CalendarDay): string =>
-  `${year}-${String(month).padStart(2, '0')}-${String(day).padStart(2, '0')}`;
-
-/** A coordinate as a plain decimal text: String() would write 1e-7 for a point near 0°. */
-export function decimalText(value: number): string {
-  const text = String(value);
-  if (!text.includes('e')) return text;
-  return value.toFixed(12).replace(/0+$/, '').replace(/\.$/, '');
-}
-
-const recordSchema = {
-  type: 'object',
-  required: ['user', 'latitude', 'longitude', 'fixed_at'],
-  properties: {
-    user: {
-      type: 'object',
-      required: ['id', 'name'],
-      properties: { id: { type: 'string' }, name: { type: 'string' } },
-    },
-    latitude: { type: 'string' },
-    longitude: { type: 'string' },
-    fixed_at: { type: 'string' },
-  },
 } as const;
 
 const crossingSchema = {
@@ -56,66 +70,6 @@ const crossingSchema = {
     longitude: { type: 'number' },
   },
 } as const;
-
-const DAY_MS = 86_400_000;
-const TWO_DIGITS = Array.from({ length: 60 }, (_, value) => String(value).padStart(2, '0'));
-const THREE_DIGITS = Array.from({ length: 1000 }, (_, value) => String(value).padStart(3, '0'));
-
-/**
- * `new Date(at).toISOString()` for many times of few days: the day's part is written once per
- * day, the time of day from tables; it is most of what a day's answer costs otherwise.
- */
-export function isoTimes(): (at: number) => string {
-  let day = NaN;
-  let prefix = '';
-  return (at) => {
-    // Years before 1970 or past 9999 are written the general way.
-    if (!(at >= 0 && at < 253_402_300_800_000) || !Number.isInteger(at)) {
-      return new Date(at).toISOString();
-    }
-    const today = Math.floor(at / DAY_MS);
-    if (today !== day) {
-      day = today;
-      prefix = new Date(today * DAY_MS).toISOString().slice(0, 11);
-    }
-    const ms = at - today * DAY_MS;
-    const seconds = Math.floor(ms / 1000);
-    return (
-      prefix +
-      TWO_DIGITS[Math.floor(seconds / 3600)]! +
-      ':' +
-      TWO_DIGITS[Math.floor(seconds / 60) % 60]! +
-      ':' +
-      TWO_DIGITS[seconds % 60]! +
-      '.' +
-      THREE_DIGITS[ms % 1000]! +
-      'Z'
-    );
-  };
-}
-
-/**
- * The day's answer as JSON text, byte for byte what the response schema's serializer wrote
- * (same members, same order), in a fraction of its time: a day is 86,400 records.
- */
-export function dayAnswerJson(owner: { id: string; name: string }, fixes: readonly Fix[]): string {
-  const head = `{"user":${JSON.stringify({ id: owner.id, name: owner.name })},"latitude":"`;
-  const iso = isoTimes();
-  const parts = new Array<string>(fixes.length);
-  for (let index = 0; index < fixes.length; index += 1) {
-    const fix = fixes[index]!;
-    // Decimal texts and ISO times hold no character JSON escapes.
-    parts[index] =
-      head +
-      decimalText(fix.latitude) +
-      '","longitude":"' +
-      decimalText(fix.longitude) +
-      '","fixed_at":"' +
-      iso(fix.fixedAt) +
-      '"}';
-  }
-  return `{"success":true,"message":${JSON.stringify(MESSAGES.done)},"data":[${parts.join(',')}]}`;
-}
 
 /** The route a fisherman sailed on one calendar day of the fleet's time zone. */
 export const locationRoutes: FastifyPluginAsync<{ context: ServerContext }> = async (
@@ -134,7 +88,7 @@ export const locationRoutes: FastifyPluginAsync<{ context: ServerContext }> = as
   api.addHook('onRequest', signedIn(storage));
 
   /** The account asked for and the instants of the day asked for, once the caller may see them. */
-  async function dayAsked(request: FastifyRequest<{ Params: { userId: string } }>, date: string) {
+  async function accountDay(request: FastifyRequest<{ Params: { userId: string } }>, date: string) {
     const { userId } = request.params;
     allowSelfOrAdministrator(request, userId);
     const day = parseDay(date);
@@ -146,7 +100,7 @@ export const locationRoutes: FastifyPluginAsync<{ context: ServerContext }> = as
 
   /** The account asked for and its fixes of the day asked for, once the caller may see them. */
   async function dayOf(request: FastifyRequest<{ Params: { userId: string } }>, date: string) {
-    const { user, day, from, to } = await dayAsked(request, date);
+    const { user, day, from, to } = await accountDay(request, date);
     return { user, day, fixes: await storage.fixesOf(user.id, from, to) };
   }
 
@@ -174,29 +128,42 @@ export const locationRoutes: FastifyPluginAsync<{ context: ServerContext }> = as
     },
   );
 
-  // The same day as a file for other charting and navigation tools.
-  api.get<{ Params: { userId: string }; Querystring: { date: string; format?: string } }>(
-    '/:userId/export',
-    {
-      schema: {
-        params: userParams,
-        querystring: {
-          type: 'object',
-          required: ['date'],
-          properties: { date: { type: 'string', maxLength: 10 }, format: { type: 'string' } },
-        },
-      },
+  // The fleet's day as one file, a track per boat.
+  api.get<{ Querystring: { date?: string; format?: string } }>(
+    '/export',
+    { preHandler: administratorsOnly, schema: { querystring: exportQuery } },
+    async (request, reply) => {
+      const format = formatAsked(request.query.format);
+      const day = dayAsked(request.query.date);
+      const tracks = fleetTracks(storage, day, settings.fleetTimeZone);
+      return sendFile(
+        reply,
+        format,
+        `armada-${dayText(day)}`,
+        exportFile(format, tracks, settings.fleetTimeZone),
+      );
     },
+  );
+
+  // Days of a route as a file for other charting and navigation tools, a track per day.
+  api.get<{
+    Params: { userId: string };
+    Querystring: { date?: string; from?: string; to?: string; format?: string };
+  }>(
+    '/:userId/export',
+    { schema: { params: userParams, querystring: exportQuery } },
     async (request, reply) => {
       allowSelfOrAdministrator(request, request.params.userId);
-      if (request.query.format !== 'gpx') throw refuse(422, FORMAT_UNSUPPORTED);
-      const { user, day, fixes } = await dayOf(request, request.query.date);
-      const date = dayText(day);
-      // The file's name holds only the id and the day: a name could hold anything.
-      return reply
-        .type('application/gpx+xml; charset=utf-8')
-        .header('content-disposition', `attachment; filename="rute-${user.id}-${date}.gpx"`)
-        .send(Readable.from(gpxTrack(`${user.name}, ${date}`, fixes, decimalText)));
+      const format = formatAsked(request.query.format);
+      const days = daysAsked(request.query);
+      const user = await storage.findUser(request.params.userId);
+      if (!user) throw refuse(404, MESSAGES.notFound);
+      const first = dayText(days[0]!);
+      const last = dayText(days.at(-1)!);
+      // The file's name holds only the id and the days: a name could hold anything.
+      const name = `rute-${user.id}-${first}${first === last ? '' : `_${last}`}`;
+      const tracks = dayTracks(storage, user, days, settings.fleetTimeZone);
+      return sendFile(reply, format, name, exportFile(format, tracks, settings.fleetTimeZone));
     },
   );
 
@@ -211,7 +178,7 @@ export const locationRoutes: FastifyPluginAsync<{ context: ServerContext }> = as
       },
     },
     async (request) => {
-      const { user, from, to } = await dayAsked(request, request.query.date);
+      const { user, from, to } = await accountDay(request, request.query.date);
       const crossings = await crossingsBetween(storage, await zones.indexed(), user.id, from, to);
       return {
         success: true,
@@ -228,3 +195,17 @@ export const locationRoutes: FastifyPluginAsync<{ context: ServerContext }> = as
     },
   );
 };
+
+/** Streams an export as an attachment named `name` with the format's extension. */
+function sendFile(
+  reply: FastifyReply,
+  format: ExportFormat,
+  name: string,
+  chunks: AsyncGenerator<string>,
+): FastifyReply {
+  const { type, extension } = FORMATS[format];
+  return reply
+    .type(type)
+    .header('content-disposition', `attachment; filename="${name}.${extension}"`)
+    .send(Readable.from(chunks));
+}
