@@ -101,6 +101,16 @@ export const ALERT_NATURES = [
 ] as const;
 export type AlertNature = (typeof ALERT_NATURES)[number];
 
+/** What happened, in the words the fisherman taps and the rescue report writes. */
+export const ALERT_NATURE_LABELS: Record<AlertNature, string> = {
+  tenggelam: 'Tenggelam',
+  mesin_mati: 'Mesin mati',
+  orang_jatuh: 'Orang jatuh ke laut',
+  sakit: 'Sakit atau luka',
+  kebakaran: 'Kebakaran',
+  lainnya: 'Lainnya',
+};
+
 /**
  * An alert as phones read it, in "sos-alert" and in the API's answers. Phones of earlier
  * versions know the kinds "sos" and "overdue" only, and skip an alert of another kind.

@@ -1,4 +1,4 @@
-import { ALERT_NATURES, type AlertNature } from '@sarwa-tirtala/protocol';
+import { ALERT_NATURE_LABELS, ALERT_NATURES, type AlertNature } from '@sarwa-tirtala/protocol';
 import { isJsonObject, type Json, type JsonObject } from './json';
 
 export { ALERT_NATURES, type AlertNature };
@@ -16,14 +16,7 @@ export interface Vessel {
 }
 
 /** What the fisherman taps after his SOS, in the words he reads. */
-export const NATURE_LABELS: Record<AlertNature, string> = {
-  tenggelam: 'Tenggelam',
-  mesin_mati: 'Mesin mati',
-  orang_jatuh: 'Orang jatuh ke laut',
-  sakit: 'Sakit atau luka',
-  kebakaran: 'Kebakaran',
-  lainnya: 'Lainnya',
-};
+export const NATURE_LABELS = ALERT_NATURE_LABELS;
 
 export const isAlertNature = (value: unknown): value is AlertNature =>
   typeof value === 'string' && (ALERT_NATURES as readonly string[]).includes(value);

@@ -1,12 +1,6 @@
 import { bearingDeg, distanceNm, formatAge, formatPosition } from '@sarwa-tirtala/geo';
-import type {
-  AlertNature,
-  AlertRecord,
-  Fix,
-  Id,
-  LatestFix,
-  VesselRecord,
-} from '../storage/storage.js';
+import { ALERT_NATURE_LABELS } from '@sarwa-tirtala/protocol';
+import type { AlertRecord, Fix, Id, LatestFix, VesselRecord } from '../storage/storage.js';
 
 /** Another boat's latest stored fix, with who to call. */
 export type BoatFix = LatestFix;
@@ -25,15 +19,6 @@ export const NEAR_BOAT_MAX_AGE_MS = 2 * 3600_000;
 export const NEAR_BOAT_COUNT = 5;
 export const TRACK_WINDOW_MS = 6 * 3600_000;
 export const SAR_NUMBER = '115';
-
-const NATURES: Record<AlertNature, string> = {
-  tenggelam: 'Tenggelam',
-  mesin_mati: 'Mesin mati',
-  orang_jatuh: 'Orang jatuh ke laut',
-  sakit: 'Sakit atau luka',
-  kebakaran: 'Kebakaran',
-  lainnya: 'Lainnya',
-};
 
 const KINDS: Record<string, string> = {
   sos: 'SOS',
@@ -177,7 +162,7 @@ export function sarReport({ alert, track, boats, now }: ReportInput): string {
   const vessel = alert.vessel ? vesselText(alert.vessel) : undefined;
   if (vessel) lines.push(`Kapal: ${vessel}`);
   if (alert.personsOnBoard !== null) lines.push(`Orang di kapal: ${alert.personsOnBoard}`);
-  if (alert.nature) lines.push(`Keadaan: ${NATURES[alert.nature]}`);
+  if (alert.nature) lines.push(`Keadaan: ${ALERT_NATURE_LABELS[alert.nature]}`);
   if (alert.acknowledgedBy && alert.acknowledgedAt !== null) {
     lines.push(`Diterima: ${alert.acknowledgedBy}, ${timeText(alert.acknowledgedAt)}`);
   }
