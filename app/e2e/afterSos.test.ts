@@ -9,9 +9,8 @@ import {
   signIn,
   test,
   type Fisherman,
+  HARBOUR,
 } from './support';
-
-const HARBOUR = { latitude: -8.74, longitude: 115.21 };
 
 const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
 

@@ -17,6 +17,7 @@ import {
   untilRecorded,
   type RouteRecord,
   type Spot,
+  HARBOUR,
 } from './support';
 
 // Seconds of silence after which the server calls a boat out of coverage: short, so the test
@@ -25,7 +26,6 @@ const COVERAGE_GAP_S = 5;
 
 // The boat leaves from here, and the office watches from here too: the boat stands at the
 // centre of the office's map, where a tap opens its detail.
-const HARBOUR: Spot = { latitude: -8.74, longitude: 115.21 };
 // Out of coverage, a few hundred metres of sailing (a few pixels on the office's map).
 const AT_SEA: Spot[] = Array.from({ length: 10 }, (_, step) => ({
   latitude: Number((HARBOUR.latitude - 0.0002 * (step + 1)).toFixed(7)),

@@ -1,38 +1,17 @@
 import type { APIRequestContext, Browser, Page } from '@playwright/test';
 import { expectAccessible } from './axe';
-import { admin, expect, newFisherman, signIn, signedInPage, test, type Fisherman } from './support';
-
-const HARBOUR = { latitude: -8.74, longitude: 115.21 };
-
-async function raiseSos(request: APIRequestContext, fisherman: Fisherman): Promise<string> {
-  const raised = await request.post('/api/v1/alerts', {
-    headers: { authorization: `Bearer ${fisherman.token}` },
-    data: {
-      user_id: fisherman.id,
-      latitude: -8.7,
-      longitude: 115.2,
-      fixed_at: new Date().toISOString(),
-    },
-  });
-  expect(raised.status()).toBe(201);
-  return ((await raised.json()) as { data: { id: string } }).data.id;
-}
-
-/** A call of the API as `token`, answered 2xx; its `data`. */
-async function call<T>(
-  request: APIRequestContext,
-  method: 'get' | 'put' | 'patch',
-  path: string,
-  token: string,
-  data?: unknown,
-): Promise<T> {
-  const answer = await request[method](`/api/v1/${path}`, {
-    headers: { authorization: `Bearer ${token}` },
-    ...(data === undefined ? {} : { data }),
-  });
-  expect(answer.status(), `${method.toUpperCase()} ${path}`).toBeLessThan(300);
-  return ((await answer.json()) as { data: T }).data;
-}
+import {
+  admin,
+  apiData,
+  expect,
+  HARBOUR,
+  newFisherman,
+  raiseSos,
+  signIn,
+  signedInPage,
+  test,
+  type Fisherman,
+} from './support';
 
 const BOAT = {
   name: 'KM Sinar Laut',
@@ -50,8 +29,8 @@ async function boatAndTrip(
   persons: number,
   returnInMs: number,
 ): Promise<void> {
-  await call(request, 'put', `users/${fisherman.id}/vessel`, fisherman.token, BOAT);
-  await call(request, 'put', `users/${fisherman.id}/trip`, fisherman.token, {
+  await apiData(request, 'put', `users/${fisherman.id}/vessel`, fisherman.token, BOAT);
+  await apiData(request, 'put', `users/${fisherman.id}/trip`, fisherman.token, {
     persons_on_board: persons,
     expected_return: new Date(Date.now() + returnInMs).toISOString(),
     area: null,
@@ -101,7 +80,7 @@ test.describe("the office's alarm", () => {
     const badge = office.getByTestId('shell.alerts.badge');
     await expect(badge).toBeHidden();
 
-    const id = await raiseSos(request, fisherman);
+    const id = await raiseSos(request, fisherman, { latitude: -8.7, longitude: 115.2 });
 
     await expect(alarm).toBeVisible();
     await expect(office.getByTestId('office.alarm.name')).toHaveText(fisherman.name);
@@ -127,7 +106,7 @@ test.describe("the office's alarm", () => {
     request,
   }) => {
     const { fisherman, office } = await officeAndFisherman(browser, server.url, request);
-    const id = await raiseSos(request, fisherman);
+    const id = await raiseSos(request, fisherman, { latitude: -8.7, longitude: 115.2 });
     await office.getByTestId('office.alarm.acknowledge').click();
     await expect(office.getByTestId('office.alarm')).toBeHidden();
 
@@ -161,7 +140,7 @@ test.describe('what the sheet tells of a boat in distress', () => {
   }) => {
     const { fisherman, office } = await officeAndFisherman(browser, server.url, request);
     await boatAndTrip(request, fisherman, 3, 2 * 3600_000);
-    const id = await raiseSos(request, fisherman);
+    const id = await raiseSos(request, fisherman, { latitude: -8.7, longitude: 115.2 });
 
     await expect(office.getByTestId('office.alarm.persons')).toHaveText('3 orang');
     await expect(office.getByTestId('office.alarm.vessel')).toHaveText(
@@ -170,7 +149,7 @@ test.describe('what the sheet tells of a boat in distress', () => {
     await expect(office.getByTestId('office.alarm.nature')).toBeHidden();
 
     // He taps what happened after the SOS has gone: the open sheet follows.
-    await call(request, 'patch', `alerts/${id}`, fisherman.token, {
+    await apiData(request, 'patch', `alerts/${id}`, fisherman.token, {
       nature: 'mesin_mati',
       persons_on_board: 4,
     });
@@ -208,7 +187,7 @@ test.describe('an overdue boat', () => {
     await expect(office.getByTestId('office.alarm.name')).toHaveText(fisherman.name);
     await expect(office.getByTestId('office.alarm.persons')).toHaveText('2 orang');
     const { token } = await signIn(request, admin.phone, admin.password);
-    const open = await call<{ id: string; kind: string; user_id: string }[]>(
+    const open = await apiData<{ id: string; kind: string; user_id: string }[]>(
       request,
       'get',
       'alerts?state=open',

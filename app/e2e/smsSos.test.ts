@@ -7,9 +7,9 @@ import {
   admin,
   signInThroughScreen,
   test,
+  HARBOUR,
 } from './support';
 
-const HARBOUR = { latitude: -8.74, longitude: 115.21 };
 const GATEWAY = '+6281199990000';
 const TOKEN = 'e2e-gateway-token';
 

@@ -8,9 +8,8 @@ import {
   signIn,
   signInThroughScreen,
   test,
+  HARBOUR,
 } from './support';
-
-const HARBOUR = { latitude: -8.74, longitude: 115.21 };
 
 test.describe('a fisherman’s SOS without coverage', () => {
   const own = serverWithRelay();

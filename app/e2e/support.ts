@@ -42,7 +42,7 @@ export interface Fisherman extends Account {
 
 async function api<T>(
   request: APIRequestContext,
-  method: 'get' | 'post' | 'patch',
+  method: 'get' | 'post' | 'put' | 'patch',
   path: string,
   token?: string,
   data?: unknown,
@@ -53,6 +53,17 @@ async function api<T>(
   });
   expect(response.status(), `${method.toUpperCase()} ${path}`).toBeLessThan(300);
   return (await response.json()) as T;
+}
+
+/** A call of the API as `token`, answered 2xx; its `data`. */
+export async function apiData<T>(
+  request: APIRequestContext,
+  method: 'get' | 'post' | 'put' | 'patch',
+  path: string,
+  token: string,
+  data?: unknown,
+): Promise<T> {
+  return (await api<{ data: T }>(request, method, path, token, data)).data;
 }
 
 export async function signIn(
@@ -226,12 +237,13 @@ export async function raiseSos(
   fisherman: Account,
   spot: Spot,
 ): Promise<string> {
-  const raised = await api<{ data: { id: string } }>(request, 'post', 'alerts', fisherman.token, {
-    user_id: fisherman.id,
-    ...spot,
-    fixed_at: new Date().toISOString(),
+  const raised = await request.post('/api/v1/alerts', {
+    headers: { authorization: `Bearer ${fisherman.token}` },
+    data: { user_id: fisherman.id, ...spot, fixed_at: new Date().toISOString() },
   });
-  return raised.data.id;
+  // 201: raised now, not a repeat of an SOS the test did not mean.
+  expect(raised.status()).toBe(201);
+  return ((await raised.json()) as { data: { id: string } }).data.id;
 }
 
 /**
@@ -308,6 +320,9 @@ export interface Spot {
   latitude: number;
   longitude: number;
 }
+
+/** Where the browser tests' phones lie: Benoa's harbour. */
+export const HARBOUR: Spot = { latitude: -8.74, longitude: 115.21 };
 
 export interface RouteRecord {
   latitude: string;

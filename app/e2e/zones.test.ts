@@ -11,12 +11,12 @@ import {
   test,
   type Fisherman,
   type Spot,
+  HARBOUR,
 } from './support';
 import { expectAccessible } from './axe';
 
 // The harbour, and closed waters a few miles east of it. Near latitude 8.7° a mile east is
 // 1/59.3 of a degree: the zone's edge at 115.26 is 3 nm from the harbour.
-const HARBOUR: Spot = { latitude: -8.74, longitude: 115.21 };
 const ZONE = 'Perairan Uji Tertutup';
 const EDGE = 115.26;
 const CLOSED = {
